@@ -1,0 +1,278 @@
+// Records, documents and the store's ports. Records are plain JSON objects in the
+// server's snake_case form plus the local fields `pending` and `base_version`.
+
+export type PendingState = 'none' | 'upsert' | 'delete';
+
+export interface DocMark {
+  type: string;
+  attrs?: Record<string, unknown>;
+}
+
+export interface DocNode {
+  type: string;
+  attrs?: Record<string, unknown>;
+  content?: DocNode[];
+  text?: string;
+  marks?: DocMark[];
+  [extra: string]: unknown;
+}
+
+/** The root node of a note's rich-text document: `{type: 'doc', content: [...]}`. */
+export interface NoteDocument extends DocNode {
+  type: 'doc' | string;
+}
+
+export interface Tag {
+  id: string;
+  name: string;
+  color: string | null;
+}
+
+export interface EventReminder {
+  id: string;
+  minutesBefore: number;
+}
+
+export interface NoteEvent {
+  id: string;
+  noteId: string;
+  title: string;
+  /** Timed: ISO instant with milliseconds. All-day: local date YYYY-MM-DD. */
+  startsAt: string;
+  endsAt?: string | null;
+  allDay: boolean;
+  timeZone?: string;
+  reminders: EventReminder[];
+}
+
+export interface AttachmentInfo {
+  id: string;
+  filename: string;
+  mime_type: string;
+  byte_size: number;
+}
+
+export type NoteKind = 'doc' | 'sticky';
+
+export interface Note {
+  id: string;
+  kind: NoteKind | string;
+  title: string;
+  doc: NoteDocument;
+  color: string | null;
+  board_x: number | null;
+  board_y: number | null;
+  pinned: boolean;
+  archived: boolean;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  tags: Tag[];
+  events?: NoteEvent[];
+  attachments?: AttachmentInfo[];
+  pending: PendingState;
+  base_version: number | null;
+  deleted?: boolean;
+  /** Fields the server adds are kept and sent back to the screens unchanged. */
+  [extra: string]: unknown;
+}
+
+export interface RejectedChange {
+  pending: 'upsert' | 'delete';
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: boolean;
+}
+
+export interface Folder {
+  id: string;
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: boolean;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  pending: PendingState;
+  base_version: number | null;
+  rejected_change?: RejectedChange;
+  deleted?: boolean;
+  [extra: string]: unknown;
+}
+
+export type UploadStatus = 'queued' | 'uploading' | 'uploaded' | 'failed';
+
+export interface PendingUpload {
+  id: string;
+  noteId: string;
+  filename: string;
+  mimeType: string;
+  ref: string;
+  createdAt: string;
+  status: UploadStatus;
+  progress?: number;
+  error?: string;
+  remoteUrl?: string;
+}
+
+export interface User {
+  id: string;
+  email: string;
+}
+
+// Bookkeeping keys in the local database's meta table (values are JSON texts).
+export const CURSOR_KEY = 'sync-cursor';
+export const USER_KEY = 'user-id';
+export const TAGS_KEY = 'tags';
+export const ATTACHMENT_ALIASES_KEY = 'attachment-aliases';
+
+export const PLACEHOLDER_PREFIX = 'local-attachment:';
+
+// ---- Store ----
+
+export interface StoreState {
+  online: boolean;
+  syncing: boolean;
+  pending: number;
+  lastSyncedAt: string | null;
+  error: string | null;
+}
+
+/** Fields are optional; an absent field differs from one given as null. */
+export interface NoteInput {
+  kind?: NoteKind | string;
+  title?: string | null;
+  doc?: NoteDocument | null;
+  color?: string | null;
+  boardX?: number | null;
+  boardY?: number | null;
+  pinned?: boolean;
+  archived?: boolean;
+  parentId?: string | null;
+  siblingOrder?: string;
+  tags?: string[];
+  events?: NoteEvent[];
+}
+
+export type NotePatch = NoteInput;
+
+export interface FolderInput {
+  title?: string | null;
+  parentId?: string | null;
+  siblingOrder?: string;
+  archived?: boolean;
+}
+
+export type FolderPatch = FolderInput;
+
+export interface UploadSource {
+  filename: string;
+  mimeType: string;
+  ref: string;
+}
+
+export interface QueuedAttachment {
+  id: string;
+  src: string;
+}
+
+// ---- Sync wire ----
+
+export interface SyncCursor {
+  since: string;
+  sinceId: string | null;
+}
+
+export const INITIAL_CURSOR: SyncCursor = { since: '1970-01-01T00:00:00.000000Z', sinceId: null };
+
+export interface SyncPage {
+  notes: Note[];
+  folders: Folder[];
+  tags: Tag[];
+  cursor: SyncCursor;
+  hasMore: boolean;
+}
+
+/** The camelCase request body of a note. */
+export interface NoteBody {
+  id?: string;
+  kind: string;
+  title: string;
+  doc: NoteDocument;
+  color: string | null;
+  boardX: number | null;
+  boardY: number | null;
+  pinned: boolean;
+  archived: boolean;
+  parentId: string | null;
+  siblingOrder: string;
+  tags: string[];
+  events: NoteEvent[];
+  baseVersion?: number | null;
+}
+
+export interface FolderCreateBody {
+  id: string;
+  title: string;
+  parentId: string | null;
+  siblingOrder: string;
+  archived: boolean;
+}
+
+export interface FolderUpdateBody {
+  title: string;
+  archived: boolean;
+  baseVersion: number | null;
+}
+
+export interface MoveBody {
+  itemType: 'note' | 'folder';
+  parentId: string | null;
+  siblingOrder: string;
+  baseVersion: number | null;
+}
+
+export interface DeleteItemBody {
+  itemType: 'note' | 'folder';
+  baseVersion: number | null;
+}
+
+/** The server as the sync cycle uses it. A failure may carry a numeric `status`. */
+export interface SyncApi {
+  createNote(body: NoteBody): Promise<Note>;
+  updateNote(id: string, body: NoteBody): Promise<Note>;
+  deleteNote(id: string): Promise<void>;
+  createFolder(body: FolderCreateBody): Promise<Folder>;
+  updateFolder(id: string, body: FolderUpdateBody): Promise<Folder>;
+  moveItem(id: string, body: MoveBody): Promise<Folder>;
+  deleteItem(id: string, body: DeleteItemBody): Promise<void>;
+  sync(cursor: SyncCursor): Promise<SyncPage>;
+  uploadPending(upload: PendingUpload, onProgress: (percent: number) => void): Promise<{ url: string }>;
+}
+
+/** Local storage of one user's records. */
+export interface NoteStorage {
+  loadNotes(): Promise<Note[]>;
+  saveNotes(notes: Note[]): Promise<void>;
+  deleteNotes(ids: string[]): Promise<void>;
+  loadFolders(): Promise<Folder[]>;
+  saveFolders(folders: Folder[]): Promise<void>;
+  deleteFolders(ids: string[]): Promise<void>;
+  loadUploads(): Promise<PendingUpload[]>;
+  saveUpload(upload: PendingUpload): Promise<void>;
+  deleteUpload(id: string): Promise<void>;
+  /** The JSON value under the key, or undefined when missing or unreadable. */
+  readMeta<T = unknown>(key: string): Promise<T | undefined>;
+  writeMeta(key: string, value: unknown): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface StoreEnvironment {
+  isOnline(): boolean;
+  newId(): string;
+  now(): string;
+  onAuthLost?: () => void;
+}

@@ -1,0 +1,26 @@
+// One command runs every kind of test: component tests under the jest-expo preset,
+// plain TypeScript tests (core, services, server) in Node, and the browser tests.
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/screens/**/*.test.ts?(x)'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/core/**/*.test.ts',
+        '<rootDir>/services/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/fuzz/**/*.test.ts',
+      ],
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+    },
+  ],
+};
