@@ -1,0 +1,154 @@
+import { groupByKind, matchesFilters, queryWords, searchNotes, sortNotes } from './search';
+import type { DocNode, Note } from './types';
+
+const para = (...texts: string[]): DocNode => ({
+  type: 'paragraph',
+  content: texts.map((text) => ({ type: 'text', text })),
+});
+
+function note(id: string, fields: Partial<Note> = {}): Note {
+  return {
+    id,
+    kind: 'doc',
+    title: '',
+    doc: { type: 'doc', content: [] },
+    color: null,
+    board_x: null,
+    board_y: null,
+    pinned: false,
+    archived: false,
+    parent_folder_id: null,
+    sibling_order: '0',
+    version: 1,
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+    tags: [],
+    pending: 'none',
+    base_version: 1,
+    ...fields,
+  };
+}
+
+const tags = (...names: string[]) => names.map((name) => ({ id: `local:${name}`, name, color: null }));
+const ids = (notes: Note[]) => notes.map((n) => n.id);
+
+describe('searchNotes', () => {
+  const notes = [
+    note('both-in-text', { title: 'Summer', doc: { type: 'doc', content: [para('We plan a trip to the coast')] } }),
+    note('title-and-tag', { title: 'Trip ideas', tags: tags('planning') }),
+    note('only-plan', { title: 'Plan', doc: { type: 'doc', content: [para('nothing else')] } }),
+    note('image-alt', {
+      doc: { type: 'doc', content: [{ type: 'image', attrs: { src: 'x', alt: 'Harbour map', title: null } }] },
+    }),
+    note('attachment-file', {
+      doc: { type: 'doc', content: [{ type: 'attachment', attrs: { src: 'y', filename: 'Itinerary.pdf' } }] },
+    }),
+    note('tag-only', { title: 'Misc', tags: tags('Receipts', 'tax') }),
+    note('archived-plan-trip', { title: 'Old plan for a trip', archived: true }),
+    note('umlaut', { title: 'ÜBER STRASSE' }),
+  ];
+
+  test('query words are lower-cased and split at any white space', () => {
+    expect(queryWords('  Plan \t\n TRIP\u00a0\u2003 ')).toEqual(['plan', 'trip']);
+    expect(queryWords('one\u0085two\u3000three')).toEqual(['one', 'two', 'three']);
+  });
+
+  test.each([
+    ['  Plan   TRIP  ', ['both-in-text', 'title-and-tag', 'archived-plan-trip']],
+    ['trip plan', ['both-in-text', 'title-and-tag', 'archived-plan-trip']],
+    ['lan', ['both-in-text', 'title-and-tag', 'only-plan', 'archived-plan-trip']],
+    ['receipts', ['tag-only']],
+    ['harbour', ['image-alt']],
+    ['itinerary.pdf', ['attachment-file']],
+    ['über', ['umlaut']],
+    // words never span the boundaries between title, text and tag names
+    ['summerwe', []],
+    ['miscreceipts', []],
+    ['receiptstax', []],
+    ['nowhere', []],
+  ])('%j matches %j', (query, expected) => {
+    expect(ids(searchNotes(notes, query))).toEqual(expected);
+  });
+
+  test.each(['', '   ', '\n\t '])('a blank query %j returns the input list itself', (query) => {
+    expect(searchNotes(notes, query)).toBe(notes);
+  });
+
+  test('a replaced record is searched by its new content', () => {
+    const before = note('n', { title: 'Groceries' });
+    expect(ids(searchNotes([before], 'groceries'))).toEqual(['n']);
+    const after = { ...before, title: 'Hardware' };
+    expect(ids(searchNotes([after], 'groceries'))).toEqual([]);
+    expect(ids(searchNotes([after], 'hardware'))).toEqual(['n']);
+  });
+
+  test('a record with a malformed document or tags is searched by what it has', () => {
+    const odd = note('odd', { title: 'Odd', doc: null as never, tags: undefined as never });
+    expect(ids(searchNotes([odd], 'odd'))).toEqual(['odd']);
+  });
+});
+
+describe('matchesFilters', () => {
+  const trip = note('t', {
+    title: 'Packing list',
+    kind: 'sticky',
+    tags: tags('Work', 'homework'),
+    doc: { type: 'doc', content: [para('for the trip')] },
+  });
+
+  test.each([
+    [{ archived: false }, true],
+    [{ archived: true }, false],
+    [{ archived: false, kind: 'sticky' }, true],
+    [{ archived: false, kind: 'doc' }, false],
+    [{ archived: false, kind: '' }, true],
+    [{ archived: false, tag: 'work' }, true],
+    [{ archived: false, tag: 'WORK' }, true],
+    [{ archived: false, tag: 'wor' }, false],
+    [{ archived: false, tag: '' }, true],
+    [{ archived: false, q: 'trip' }, false],
+    [{ archived: false, q: 'KING L' }, true],
+    [{ archived: false, q: ' packing' }, false],
+    [{ archived: false, q: 'list packing' }, false],
+    [{ archived: false, kind: 'sticky', tag: 'homework', q: 'pack' }, true],
+  ])('%j gives %s', (filters, expected) => {
+    expect(matchesFilters(trip, filters)).toBe(expected);
+  });
+
+  test('a tag filter matches the whole name only', () => {
+    const homework = note('h', { tags: tags('homework') });
+    expect(matchesFilters(homework, { archived: false, tag: 'Work' })).toBe(false);
+  });
+});
+
+describe('sortNotes', () => {
+  const notes = [
+    note('b', { title: 'banana', created_at: '2024-03-01T00:00:00.000Z', updated_at: '2024-03-05T00:00:00.000Z' }),
+    note('z-pinned', { title: 'Zebra', pinned: true, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-02T00:00:00.000Z' }),
+    note('a', { title: 'Apple', created_at: '2024-02-01T00:00:00.000Z', updated_at: '2024-06-01T00:00:00.000Z' }),
+    note('c-pinned', { title: 'cherry', pinned: true, created_at: '2024-05-01T00:00:00.000Z', updated_at: '2023-01-01T00:00:00.000Z' }),
+    note('a-upper', { title: 'APPLE', created_at: '2024-02-01T00:00:00.000Z', updated_at: '2024-06-01T00:00:00.000Z' }),
+    note('a-accent', { title: 'Applé', created_at: '2023-02-01T00:00:00.000Z', updated_at: '2022-06-01T00:00:00.000Z' }),
+  ];
+
+  test.each([
+    ['title', ['c-pinned', 'z-pinned', 'a', 'a-upper', 'a-accent', 'b']],
+    ['updated', ['z-pinned', 'c-pinned', 'a', 'a-upper', 'b', 'a-accent']],
+    ['created', ['c-pinned', 'z-pinned', 'b', 'a', 'a-upper', 'a-accent']],
+    ['anything else', ['c-pinned', 'z-pinned', 'b', 'a', 'a-upper', 'a-accent']],
+  ])('by %s', (key, expected) => {
+    const input = [...notes];
+    expect(ids(sortNotes(input, key))).toEqual(expected);
+    expect(input).toEqual(notes);
+  });
+
+  test('returns a new list', () => {
+    expect(sortNotes(notes, 'title')).not.toBe(notes);
+  });
+});
+
+test('groupByKind splits in one pass and keeps the order', () => {
+  const list = [note('1', { kind: 'sticky' }), note('2'), note('3', { kind: 'sticky' }), note('4', { kind: 'other' })];
+  expect(groupByKind(list, 'sticky')).toEqual({ primary: [list[0], list[2]], alternate: [list[1], list[3]] });
+  expect(groupByKind(list, 'doc')).toEqual({ primary: [list[1]], alternate: [list[0], list[2], list[3]] });
+});
