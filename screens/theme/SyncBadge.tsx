@@ -1,0 +1,71 @@
+// The store's sync state as a dot and a short text; tapping asks for a sync,
+// or, after a failure, shows the error with a retry.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Palette } from '../../core/appearance';
+import type { StoreState } from '../../core/types';
+import { showAlert } from './alert';
+import { useTheme } from './ThemeProvider';
+
+type BadgeState = Pick<StoreState, 'online' | 'syncing' | 'pending' | 'error'>;
+
+export interface BadgeLook {
+  text: string;
+  dot: keyof Palette;
+}
+
+/** Text and dot colour role for a sync state; the first matching row wins. */
+export function badgeLook(state: BadgeState): BadgeLook {
+  if (state.online) {
+    if (state.error) return { text: 'Failed', dot: 'danger' };
+    if (state.syncing) return { text: 'Syncing…', dot: 'accent' };
+    if (state.pending > 0) return { text: `${state.pending} to sync`, dot: 'accent' };
+    return { text: 'Synced', dot: 'ok' };
+  }
+  if (state.pending > 0) return { text: `Offline · ${state.pending}`, dot: 'muted' };
+  return { text: 'Offline', dot: 'muted' };
+}
+
+export interface SyncBadgeProps {
+  state: BadgeState;
+  onPress: () => void;
+}
+
+export function SyncBadge({ state, onPress }: SyncBadgeProps) {
+  const { colors } = useTheme();
+  const look = badgeLook(state);
+  const error = state.error;
+
+  const press = () => {
+    if (error) {
+      showAlert('Sync failed', error, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Retry', onPress },
+      ]);
+    } else {
+      onPress();
+    }
+  };
+
+  return (
+    <Pressable
+      testID="sync-badge"
+      accessibilityRole="button"
+      accessibilityLabel={error ? `Sync failed: ${error}. Double tap for options.` : look.text}
+      hitSlop={8}
+      onPress={press}
+      style={styles.badge}
+    >
+      <View testID="sync-badge-dot" style={[styles.dot, { backgroundColor: colors[look.dot] }]} />
+      <Text style={[styles.text, { color: error ? colors.danger : colors.muted }]} numberOfLines={1}>
+        {look.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  text: { fontSize: 12 },
+});
