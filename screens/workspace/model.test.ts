@@ -1,0 +1,203 @@
+import {
+  breadcrumbPath,
+  buildRows,
+  eventWhen,
+  flattenMoveFolders,
+  folderSubtree,
+  localDayKey,
+  nextOrder,
+  noteRow,
+  numericOrder,
+  retryFolderChange,
+  upcomingEntries,
+  type Row,
+} from './model';
+import { makeEvent, makeFolder, makeNote, textDoc } from './testFixtures';
+
+const ids = (rows: Row[]) => rows.map((row) => row.record.id);
+
+describe('numericOrder', () => {
+  test.each([
+    ['1024', 1024n],
+    ['  -7 ', -7n],
+    ['+12', 12n],
+    ['', 0n],
+    ['   ', 0n],
+    ['abc', 0n],
+    ['1.5', 0n],
+    ['1e3', 0n],
+    ['0x10', 0n],
+    ['99999999999999999999999', 99999999999999999999999n],
+    [undefined, 0n],
+    [null, 0n],
+  ])('%p reads as %p', (text, expected) => {
+    expect(numericOrder(text)).toBe(expected);
+  });
+});
+
+describe('buildRows', () => {
+  test('orders folders first, then by whole-number order of any size, then by id', () => {
+    const folders = [
+      makeFolder('f-2048', { sibling_order: '2048' }),
+      makeFolder('f-1024', { sibling_order: '1024' }),
+      makeFolder('f-text', { sibling_order: 'first' }),
+      makeFolder('f-neg', { sibling_order: '-5' }),
+    ];
+    const notes = [
+      makeNote('n-big', { sibling_order: '18446744073709551617' }),
+      makeNote('n-bigger', { sibling_order: '18446744073709551616000' }),
+      makeNote('n-b', { sibling_order: '9223372036854775807' }),
+      makeNote('n-a', { sibling_order: '9223372036854775807' }),
+      makeNote('n-zero', { sibling_order: '0' }),
+    ];
+    expect(ids(buildRows(notes, folders, null, ''))).toEqual([
+      'f-neg', 'f-text', 'f-1024', 'f-2048',
+      'n-zero', 'n-a', 'n-b', 'n-big', 'n-bigger',
+    ]);
+  });
+
+  test('browse mode lists the current folder without archived items', () => {
+    const folders = [
+      makeFolder('inside', { parent_folder_id: 'box' }),
+      makeFolder('hidden', { parent_folder_id: 'box', archived: true }),
+      makeFolder('elsewhere'),
+    ];
+    const notes = [
+      makeNote('note-in', { parent_folder_id: 'box' }),
+      makeNote('note-archived', { parent_folder_id: 'box', archived: true }),
+      makeNote('note-root'),
+    ];
+    expect(ids(buildRows(notes, folders, 'box', ''))).toEqual(['inside', 'note-in']);
+    expect(ids(buildRows(notes, folders, null, '   '))).toEqual(['elsewhere', 'note-root']);
+  });
+
+  test('search mode covers the whole workspace: archived folders yes, archived notes no', () => {
+    const folders = [
+      makeFolder('a', { title: 'Trip plan May', parent_folder_id: 'deep' }),
+      makeFolder('b', { title: 'Plan for the trip' }),
+      makeFolder('c', { title: 'Old trip plans', archived: true }),
+    ];
+    const notes = [
+      makeNote('d', { title: 'Packing', doc: textDoc('the plan for our trip') }),
+      makeNote('e', { title: 'Trip plan', archived: true }),
+      makeNote('f', { title: 'Groceries' }),
+    ];
+    expect(ids(buildRows(notes, folders, 'elsewhere', '  TRIP plan '))).toEqual(['a', 'c', 'd']);
+  });
+});
+
+describe('nextOrder', () => {
+  const rows = (...orders: string[]) => orders.map((order, i) => noteRow(makeNote(`n${i}`, { sibling_order: order })));
+  test.each([
+    [['0', '1024', '3072'], '4096'],
+    [[], '1024'],
+    [['-4096', 'x', ''], '1024'],
+    [['18446744073709551615'], '18446744073709552639'],
+  ])('rows %p give %p', (orders, expected) => {
+    expect(nextOrder(rows(...orders))).toBe(expected);
+  });
+});
+
+describe('breadcrumbPath', () => {
+  test.each([
+    ['a missing current folder', [makeFolder('a')], 'gone', []],
+    ['a missing parent', [makeFolder('b', { parent_folder_id: 'gone' }), makeFolder('c', { parent_folder_id: 'b' })], 'c', ['b', 'c']],
+    ['a full chain', [makeFolder('a'), makeFolder('b', { parent_folder_id: 'a' })], 'b', ['a', 'b']],
+    ['a cycle', [makeFolder('x', { parent_folder_id: 'y' }), makeFolder('y', { parent_folder_id: 'x' })], 'x', ['y', 'x']],
+    ['a folder that is its own parent', [makeFolder('self', { parent_folder_id: 'self' })], 'self', ['self']],
+    ['the root', [makeFolder('a')], null, []],
+  ])('with %s', (_label, folders, current, expected) => {
+    expect(breadcrumbPath(folders, current).map((folder) => folder.id)).toEqual(expected);
+  });
+});
+
+describe('upcomingEntries', () => {
+  const now = new Date(2024, 4, 10, 12, 0, 0);
+  const minutes = (offset: number) => new Date(now.getTime() + offset * 60000).toISOString();
+
+  test('keeps all-day events through their last day and timed events from now on', () => {
+    const events = [
+      makeEvent('ends-today', { allDay: true, startsAt: '2024-05-08', endsAt: '2024-05-10' }),
+      makeEvent('ended-yesterday', { allDay: true, startsAt: '2024-05-08', endsAt: '2024-05-09' }),
+      makeEvent('today-no-end', { allDay: true, startsAt: '2024-05-10', endsAt: null }),
+      makeEvent('minute-ago', { startsAt: minutes(-1) }),
+      makeEvent('right-now', { startsAt: now.toISOString() }),
+      makeEvent('unreadable', { startsAt: 'soon' }),
+    ];
+    const notes = [makeNote('n', { events }), makeNote('archived', { archived: true, events: [makeEvent('x', { startsAt: minutes(5) })] })];
+    expect(upcomingEntries(notes, now).map((entry) => entry.event.id)).toEqual(['ends-today', 'today-no-end', 'right-now']);
+  });
+
+  test('six upcoming events: only the five earliest by start', () => {
+    const events = [6, 2, 4, 1, 5, 3].map((hour) => makeEvent(`e${hour}`, { startsAt: minutes(hour * 60) }));
+    const notes = [makeNote('one', { events: events.slice(0, 3) }), makeNote('two', { events: events.slice(3) }), makeNote('none', { events: undefined })];
+    expect(upcomingEntries(notes, now).map((entry) => entry.event.id)).toEqual(['e1', 'e2', 'e3', 'e4', 'e5']);
+  });
+
+  test('localDayKey uses the local calendar date', () => {
+    expect(localDayKey(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
+  });
+});
+
+describe('eventWhen', () => {
+  test.each([
+    ['a timed event', { startsAt: new Date(2024, 4, 2, 9, 5).toISOString() }, 'May 2, 2024, 09:05 AM'],
+    ['a one-day event', { allDay: true, startsAt: '2024-05-02', endsAt: '2024-05-02' }, '5/2/2024 · All day'],
+    ['an all-day event without end', { allDay: true, startsAt: '2024-05-02' }, '5/2/2024 · All day'],
+    ['an all-day range', { allDay: true, startsAt: '2024-05-02', endsAt: '2024-05-04' }, '5/2/2024 – 5/4/2024 · All day'],
+  ])('%s (device locale en-US)', (_label, fields, expected) => {
+    expect(eventWhen(makeEvent('e', fields))).toBe(expected);
+  });
+});
+
+describe('move folders', () => {
+  const folders = [
+    makeFolder('work', { title: 'Work' }),
+    makeFolder('alpha', { title: 'Alpha' }),
+    makeFolder('reports', { title: 'Reports', parent_folder_id: 'work' }),
+    makeFolder('q1', { title: 'Q1', parent_folder_id: 'reports' }),
+    makeFolder('admin', { title: 'Admin', parent_folder_id: 'work' }),
+    makeFolder('old', { title: 'Old', archived: true }),
+    makeFolder('under-old', { title: 'Under old', parent_folder_id: 'old' }),
+    makeFolder('orphan', { title: 'Orphan', parent_folder_id: 'missing' }),
+    makeFolder('loop-a', { title: 'Loop A', parent_folder_id: 'loop-b' }),
+    makeFolder('loop-b', { title: 'Loop B', parent_folder_id: 'loop-a' }),
+  ];
+  const walk = (excluded?: Set<string>) => flattenMoveFolders(folders, excluded).map(({ folder, depth }) => `${depth}:${folder.id}`);
+
+  test('walks reachable, unarchived folders by title, parents first', () => {
+    expect(walk()).toEqual(['0:alpha', '0:work', '1:admin', '1:reports', '2:q1']);
+  });
+
+  test('a folder is offered neither itself nor anything below it', () => {
+    const excluded = folderSubtree(folders, 'work');
+    expect([...excluded].sort()).toEqual(['admin', 'q1', 'reports', 'work']);
+    expect(walk(excluded)).toEqual(['0:alpha']);
+    expect(walk(folderSubtree(folders, 'reports'))).toEqual(['0:alpha', '0:work', '1:admin']);
+  });
+});
+
+describe('retryFolderChange', () => {
+  const calls = () => {
+    const log: unknown[] = [];
+    return {
+      log,
+      store: {
+        updateFolder: async (id: string, patch: unknown) => { log.push(['update', id, patch]); return undefined; },
+        removeFolder: async (id: string) => { log.push(['remove', id]); },
+      },
+    };
+  };
+  const rejected = { title: 'Mine', parent_folder_id: 'p', sibling_order: '2048', archived: false };
+
+  test.each([
+    ['a displaced deletion is removed again', { pending: 'delete' as const, ...rejected }, [['remove', 'f']]],
+    ['a displaced change is applied again', { pending: 'upsert' as const, ...rejected },
+      [['update', 'f', { title: 'Mine', parentId: 'p', siblingOrder: '2048', archived: false }]]],
+    ['nothing to retry', undefined, []],
+  ])('%s', async (_label, change, expected) => {
+    const { log, store } = calls();
+    await retryFolderChange(store, makeFolder('f', { rejected_change: change }));
+    expect(log).toEqual(expected);
+  });
+});

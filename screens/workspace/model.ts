@@ -1,0 +1,257 @@
+// Pure rules of the workspace screen: which rows a folder or a search shows and in
+// which order, the breadcrumb path, the upcoming-events block, the sibling order of
+// a new item and the folder tree of the move sheet.
+import { searchNotes } from '../../core/search';
+import type { Folder, FolderPatch, Note, NoteEvent } from '../../core/types';
+
+export type Row =
+  | { type: 'folder'; key: string; record: Folder }
+  | { type: 'note'; key: string; record: Note };
+
+export interface UpcomingEntry {
+  key: string;
+  event: NoteEvent;
+  note: Note;
+}
+
+export interface MoveEntry {
+  folder: Folder;
+  depth: number;
+}
+
+export const ROOT_TITLE = 'Workspace';
+export const DEFAULT_STICKY_COLOR = '#fde68a';
+const ORDER_STEP = 1024n;
+const UPCOMING_LIMIT = 5;
+
+const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+/** A sibling order text as an integer of any size; anything that is not a whole number counts as 0. */
+export function numericOrder(text: unknown): bigint {
+  if (typeof text !== 'string') return 0n;
+  if (text.trim() === '') return 0n;
+  const match = WHOLE_NUMBER.exec(text);
+  return match ? BigInt(match[1]) : 0n;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Folders first, then by numeric sibling order, then by id. */
+export function compareRows(a: Row, b: Row): number {
+  if (a.type !== b.type) return a.type === 'folder' ? -1 : 1;
+  const left = numericOrder(a.record.sibling_order);
+  const right = numericOrder(b.record.sibling_order);
+  if (left !== right) return left < right ? -1 : 1;
+  return compareText(a.record.id, b.record.id);
+}
+
+export const folderRow = (record: Folder): Row => ({ type: 'folder', key: `folder:${record.id}`, record });
+export const noteRow = (record: Note): Row => ({ type: 'note', key: `note:${record.id}`, record });
+
+/** The search text as the rows use it: trimmed and lower-cased in the device's locale. */
+export function normaliseQuery(search: string): string {
+  return search.trim().toLocaleLowerCase();
+}
+
+/**
+ * The rows of the list. Without a query: the current folder's folders and notes that are
+ * not archived. With one: matching folders (archived ones too) and matching notes that
+ * are not archived, from the whole workspace.
+ */
+export function buildRows(
+  notes: readonly Note[],
+  folders: readonly Folder[],
+  currentFolderId: string | null,
+  search: string,
+): Row[] {
+  const query = normaliseQuery(search);
+  const rows: Row[] = [];
+  if (query === '') {
+    const parent = currentFolderId ?? null;
+    for (const folder of folders) {
+      if ((folder.parent_folder_id ?? null) === parent && !folder.archived) rows.push(folderRow(folder));
+    }
+    for (const note of notes) {
+      if ((note.parent_folder_id ?? null) === parent && !note.archived) rows.push(noteRow(note));
+    }
+  } else {
+    for (const folder of folders) {
+      if ((folder.title ?? '').toLocaleLowerCase().includes(query)) rows.push(folderRow(folder));
+    }
+    const visible = notes.filter((note) => !note.archived);
+    for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
+  }
+  return rows.sort(compareRows);
+}
+
+/** The folders from the top-most reachable ancestor down to the current folder. */
+export function breadcrumbPath(folders: readonly Folder[], currentFolderId: string | null): Folder[] {
+  if (currentFolderId == null) return [];
+  const byId = new Map(folders.map((folder) => [folder.id, folder] as const));
+  const path: Folder[] = [];
+  const seen = new Set<string>();
+  let folder = byId.get(currentFolderId);
+  while (folder && !seen.has(folder.id)) {
+    seen.add(folder.id);
+    path.unshift(folder);
+    const parentId = folder.parent_folder_id;
+    folder = parentId == null ? undefined : byId.get(parentId);
+  }
+  return path;
+}
+
+/** The sibling order for a new item: past the largest order on screen, never below 1024. */
+export function nextOrder(rows: readonly Row[]): string {
+  let largest = 0n;
+  for (const row of rows) {
+    const order = numericOrder(row.record.sibling_order);
+    if (order > largest) largest = order;
+  }
+  return (largest + ORDER_STEP).toString();
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar date of a moment, as YYYY-MM-DD. */
+export function localDayKey(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+function hasEnd(event: NoteEvent): event is NoteEvent & { endsAt: string } {
+  return typeof event.endsAt === 'string' && event.endsAt !== '';
+}
+
+function isUpcoming(event: NoteEvent, now: Date, today: string): boolean {
+  if (event.allDay) {
+    const last = hasEnd(event) ? event.endsAt : event.startsAt;
+    return typeof last === 'string' && last.slice(0, 10) >= today;
+  }
+  const start = Date.parse(event.startsAt);
+  return !Number.isNaN(start) && start >= now.getTime();
+}
+
+/** The first five events still to come in notes that are not archived, earliest first. */
+export function upcomingEntries(notes: readonly Note[], now: Date = new Date()): UpcomingEntry[] {
+  const today = localDayKey(now);
+  const entries: UpcomingEntry[] = [];
+  for (const note of notes) {
+    if (note.archived) continue;
+    for (const event of note.events ?? []) {
+      if (event && isUpcoming(event, now, today)) entries.push({ key: `${note.id}:${event.id}`, event, note });
+    }
+  }
+  entries.sort((a, b) => compareText(String(a.event.startsAt), String(b.event.startsAt)));
+  return entries.slice(0, UPCOMING_LIMIT);
+}
+
+const TIMED_FORMAT: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+};
+
+function localDate(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.slice(0, 10));
+  if (!match) return text.slice(0, 10);
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return date.toLocaleDateString();
+}
+
+/** When an event happens, in the device's locale. */
+export function eventWhen(event: NoteEvent): string {
+  if (!event.allDay) {
+    const start = new Date(event.startsAt);
+    if (Number.isNaN(start.getTime())) return String(event.startsAt ?? '');
+    return start.toLocaleString(undefined, TIMED_FORMAT);
+  }
+  const startDay = String(event.startsAt ?? '').slice(0, 10);
+  const start = localDate(startDay);
+  if (hasEnd(event) && event.endsAt.slice(0, 10) !== startDay) {
+    return `${start} – ${localDate(event.endsAt)} · All day`;
+  }
+  return `${start} · All day`;
+}
+
+/** The title an upcoming row shows. */
+export function upcomingTitle(entry: UpcomingEntry): string {
+  return entry.event.title || entry.note.title || 'Untitled reminder';
+}
+
+/** A folder and every listed folder below it. */
+export function folderSubtree(folders: readonly Folder[], folderId: string): Set<string> {
+  const children = childrenByParent(folders);
+  const excluded = new Set<string>([folderId]);
+  const queue = [folderId];
+  while (queue.length > 0) {
+    const id = queue.pop() as string;
+    for (const child of children.get(id) ?? []) {
+      if (!excluded.has(child.id)) {
+        excluded.add(child.id);
+        queue.push(child.id);
+      }
+    }
+  }
+  return excluded;
+}
+
+function childrenByParent(folders: readonly Folder[]): Map<string | null, Folder[]> {
+  const children = new Map<string | null, Folder[]>();
+  for (const folder of folders) {
+    const parent = folder.parent_folder_id ?? null;
+    const list = children.get(parent);
+    if (list) list.push(folder);
+    else children.set(parent, [folder]);
+  }
+  return children;
+}
+
+/**
+ * The folders a row can move into: a walk of the tree from the root, parents before
+ * their children and siblings by title, leaving out archived and excluded folders and
+ * everything below them.
+ */
+export function flattenMoveFolders(folders: readonly Folder[], excluded: ReadonlySet<string> = new Set()): MoveEntry[] {
+  const children = childrenByParent(folders);
+  const result: MoveEntry[] = [];
+  const visited = new Set<string>();
+  const visible = (parent: string | null) =>
+    (children.get(parent) ?? [])
+      .filter((folder) => !folder.archived && !excluded.has(folder.id) && !visited.has(folder.id))
+      .sort((a, b) => (a.title ?? '').localeCompare(b.title ?? ''));
+  // An explicit stack keeps very deep trees off the call stack.
+  const stack: MoveEntry[] = visible(null).reverse().map((folder) => ({ folder, depth: 0 }));
+  while (stack.length > 0) {
+    const entry = stack.pop() as MoveEntry;
+    if (visited.has(entry.folder.id)) continue;
+    visited.add(entry.folder.id);
+    result.push(entry);
+    const below = visible(entry.folder.id);
+    for (let i = below.length - 1; i >= 0; i -= 1) stack.push({ folder: below[i], depth: entry.depth + 1 });
+  }
+  return result;
+}
+
+export interface FolderMutations {
+  updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
+  removeFolder(id: string): Promise<unknown>;
+}
+
+/** Applies a folder change that the server overrode once more. */
+export async function retryFolderChange(store: FolderMutations, folder: Folder): Promise<void> {
+  const change = folder.rejected_change;
+  if (!change) return;
+  if (change.pending === 'delete') {
+    await store.removeFolder(folder.id);
+    return;
+  }
+  await store.updateFolder(folder.id, {
+    title: change.title,
+    parentId: change.parent_folder_id,
+    siblingOrder: change.sibling_order,
+    archived: change.archived,
+  });
+}
