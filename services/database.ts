@@ -1,0 +1,318 @@
+// The local SQLite database "vantaquill.db": its tables and migration, the settings
+// operations over `meta`, and the store's storage port.
+//
+// Everything here talks to SQLite through `SqlDatabase`, the small subset of
+// expo-sqlite's async database object that this module calls. The app's opener
+// (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
+// testing/nodeSqlite.ts over better-sqlite3. Both are checked against this interface
+// by the compiler, so they cannot drift apart.
+
+import type { Folder, Note, NoteStorage, PendingUpload, UploadStatus } from '../core/types';
+
+/** A value that can be bound to a statement parameter. */
+export type SqlValue = string | number | null;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlDatabase {
+  /** Runs one or more statements separated by semicolons, without parameters. */
+  execAsync(source: string): Promise<void>;
+  /** Runs one statement with positional parameters. */
+  runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
+  /** Every row of one query. */
+  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
+  /** The first row of one query, or null. */
+  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  /** BEGIN, the task, COMMIT; ROLLBACK and rethrow when the task fails. */
+  withTransactionAsync(task: () => Promise<void>): Promise<void>;
+}
+
+export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
+
+export const DATABASE_NAME = 'vantaquill.db';
+
+/** Settings that survive sign-out and a change of user. */
+export const KEPT_SETTINGS = ['api-url', 'appearance'] as const;
+
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS notes (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS folders (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY NOT NULL,
+  note_id TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  uri TEXT NOT NULL,
+  created TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+`;
+
+/** Columns that later versions added to `uploads`, in the order they are added. */
+const UPLOAD_COLUMNS: readonly (readonly [string, string])[] = [
+  ['status', "TEXT NOT NULL DEFAULT 'queued'"],
+  ['error', 'TEXT'],
+  ['remote_url', 'TEXT'],
+];
+
+/** Sets up a freshly opened connection: journal mode, tables, and the uploads migration. */
+export async function prepareDatabase(database: SqlDatabase): Promise<void> {
+  await database.execAsync(SCHEMA);
+  const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(uploads)', []);
+  const present = new Set(columns.map((column) => column.name));
+  for (const [name, definition] of UPLOAD_COLUMNS) {
+    if (!present.has(name)) {
+      await database.execAsync(`ALTER TABLE uploads ADD COLUMN ${name} ${definition}`);
+    }
+  }
+}
+
+function expoOpener(name: string): Promise<SqlDatabase> {
+  // Loaded on first use, so Node tests that supply their own opener never load the
+  // native module.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { openExpoDatabase } = require('./sqliteOpener') as typeof import('./sqliteOpener');
+  return openExpoDatabase(name);
+}
+
+let opener: DatabaseOpener = expoOpener;
+let opening: Promise<SqlDatabase> | null = null;
+
+/**
+ * The open database, opened on first use. Every caller gets the same connection, and
+ * callers that arrive during the opening wait for that same opening. A failed opening
+ * is kept: every later call fails with the same error.
+ */
+export function db(): Promise<SqlDatabase> {
+  if (!opening) {
+    opening = (async () => {
+      const database = await opener(DATABASE_NAME);
+      await prepareDatabase(database);
+      return database;
+    })();
+  }
+  return opening;
+}
+
+/** Replaces the opener and forgets the current connection. For tests. */
+export function setDatabaseOpener(next: DatabaseOpener): void {
+  opener = next;
+  opening = null;
+}
+
+// ---- One operation at a time per connection ----
+//
+// expo-sqlite's transactions are not exclusive: a statement issued by another caller
+// while a transaction is open runs inside it (and is rolled back with it), and a second
+// BEGIN fails. Every operation of this module therefore waits for the previous one on
+// the same connection to finish.
+
+const queues = new WeakMap<SqlDatabase, Promise<unknown>>();
+
+function serial<T>(database: SqlDatabase, work: () => Promise<T>): Promise<T> {
+  const previous = queues.get(database) ?? Promise.resolve();
+  const run = previous.then(work);
+  queues.set(
+    database,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+async function using<T>(source: () => Promise<SqlDatabase>, work: (database: SqlDatabase) => Promise<T>): Promise<T> {
+  const database = await source();
+  return serial(database, () => work(database));
+}
+
+// ---- Settings ----
+
+/** The text stored under the key, or undefined when the key is missing. */
+export function readSetting(key: string): Promise<string | undefined> {
+  return using(db, async (database) => {
+    const row = await database.getFirstAsync<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+    return row ? row.value : undefined;
+  });
+}
+
+/** Stores the text under the key, inserting or replacing it. */
+export function writeSetting(key: string, value: string): Promise<void> {
+  return using(db, async (database) => {
+    await upsertMeta(database, key, value);
+  });
+}
+
+/** Removes the key; a missing key is no error. */
+export function deleteSetting(key: string): Promise<void> {
+  return using(db, async (database) => {
+    await database.runAsync('DELETE FROM meta WHERE key = ?', [key]);
+  });
+}
+
+function upsertMeta(database: SqlDatabase, key: string, value: string): Promise<SqlRunResult> {
+  return database.runAsync(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+// ---- The store's storage port ----
+
+interface UploadRow {
+  id: string;
+  note_id: string;
+  filename: string;
+  mime: string;
+  uri: string;
+  created: string;
+  status: string | null;
+  error: string | null;
+  remote_url: string | null;
+}
+
+function encode(record: { id: string }, table: string): [string, string] {
+  const text = JSON.stringify(record);
+  if (typeof text !== 'string' || typeof record.id !== 'string') {
+    throw new Error(`cannot store a record in ${table}: it has no text id or is not JSON`);
+  }
+  return [record.id, text];
+}
+
+function decodeRows<T>(rows: { json: string }[]): T[] {
+  const records: T[] = [];
+  for (const row of rows) {
+    try {
+      records.push(JSON.parse(row.json) as T);
+    } catch {
+      // A row that does not decode is skipped; it stays until overwritten or cleared.
+    }
+  }
+  return records;
+}
+
+function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
+  return {
+    load: () =>
+      using(source, async (database) =>
+        decodeRows<T>(await database.getAllAsync<{ json: string }>(`SELECT json FROM ${table}`, [])),
+      ),
+    save: async (records: T[]) => {
+      if (records.length === 0) return;
+      // Encoded before the transaction starts: a record that is not JSON writes nothing.
+      const rows = records.map((record) => encode(record, table));
+      await using(source, (database) =>
+        database.withTransactionAsync(async () => {
+          for (const row of rows) {
+            await database.runAsync(
+              `INSERT INTO ${table} (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json`,
+              row,
+            );
+          }
+        }),
+      );
+    },
+    remove: async (ids: string[]) => {
+      if (ids.length === 0) return;
+      // One statement with one parameter, whatever the number of ids.
+      await using(source, (database) =>
+        database.runAsync(`DELETE FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]),
+      );
+    },
+  };
+}
+
+function uploadFromRow(row: UploadRow): PendingUpload {
+  const upload: PendingUpload = {
+    id: row.id,
+    noteId: row.note_id,
+    filename: row.filename,
+    mimeType: row.mime,
+    ref: row.uri,
+    createdAt: row.created,
+    status: (row.status ?? 'queued') as UploadStatus,
+  };
+  if (typeof row.error === 'string' && row.error !== '') upload.error = row.error;
+  if (typeof row.remote_url === 'string' && row.remote_url !== '') upload.remoteUrl = row.remote_url;
+  return upload;
+}
+
+/** The store's storage port over the database that `source` gives (by default `db()`). */
+export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): NoteStorage {
+  const notes = recordTable<Note>(source, 'notes');
+  const folders = recordTable<Folder>(source, 'folders');
+  return {
+    loadNotes: notes.load,
+    saveNotes: notes.save,
+    deleteNotes: notes.remove,
+    loadFolders: folders.load,
+    saveFolders: folders.save,
+    deleteFolders: folders.remove,
+
+    loadUploads: () =>
+      using(source, async (database) => {
+        const rows = await database.getAllAsync<UploadRow>(
+          'SELECT id, note_id, filename, mime, uri, created, status, error, remote_url FROM uploads ORDER BY created, rowid',
+          [],
+        );
+        return rows.map(uploadFromRow);
+      }),
+
+    saveUpload: (upload) =>
+      using(source, async (database) => {
+        await database.runAsync(
+          'INSERT OR REPLACE INTO uploads (id, note_id, filename, mime, uri, created, status, error, remote_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            upload.id,
+            upload.noteId,
+            upload.filename,
+            upload.mimeType,
+            String(upload.ref),
+            upload.createdAt,
+            upload.status ?? 'queued',
+            upload.error ?? null,
+            upload.remoteUrl ?? null,
+          ],
+        );
+      }),
+
+    deleteUpload: (id) =>
+      using(source, async (database) => {
+        await database.runAsync('DELETE FROM uploads WHERE id = ?', [id]);
+      }),
+
+    readMeta: <T = unknown>(key: string) =>
+      using(source, async (database) => {
+        const row = await database.getFirstAsync<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+        if (!row) return undefined;
+        try {
+          return JSON.parse(row.value) as T;
+        } catch {
+          return undefined;
+        }
+      }),
+
+    writeMeta: async (key, value) => {
+      const text = JSON.stringify(value);
+      if (typeof text !== 'string') throw new Error(`cannot store the value of "${key}": it is not JSON`);
+      await using(source, async (database) => {
+        await upsertMeta(database, key, text);
+      });
+    },
+
+    clear: () =>
+      using(source, (database) =>
+        database.withTransactionAsync(async () => {
+          await database.execAsync(
+            `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
+             DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
+          );
+        }),
+      ),
+  };
+}
+
+/** The storage port of the app's store. */
+export const sqliteStorage: NoteStorage = createSqliteStorage();
