@@ -1,0 +1,20 @@
+// Web: the app is served by the notes server itself, so its own origin is the default
+// address; picked files are `blob:` or `data:` addresses read into a Blob.
+import type { PendingUpload } from '../core/types';
+
+export function defaultApiUrl(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
+}
+
+export async function appendFile(form: FormData, upload: PendingUpload): Promise<void> {
+  let blob: Blob;
+  try {
+    const response = await fetch(upload.ref);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    blob = await response.blob();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`The file “${upload.filename}” could not be read (${reason})`);
+  }
+  form.append('file', new Blob([blob], { type: upload.mimeType }), upload.filename);
+}

@@ -1,0 +1,549 @@
+// The server client: address setting, requests with the session's tokens, the account
+// operations and the sync port. Platform services (HTTP, settings, secure storage, reading a
+// picked file into a form) come in as dependencies, so one process can hold several sessions
+// (the app holds exactly one, see services/api.ts).
+import type {
+  DeleteItemBody,
+  Folder,
+  FolderCreateBody,
+  FolderUpdateBody,
+  MoveBody,
+  Note,
+  NoteBody,
+  PendingUpload,
+  SyncApi,
+  SyncCursor,
+  SyncPage,
+  User,
+} from '../core/types';
+
+export const API_URL_KEY = 'api-url';
+export const CACHED_USER_KEY = 'signed-in-user';
+export const REFRESH_TOKEN_KEY = 'vantaquill.refresh';
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+const NETWORK_PREFIX = 'network unavailable: ';
+
+/** The server answered with a status outside 200 to 299. */
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+/** No status and headers arrived within the time limit. */
+export class TimeoutError extends Error {
+  readonly url: string;
+  constructor(url: string) {
+    super(`No response from ${url}`);
+    this.name = 'TimeoutError';
+    this.url = url;
+  }
+}
+
+export type RefreshOutcome = 'ok' | 'offline' | 'rejected';
+
+export interface RestoredSession {
+  user: User;
+  /** True only when the server has just confirmed the user. */
+  online: boolean;
+}
+
+export interface ConnectionCheck {
+  ok: boolean;
+  detail: string;
+}
+
+/** Key-value storage that keeps its values out of reach of other apps. */
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** Plain-text settings (the database's settings table in the app). */
+export interface SettingsAccess {
+  read(key: string): Promise<string | null | undefined>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface ClientDeps {
+  fetch?: FetchLike;
+  settings: SettingsAccess;
+  secureStore: SecureStorage;
+  /** The address used when none is set (the build's default, or the web page's own origin). */
+  defaultApiUrl: () => string;
+  /** Adds the upload's file to the form as the field "file". */
+  appendFile: (form: FormData, upload: PendingUpload) => Promise<void>;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | FormData | null;
+}
+
+export interface AccountApi {
+  signUp(email: string, password: string): Promise<User | undefined>;
+  signIn(email: string, password: string): Promise<User>;
+  resendVerification(email: string): Promise<void>;
+  restore(): Promise<RestoredSession | undefined>;
+  signOut(): Promise<void>;
+  testConnection(address: string): Promise<ConnectionCheck>;
+  deleteAttachment(id: string): Promise<void>;
+}
+
+export interface Client {
+  normalise(text: string): string;
+  getApiUrl(): Promise<string>;
+  setApiUrl(text: string): Promise<string>;
+  request<T = unknown>(path: string, options?: RequestOptions, retry?: boolean, timeoutMs?: number): Promise<T>;
+  fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response>;
+  refreshSession(): Promise<RefreshOutcome>;
+  readCachedUser(): Promise<User | undefined>;
+  api: AccountApi;
+  syncApi: SyncApi;
+  absoluteUrl(path: string): string;
+  mediaUrl(path: string): string;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    // undici hides the useful part ("ECONNREFUSED …") in the cause.
+    const cause = (error as { cause?: unknown }).cause;
+    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+export function isUser(value: unknown): value is User {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as User).id === 'string' &&
+    typeof (value as User).email === 'string'
+  );
+}
+
+/**
+ * `fetch` with a time limit on the status and headers. The body is read without a limit.
+ * When the limit passes first the request is aborted and a `TimeoutError` for `url` is raised.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  fetchImpl: FetchLike = (u, i) => fetch(u, i),
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetchImpl(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    if (timedOut) throw new TimeoutError(url);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Lets go of an answer whose body nobody reads, so its connection is freed. */
+function discard(response: Response): void {
+  try {
+    const body = response.body as { cancel?: () => Promise<void> } | null | undefined;
+    body?.cancel?.()?.catch(() => undefined);
+  } catch {
+    // Nothing to free.
+  }
+}
+
+function pathId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+const TIMEOUT_ADVICE = [
+  '',
+  'Check that the address is this computer’s LAN IP (not localhost, and not',
+  '10.0.2.2 unless you are on an emulator), that the phone is on the same Wi-Fi,',
+  'and that the port is open in the firewall.',
+];
+
+export function createClient(deps: ClientDeps): Client {
+  const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
+  const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
+
+  let accessToken: string | null = null;
+  // Raised whenever the session is replaced (sign-in, sign-up, sign-out), so that a refresh
+  // that was started for an earlier session cannot bring its tokens back.
+  let sessionEpoch = 0;
+  let refreshing: Promise<RefreshOutcome> | null = null;
+  let cachedUrl: string | null = null;
+  let loadingUrl: Promise<string> | null = null;
+
+  function normalise(text: string): string {
+    let url = (text ?? '').trim();
+    if (!url) url = deps.defaultApiUrl().trim();
+    if (!/^https?:\/\//i.test(url)) url = `http://${url}`;
+    return url.replace(/\/+$/, '');
+  }
+
+  async function getApiUrl(): Promise<string> {
+    if (cachedUrl !== null) return cachedUrl;
+    if (!loadingUrl) {
+      const loading = (async () => {
+        const stored = await deps.settings.read(API_URL_KEY);
+        const url = normalise(typeof stored === 'string' ? stored : '');
+        if (cachedUrl === null) cachedUrl = url;
+        return cachedUrl;
+      })();
+      loadingUrl = loading;
+      loading.then(
+        () => undefined,
+        () => {
+          // A failed read is tried again by the next caller.
+          if (loadingUrl === loading) loadingUrl = null;
+        },
+      );
+    }
+    return loadingUrl;
+  }
+
+  async function setApiUrl(text: string): Promise<string> {
+    const url = normalise(text);
+    cachedUrl = url;
+    await deps.settings.write(API_URL_KEY, url);
+    return url;
+  }
+
+  function absoluteUrl(path: string): string {
+    if (/^https?:\/\//i.test(path)) return path;
+    return (cachedUrl ?? normalise('')) + path;
+  }
+
+  function mediaUrl(path: string): string {
+    const url = absoluteUrl(path);
+    if (!path.startsWith('/api/attachments/') || !accessToken) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(accessToken)}`;
+  }
+
+  async function readRefreshToken(): Promise<string | null> {
+    try {
+      const token = await deps.secureStore.getItem(REFRESH_TOKEN_KEY);
+      return typeof token === 'string' && token ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function writeRefreshToken(token: string): Promise<void> {
+    try {
+      await deps.secureStore.setItem(REFRESH_TOKEN_KEY, token);
+    } catch {
+      // The session goes on with the access token alone.
+    }
+  }
+
+  async function deleteRefreshToken(): Promise<void> {
+    try {
+      await deps.secureStore.deleteItem(REFRESH_TOKEN_KEY);
+    } catch {
+      // Nothing more can be done about it.
+    }
+  }
+
+  async function readCachedUser(): Promise<User | undefined> {
+    const text = await deps.settings.read(CACHED_USER_KEY);
+    if (typeof text !== 'string' || !text) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isUser(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function clearCachedUser(): Promise<void> {
+    await deps.settings.write(CACHED_USER_KEY, '');
+  }
+
+  async function readJson(response: Response, url: string): Promise<unknown> {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new Error(NETWORK_PREFIX + messageOf(error));
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`The server at ${url} sent an answer that could not be read`);
+    }
+  }
+
+  async function request<T = unknown>(
+    path: string,
+    options: RequestOptions = {},
+    retry = true,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<T> {
+    const url = (await getApiUrl()) + path;
+    const headers: Record<string, string> = { ...options.headers };
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+    if (typeof options.body === 'string' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+    let response: Response;
+    try {
+      response = await timed(url, { method: options.method ?? 'GET', headers, body: options.body ?? undefined }, timeoutMs);
+    } catch (error) {
+      if (error instanceof TimeoutError) throw error;
+      throw new Error(NETWORK_PREFIX + messageOf(error));
+    }
+    if (response.status === 401 && retry) {
+      if ((await refreshSession()) === 'ok') {
+        discard(response);
+        return request<T>(path, options, false, timeoutMs);
+      }
+    }
+    if (response.status < 200 || response.status > 299) {
+      let message = '';
+      try {
+        const data = JSON.parse(await response.text()) as { error?: unknown } | null;
+        if (data && typeof data.error === 'string') message = data.error;
+      } catch {
+        // An error answer that is not JSON counts as empty.
+      }
+      throw new ApiError(message || `Request failed (${response.status})`, response.status);
+    }
+    if (response.status === 204) {
+      discard(response);
+      return undefined as T;
+    }
+    return (await readJson(response, url)) as T;
+  }
+
+  async function runRefresh(): Promise<RefreshOutcome> {
+    const epoch = sessionEpoch;
+    const token = await readRefreshToken();
+    if (!token) return 'rejected';
+    try {
+      const url = (await getApiUrl()) + '/api/auth/refresh';
+      const response = await timed(
+        url,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken: token }) },
+        DEFAULT_TIMEOUT_MS,
+      );
+      if (response.status < 200 || response.status > 299) {
+        discard(response);
+        if (response.status !== 401) return 'offline';
+        if (epoch === sessionEpoch) await deleteRefreshToken();
+        return 'rejected';
+      }
+      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown } | null;
+      if (!data || typeof data.accessToken !== 'string' || !data.accessToken) return 'offline';
+      // The session was replaced while this refresh ran; its tokens belong to nobody now.
+      if (epoch !== sessionEpoch) return 'rejected';
+      accessToken = data.accessToken;
+      if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
+      return 'ok';
+    } catch {
+      return 'offline';
+    }
+  }
+
+  function refreshSession(): Promise<RefreshOutcome> {
+    if (refreshing) return refreshing;
+    const running = runRefresh();
+    refreshing = running;
+    // The settled outcome stays shared with callers of the same pass of the event loop.
+    void running.then(() => {
+      setTimeout(() => {
+        if (refreshing === running) refreshing = null;
+      }, 0);
+    });
+    return running;
+  }
+
+  async function acceptSession(answer: unknown): Promise<User> {
+    const data = answer as { accessToken?: unknown; refreshToken?: unknown; user?: unknown } | null;
+    if (!data || typeof data.accessToken !== 'string' || !data.accessToken || !isUser(data.user)) {
+      throw new Error('The server sent an unexpected sign-in answer');
+    }
+    sessionEpoch += 1;
+    accessToken = data.accessToken;
+    if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
+    else await deleteRefreshToken();
+    const user: User = data.user;
+    await deps.settings.write(CACHED_USER_KEY, JSON.stringify(user));
+    return user;
+  }
+
+  const jsonBody = (method: string, body: unknown): RequestOptions => ({ method, body: JSON.stringify(body) });
+
+  const api: AccountApi = {
+    async signUp(email, password) {
+      const answer = await request<{ verificationRequired?: unknown }>(
+        '/api/auth/signup',
+        jsonBody('POST', { email, password, client: 'native' }),
+      );
+      if (answer && answer.verificationRequired === true) return undefined;
+      return acceptSession(answer);
+    },
+
+    async signIn(email, password) {
+      const answer = await request('/api/auth/login', jsonBody('POST', { email, password, client: 'native' }));
+      return acceptSession(answer);
+    },
+
+    async resendVerification(email) {
+      await request('/api/auth/resend-verification', jsonBody('POST', { email }));
+    },
+
+    async restore() {
+      const cached = await readCachedUser();
+      const epoch = sessionEpoch;
+      const refresh = refreshSession();
+      if (cached) {
+        void refresh.then((outcome) => {
+          if (outcome === 'rejected' && epoch === sessionEpoch) clearCachedUser().catch(() => undefined);
+        });
+        return { user: cached, online: false };
+      }
+      const outcome = await refresh;
+      if (outcome === 'rejected') {
+        await clearCachedUser();
+        return undefined;
+      }
+      if (outcome === 'offline') return undefined;
+      let me: unknown;
+      try {
+        me = await request('/api/auth/me', { method: 'GET' });
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 401) await clearCachedUser();
+        return undefined;
+      }
+      if (!isUser(me)) return undefined;
+      await deps.settings.write(CACHED_USER_KEY, JSON.stringify(me));
+      return { user: me, online: true };
+    },
+
+    async signOut() {
+      const token = await readRefreshToken();
+      sessionEpoch += 1;
+      accessToken = null;
+      await deleteRefreshToken();
+      await clearCachedUser();
+      if (!token) return;
+      try {
+        const url = (await getApiUrl()) + '/api/auth/logout';
+        // The notice gets the usual limit: a server that never answers must not keep the
+        // user from signing out. The local sign-out has already happened.
+        const response = await timed(
+          url,
+          { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refreshToken: token }) },
+          DEFAULT_TIMEOUT_MS,
+        );
+        discard(response);
+      } catch {
+        // The server forgets the token when it expires.
+      }
+    },
+
+    async testConnection(address) {
+      const base = normalise(address);
+      try {
+        const response = await timed(`${base}/api/health`, { method: 'GET' }, CONNECTION_TEST_TIMEOUT_MS);
+        discard(response);
+        if (response.status >= 200 && response.status <= 299) return { ok: true, detail: `Reached ${base}` };
+        return { ok: false, detail: `${base} answered with HTTP ${response.status}` };
+      } catch (error) {
+        if (error instanceof TimeoutError) {
+          return { ok: false, detail: [`No response from ${base}.`, ...TIMEOUT_ADVICE].join('\n') };
+        }
+        return { ok: false, detail: `Could not reach ${base}: ${messageOf(error)}` };
+      }
+    },
+
+    async deleteAttachment(id) {
+      await request(`/api/attachments/${pathId(id)}`, { method: 'DELETE' });
+    },
+  };
+
+  const syncApi: SyncApi = {
+    createNote: (body: NoteBody) => request<Note>('/api/notes', jsonBody('POST', body)),
+    updateNote: (id: string, body: NoteBody) => request<Note>(`/api/notes/${pathId(id)}`, jsonBody('PATCH', body)),
+    async deleteNote(id: string) {
+      await request(`/api/notes/${pathId(id)}`, { method: 'DELETE' });
+    },
+    createFolder: (body: FolderCreateBody) => request<Folder>('/api/folders', jsonBody('POST', body)),
+    updateFolder: (id: string, body: FolderUpdateBody) =>
+      request<Folder>(`/api/folders/${pathId(id)}`, jsonBody('PATCH', body)),
+    moveItem: (id: string, body: MoveBody) => request<Folder>(`/api/items/${pathId(id)}/move`, jsonBody('POST', body)),
+    async deleteItem(id: string, body: DeleteItemBody) {
+      await request(`/api/items/${pathId(id)}`, jsonBody('DELETE', body));
+    },
+    async sync(cursor: SyncCursor) {
+      const query = new URLSearchParams({ since: cursor.since });
+      if (typeof cursor.sinceId === 'string' && cursor.sinceId) query.append('sinceId', cursor.sinceId);
+      const page = await request<SyncPage>(`/api/sync?${query.toString()}`, { method: 'GET' });
+      if (!isSyncPage(page)) throw new Error('The server sent a change feed page that could not be read');
+      return page;
+    },
+    async uploadPending(upload: PendingUpload) {
+      const form = new FormData();
+      form.append('noteId', upload.noteId);
+      await deps.appendFile(form, upload);
+      const answer = await request<{ url?: unknown }>(
+        '/api/attachments',
+        { method: 'POST', body: form },
+        true,
+        UPLOAD_TIMEOUT_MS,
+      );
+      if (!answer || typeof answer.url !== 'string' || !answer.url) {
+        throw new Error('The server did not say where it stored the file');
+      }
+      return { url: answer.url };
+    },
+  };
+
+  return {
+    normalise,
+    getApiUrl,
+    setApiUrl,
+    request,
+    fetchWithTimeout: timed,
+    refreshSession,
+    readCachedUser,
+    api,
+    syncApi,
+    absoluteUrl,
+    mediaUrl,
+  };
+}
+
+function isSyncPage(value: unknown): value is SyncPage {
+  if (!value || typeof value !== 'object') return false;
+  const page = value as Partial<SyncPage>;
+  return (
+    Array.isArray(page.notes) &&
+    Array.isArray(page.folders) &&
+    Array.isArray(page.tags) &&
+    !!page.cursor &&
+    typeof page.cursor === 'object' &&
+    typeof page.cursor.since === 'string' &&
+    typeof page.hasMore === 'boolean'
+  );
+}
