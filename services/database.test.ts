@@ -1,0 +1,391 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import type { Folder, Note, PendingUpload } from '../core/types';
+import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import {
+  db,
+  deleteSetting,
+  readSetting,
+  setDatabaseOpener,
+  sqliteStorage,
+  type SqlDatabase,
+  writeSetting,
+} from './database';
+
+let temp: ReturnType<typeof tempDirectory>;
+let opener: ReturnType<typeof nodeSqliteOpener>;
+let file: string;
+
+beforeEach(() => {
+  temp = tempDirectory();
+  opener = nodeSqliteOpener(temp.dir);
+  file = path.join(temp.dir, 'vantaquill.db');
+  setDatabaseOpener(opener);
+});
+
+afterEach(async () => {
+  for (const connection of opener.connections) await connection.closeAsync();
+  temp.remove();
+});
+
+function note(id: string, extra: Partial<Note> = {}): Note {
+  return {
+    id,
+    kind: 'doc',
+    title: `Note ${id}`,
+    doc: { type: 'doc', content: [] },
+    color: null,
+    board_x: null,
+    board_y: null,
+    pinned: false,
+    archived: false,
+    parent_folder_id: null,
+    sibling_order: '0',
+    version: 1,
+    created_at: '2025-01-01T00:00:00.000Z',
+    updated_at: '2025-01-01T00:00:00.000Z',
+    tags: [],
+    events: [],
+    pending: 'upsert',
+    base_version: null,
+    ...extra,
+  };
+}
+
+function upload(id: string, createdAt: string, extra: Partial<PendingUpload> = {}): PendingUpload {
+  return {
+    id,
+    noteId: 'n1',
+    filename: `${id}.png`,
+    mimeType: 'image/png',
+    ref: `file:///picked/${id}.png`,
+    createdAt,
+    status: 'queued',
+    ...extra,
+  };
+}
+
+/** Opens the file directly, outside the module, to look at what is on disk. */
+function inspect<T>(look: (raw: Database.Database) => T): T {
+  const raw = new Database(file);
+  try {
+    return look(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+const columnsOf = (raw: Database.Database) =>
+  (raw.prepare('PRAGMA table_info(uploads)').all() as { name: string; notnull: number; dflt_value: string | null }[]).map(
+    (c) => [c.name, c.notnull, c.dflt_value],
+  );
+
+describe('opening', () => {
+  test('a new file gets the four tables in write-ahead-log mode', async () => {
+    await db();
+    const { tables, mode } = inspect((raw) => ({
+      tables: (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+      mode: raw.pragma('journal_mode', { simple: true }),
+    }));
+    expect(tables).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(mode).toBe('wal');
+  });
+
+  test('an old uploads table gains status, error and remote_url; its rows read as queued; reopening changes nothing', async () => {
+    inspect((raw) => {
+      raw.exec(`CREATE TABLE uploads (id TEXT PRIMARY KEY NOT NULL, note_id TEXT NOT NULL, filename TEXT NOT NULL,
+                mime TEXT NOT NULL, uri TEXT NOT NULL, created TEXT NOT NULL)`);
+      raw
+        .prepare('INSERT INTO uploads VALUES (?, ?, ?, ?, ?, ?)')
+        .run('u1', 'n1', 'a.pdf', 'application/pdf', 'file:///a.pdf', '2024-05-01T10:00:00.000Z');
+    });
+
+    await db();
+    const migrated = inspect(columnsOf);
+    expect(migrated.slice(6)).toEqual([
+      ['status', 1, "'queued'"],
+      ['error', 0, null],
+      ['remote_url', 0, null],
+    ]);
+    const loaded = await sqliteStorage.loadUploads();
+    expect(loaded).toEqual([
+      {
+        id: 'u1',
+        noteId: 'n1',
+        filename: 'a.pdf',
+        mimeType: 'application/pdf',
+        ref: 'file:///a.pdf',
+        createdAt: '2024-05-01T10:00:00.000Z',
+        status: 'queued',
+      },
+    ]);
+
+    // A second opening of the same file, as at the next start of the app.
+    setDatabaseOpener(opener);
+    await db();
+    expect(inspect(columnsOf)).toEqual(migrated);
+    expect(await sqliteStorage.loadUploads()).toEqual(loaded);
+  });
+
+  test('concurrent callers share one opening', async () => {
+    const calls: string[] = [];
+    setDatabaseOpener(async (name) => {
+      calls.push(name);
+      return opener(name);
+    });
+    const [a, b, c] = await Promise.all([db(), db(), readSetting('x').then(() => db())]);
+    expect(a).toBe(b);
+    expect(a).toBe(c);
+    expect(calls).toEqual(['vantaquill.db']);
+  });
+
+  test('a failed opening is not retried: every later operation fails with the same error', async () => {
+    const failure = new Error('disk full');
+    let attempts = 0;
+    setDatabaseOpener(async () => {
+      attempts += 1;
+      throw failure;
+    });
+    await expect(db()).rejects.toBe(failure);
+    await expect(readSetting('api-url')).rejects.toBe(failure);
+    await expect(sqliteStorage.loadNotes()).rejects.toBe(failure);
+    expect(attempts).toBe(1);
+  });
+});
+
+describe('settings', () => {
+  test('write, replace, read, delete; a missing key reads as none and deletes without error', async () => {
+    expect(await readSetting('api-url')).toBeUndefined();
+    await writeSetting('api-url', 'https://one.example');
+    await writeSetting('api-url', 'https://two.example');
+    expect(await readSetting('api-url')).toBe('https://two.example');
+    await writeSetting('signed-in-user', '');
+    expect(await readSetting('signed-in-user')).toBe('');
+    await deleteSetting('api-url');
+    await deleteSetting('never-written');
+    expect(await readSetting('api-url')).toBeUndefined();
+  });
+});
+
+describe('storage round trips', () => {
+  test('a note with every field, and a folder with a rejected change, come back equal', async () => {
+    const full = note('n-full', {
+      kind: 'sticky',
+      title: 'Trip “plans” – day 1…',
+      doc: {
+        type: 'doc',
+        content: [
+          { type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Heading' }] },
+          {
+            type: 'bulletList',
+            content: [
+              {
+                type: 'listItem',
+                content: [
+                  {
+                    type: 'paragraph',
+                    content: [{ type: 'text', text: 'bold link', marks: [{ type: 'bold' }, { type: 'link', attrs: { href: 'https://x.example' } }] }],
+                  },
+                ],
+              },
+            ],
+          },
+          { type: 'attachment', attrs: { src: 'local-attachment:u1', filename: 'a.pdf', mimeType: 'application/pdf', byteSize: 12 } },
+        ],
+      },
+      color: 'yellow',
+      board_x: 2,
+      board_y: 0,
+      pinned: true,
+      archived: true,
+      parent_folder_id: 'f1',
+      sibling_order: '123456789012345678901234567890',
+      version: 7,
+      tags: [
+        { id: 't1', name: 'Work', color: '#ff0000' },
+        { id: 'local:home', name: 'home', color: null },
+      ],
+      events: [
+        {
+          id: 'e1',
+          noteId: 'n-full',
+          title: 'Flight',
+          startsAt: '2025-06-01T08:30:00.000Z',
+          endsAt: '2025-06-01T10:00:00.000Z',
+          allDay: false,
+          timeZone: 'Europe/Berlin',
+          reminders: [{ id: 'r1', minutesBefore: 30 }],
+        },
+        { id: 'e2', noteId: 'n-full', title: 'Holiday', startsAt: '2025-06-02', allDay: true, reminders: [] },
+      ],
+      attachments: [{ id: 'a1', filename: 'a.pdf', mime_type: 'application/pdf', byte_size: 12 }],
+      pending: 'none',
+      base_version: 7,
+      server_only_field: { nested: [1, 'two', null] },
+    });
+    const folder: Folder = {
+      id: 'f1',
+      title: 'Travel',
+      parent_folder_id: null,
+      sibling_order: '5',
+      archived: false,
+      version: 3,
+      created_at: '2025-01-01T00:00:00.000Z',
+      updated_at: '2025-01-02T00:00:00.000Z',
+      pending: 'none',
+      base_version: 3,
+      rejected_change: { pending: 'upsert', title: 'Trips', parent_folder_id: null, sibling_order: '4', archived: false },
+    };
+    await sqliteStorage.saveNotes([full, note('n2')]);
+    await sqliteStorage.saveFolders([folder]);
+    const notes = await sqliteStorage.loadNotes();
+    expect(notes.find((n) => n.id === 'n-full')).toEqual(full);
+    expect(notes).toHaveLength(2);
+    expect(await sqliteStorage.loadFolders()).toEqual([folder]);
+  });
+
+  test('saving an existing id replaces its record; deleting removes only the given ids', async () => {
+    await sqliteStorage.saveNotes([note('a'), note('b'), note('c')]);
+    await sqliteStorage.saveNotes([note('b', { title: 'changed' })]);
+    await sqliteStorage.deleteNotes(['a', 'unknown']);
+    const byId = Object.fromEntries((await sqliteStorage.loadNotes()).map((n) => [n.id, n.title]));
+    expect(byId).toEqual({ b: 'changed', c: 'Note c' });
+  });
+
+  test.each(['notes', 'folders'] as const)('a %s row whose JSON is broken is skipped and the others load', async (table) => {
+    const storage = sqliteStorage;
+    const save = table === 'notes' ? storage.saveNotes : storage.saveFolders;
+    const load = table === 'notes' ? storage.loadNotes : storage.loadFolders;
+    await save([note('good-1'), note('good-2')] as never[]);
+    inspect((raw) => raw.prepare(`INSERT INTO ${table} (id, json) VALUES ('bad', '{"id": "bad", "title":')`).run());
+    expect((await load()).map((r) => r.id).sort()).toEqual(['good-1', 'good-2']);
+    // The broken row stays until it is overwritten.
+    expect(inspect((raw) => raw.prepare(`SELECT count(*) AS n FROM ${table}`).get())).toEqual({ n: 3 });
+  });
+
+  test('meta values round-trip as JSON; non-JSON and missing values read as none', async () => {
+    await sqliteStorage.writeMeta('user-id', 'u-1');
+    await sqliteStorage.writeMeta('sync-cursor', { since: '2025-01-01T00:00:00.000000Z', sinceId: null });
+    await writeSetting('api-url', 'https://notes.example');
+    await writeSetting('signed-in-user', '');
+    expect(await readSetting('user-id')).toBe('"u-1"');
+    expect(await sqliteStorage.readMeta('user-id')).toBe('u-1');
+    expect(await sqliteStorage.readMeta('sync-cursor')).toEqual({ since: '2025-01-01T00:00:00.000000Z', sinceId: null });
+    expect(await sqliteStorage.readMeta('api-url')).toBeUndefined();
+    expect(await sqliteStorage.readMeta('signed-in-user')).toBeUndefined();
+    expect(await sqliteStorage.readMeta('tags')).toBeUndefined();
+    await expect(sqliteStorage.writeMeta('tags', undefined)).rejects.toThrow('not JSON');
+  });
+
+  test('uploads load oldest first, keep error and remote address only when non-empty, and never store progress', async () => {
+    await sqliteStorage.saveUpload(upload('late', '2025-03-01T00:00:00.000Z', { status: 'uploaded', remoteUrl: '/api/attachments/9' }));
+    await sqliteStorage.saveUpload(upload('early', '2025-01-01T00:00:00.000Z', { status: 'failed', error: 'Too large' }));
+    await sqliteStorage.saveUpload(upload('middle', '2025-02-01T00:00:00.000Z', { status: 'uploading', progress: 40, error: '' }));
+    await sqliteStorage.saveUpload(upload('gone', '2025-02-02T00:00:00.000Z'));
+    await sqliteStorage.deleteUpload('gone');
+    // Replacing a row replaces all of it: the earlier error does not linger.
+    await sqliteStorage.saveUpload(upload('early', '2025-01-01T00:00:00.000Z'));
+    expect(await sqliteStorage.loadUploads()).toEqual([
+      upload('early', '2025-01-01T00:00:00.000Z'),
+      upload('middle', '2025-02-01T00:00:00.000Z', { status: 'uploading' }),
+      upload('late', '2025-03-01T00:00:00.000Z', { status: 'uploaded', remoteUrl: '/api/attachments/9' }),
+    ]);
+  });
+
+  test('saving or deleting an empty list does not touch the database', async () => {
+    setDatabaseOpener(() => Promise.reject(new Error('must not open')));
+    await expect(sqliteStorage.saveNotes([])).resolves.toBeUndefined();
+    await expect(sqliteStorage.saveFolders([])).resolves.toBeUndefined();
+    await expect(sqliteStorage.deleteNotes([])).resolves.toBeUndefined();
+    await expect(sqliteStorage.deleteFolders([])).resolves.toBeUndefined();
+  });
+});
+
+/** Delegates to a real connection but fails any write of the note with id `poison`. */
+function failingOn(poison: string, inner: SqlDatabase): SqlDatabase {
+  return {
+    execAsync: (source) => inner.execAsync(source),
+    getAllAsync: (source, params) => inner.getAllAsync(source, params),
+    getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
+    withTransactionAsync: (task) => inner.withTransactionAsync(task),
+    runAsync: async (source, params) => {
+      if (source.startsWith('INSERT INTO notes') && params[0] === poison) throw new Error('disk I/O error');
+      return inner.runAsync(source, params);
+    },
+  };
+}
+
+describe('atomicity and interleaving', () => {
+  test.each([
+    ['a statement fails part-way', 'disk I/O error', [note('new-1'), note('new-2'), note('new-3')]],
+    ['a record cannot be serialised', 'BigInt', [note('new-1'), note('new-2', { version: BigInt(2) as never }), note('new-3')]],
+  ])('a saveNotes where %s leaves none of its rows written', async (_case, message, batch) => {
+    setDatabaseOpener(async (name) => failingOn('new-2', await opener(name)));
+    await sqliteStorage.saveNotes([note('old', { title: 'before' })]);
+    await expect(sqliteStorage.saveNotes([note('old', { title: 'after' }), ...batch])).rejects.toThrow(message);
+    expect(await sqliteStorage.loadNotes()).toEqual([note('old', { title: 'before' })]);
+    // The connection is usable afterwards.
+    await sqliteStorage.saveNotes([note('next')]);
+    expect((await sqliteStorage.loadNotes()).map((n) => n.id).sort()).toEqual(['next', 'old']);
+  });
+
+  test('operations issued together do not run inside, or get rolled back with, a failing transaction', async () => {
+    setDatabaseOpener(async (name) => failingOn('x2', await opener(name)));
+    const results = await Promise.allSettled([
+      sqliteStorage.saveNotes([note('x1'), note('x2')]),
+      writeSetting('appearance', '{"scheme":"dark"}'),
+      sqliteStorage.saveNotes([note('y1'), note('y2')]),
+      sqliteStorage.saveFolders([note('f1') as unknown as Folder]),
+      sqliteStorage.writeMeta('tags', [{ id: 't', name: 'T', color: null }]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect((await sqliteStorage.loadNotes()).map((n) => n.id).sort()).toEqual(['y1', 'y2']);
+    expect((await sqliteStorage.loadFolders()).map((f) => f.id)).toEqual(['f1']);
+    expect(await readSetting('appearance')).toBe('{"scheme":"dark"}');
+    expect(await sqliteStorage.readMeta('tags')).toEqual([{ id: 't', name: 'T', color: null }]);
+  });
+});
+
+test('clear keeps only the server address and the appearance', async () => {
+  await writeSetting('api-url', 'https://notes.example');
+  await writeSetting('appearance', '{"scheme":"dark","accent":"teal"}');
+  await writeSetting('signed-in-user', '{"id":"u1","email":"a@b.c"}');
+  await writeSetting('reminder-event-ids', '["e1"]');
+  await writeSetting('reminder-notification-ids:e1', '["x"]');
+  await writeSetting('reminder-fingerprint:e1', 'abc');
+  await writeSetting('reminder-precise:e1', 'true');
+  for (const key of ['user-id', 'sync-cursor', 'tags', 'attachment-aliases']) await sqliteStorage.writeMeta(key, key);
+  await sqliteStorage.saveNotes([note('n1')]);
+  await sqliteStorage.saveFolders([note('f1') as unknown as Folder]);
+  await sqliteStorage.saveUpload(upload('u1', '2025-01-01T00:00:00.000Z'));
+
+  await sqliteStorage.clear();
+
+  expect(inspect((raw) => raw.prepare('SELECT key, value FROM meta ORDER BY key').all())).toEqual([
+    { key: 'api-url', value: 'https://notes.example' },
+    { key: 'appearance', value: '{"scheme":"dark","accent":"teal"}' },
+  ]);
+  expect(await sqliteStorage.loadNotes()).toEqual([]);
+  expect(await sqliteStorage.loadFolders()).toEqual([]);
+  expect(await sqliteStorage.loadUploads()).toEqual([]);
+});
+
+test('the Node driver rolls a transaction back when its task throws', async () => {
+  const connection = new NodeSqliteDatabase(path.join(temp.dir, 'driver.db'));
+  try {
+    await connection.execAsync('CREATE TABLE t (v TEXT)');
+    await expect(
+      connection.withTransactionAsync(async () => {
+        await connection.runAsync('INSERT INTO t VALUES (?)', ['kept?']);
+        throw new Error('task failed');
+      }),
+    ).rejects.toThrow('task failed');
+    expect(await connection.getAllAsync('SELECT v FROM t', [])).toEqual([]);
+    expect(await connection.getFirstAsync('SELECT v FROM t', [])).toBeNull();
+  } finally {
+    await connection.closeAsync();
+  }
+});
