@@ -255,3 +255,46 @@ export async function retryFolderChange(store: FolderMutations, folder: Folder):
     archived: change.archived,
   });
 }
+
+/** What actions a row offers, in the order the sheet lists them. */
+export interface RowActions {
+  retry: boolean;
+  rename: boolean;
+  move: boolean;
+  remove: boolean;
+}
+
+export function rowActions(row: Row): RowActions {
+  if (row.type === 'note') return { retry: false, rename: false, move: true, remove: true };
+  return { retry: row.record.rejected_change != null, rename: true, move: true, remove: true };
+}
+
+/** The title a row shows in the list. */
+export function rowTitle(row: Row): string {
+  if (row.record.title) return row.record.title;
+  return row.type === 'folder' ? 'Untitled folder' : 'Untitled';
+}
+
+/** The kind line under a row's title and whether it reports a conflicted folder. */
+export function rowMeta(row: Row): { text: string; conflicted: boolean } {
+  const conflicted = row.type === 'folder' && row.record.rejected_change != null;
+  const kind = row.type === 'folder' ? 'Folder' : row.record.kind === 'sticky' ? 'Sticky note' : 'Document';
+  const suffix = row.record.pending !== 'none' ? ' · on device' : conflicted ? ' · change conflicted' : '';
+  return { text: kind + suffix, conflicted };
+}
+
+/** The recovery question for a row. */
+export function recoveryTexts(row: Row): { title: string; description: string; confirmLabel: string } {
+  if (row.type === 'note') {
+    return {
+      title: 'Move note to recovery?',
+      description: `“${row.record.title || 'Untitled'}” will disappear from your notes, but is retained for recovery rather than permanently erased.`,
+      confirmLabel: 'Move to recovery',
+    };
+  }
+  return {
+    title: 'Move folder to recovery?',
+    description: `“${row.record.title || 'Untitled folder'}” and everything inside it will move to recovery.`,
+    confirmLabel: 'Move to recovery',
+  };
+}

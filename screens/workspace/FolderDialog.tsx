@@ -1,0 +1,62 @@
+// The folder name dialog, for a new folder and for a rename. Tapping the dimmed
+// area does nothing; the back button cancels.
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Palette } from '../../core/appearance';
+import type { SharedStyles } from '../theme';
+
+export interface FolderDialogProps {
+  mode: 'create' | 'rename' | null;
+  name: string;
+  colors: Palette;
+  styles: SharedStyles;
+  onChangeName: (name: string) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}
+
+export function FolderDialog({ mode, name, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
+  return (
+    <Modal transparent animationType="fade" visible={mode !== null} onRequestClose={onCancel}>
+      <View style={local.backdrop}>
+        <View
+          accessibilityViewIsModal
+          testID="folder-dialog"
+          style={[local.panel, { backgroundColor: colors.panel, borderColor: colors.border }]}
+        >
+          <Text accessibilityRole="header" style={[styles.title, local.heading]}>
+            {mode === 'rename' ? 'Rename folder' : 'New folder'}
+          </Text>
+          <TextInput
+            autoFocus
+            value={name}
+            onChangeText={onChangeName}
+            onSubmitEditing={onSave}
+            placeholder="Folder name"
+            placeholderTextColor={colors.muted}
+            returnKeyType="done"
+            submitBehavior="submit"
+            style={styles.input}
+          />
+          <View style={local.buttons}>
+            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.ghostButton}>
+              <Text style={[styles.ghostText, local.cancel]}>Cancel</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={onSave} style={[styles.button, local.save]}>
+              <Text style={styles.buttonText}>Save</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const local = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  panel: { width: '100%', maxWidth: 420, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth, padding: 20 },
+  heading: { marginBottom: 14 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 18, gap: 8 },
+  cancel: { fontSize: 15 },
+  save: { minHeight: 44, paddingVertical: 10, paddingHorizontal: 20 },
+});

@@ -1,0 +1,378 @@
+// The workspace screen: one folder at a time (or the search results across the
+// whole workspace), the breadcrumb, the upcoming events at the root, the sync
+// badge, and the creation, rename, move and recovery actions on items.
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { STICKY_COLORS } from '../../core/board';
+import type { Folder, FolderInput, FolderPatch, Note, NoteInput, NotePatch, StoreState } from '../../core/types';
+import { store as appStore } from '../../services/store';
+import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
+import { ActionsSheet, type RowAction } from './ActionsSheet';
+import { CreateMenu, type CreateChoice } from './CreateMenu';
+import { FolderDialog } from './FolderDialog';
+import {
+  breadcrumbPath,
+  buildRows,
+  DEFAULT_STICKY_COLOR,
+  flattenMoveFolders,
+  folderSubtree,
+  nextOrder,
+  recoveryTexts,
+  retryFolderChange,
+  ROOT_TITLE,
+  upcomingEntries,
+  type Row,
+} from './model';
+import { MoveSheet } from './MoveSheet';
+import { UpcomingBlock } from './UpcomingBlock';
+import { WorkspaceRow } from './WorkspaceRow';
+
+/** The part of the note store this screen reads and changes. */
+export interface WorkspaceStore {
+  list(): Note[];
+  listFolders(): Folder[];
+  getState(): StoreState;
+  getRevision(): number;
+  subscribe(listener: () => void): () => void;
+  sync(): Promise<unknown>;
+  create(input: NoteInput): Promise<Note>;
+  update(id: string, patch: NotePatch): Promise<Note | undefined | null>;
+  remove(id: string): Promise<unknown>;
+  createFolder(input: FolderInput): Promise<Folder>;
+  updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
+  removeFolder(id: string): Promise<unknown>;
+}
+
+export interface NotesScreenProps {
+  currentFolderId: string | null;
+  search: string;
+  onFolderChange: (folderId: string | null) => void;
+  onSearchChange: (text: string) => void;
+  onOpen: (noteId: string) => void;
+  onOpenSettings: () => void;
+}
+
+interface FolderDialogState {
+  mode: 'create' | 'rename';
+  name: string;
+  folder?: Folder;
+}
+
+const workspaceStore: WorkspaceStore = appStore;
+
+/** Lists and state read again whenever the store's revision changes. */
+function useStoreSnapshot(store: WorkspaceStore) {
+  const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
+  const revision = useSyncExternalStore(subscribe, () => store.getRevision());
+  return useMemo(
+    () => ({ notes: store.list(), folders: store.listFolders(), state: store.getState(), revision }),
+    [store, revision],
+  );
+}
+
+/** A ref that always holds the latest value, for callbacks that must keep their identity. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+function pickStickyColor(): string {
+  return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function NotesScreen(props: NotesScreenProps) {
+  const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
+  const store = workspaceStore;
+  const { colors } = useTheme();
+  const styles = useStyles();
+  const insets = useSafeAreaInsets();
+  const { notes, folders, state } = useStoreSnapshot(store);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [folderDialog, setFolderDialog] = useState<FolderDialogState | null>(null);
+  const [actionsTarget, setActionsTarget] = useState<Row | null>(null);
+  const [moveTarget, setMoveTarget] = useState<Row | null>(null);
+  const [removalTarget, setRemovalTarget] = useState<Row | null>(null);
+  // A second tap while a save or move is on its way would repeat it.
+  const busy = useRef(false);
+
+  const currentFolder = currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
+  const title = currentFolder?.title || ROOT_TITLE;
+  const path = useMemo(() => breadcrumbPath(folders, currentFolderId), [folders, currentFolderId]);
+  const rows = useMemo(() => buildRows(notes, folders, currentFolderId, search), [notes, folders, currentFolderId, search]);
+  const upcoming = useMemo(
+    () => (currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
+    [notes, currentFolderId, search],
+  );
+  const moveEntries = useMemo(() => {
+    if (!moveTarget) return [];
+    const excluded = moveTarget.type === 'folder' ? folderSubtree(folders, moveTarget.record.id) : new Set<string>();
+    return flattenMoveFolders(folders, excluded);
+  }, [moveTarget, folders]);
+
+  const latest = useLatest({ rows, currentFolderId, onFolderChange, onOpen });
+
+  const openRow = useCallback(
+    (row: Row) => {
+      if (row.type === 'folder') latest.current.onFolderChange(row.record.id);
+      else latest.current.onOpen(row.record.id);
+    },
+    [latest],
+  );
+  const openActions = useCallback((row: Row) => setActionsTarget(row), []);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await store.sync();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [store]);
+
+  const requestSync = useCallback(() => {
+    store.sync().catch(() => undefined);
+  }, [store]);
+
+  const goToParent = () => onFolderChange(currentFolder?.parent_folder_id ?? null);
+
+  const createNote = async (kind: 'doc' | 'sticky') => {
+    const input: NoteInput = {
+      kind,
+      title: '',
+      parentId: currentFolderId ?? null,
+      siblingOrder: nextOrder(rows),
+    };
+    if (kind === 'sticky') input.color = pickStickyColor();
+    try {
+      const note = await store.create(input);
+      onOpen(note.id);
+    } catch (error) {
+      showAlert('Could not create the note', errorMessage(error));
+    }
+  };
+
+  const choose = (choice: CreateChoice) => {
+    setMenuOpen(false);
+    if (choice === 'folder') setFolderDialog({ mode: 'create', name: '' });
+    else void createNote(choice);
+  };
+
+  const saveFolderDialog = async () => {
+    const dialog = folderDialog;
+    if (!dialog || busy.current) return;
+    const name = dialog.name.trim();
+    if (name === '') return;
+    busy.current = true;
+    try {
+      if (dialog.mode === 'create') {
+        await store.createFolder({ title: name, parentId: currentFolderId ?? null, siblingOrder: nextOrder(rows) });
+      } else if (dialog.folder) {
+        await store.updateFolder(dialog.folder.id, { title: name });
+      }
+      setFolderDialog(null);
+    } catch {
+      // The dialog stays open with the typed name, so the user can try again.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const move = async (target: string | null) => {
+    const row = moveTarget;
+    if (!row || busy.current) return;
+    busy.current = true;
+    try {
+      if (row.type === 'folder') await store.updateFolder(row.record.id, { parentId: target, siblingOrder: '0' });
+      else await store.update(row.record.id, { parentId: target, siblingOrder: '0' });
+      setMoveTarget(null);
+    } catch {
+      // The sheet stays open; the item is where the store holds it.
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const runAction = (action: RowAction, row: Row) => {
+    setActionsTarget(null);
+    if (action === 'retry' && row.type === 'folder') {
+      retryFolderChange(store, row.record).catch(() => undefined);
+    } else if (action === 'rename' && row.type === 'folder') {
+      setFolderDialog({ mode: 'rename', name: row.record.title, folder: row.record });
+    } else if (action === 'move') {
+      setMoveTarget(row);
+    } else if (action === 'remove') {
+      setRemovalTarget(row);
+    }
+  };
+
+  const confirmRemoval = () => {
+    const row = removalTarget;
+    setRemovalTarget(null);
+    if (!row) return;
+    const removal = row.type === 'folder' ? store.removeFolder(row.record.id) : store.remove(row.record.id);
+    removal.catch(() => undefined);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => (
+      <WorkspaceRow row={item} colors={colors} styles={styles} onPress={openRow} onActions={openActions} />
+    ),
+    [colors, styles, openRow, openActions],
+  );
+
+  const recovery = removalTarget ? recoveryTexts(removalTarget) : null;
+  const count = rows.length;
+
+  return (
+    <View style={styles.screen} testID="notes-screen">
+      <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
+        {currentFolderId != null ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Parent folder" hitSlop={8} onPress={goToParent} style={local.iconButton}>
+            <Text style={[local.icon, { color: colors.accent }]}>‹</Text>
+          </Pressable>
+        ) : null}
+        <View style={local.titleBlock}>
+          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
+        </View>
+        <SyncBadge state={state} onPress={requestSync} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onOpenSettings} style={local.iconButton}>
+          <Text style={[local.gear, { color: colors.muted }]}>⚙</Text>
+        </Pressable>
+      </View>
+
+      <View style={[local.crumbBar, { borderBottomColor: colors.border }]}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={local.crumbs} testID="breadcrumb">
+          <Pressable accessibilityRole="button" onPress={() => onFolderChange(null)} style={local.crumb}>
+            <Text style={[local.crumbText, { color: currentFolderId == null ? colors.accent : colors.muted }]}>{ROOT_TITLE}</Text>
+          </Pressable>
+          {path.map((folder) => (
+            <View key={folder.id} style={local.crumbStep}>
+              <Text style={[local.separator, { color: colors.muted }]}>›</Text>
+              <Pressable accessibilityRole="button" onPress={() => onFolderChange(folder.id)} style={local.crumb}>
+                <Text style={[local.crumbText, { color: folder.id === currentFolderId ? colors.accent : colors.muted }]}>
+                  {folder.title}
+                </Text>
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+
+      <View style={local.searchBar}>
+        <TextInput
+          value={search}
+          onChangeText={onSearchChange}
+          placeholder="Search the workspace…"
+          placeholderTextColor={colors.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.input, local.searchInput]}
+        />
+        {search !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={8}
+            onPress={() => onSearchChange('')}
+            style={local.clear}
+          >
+            <Text style={[local.clearText, { color: colors.muted }]}>×</Text>
+          </Pressable>
+        ) : null}
+      </View>
+
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
+        }
+        ListEmptyComponent={
+          <Text style={[styles.empty, local.empty]}>
+            {search !== '' ? 'Nothing matched that search.' : 'This folder is empty.'}
+          </Text>
+        }
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
+        }
+        contentContainerStyle={{ paddingTop: 4, paddingBottom: insets.bottom + 104 }}
+        keyboardShouldPersistTaps="handled"
+        testID="workspace-list"
+      />
+
+      <CreateMenu
+        open={menuOpen}
+        bottomInset={insets.bottom}
+        colors={colors}
+        onToggle={() => setMenuOpen((open) => !open)}
+        onClose={() => setMenuOpen(false)}
+        onChoose={choose}
+      />
+
+      <FolderDialog
+        mode={folderDialog?.mode ?? null}
+        name={folderDialog?.name ?? ''}
+        colors={colors}
+        styles={styles}
+        onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name } : dialog))}
+        onCancel={() => setFolderDialog(null)}
+        onSave={() => void saveFolderDialog()}
+      />
+      <ActionsSheet
+        row={actionsTarget}
+        bottomInset={insets.bottom}
+        colors={colors}
+        onClose={() => setActionsTarget(null)}
+        onAction={runAction}
+      />
+      <MoveSheet
+        visible={moveTarget !== null}
+        entries={moveEntries}
+        bottomInset={insets.bottom}
+        colors={colors}
+        onMove={(target) => void move(target)}
+        onClose={() => setMoveTarget(null)}
+      />
+      <ConfirmDialog
+        visible={recovery !== null}
+        title={recovery?.title ?? ''}
+        description={recovery?.description ?? ''}
+        confirmLabel={recovery?.confirmLabel ?? 'Move to recovery'}
+        onCancel={() => setRemovalTarget(null)}
+        onConfirm={confirmRemoval}
+      />
+    </View>
+  );
+}
+
+export default NotesScreen;
+
+const local = StyleSheet.create({
+  iconButton: { minWidth: 36, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  icon: { fontSize: 30, lineHeight: 32, marginTop: -3 },
+  gear: { fontSize: 22 },
+  titleBlock: { flex: 1, marginHorizontal: 6 },
+  crumbBar: { borderBottomWidth: StyleSheet.hairlineWidth },
+  crumbs: { paddingHorizontal: 12, alignItems: 'center', minHeight: 40 },
+  crumbStep: { flexDirection: 'row', alignItems: 'center' },
+  crumb: { paddingVertical: 10, paddingHorizontal: 2, minWidth: 12 },
+  crumbText: { fontSize: 14, fontWeight: '500' },
+  separator: { fontSize: 16, marginHorizontal: 6 },
+  searchBar: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
+  searchInput: { paddingRight: 40 },
+  clear: { position: 'absolute', right: 20, width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  clearText: { fontSize: 22 },
+  empty: { marginTop: 48, paddingHorizontal: 24, fontSize: 15 },
+});

@@ -1,0 +1,75 @@
+// One folder or note in the workspace list. Memoised on the record object: the
+// store replaces a record whenever it changes, so an unchanged record means an
+// unchanged row.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Palette } from '../../core/appearance';
+import type { SharedStyles } from '../theme';
+import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, type Row } from './model';
+
+export interface WorkspaceRowProps {
+  row: Row;
+  colors: Palette;
+  styles: SharedStyles;
+  onPress: (row: Row) => void;
+  onActions: (row: Row) => void;
+}
+
+function stripColor(row: Row, colors: Palette): string {
+  if (row.type === 'folder') return colors.accent;
+  if (row.record.kind === 'sticky') return row.record.color || DEFAULT_STICKY_COLOR;
+  return colors.muted;
+}
+
+function WorkspaceRowView({ row, colors, styles, onPress, onActions }: WorkspaceRowProps) {
+  const meta = rowMeta(row);
+  const title = rowTitle(row);
+  return (
+    <View style={[styles.card, local.card]} testID={`row-${row.key}`}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onPress(row)}
+        style={({ pressed }) => [local.main, pressed && { backgroundColor: colors.border }]}
+      >
+        <View style={[styles.kindStrip, { backgroundColor: stripColor(row, colors) }]} />
+        <View style={styles.cardBody}>
+          <Text style={styles.cardTitle} numberOfLines={2}>
+            {title}
+          </Text>
+          <Text style={[styles.cardMeta, local.meta, { color: meta.conflicted ? colors.danger : colors.muted }]}>
+            {meta.text}
+          </Text>
+        </View>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Actions for ${row.record.title || 'item'}`}
+        hitSlop={12}
+        onPress={() => onActions(row)}
+        style={local.more}
+      >
+        <Text style={[local.moreText, { color: colors.muted }]}>⋯</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export const WorkspaceRow = memo(
+  WorkspaceRowView,
+  (before, after) =>
+    before.row.record === after.row.record &&
+    before.row.type === after.row.type &&
+    before.colors === after.colors &&
+    before.styles === after.styles &&
+    before.onPress === after.onPress &&
+    before.onActions === after.onActions,
+);
+
+const local = StyleSheet.create({
+  card: { marginHorizontal: 12, marginBottom: 8 },
+  main: { flex: 1, flexDirection: 'row', minHeight: 60 },
+  meta: { marginTop: 3 },
+  more: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  moreText: { fontSize: 20, fontWeight: '700' },
+});
