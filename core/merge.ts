@@ -1,0 +1,93 @@
+// Deciding between the server's version of a record and the device's own.
+// Everything here is pure: the pull applies the outcome.
+
+import type { Folder, Note, RejectedChange } from './types';
+
+export const CONFLICT_SUFFIX = ' (conflict copy)';
+
+export type MergeOutcome =
+  | { type: 'accept'; note: Note }
+  | { type: 'fork'; note: Note; fork: Note }
+  | { type: 'resurrect'; fork: Note }
+  | { type: 'drop' }
+  | { type: 'keep-local' };
+
+/** The server's note as a local record, in step with the server. */
+export function stripLocal(entry: Note): Note {
+  return { ...entry, pending: 'none', base_version: entry.version };
+}
+
+const COMPARED_FIELDS = ['title', 'kind', 'color', 'board_x', 'board_y', 'pinned', 'archived'] as const;
+
+function tagNamesKey(note: Note): string {
+  const tags = Array.isArray(note.tags) ? note.tags : [];
+  // Default sort compares UTF-16 code units, which is the order wanted here.
+  return JSON.stringify(tags.map((tag) => tag?.name).sort());
+}
+
+/** Whether two notes carry the same user-visible content (events, place and versions are not compared). */
+export function sameContent(a: Note, b: Note): boolean {
+  for (const field of COMPARED_FIELDS) {
+    if (a[field] !== b[field]) return false;
+  }
+  if (JSON.stringify(a.doc) !== JSON.stringify(b.doc)) return false;
+  return tagNamesKey(a) === tagNamesKey(b);
+}
+
+/** A new pending note holding all of the device's version, for the next sync to create. */
+export function conflictCopy(local: Note, newId: () => string): Note {
+  return {
+    ...local,
+    id: newId(),
+    title: `${typeof local.title === 'string' ? local.title : ''}${CONFLICT_SUFFIX}`,
+    version: 1,
+    base_version: null,
+    pending: 'upsert',
+  };
+}
+
+/**
+ * Merges one note entry of the change feed with the device's note of the same id.
+ * `newId` is called at most once, and only when a conflict copy is made.
+ */
+export function mergeIncoming(local: Note | null | undefined, entry: Note, newId: () => string): MergeOutcome {
+  const isPending = !!local && local.pending !== 'none';
+  if (entry.deleted === true) {
+    if (!local || local.pending === 'delete') return { type: 'drop' };
+    if (isPending) return { type: 'resurrect', fork: conflictCopy(local, newId) };
+    return { type: 'drop' };
+  }
+  const incoming = stripLocal(entry);
+  if (!local || !isPending) return { type: 'accept', note: incoming };
+  if (sameContent(local, incoming)) return { type: 'accept', note: incoming };
+  if (local.base_version === null || local.base_version !== entry.version) {
+    return { type: 'fork', note: incoming, fork: conflictCopy(local, newId) };
+  }
+  return { type: 'keep-local' };
+}
+
+function rejectedFrom(local: Folder): RejectedChange {
+  return {
+    pending: local.pending === 'delete' ? 'delete' : 'upsert',
+    title: local.title,
+    parent_folder_id: local.parent_folder_id,
+    sibling_order: local.sibling_order,
+    archived: local.archived,
+  };
+}
+
+/**
+ * The folder rule for a live feed entry: null keeps the device's folder, otherwise
+ * the server's folder to store. A pending local change that the server's version
+ * displaces is remembered in `rejected_change` so the user can apply it again.
+ */
+export function mergeFolder(local: Folder | null | undefined, entry: Folder): Folder | null {
+  const isPending = !!local && local.pending !== 'none';
+  if (local && isPending && local.base_version === entry.version) return null;
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { rejected_change: _ignored, ...server } = entry;
+  const folder: Folder = { ...server, pending: 'none', base_version: entry.version };
+  if (local && isPending) folder.rejected_change = rejectedFrom(local);
+  else if (local?.rejected_change) folder.rejected_change = local.rejected_change;
+  return folder;
+}
