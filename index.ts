@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
 
+import { startProgram } from './screens/shell/startup';
 import App from './screens/shell/App';
 
+startProgram();
 registerRootComponent(App);

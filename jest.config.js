@@ -6,6 +6,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/screens/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/screens/theme/jest.setup.ts'],
     },
     {
       displayName: 'node',

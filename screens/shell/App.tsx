@@ -1,13 +1,50 @@
-import { StyleSheet, Text, View } from 'react-native';
+// The root component: the one-tab check, then the theme, safe-area insets, the
+// alert host and the shell.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { DEFAULT_APPEARANCE, paletteFor } from '../../core/appearance';
+import { AlertHost, ThemeProvider } from '../theme';
+import { Shell } from './Shell';
+import { INITIAL_TAB_STATE, watchTab, type TabState } from './tabGuard';
+
+function AlreadyOpen() {
+  const colors = paletteFor(DEFAULT_APPEARANCE, useColorScheme());
   return (
-    <View style={styles.screen}>
-      <Text accessibilityRole="header">Vantaquill</Text>
+    <View testID="already-open" style={[styles.centered, { backgroundColor: colors.bg }]}>
+      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+        Vantaquill is already open in another tab
+      </Text>
+      <Text style={[styles.detail, { color: colors.muted }]}>
+        Use the other tab, or close it and this one continues.
+      </Text>
     </View>
   );
 }
 
+export default function App() {
+  const [tab, setTab] = useState<TabState>(INITIAL_TAB_STATE);
+  const device = useColorScheme();
+  useEffect(() => watchTab(setTab), []);
+
+  if (tab !== 'ok') {
+    if (tab === 'blocked') return <AlreadyOpen />;
+    return <View style={[styles.fill, { backgroundColor: paletteFor(DEFAULT_APPEARANCE, device).bg }]} />;
+  }
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <Shell />
+        <AlertHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 8 },
+  detail: { fontSize: 14, textAlign: 'center' },
 });

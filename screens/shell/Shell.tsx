@@ -1,0 +1,160 @@
+// The app's main loop: session restore, the per-user background work, the
+// navigation state, sign-out and the back button, and the one screen to show.
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, AppState, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+
+import type { Note, NoteEvent, User } from '../../core/types';
+import { api } from '../../services/api';
+import { configureReminderChannel, reconcileEventReminders } from '../../services/reminders';
+import { onAuthLost, startSyncTimer, store } from '../../services/store';
+import { LoginScreen } from '../login/LoginScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { EditorScreen, NotesScreen } from './screens';
+
+function ignore(): void {}
+
+/** Runs an asynchronous step whose failure does not matter, even if it throws at once. */
+function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
+  return Promise.resolve()
+    .then(step)
+    .then(ignore, ignore);
+}
+
+/** Brings scheduled alerts in line with the events of every listed note. */
+function reconcile(): void {
+  void quietly(() => {
+    const events: NoteEvent[] = store.list().flatMap((note: Note) => note.events ?? []);
+    return reconcileEventReminders(events);
+  });
+}
+
+export function Shell() {
+  const styles = useStyles();
+  const { colors, scheme } = useTheme();
+
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [noteId, setNoteId] = useState<string | null>(null);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [folderId, setFolderId] = useState<string | null>(null);
+
+  // Once, when the root is first shown: the notification channel, then the session restore.
+  useEffect(() => {
+    let live = true;
+    void quietly(configureReminderChannel);
+    Promise.resolve()
+      .then(() => api.restore())
+      .then(
+        (restored) => {
+          if (live) setUser(restored?.user ?? null);
+        },
+        ignore,
+      )
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The per-user session, torn down in order whenever the signed-in user changes.
+  useEffect(() => {
+    if (!user) return;
+    let lastSeen: string | null = null;
+
+    store.init(user.id).then(reconcile, ignore);
+    const unsubscribe = store.subscribe(() => {
+      const at = store.getState().lastSyncedAt;
+      if (at && at !== lastSeen) {
+        lastSeen = at;
+        reconcile();
+      }
+    });
+    const activity = AppState.addEventListener('change', (next) => {
+      if (next === 'active') reconcile();
+    });
+    const stopTimer = startSyncTimer();
+    const removeAuthLost = onAuthLost(() => {
+      // Only the session is dropped: local data and navigation stay for the next sign-in.
+      void quietly(() => api.signOut()).then(() => setUser((current) => (current === user ? null : current)));
+    });
+
+    return () => {
+      stopTimer();
+      unsubscribe();
+      activity.remove();
+      removeAuthLost();
+    };
+  }, [user]);
+
+  const signOut = useCallback(async () => {
+    setNoteId(null);
+    setSettingsOpen(false);
+    setFolderId(null);
+    try {
+      await store.signOut();
+      await api.signOut();
+    } catch (e) {
+      showAlert('Could not sign out', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    setUser(null);
+  }, []);
+
+  // Back: settings, then the editor, then one folder up; at the root the system leaves the app.
+  useEffect(
+    () =>
+      addBackListener(() => {
+        if (settingsOpen) {
+          setSettingsOpen(false);
+          return true;
+        }
+        if (noteId !== null) {
+          setNoteId(null);
+          return true;
+        }
+        if (folderId === null) return false;
+        setFolderId(store.getFolder(folderId)?.parent_folder_id ?? null);
+        return true;
+      }),
+    [settingsOpen, noteId, folderId],
+  );
+
+  let content;
+  if (loading) {
+    content = (
+      <View testID="loading" style={styles.centered}>
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={[styles.subtitle, { marginTop: 16 }]}>Loading your notes…</Text>
+      </View>
+    );
+  } else if (!user) {
+    content = <LoginScreen onAuthenticated={setUser} />;
+  } else if (settingsOpen) {
+    content = <SettingsScreen onClose={() => setSettingsOpen(false)} onSignOut={signOut} />;
+  } else if (noteId !== null) {
+    content = <EditorScreen noteId={noteId} onClose={() => setNoteId(null)} />;
+  } else {
+    content = (
+      <NotesScreen
+        onOpen={setNoteId}
+        onOpenSettings={() => setSettingsOpen(true)}
+        currentFolderId={folderId}
+        onFolderChange={setFolderId}
+        search={search}
+        onSearchChange={setSearch}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      {content}
+    </View>
+  );
+}
