@@ -4,6 +4,7 @@
 
 import { NoteStore } from '../core/store';
 import type { QueuedAttachment, StoreEnvironment, SyncApi } from '../core/types';
+import { syncApi } from './api';
 import { sqliteStorage } from './database';
 
 export const SYNC_INTERVAL_MS = 30_000;
@@ -14,7 +15,7 @@ function unreachable(): Promise<never> {
   return Promise.reject(new Error('network unavailable: the server client is not set up'));
 }
 
-/** A server port that cannot reach any server: the store behaves as offline. */
+/** A server port that cannot reach any server: a store given it behaves as offline. */
 export const offlineSyncApi: SyncApi = {
   createNote: unreachable,
   updateNote: unreachable,
@@ -27,7 +28,7 @@ export const offlineSyncApi: SyncApi = {
   uploadPending: unreachable,
 };
 
-const serverPort: SyncApi = offlineSyncApi;
+const serverPort: SyncApi = syncApi;
 
 // ---- Environment ----
 
