@@ -1,0 +1,41 @@
+// What every route module needs: settings, storage, the log and the signed-in user.
+
+import type { FastifyRequest } from 'fastify';
+import { unauthorized } from './errors';
+import type { ServerOptions } from './options';
+import { tokenHash } from './security';
+import type { Storage } from './storage';
+
+export interface Context {
+  options: ServerOptions;
+  storage: Storage;
+  log: (line: string) => void;
+  attachmentsDir: string;
+  tmpDir: string;
+}
+
+export interface Signed {
+  userId: string;
+  sessionId: string;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The user of the request's access token (a bearer header, or `mediaToken` where allowed); else 401. */
+export async function signedIn(ctx: Context, req: FastifyRequest, allowQueryToken = false): Promise<Signed> {
+  let token = bearer(req);
+  if (!token && allowQueryToken) {
+    const query = req.query as Record<string, unknown> | undefined;
+    const value = query?.mediaToken;
+    if (typeof value === 'string' && value !== '') token = value;
+  }
+  if (!token) throw unauthorized('Please sign in.');
+  const found = await ctx.storage.findAccessToken(tokenHash(token));
+  if (!found || found.expiresAt <= ctx.options.now()) throw unauthorized();
+  return { userId: found.userId, sessionId: found.sessionId };
+}

@@ -1,0 +1,151 @@
+// Settings of one server instance, with their defaults and the command-line parser.
+
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Directory holding the database file and the attachment files. */
+  dataDir: string;
+  /** Directory served at `/` for the web build, or null. */
+  staticDir: string | null;
+  requireVerification: boolean;
+  /** Largest number of notes plus folders in one change-feed page. */
+  pageSize: number;
+  maxUploadBytes: number;
+  /** Largest JSON request body; notes may carry pictures as data addresses. */
+  maxBodyBytes: number;
+  recoveryDays: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  /** How long a refresh token that has just been replaced still works. */
+  refreshGraceSeconds: number;
+  /** Failed sign-ins for one address from one client before it has to wait. */
+  loginMaxFailures: number;
+  /** Failed sign-ins from one client, over all addresses, before it has to wait. */
+  loginMaxFailuresPerClient: number;
+  loginWindowSeconds: number;
+  /** Where log lines go. */
+  log: (line: string) => void;
+  /** The clock, in milliseconds since the epoch. */
+  now: () => number;
+}
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  port: 3000,
+  host: '127.0.0.1',
+  dataDir: './data',
+  staticDir: null,
+  requireVerification: false,
+  pageSize: 500,
+  maxUploadBytes: 50 * 1024 * 1024,
+  maxBodyBytes: 64 * 1024 * 1024,
+  recoveryDays: 30,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshTokenTtlDays: 90,
+  refreshGraceSeconds: 5 * 60,
+  loginMaxFailures: 5,
+  loginMaxFailuresPerClient: 30,
+  loginWindowSeconds: 15 * 60,
+  log: (line) => console.log(line),
+  now: () => Date.now(),
+};
+
+export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+  const options: ServerOptions = { ...DEFAULT_OPTIONS };
+  for (const [key, value] of Object.entries(partial)) {
+    if (value !== undefined) (options as unknown as Record<string, unknown>)[key] = value;
+  }
+  const positive: (keyof ServerOptions)[] = [
+    'pageSize',
+    'maxUploadBytes',
+    'maxBodyBytes',
+    'recoveryDays',
+    'accessTokenTtlSeconds',
+    'refreshTokenTtlDays',
+    'loginMaxFailures',
+    'loginMaxFailuresPerClient',
+    'loginWindowSeconds',
+  ];
+  for (const key of positive) {
+    const value = options[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      throw new Error(`${key} must be a positive number`);
+    }
+  }
+  if (!Number.isInteger(options.pageSize)) throw new Error('pageSize must be a whole number');
+  if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+    throw new Error('port must be a whole number from 0 to 65535');
+  }
+  if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
+  return options;
+}
+
+export const USAGE = `Usage: npm run server -- [options]
+
+  --port N                   port to listen on (3000)
+  --host ADDRESS             address to listen on (127.0.0.1; 0.0.0.0 for the LAN)
+  --data DIR                 database and attachment files (./data)
+  --static DIR               serve a directory of static files at /
+  --require-verification     new accounts must confirm their e-mail address
+  --page-size N              entries per change-feed page (500)
+  --max-upload-mb N          largest attachment in megabytes (50)
+  --recovery-days N          days deleted items are kept for recovery (30)
+  --access-token-minutes N   lifetime of an access token in minutes (15)
+  --help                     show this text`;
+
+/** Parses command-line arguments; throws with a readable message on a mistake. */
+export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boolean } {
+  const out: Partial<ServerOptions> & { help?: boolean } = {};
+  const number = (flag: string, text: string | undefined): number => {
+    const value = Number(text);
+    if (text === undefined || text.trim() === '' || !Number.isFinite(value)) {
+      throw new Error(`${flag} needs a number`);
+    }
+    return value;
+  };
+  const text = (flag: string, value: string | undefined): string => {
+    if (value === undefined || value === '' || value.startsWith('--')) throw new Error(`${flag} needs a value`);
+    return value;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const next = (): string | undefined => (inline !== undefined ? inline : argv[++i]);
+    switch (flag) {
+      case '--port':
+        out.port = number(flag, next());
+        break;
+      case '--host':
+        out.host = text(flag, next());
+        break;
+      case '--data':
+        out.dataDir = text(flag, next());
+        break;
+      case '--static':
+        out.staticDir = text(flag, next());
+        break;
+      case '--require-verification':
+        out.requireVerification = true;
+        break;
+      case '--page-size':
+        out.pageSize = number(flag, next());
+        break;
+      case '--max-upload-mb':
+        out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
+        break;
+      case '--recovery-days':
+        out.recoveryDays = number(flag, next());
+        break;
+      case '--access-token-minutes':
+        out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);
+        break;
+      case '--help':
+      case '-h':
+        out.help = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${arg}`);
+    }
+  }
+  return out;
+}

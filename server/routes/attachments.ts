@@ -1,0 +1,163 @@
+// Attachment files: multipart upload, download with range support, deletion. Files are
+// stored under the attachment's server id, never under the uploaded name.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { signedIn, type Context } from '../context';
+import { badRequest, HttpError, notFound } from '../errors';
+import { LIMITS, readId } from '../validate';
+
+const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
+
+/** Kinds the browser may show in place; everything else is offered as a download. */
+export function showsInline(mimeType: string): boolean {
+  if (mimeType === 'image/svg+xml') return false; // pictures that can carry scripts
+  return /^(image|audio|video)\//.test(mimeType) || mimeType === 'application/pdf';
+}
+
+function cleanMime(value: string | undefined): string {
+  const mime = (value ?? '').split(';')[0].trim().toLowerCase();
+  return MIME_PATTERN.test(mime) && mime.length <= 255 ? mime : 'application/octet-stream';
+}
+
+function cleanFilename(value: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const name = (value ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, LIMITS.filename);
+  return name === '' ? 'Attachment' : name;
+}
+
+function disposition(kind: 'inline' | 'attachment', filename: string): string {
+  const ascii = filename.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+const megabytes = (bytes: number) => {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+};
+
+/** Parses a single byte range; null means "send the whole file", 'bad' an unsatisfiable range. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null; // several ranges or another unit: the whole file is a valid answer
+  const [, a, b] = match;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
+  const { storage, options } = ctx;
+
+  app.post('/api/attachments', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the fields "noteId" and "file".');
+    const fields: Record<string, string> = {};
+    let file: { tmp: string; filename: string; mimeType: string; size: number } | null = null;
+    const cleanup = async () => {
+      if (file) await unlink(file.tmp).catch(() => undefined);
+    };
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || file) {
+            part.file.resume();
+            continue;
+          }
+          const tmp = join(ctx.tmpDir, randomUUID());
+          file = { tmp, filename: cleanFilename(part.filename), mimeType: cleanMime(part.mimetype), size: 0 };
+          const current = file;
+          part.file.on('data', (chunk: Buffer) => (current.size += chunk.length));
+          await pipeline(part.file, createWriteStream(tmp));
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+    } catch (err) {
+      await cleanup();
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new HttpError(413, `The file is larger than the limit of ${megabytes(options.maxUploadBytes)}.`);
+      }
+      if (code && code.startsWith('FST_')) throw badRequest('The upload form could not be read.');
+      throw err;
+    }
+    try {
+      if (!file) throw badRequest('The upload has no "file" field.');
+      const noteId = readId(fields.noteId, 'noteId');
+      const id = randomUUID();
+      const info = { id, filename: file.filename, mime_type: file.mimeType, byte_size: file.size };
+      if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
+      await rename(file.tmp, join(ctx.attachmentsDir, id));
+      if (!(await storage.addAttachment(userId, noteId, info, options.now()))) {
+        await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+        throw notFound('This note is not on the server.');
+      }
+      file = null;
+      reply.code(201);
+      return { ...info, url: `/api/attachments/${id}` };
+    } finally {
+      await cleanup();
+    }
+  });
+
+  app.get('/api/attachments/:id', async (req, reply: FastifyReply) => {
+    const { userId } = await signedIn(ctx, req, true);
+    const id = readId((req.params as { id?: unknown }).id, 'id');
+    const attachment = await storage.getAttachment(userId, id);
+    if (!attachment) throw notFound('This attachment is not on the server.');
+    const path = join(ctx.attachmentsDir, attachment.id);
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => null,
+    );
+    if (size === null) throw notFound('This attachment is not on the server.');
+    reply.header('Content-Type', attachment.mime_type);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('Cache-Control', 'private, max-age=86400');
+    reply.header('Content-Disposition', disposition(showsInline(attachment.mime_type) ? 'inline' : 'attachment', attachment.filename));
+    if (!showsInline(attachment.mime_type)) reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    const range = parseRange(req.headers.range, size);
+    if (range === 'bad') {
+      reply.header('Content-Range', `bytes */${size}`);
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      reply.removeHeader('Content-Disposition');
+      reply.code(416);
+      return { error: 'The requested part of the file does not exist.' };
+    }
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', String(range.end - range.start + 1));
+      if (size === 0) return reply.send('');
+      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    }
+    reply.header('Content-Length', String(size));
+    return reply.send(size === 0 ? '' : createReadStream(path));
+  });
+
+  app.delete('/api/attachments/:id', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = readId((req.params as { id?: unknown }).id, 'id');
+    if (!(await storage.removeAttachment(userId, id, options.now()))) throw notFound('This attachment is not on the server.');
+    await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+    reply.code(204);
+  });
+}

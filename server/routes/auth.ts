@@ -1,0 +1,153 @@
+// Accounts and sessions: sign-up, sign-in, token refresh with rotation, sign-out and
+// the optional e-mail verification (the link goes to the log: the server sends no mail).
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { signedIn, type Context } from '../context';
+import { badRequest, conflict, HttpError, unauthorized } from '../errors';
+import { FailureLimiter } from '../rateLimit';
+import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from '../security';
+import { objectBody, readEmail, readPassword, readText } from '../validate';
+
+const VERIFICATION_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function authRoutes(app: FastifyInstance, ctx: Context) {
+  const { storage, options } = ctx;
+  const now = () => options.now();
+  const windowMs = options.loginWindowSeconds * 1000;
+  const perAccount = new FailureLimiter(options.loginMaxFailures, windowMs, now);
+  const perClient = new FailureLimiter(options.loginMaxFailuresPerClient, windowMs, now);
+
+  async function issueTokens(userId: string, sessionId: string) {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const at = now();
+    await storage.addAccessToken(tokenHash(accessToken), { userId, sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
+    await storage.addRefreshToken(tokenHash(refreshToken), { userId, sessionId, expiresAt: at + options.refreshTokenTtlDays * DAY_MS });
+    return { accessToken, refreshToken, expiresIn: options.accessTokenTtlSeconds };
+  }
+
+  async function startSession(user: { id: string; email: string }) {
+    const sessionId = randomUUID();
+    await storage.createSession(sessionId, user.id, now());
+    return { ...(await issueTokens(user.id, sessionId)), user: { id: user.id, email: user.email }, verificationRequired: false };
+  }
+
+  async function sendVerification(req: FastifyRequest, user: { id: string; email: string }) {
+    const token = newToken();
+    await storage.addVerificationToken(tokenHash(token), user.id, now() + VERIFICATION_DAYS * DAY_MS);
+    const host = typeof req.headers.host === 'string' && req.headers.host !== '' ? req.headers.host : `${options.host}:${options.port}`;
+    const link = `${req.protocol}://${host}/api/auth/verify?token=${encodeURIComponent(token)}`;
+    ctx.log(`Verification link for ${user.email}: ${link}`);
+  }
+
+  app.post('/api/auth/signup', async (req, reply) => {
+    const body = objectBody(req.body);
+    const { email, key } = readEmail(body.email);
+    const password = readPassword(body.password, true);
+    const user = await storage.createUser({
+      id: randomUUID(),
+      email,
+      emailKey: key,
+      passwordHash: await hashPassword(password),
+      verified: !options.requireVerification,
+      createdAt: new Date(now()).toISOString(),
+    });
+    if (!user) throw conflict('An account with this e-mail address already exists. Please sign in.');
+    reply.code(201);
+    if (options.requireVerification) {
+      await sendVerification(req, user);
+      return { verificationRequired: true };
+    }
+    return startSession(user);
+  });
+
+  app.post('/api/auth/login', async (req) => {
+    const body = objectBody(req.body);
+    const { key } = readEmail(body.email);
+    const password = readPassword(body.password, false);
+    const accountKey = `${req.ip}\n${key}`;
+    const wait = Math.max(perAccount.retryAfter(accountKey), perClient.retryAfter(req.ip));
+    if (wait > 0) {
+      const minutes = Math.max(1, Math.ceil(wait / 60000));
+      throw new HttpError(
+        429,
+        `Too many failed sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+      );
+    }
+    const user = await storage.findUserByEmail(key);
+    const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
+    if (!user || !matches) {
+      perAccount.fail(accountKey);
+      perClient.fail(req.ip);
+      throw unauthorized('Incorrect e-mail address or password.');
+    }
+    perAccount.clear(accountKey);
+    if (options.requireVerification && !user.verified) {
+      throw new HttpError(403, 'Please verify your e-mail address first: open the link we sent you, then sign in.');
+    }
+    return startSession(user);
+  });
+
+  app.post('/api/auth/refresh', async (req) => {
+    const body = objectBody(req.body);
+    if (typeof body.refreshToken !== 'string' || body.refreshToken === '') throw badRequest('refreshToken must be a non-empty text.');
+    const hash = tokenHash(body.refreshToken);
+    const found = await storage.findRefreshToken(hash);
+    const at = now();
+    if (!found || found.revoked || found.expiresAt <= at) throw unauthorized();
+    if (found.replacedAt !== null && at - found.replacedAt > options.refreshGraceSeconds * 1000) {
+      // A replaced token used long after its successor was handed out: treat the session as stolen.
+      await storage.revokeSession(found.sessionId);
+      ctx.log(`Refresh token reused after rotation; session of user ${found.userId} ended`);
+      throw unauthorized();
+    }
+    // Within the grace period the previous token still works, so a lost answer does not sign anyone out.
+    if (found.replacedAt === null) await storage.markRefreshReplaced(hash, at);
+    const user = await storage.getUser(found.userId);
+    if (!user) throw unauthorized();
+    const tokens = await issueTokens(found.userId, found.sessionId);
+    return { ...tokens, user: { id: user.id, email: user.email } };
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    const body = req.body === undefined ? {} : objectBody(req.body);
+    if (body.refreshToken !== undefined && typeof body.refreshToken !== 'string') throw badRequest('refreshToken must be a text.');
+    if (typeof body.refreshToken === 'string' && body.refreshToken !== '') {
+      const found = await storage.findRefreshToken(tokenHash(body.refreshToken));
+      if (found) await storage.revokeSession(found.sessionId);
+    }
+    reply.code(204);
+  });
+
+  app.get('/api/auth/me', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const user = await storage.getUser(userId);
+    if (!user) throw unauthorized();
+    return { id: user.id, email: user.email };
+  });
+
+  app.post('/api/auth/resend-verification', async (req, reply) => {
+    const body = objectBody(req.body);
+    reply.code(204);
+    let key: string;
+    try {
+      key = readEmail(body.email).key;
+    } catch {
+      return; // the same answer as for any address
+    }
+    const user = await storage.findUserByEmail(key);
+    if (user && !user.verified && options.requireVerification) await sendVerification(req, user);
+  });
+
+  app.get('/api/auth/verify', async (req, reply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const token = readText(query.token ?? '', 'token', 512);
+    const userId = token === '' ? null : await storage.takeVerificationToken(tokenHash(token), now());
+    if (!userId) throw badRequest('This verification link is not valid any more. Ask the app to send a new one.');
+    await storage.markVerified(userId);
+    reply.type('text/html; charset=utf-8');
+    return '<!doctype html><meta charset="utf-8"><title>Vantaquill</title><p>Your e-mail address is verified. You can sign in to Vantaquill now.</p>';
+  });
+}

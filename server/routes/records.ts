@@ -1,0 +1,172 @@
+// Notes, folders, moves, deletions to recovery, the change feed and recovery.
+
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { signedIn, type Context } from '../context';
+import { badRequest, conflict, HttpError, notFound } from '../errors';
+import type { WriteResult } from '../storage';
+import {
+  NOTE_DEFAULTS,
+  objectBody,
+  readFolderCreate,
+  readFolderPatch,
+  readId,
+  readItemType,
+  readMove,
+  readNoteFields,
+  readVersion,
+} from '../validate';
+
+const EPOCH_CURSOR = '1970-01-01T00:00:00.000000Z';
+
+/** The cursor's timestamp text: the change time with six fractional digits. */
+const cursorTime = (changedAt: string): string => changedAt.replace(/\.(\d{3})Z$/, '.$1000Z');
+
+function unwrap<T>(result: WriteResult<T>, what: 'note' | 'folder'): T {
+  if (result.ok) return result.record;
+  switch (result.reason) {
+    case 'not-found':
+      throw notFound(what === 'note' ? 'This note is not on the server.' : 'This folder is not on the server.');
+    case 'stale':
+      throw conflict(`This ${what} was changed elsewhere in the meantime.`);
+    case 'taken':
+      throw conflict('This id is already in use.');
+    case 'cycle':
+      throw conflict('A folder cannot be moved into itself or into one of its subfolders.');
+  }
+}
+
+const idParam = (params: unknown): string => readId((params as { id?: unknown }).id, 'id');
+
+export function recordRoutes(app: FastifyInstance, ctx: Context) {
+  const { storage, options } = ctx;
+  const now = () => options.now();
+
+  // ---- notes ----
+  app.post('/api/notes', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    const body = objectBody(req.body);
+    const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
+    const fields = { ...NOTE_DEFAULTS, ...readNoteFields(body) };
+    const note = unwrap(await storage.createNote(userId, id, fields, now()), 'note');
+    reply.code(201);
+    return note;
+  });
+
+  app.get('/api/notes/:id', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const note = await storage.getNote(userId, idParam(req.params));
+    if (!note) throw notFound('This note is not on the server.');
+    return note;
+  });
+
+  app.patch('/api/notes/:id', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = idParam(req.params);
+    const body = objectBody(req.body);
+    const baseVersion = readVersion(body.baseVersion);
+    const fields = readNoteFields(body);
+    return unwrap(await storage.updateNote(userId, id, baseVersion, fields, now()), 'note');
+  });
+
+  app.delete('/api/notes/:id', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    if (!(await storage.deleteItem(userId, 'note', idParam(req.params), now()))) throw notFound('This note is not on the server.');
+    reply.code(204);
+  });
+
+  // ---- folders ----
+  app.post('/api/folders', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    const body = objectBody(req.body);
+    const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
+    const folder = unwrap(await storage.createFolder(userId, id, readFolderCreate(body), now()), 'folder');
+    reply.code(201);
+    return folder;
+  });
+
+  app.get('/api/folders/:id', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const folder = await storage.getFolder(userId, idParam(req.params));
+    if (!folder) throw notFound('This folder is not on the server.');
+    return folder;
+  });
+
+  // An update never moves the folder: its place changes only through a move.
+  app.patch('/api/folders/:id', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = idParam(req.params);
+    const body = objectBody(req.body);
+    const baseVersion = readVersion(body.baseVersion);
+    return unwrap(await storage.updateFolder(userId, id, baseVersion, readFolderPatch(body), now()), 'folder');
+  });
+
+  // ---- items ----
+  app.post('/api/items/:id/move', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = idParam(req.params);
+    const move = readMove(objectBody(req.body));
+    const result = await storage.moveItem(userId, move.itemType, id, move.baseVersion, move.parentId, move.siblingOrder, now());
+    return unwrap(result, move.itemType);
+  });
+
+  // A deletion is never refused for a stale version: the item goes to recovery, so nothing is lost.
+  app.delete('/api/items/:id', async (req, reply) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = idParam(req.params);
+    const body = objectBody(req.body);
+    const itemType = readItemType(body.itemType);
+    if (body.baseVersion !== undefined && body.baseVersion !== null) readVersion(body.baseVersion);
+    if (!(await storage.deleteItem(userId, itemType, id, now()))) {
+      throw notFound(itemType === 'note' ? 'This note is not on the server.' : 'This folder is not on the server.');
+    }
+    reply.code(204);
+  });
+
+  // ---- change feed ----
+  app.get('/api/sync', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const since = query.since === undefined || query.since === '' ? EPOCH_CURSOR : query.since;
+    if (typeof since !== 'string' || Number.isNaN(Date.parse(since))) throw badRequest('since must be a timestamp.');
+    const sinceId = typeof query.sinceId === 'string' ? query.sinceId : '';
+    let seq: number;
+    if (/^\d{1,15}$/.test(sinceId)) seq = Number(sinceId);
+    else if (Date.parse(since) <= 0) seq = 0;
+    // A cursor that this server did not make: start at its time; repeats are harmless, gaps are not.
+    else seq = await storage.positionAt(userId, new Date(Date.parse(since)).toISOString());
+    const page = await storage.feed(userId, { seq }, options.pageSize);
+    return {
+      notes: page.notes,
+      folders: page.folders,
+      tags: page.tags,
+      cursor: { since: page.lastChangedAt ? cursorTime(page.lastChangedAt) : since, sinceId: String(page.lastSeq) },
+      hasMore: page.hasMore,
+    };
+  });
+
+  // ---- recovery ----
+  const keepMs = options.recoveryDays * 24 * 60 * 60 * 1000;
+  app.get('/api/recovery', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    await purgeExpired(ctx);
+    return { items: await storage.listRecovery(userId, keepMs), keepDays: options.recoveryDays };
+  });
+
+  app.post('/api/recovery/:id/restore', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const restored = await storage.restore(userId, idParam(req.params), now());
+    if (!restored) throw new HttpError(404, 'This item is not in recovery.');
+    return { itemType: restored.itemType, item: restored.record };
+  });
+}
+
+/** Forgets items whose recovery time is over, with their attachment files. */
+export async function purgeExpired(ctx: Context): Promise<void> {
+  const { unlink } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
+  const files = await ctx.storage.purgeRecovery(before);
+  for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+  await ctx.storage.purgeExpiredTokens(ctx.options.now());
+}

@@ -1,0 +1,747 @@
+// The SQLite backend of the storage port: one database file in write-ahead-log mode.
+// Every method runs in one transaction. Each change of a note or folder takes the next
+// value of a server-wide sequence, which orders the change feed.
+
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import type {
+  AttachmentRecord,
+  DeletedEntry,
+  FeedPage,
+  FeedPosition,
+  FolderFields,
+  FolderRecord,
+  ItemType,
+  NoteFields,
+  NoteRecord,
+  RecoveryItem,
+  RefreshTokenRecord,
+  SessionToken,
+  Storage,
+  StoredAttachment,
+  TagRecord,
+  UserRecord,
+  WriteResult,
+} from './storage';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  verified INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  replaced_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS verification_tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
+CREATE TABLE IF NOT EXISTS folders (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  parent_folder_id TEXT,
+  sibling_order TEXT NOT NULL,
+  archived INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  changed_at TEXT NOT NULL,
+  deleted_at INTEGER,
+  deletion_id TEXT,
+  deleted_with TEXT,
+  purged INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS folders_feed ON folders (user_id, seq);
+CREATE INDEX IF NOT EXISTS folders_parent ON folders (user_id, parent_folder_id);
+CREATE TABLE IF NOT EXISTS notes (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  color TEXT,
+  board_x REAL,
+  board_y REAL,
+  pinned INTEGER NOT NULL,
+  archived INTEGER NOT NULL,
+  parent_folder_id TEXT,
+  sibling_order TEXT NOT NULL,
+  events TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  changed_at TEXT NOT NULL,
+  deleted_at INTEGER,
+  deletion_id TEXT,
+  deleted_with TEXT,
+  purged INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS notes_feed ON notes (user_id, seq);
+CREATE INDEX IF NOT EXISTS notes_parent ON notes (user_id, parent_folder_id);
+CREATE TABLE IF NOT EXISTS tags (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  color TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (user_id, name_key)
+);
+CREATE TABLE IF NOT EXISTS note_tags (
+  note_id TEXT NOT NULL,
+  tag_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (note_id, tag_id)
+);
+CREATE TABLE IF NOT EXISTS attachments (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  note_id TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attachments_note ON attachments (note_id);
+`;
+
+const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
+
+interface NoteRow {
+  id: string;
+  user_id: string;
+  kind: string;
+  title: string;
+  doc: string;
+  color: string | null;
+  board_x: number | null;
+  board_y: number | null;
+  pinned: number;
+  archived: number;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  events: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  seq: number;
+  changed_at: string;
+  deleted_at: number | null;
+  deletion_id: string | null;
+  deleted_with: string | null;
+  purged: number;
+}
+
+interface FolderRow {
+  id: string;
+  user_id: string;
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: number;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  seq: number;
+  changed_at: string;
+  deleted_at: number | null;
+  deletion_id: string | null;
+  deleted_with: string | null;
+  purged: number;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** A name as tags are matched: without regard to letter case. */
+export const tagKey = (name: string): string => name.toLowerCase();
+
+export function openSqliteStorage(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const wrapped = db.transaction(fn);
+    return async (...args: A): Promise<R> => wrapped(...args);
+  };
+
+  const nextSeq = (): number =>
+    (db.prepare(`UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value`).get() as { value: number }).value;
+
+  const noteRow = (id: string): NoteRow | undefined => db.prepare('SELECT * FROM notes WHERE id = ?').get(id) as NoteRow | undefined;
+  const folderRow = (id: string): FolderRow | undefined =>
+    db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+  const liveNote = (userId: string, id: string): NoteRow | undefined => {
+    const row = noteRow(id);
+    return row && row.user_id === userId && row.deleted_at === null ? row : undefined;
+  };
+  const liveFolder = (userId: string, id: string): FolderRow | undefined => {
+    const row = folderRow(id);
+    return row && row.user_id === userId && row.deleted_at === null ? row : undefined;
+  };
+
+  const tagsOf = (noteId: string): TagRecord[] =>
+    db
+      .prepare(
+        `SELECT t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id WHERE nt.note_id = ? ORDER BY nt.position`,
+      )
+      .all(noteId) as TagRecord[];
+  const attachmentsOf = (noteId: string): AttachmentRecord[] =>
+    db
+      .prepare(`SELECT id, filename, mime_type, byte_size FROM attachments WHERE note_id = ? ORDER BY created_at, id`)
+      .all(noteId) as AttachmentRecord[];
+
+  const toNote = (row: NoteRow): NoteRecord => ({
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    doc: JSON.parse(row.doc),
+    color: row.color,
+    board_x: row.board_x,
+    board_y: row.board_y,
+    pinned: row.pinned === 1,
+    archived: row.archived === 1,
+    parent_folder_id: row.parent_folder_id,
+    sibling_order: row.sibling_order,
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    tags: tagsOf(row.id),
+    events: JSON.parse(row.events),
+    attachments: attachmentsOf(row.id),
+  });
+  const toFolder = (row: FolderRow): FolderRecord => ({
+    id: row.id,
+    title: row.title,
+    parent_folder_id: row.parent_folder_id,
+    sibling_order: row.sibling_order,
+    archived: row.archived === 1,
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  });
+  const toDeleted = (row: { id: string; version: number; updated_at: string }): DeletedEntry => ({
+    id: row.id,
+    deleted: true,
+    version: row.version,
+    updated_at: row.updated_at,
+  });
+
+  /** Resolves names to the user's tags (made when new); duplicates by letter case collapse. */
+  const resolveTags = (userId: string, names: string[], nowIso: string): string[] => {
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const raw of names) {
+      const name = raw.trim();
+      if (name === '') continue;
+      const key = tagKey(name);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      let row = db.prepare('SELECT id FROM tags WHERE user_id = ? AND name_key = ?').get(userId, key) as { id: string } | undefined;
+      if (!row) {
+        row = { id: randomUUID() };
+        db.prepare('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(
+          row.id,
+          userId,
+          name,
+          key,
+          nowIso,
+        );
+      }
+      ids.push(row.id);
+    }
+    return ids;
+  };
+  const setNoteTags = (noteId: string, tagIds: string[]) => {
+    db.prepare('DELETE FROM note_tags WHERE note_id = ?').run(noteId);
+    const insert = db.prepare('INSERT INTO note_tags (note_id, tag_id, position) VALUES (?, ?, ?)');
+    tagIds.forEach((tagId, i) => insert.run(noteId, tagId, i));
+  };
+  const currentTagIds = (noteId: string): string[] =>
+    (db.prepare('SELECT tag_id FROM note_tags WHERE note_id = ? ORDER BY position').all(noteId) as { tag_id: string }[]).map(
+      (r) => r.tag_id,
+    );
+
+  const noteColumns = (fields: NoteFields) => ({
+    kind: fields.kind,
+    title: fields.title,
+    doc: JSON.stringify(fields.doc),
+    color: fields.color,
+    board_x: fields.board_x,
+    board_y: fields.board_y,
+    pinned: fields.pinned ? 1 : 0,
+    archived: fields.archived ? 1 : 0,
+    parent_folder_id: fields.parent_folder_id,
+    sibling_order: fields.sibling_order,
+    events: JSON.stringify(fields.events),
+  });
+  type NoteColumns = ReturnType<typeof noteColumns>;
+  const columnsOfRow = (row: NoteRow): NoteColumns => ({
+    kind: row.kind,
+    title: row.title,
+    doc: row.doc,
+    color: row.color,
+    board_x: row.board_x,
+    board_y: row.board_y,
+    pinned: row.pinned,
+    archived: row.archived,
+    parent_folder_id: row.parent_folder_id,
+    sibling_order: row.sibling_order,
+    events: row.events,
+  });
+  const fieldsOfRow = (row: NoteRow): NoteFields => ({
+    kind: row.kind,
+    title: row.title,
+    doc: JSON.parse(row.doc),
+    color: row.color,
+    board_x: row.board_x,
+    board_y: row.board_y,
+    pinned: row.pinned === 1,
+    archived: row.archived === 1,
+    parent_folder_id: row.parent_folder_id,
+    sibling_order: row.sibling_order,
+    tags: [],
+    events: JSON.parse(row.events),
+  });
+
+  const writeNoteColumns = (id: string, cols: NoteColumns, version: number, updatedAt: string, seq: number, createdAt?: string) => {
+    db.prepare(
+      `UPDATE notes SET kind = @kind, title = @title, doc = @doc, color = @color, board_x = @board_x, board_y = @board_y,
+        pinned = @pinned, archived = @archived, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
+        events = @events, version = @version, updated_at = @updated_at, seq = @seq, changed_at = @updated_at,
+        created_at = COALESCE(@created_at, created_at), deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0
+       WHERE id = @id`,
+    ).run({ ...cols, id, version, updated_at: updatedAt, seq, created_at: createdAt ?? null });
+  };
+
+  /** Whether putting folder `id` under `parentId` would close a loop of the user's live folders. */
+  const wouldCycle = (userId: string, id: string, parentId: string | null): boolean => {
+    const seen = new Set<string>();
+    let current = parentId;
+    while (current !== null && !seen.has(current)) {
+      if (current === id) return true;
+      seen.add(current);
+      const parent = liveFolder(userId, current);
+      current = parent ? parent.parent_folder_id : null;
+    }
+    return false;
+  };
+
+  const liveParentOr = (userId: string, parentId: string | null): string | null =>
+    parentId !== null && liveFolder(userId, parentId) ? parentId : null;
+
+  const storage: Storage = {
+    async close() {
+      db.close();
+    },
+
+    // ---- accounts ----
+    createUser: tx((user) => {
+      if (db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(user.emailKey)) return null;
+      db.prepare(
+        'INSERT INTO users (id, email, email_key, password_hash, verified, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(user.id, user.email, user.emailKey, user.passwordHash, user.verified ? 1 : 0, user.createdAt);
+      return { id: user.id, email: user.email, verified: user.verified, passwordHash: user.passwordHash };
+    }),
+    findUserByEmail: tx((emailKey: string) => {
+      const row = db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey) as
+        | { id: string; email: string; verified: number; password_hash: string }
+        | undefined;
+      return row ? { id: row.id, email: row.email, verified: row.verified === 1, passwordHash: row.password_hash } : null;
+    }),
+    getUser: tx((userId: string): UserRecord | null => {
+      const row = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
+        | { id: string; email: string; verified: number; password_hash: string }
+        | undefined;
+      return row ? { id: row.id, email: row.email, verified: row.verified === 1, passwordHash: row.password_hash } : null;
+    }),
+    markVerified: tx((userId: string) => {
+      db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(userId);
+    }),
+    createSession: tx((sessionId: string, userId: string, createdAt: number) => {
+      db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(sessionId, userId, createdAt);
+    }),
+    revokeSession: tx((sessionId: string) => {
+      db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(sessionId);
+      db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+      db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?').run(sessionId);
+    }),
+    addAccessToken: tx((hash: string, token: SessionToken) => {
+      db.prepare('INSERT INTO access_tokens (hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
+        hash,
+        token.sessionId,
+        token.userId,
+        token.expiresAt,
+      );
+    }),
+    findAccessToken: tx((hash: string): SessionToken | null => {
+      const row = db
+        .prepare(
+          `SELECT a.user_id, a.session_id, a.expires_at FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+           WHERE a.hash = ? AND s.revoked = 0`,
+        )
+        .get(hash) as { user_id: string; session_id: string; expires_at: number } | undefined;
+      return row ? { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at } : null;
+    }),
+    addRefreshToken: tx((hash: string, token: SessionToken) => {
+      db.prepare('INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)').run(
+        hash,
+        token.sessionId,
+        token.userId,
+        token.expiresAt,
+      );
+    }),
+    findRefreshToken: tx((hash: string): RefreshTokenRecord | null => {
+      const row = db
+        .prepare(
+          `SELECT r.user_id, r.session_id, r.expires_at, r.replaced_at, s.revoked FROM refresh_tokens r
+           JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
+        )
+        .get(hash) as { user_id: string; session_id: string; expires_at: number; replaced_at: number | null; revoked: number } | undefined;
+      return row
+        ? { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at, replacedAt: row.replaced_at, revoked: row.revoked === 1 }
+        : null;
+    }),
+    markRefreshReplaced: tx((hash: string, at: number) => {
+      return db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE hash = ? AND replaced_at IS NULL').run(at, hash).changes === 1;
+    }),
+    addVerificationToken: tx((hash: string, userId: string, expiresAt: number) => {
+      db.prepare('INSERT INTO verification_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+    }),
+    takeVerificationToken: tx((hash: string, now: number) => {
+      const row = db.prepare('SELECT user_id, expires_at FROM verification_tokens WHERE hash = ?').get(hash) as
+        | { user_id: string; expires_at: number }
+        | undefined;
+      if (!row) return null;
+      db.prepare('DELETE FROM verification_tokens WHERE hash = ?').run(hash);
+      return row.expires_at > now ? row.user_id : null;
+    }),
+    purgeExpiredTokens: tx((now: number) => {
+      db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+      db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      db.prepare('DELETE FROM verification_tokens WHERE expires_at <= ?').run(now);
+    }),
+
+    // ---- notes ----
+    getNote: tx((userId: string, id: string) => {
+      const row = liveNote(userId, id);
+      return row ? toNote(row) : null;
+    }),
+    createNote: tx((userId: string, id: string, fields: NoteFields, now: number): WriteResult<NoteRecord> => {
+      const nowIso = iso(now);
+      const existing = noteRow(id);
+      const cols = noteColumns(fields);
+      const seq = nextSeq();
+      if (existing) {
+        // An id the user deleted earlier comes back with the device's content; any
+        // other holder of the id keeps it.
+        if (existing.user_id !== userId || existing.deleted_at === null) return { ok: false, reason: 'taken' };
+        writeNoteColumns(id, cols, existing.version + 1, nowIso, seq, nowIso);
+      } else {
+        db.prepare(
+          `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
+             sibling_order, events, version, created_at, updated_at, seq, changed_at)
+           VALUES (@id, @user_id, @kind, @title, @doc, @color, @board_x, @board_y, @pinned, @archived, @parent_folder_id,
+             @sibling_order, @events, 1, @now, @now, @seq, @now)`,
+        ).run({ ...cols, id, user_id: userId, now: nowIso, seq });
+      }
+      setNoteTags(id, resolveTags(userId, fields.tags, nowIso));
+      return { ok: true, record: toNote(noteRow(id)!) };
+    }),
+    updateNote: tx((userId: string, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number): WriteResult<NoteRecord> => {
+      const row = liveNote(userId, id);
+      if (!row) return { ok: false, reason: 'not-found' };
+      if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
+      const nowIso = iso(now);
+      const merged: NoteFields = { ...fieldsOfRow(row) };
+      for (const [key, value] of Object.entries(patch)) {
+        if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
+      }
+      const before = currentTagIds(id);
+      const tagIds = patch.tags !== undefined ? resolveTags(userId, patch.tags, nowIso) : before;
+      const cols = noteColumns(merged);
+      const changed = JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
+      if (changed) {
+        writeNoteColumns(id, cols, row.version + 1, nowIso, nextSeq());
+        setNoteTags(id, tagIds);
+      }
+      return { ok: true, record: toNote(noteRow(id)!) };
+    }),
+
+    // ---- folders ----
+    getFolder: tx((userId: string, id: string) => {
+      const row = liveFolder(userId, id);
+      return row ? toFolder(row) : null;
+    }),
+    createFolder: tx((userId: string, id: string, fields: FolderFields, now: number): WriteResult<FolderRecord> => {
+      const nowIso = iso(now);
+      const existing = folderRow(id);
+      if (existing && (existing.user_id !== userId || existing.deleted_at === null)) return { ok: false, reason: 'taken' };
+      if (wouldCycle(userId, id, fields.parent_folder_id)) return { ok: false, reason: 'cycle' };
+      const values = {
+        id,
+        user_id: userId,
+        title: fields.title,
+        parent_folder_id: fields.parent_folder_id,
+        sibling_order: fields.sibling_order,
+        archived: fields.archived ? 1 : 0,
+        now: nowIso,
+        seq: nextSeq(),
+        version: existing ? existing.version + 1 : 1,
+      };
+      if (existing) {
+        db.prepare(
+          `UPDATE folders SET title = @title, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
+             archived = @archived, version = @version, created_at = @now, updated_at = @now, seq = @seq, changed_at = @now,
+             deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE id = @id`,
+        ).run(values);
+      } else {
+        db.prepare(
+          `INSERT INTO folders (id, user_id, title, parent_folder_id, sibling_order, archived, version, created_at, updated_at, seq, changed_at)
+           VALUES (@id, @user_id, @title, @parent_folder_id, @sibling_order, @archived, @version, @now, @now, @seq, @now)`,
+        ).run(values);
+      }
+      return { ok: true, record: toFolder(folderRow(id)!) };
+    }),
+    updateFolder: tx((userId: string, id: string, baseVersion: number, patch: { title?: string; archived?: boolean }, now: number): WriteResult<FolderRecord> => {
+      const row = liveFolder(userId, id);
+      if (!row) return { ok: false, reason: 'not-found' };
+      if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
+      const title = patch.title ?? row.title;
+      const archived = patch.archived === undefined ? row.archived : patch.archived ? 1 : 0;
+      if (title !== row.title || archived !== row.archived) {
+        const nowIso = iso(now);
+        db.prepare(
+          'UPDATE folders SET title = ?, archived = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?',
+        ).run(title, archived, nowIso, nextSeq(), nowIso, id);
+      }
+      return { ok: true, record: toFolder(folderRow(id)!) };
+    }),
+    moveItem: tx((userId: string, itemType: ItemType, id: string, baseVersion: number, parentId: string | null, siblingOrder: string, now: number): WriteResult<NoteRecord | FolderRecord> => {
+      const row = itemType === 'folder' ? liveFolder(userId, id) : liveNote(userId, id);
+      if (!row) return { ok: false, reason: 'not-found' };
+      if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
+      if (itemType === 'folder' && wouldCycle(userId, id, parentId)) return { ok: false, reason: 'cycle' };
+      const table = itemType === 'folder' ? 'folders' : 'notes';
+      if (row.parent_folder_id !== parentId || row.sibling_order !== siblingOrder) {
+        const nowIso = iso(now);
+        db.prepare(
+          `UPDATE ${table} SET parent_folder_id = ?, sibling_order = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
+        ).run(parentId, siblingOrder, nowIso, nextSeq(), nowIso, id);
+      }
+      return { ok: true, record: itemType === 'folder' ? toFolder(folderRow(id)!) : toNote(noteRow(id)!) };
+    }),
+    deleteItem: tx((userId: string, itemType: ItemType, id: string, now: number) => {
+      const nowIso = iso(now);
+      const deletionId = randomUUID();
+      const mark = (table: 'notes' | 'folders', itemId: string, root: boolean) => {
+        db.prepare(
+          `UPDATE ${table} SET deleted_at = ?, deletion_id = ?, deleted_with = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ?
+           WHERE id = ?`,
+        ).run(now, deletionId, root ? null : id, nowIso, nextSeq(), nowIso, itemId);
+      };
+      if (itemType === 'note') {
+        if (!liveNote(userId, id)) return false;
+        mark('notes', id, true);
+        return true;
+      }
+      if (!liveFolder(userId, id)) return false;
+      // Collect the live subtree first, then move all of it in one go.
+      const folders = [id];
+      for (let i = 0; i < folders.length; i++) {
+        const children = db
+          .prepare('SELECT id FROM folders WHERE user_id = ? AND parent_folder_id = ? AND deleted_at IS NULL')
+          .all(userId, folders[i]) as { id: string }[];
+        for (const child of children) if (!folders.includes(child.id)) folders.push(child.id);
+      }
+      const notes: string[] = [];
+      for (const folderId of folders) {
+        const rows = db
+          .prepare('SELECT id FROM notes WHERE user_id = ? AND parent_folder_id = ? AND deleted_at IS NULL')
+          .all(userId, folderId) as { id: string }[];
+        notes.push(...rows.map((r) => r.id));
+      }
+      folders.forEach((folderId) => mark('folders', folderId, folderId === id));
+      notes.forEach((noteId) => mark('notes', noteId, false));
+      return true;
+    }),
+
+    // ---- change feed ----
+    feed: tx((userId: string, after: FeedPosition, limit: number): FeedPage => {
+      const noteRows = db
+        .prepare('SELECT * FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+        .all(userId, after.seq, limit + 1) as NoteRow[];
+      const folderRows = db
+        .prepare('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+        .all(userId, after.seq, limit + 1) as FolderRow[];
+      const merged = [
+        ...noteRows.map((row) => ({ kind: 'note' as const, row })),
+        ...folderRows.map((row) => ({ kind: 'folder' as const, row })),
+      ].sort((a, b) => a.row.seq - b.row.seq);
+      const page = merged.slice(0, limit);
+      const notes: (NoteRecord | DeletedEntry)[] = [];
+      const folders: (FolderRecord | DeletedEntry)[] = [];
+      for (const entry of page) {
+        if (entry.kind === 'note') notes.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toNote(entry.row));
+        else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
+      }
+      const last = page[page.length - 1];
+      const tags = db.prepare('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id').all(userId) as TagRecord[];
+      return {
+        notes,
+        folders,
+        tags,
+        lastSeq: last ? last.row.seq : after.seq,
+        lastChangedAt: last ? last.row.changed_at : null,
+        hasMore: merged.length > limit,
+      };
+    }),
+    positionAt: tx((userId: string, changedAt: string) => {
+      const first = db
+        .prepare(
+          `SELECT MIN(seq) AS seq FROM (SELECT seq FROM notes WHERE user_id = ? AND changed_at >= ?
+             UNION ALL SELECT seq FROM folders WHERE user_id = ? AND changed_at >= ?)`,
+        )
+        .get(userId, changedAt, userId, changedAt) as { seq: number | null };
+      if (first.seq !== null) return first.seq - 1;
+      return (db.prepare(`SELECT value FROM counters WHERE name = 'seq'`).get() as { value: number }).value;
+    }),
+
+    // ---- recovery ----
+    listRecovery: tx((userId: string, keepMs: number): RecoveryItem[] => {
+      const rows = [
+        ...(db
+          .prepare('SELECT id, title, parent_folder_id, deleted_at, deleted_with FROM folders WHERE user_id = ? AND deleted_at IS NOT NULL AND purged = 0')
+          .all(userId) as Pick<FolderRow, 'id' | 'title' | 'parent_folder_id' | 'deleted_at' | 'deleted_with'>[]).map((r) => ({ ...r, itemType: 'folder' as const })),
+        ...(db
+          .prepare('SELECT id, title, parent_folder_id, deleted_at, deleted_with FROM notes WHERE user_id = ? AND deleted_at IS NOT NULL AND purged = 0')
+          .all(userId) as Pick<NoteRow, 'id' | 'title' | 'parent_folder_id' | 'deleted_at' | 'deleted_with'>[]).map((r) => ({ ...r, itemType: 'note' as const })),
+      ];
+      rows.sort((a, b) => b.deleted_at! - a.deleted_at! || a.id.localeCompare(b.id));
+      return rows.map((r) => ({
+        id: r.id,
+        itemType: r.itemType,
+        title: r.title,
+        parentId: r.parent_folder_id,
+        deletedAt: iso(r.deleted_at!),
+        expiresAt: iso(r.deleted_at! + keepMs),
+        deletedWith: r.deleted_with,
+      }));
+    }),
+    restore: tx((userId: string, id: string, now: number) => {
+      const nowIso = iso(now);
+      const inRecovery = <R extends { user_id: string; deleted_at: number | null; purged: number }>(row: R | undefined) =>
+        row && row.user_id === userId && row.deleted_at !== null && row.purged === 0 ? row : undefined;
+      const folder = inRecovery(folderRow(id));
+      const note = folder ? undefined : inRecovery(noteRow(id));
+      const root = folder ?? note;
+      if (!root) return null;
+      const bring = (table: 'notes' | 'folders', itemId: string, parentId: string | null) => {
+        db.prepare(
+          `UPDATE ${table} SET deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, parent_folder_id = ?,
+             version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
+        ).run(parentId, nowIso, nextSeq(), nowIso, itemId);
+      };
+      // The restored item goes back where it was when that place still exists, else to the top level.
+      const parentId = liveParentOr(userId, root.parent_folder_id);
+      if (folder) {
+        const batch = root.deleted_with === null ? root.deletion_id : null;
+        bring('folders', id, parentId);
+        if (batch) {
+          const folders = db.prepare('SELECT id, parent_folder_id FROM folders WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as {
+            id: string;
+            parent_folder_id: string | null;
+          }[];
+          folders.forEach((f) => bring('folders', f.id, f.parent_folder_id));
+          const notes = db.prepare('SELECT id, parent_folder_id FROM notes WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as {
+            id: string;
+            parent_folder_id: string | null;
+          }[];
+          notes.forEach((n) => bring('notes', n.id, n.parent_folder_id));
+        }
+        return { itemType: 'folder' as const, record: toFolder(folderRow(id)!) };
+      }
+      bring('notes', id, parentId);
+      return { itemType: 'note' as const, record: toNote(noteRow(id)!) };
+    }),
+    purgeRecovery: tx((before: number) => {
+      const notes = db.prepare('SELECT id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0').all(before) as { id: string }[];
+      const gone: string[] = [];
+      for (const { id } of notes) {
+        const files = db.prepare('SELECT id FROM attachments WHERE note_id = ?').all(id) as { id: string }[];
+        gone.push(...files.map((f) => f.id));
+        db.prepare('DELETE FROM attachments WHERE note_id = ?').run(id);
+        db.prepare('DELETE FROM note_tags WHERE note_id = ?').run(id);
+        // The row stays as a tombstone so that devices far behind still learn of the deletion.
+        db.prepare(`UPDATE notes SET purged = 1, title = '', doc = ?, events = '[]', color = NULL WHERE id = ?`).run(EMPTY_DOC, id);
+      }
+      db.prepare(`UPDATE folders SET purged = 1, title = '' WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0`).run(before);
+      return gone;
+    }),
+
+    // ---- attachments ----
+    addAttachment: tx((userId: string, noteId: string, a: AttachmentRecord, now: number) => {
+      if (!liveNote(userId, noteId)) return false;
+      const nowIso = iso(now);
+      db.prepare('INSERT INTO attachments (id, user_id, note_id, filename, mime_type, byte_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        a.id,
+        userId,
+        noteId,
+        a.filename,
+        a.mime_type,
+        a.byte_size,
+        nowIso,
+      );
+      // Announced again in the feed; the version stays, so the device's next update still applies.
+      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, noteId);
+      return true;
+    }),
+    getAttachment: tx((userId: string, id: string): StoredAttachment | null => {
+      const row = db
+        .prepare('SELECT id, note_id, filename, mime_type, byte_size FROM attachments WHERE id = ? AND user_id = ?')
+        .get(id, userId) as (AttachmentRecord & { note_id: string }) | undefined;
+      return row ? { id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size, noteId: row.note_id } : null;
+    }),
+    removeAttachment: tx((userId: string, id: string, now: number) => {
+      const row = db.prepare('SELECT note_id FROM attachments WHERE id = ? AND user_id = ?').get(id, userId) as { note_id: string } | undefined;
+      if (!row) return false;
+      db.prepare('DELETE FROM attachments WHERE id = ?').run(id);
+      const nowIso = iso(now);
+      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ? AND user_id = ?').run(nextSeq(), nowIso, row.note_id, userId);
+      return true;
+    }),
+  };
+  return storage;
+}

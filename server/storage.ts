@@ -1,0 +1,180 @@
+// The storage port of the server. Routes talk only to this interface; each method is
+// one atomic operation, so another backend (PostgreSQL, say) can implement it with
+// transactions of its own. All methods are scoped to one user where a user is named.
+
+export interface TagRecord {
+  id: string;
+  name: string;
+  color: string | null;
+}
+
+export interface AttachmentRecord {
+  id: string;
+  filename: string;
+  mime_type: string;
+  byte_size: number;
+}
+
+export interface NoteRecord {
+  id: string;
+  kind: string;
+  title: string;
+  doc: unknown;
+  color: string | null;
+  board_x: number | null;
+  board_y: number | null;
+  pinned: boolean;
+  archived: boolean;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  tags: TagRecord[];
+  events: unknown[];
+  attachments: AttachmentRecord[];
+}
+
+export interface FolderRecord {
+  id: string;
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: boolean;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DeletedEntry {
+  id: string;
+  deleted: true;
+  version: number;
+  updated_at: string;
+}
+
+/** Content of a note as the server keeps it (everything the device may set). */
+export interface NoteFields {
+  kind: string;
+  title: string;
+  doc: unknown;
+  color: string | null;
+  board_x: number | null;
+  board_y: number | null;
+  pinned: boolean;
+  archived: boolean;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  tags: string[];
+  events: unknown[];
+}
+
+export interface FolderFields {
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: boolean;
+}
+
+export type ItemType = 'note' | 'folder';
+
+/** Outcome of a write: the record, or why it was refused. */
+export type WriteResult<T> =
+  | { ok: true; record: T }
+  | { ok: false; reason: 'not-found' | 'stale' | 'taken' | 'cycle' };
+
+export interface FeedPosition {
+  /** Entries with a sequence number above this one follow. */
+  seq: number;
+}
+
+export interface FeedPage {
+  notes: (NoteRecord | DeletedEntry)[];
+  folders: (FolderRecord | DeletedEntry)[];
+  tags: TagRecord[];
+  /** Sequence number and change time of the last entry in the page (or the position asked for). */
+  lastSeq: number;
+  lastChangedAt: string | null;
+  hasMore: boolean;
+}
+
+export interface RecoveryItem {
+  id: string;
+  itemType: ItemType;
+  title: string;
+  parentId: string | null;
+  deletedAt: string;
+  expiresAt: string;
+  /** The id of the item whose deletion took this one along, or null when it was deleted itself. */
+  deletedWith: string | null;
+}
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  verified: boolean;
+  passwordHash: string;
+}
+
+export interface SessionToken {
+  userId: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
+export interface RefreshTokenRecord extends SessionToken {
+  /** When it was replaced by a newer one, or null while it is the newest. */
+  replacedAt: number | null;
+  revoked: boolean;
+}
+
+export interface StoredAttachment extends AttachmentRecord {
+  noteId: string;
+}
+
+export interface Storage {
+  close(): Promise<void>;
+
+  // Accounts and tokens. Token values are never given to storage, only their hashes.
+  createUser(user: { id: string; email: string; emailKey: string; passwordHash: string; verified: boolean; createdAt: string }): Promise<UserRecord | null>;
+  findUserByEmail(emailKey: string): Promise<UserRecord | null>;
+  getUser(userId: string): Promise<UserRecord | null>;
+  markVerified(userId: string): Promise<void>;
+  createSession(sessionId: string, userId: string, createdAt: number): Promise<void>;
+  revokeSession(sessionId: string): Promise<void>;
+  addAccessToken(hash: string, token: SessionToken): Promise<void>;
+  findAccessToken(hash: string): Promise<SessionToken | null>;
+  addRefreshToken(hash: string, token: SessionToken): Promise<void>;
+  findRefreshToken(hash: string): Promise<RefreshTokenRecord | null>;
+  /** Marks a refresh token replaced, unless it already was; returns whether this call did it. */
+  markRefreshReplaced(hash: string, at: number): Promise<boolean>;
+  addVerificationToken(hash: string, userId: string, expiresAt: number): Promise<void>;
+  /** Returns the user of a live verification token and forgets the token. */
+  takeVerificationToken(hash: string, now: number): Promise<string | null>;
+  purgeExpiredTokens(now: number): Promise<void>;
+
+  // Notes and folders.
+  getNote(userId: string, id: string): Promise<NoteRecord | null>;
+  createNote(userId: string, id: string, fields: NoteFields, now: number): Promise<WriteResult<NoteRecord>>;
+  updateNote(userId: string, id: string, baseVersion: number, fields: Partial<NoteFields>, now: number): Promise<WriteResult<NoteRecord>>;
+  getFolder(userId: string, id: string): Promise<FolderRecord | null>;
+  createFolder(userId: string, id: string, fields: FolderFields, now: number): Promise<WriteResult<FolderRecord>>;
+  updateFolder(userId: string, id: string, baseVersion: number, fields: { title?: string; archived?: boolean }, now: number): Promise<WriteResult<FolderRecord>>;
+  moveItem(userId: string, itemType: ItemType, id: string, baseVersion: number, parentId: string | null, siblingOrder: string, now: number): Promise<WriteResult<NoteRecord | FolderRecord>>;
+  /** Moves the item (a folder with its subtree) to recovery. */
+  deleteItem(userId: string, itemType: ItemType, id: string, now: number): Promise<boolean>;
+
+  feed(userId: string, after: FeedPosition, limit: number): Promise<FeedPage>;
+  /** The sequence position of the last change made at or before the given time (for cursors without a position). */
+  positionAt(userId: string, changedAt: string): Promise<number>;
+
+  listRecovery(userId: string, keepMs: number): Promise<RecoveryItem[]>;
+  restore(userId: string, id: string, now: number): Promise<{ itemType: ItemType; record: NoteRecord | FolderRecord } | null>;
+  /** Forgets the content of items deleted before the given time; returns the attachment ids whose files can go. */
+  purgeRecovery(before: number): Promise<string[]>;
+
+  // Attachments. A change announces the note in the feed again without a new version.
+  addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number): Promise<boolean>;
+  getAttachment(userId: string, id: string): Promise<StoredAttachment | null>;
+  removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
+}

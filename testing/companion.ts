@@ -1,0 +1,85 @@
+// Starts the real companion server in this process, on 127.0.0.1, on a free port and
+// with a fresh temporary data directory, for tests that need a server to talk to.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import type { ServerOptions } from '../server/options';
+
+export interface CompanionOptions {
+  requireVerification?: boolean;
+  accessTokenTtlSeconds?: number;
+  pageSize?: number;
+  maxUploadBytes?: number;
+  staticDir?: string;
+  recoveryDays?: number;
+  refreshGraceSeconds?: number;
+  loginMaxFailures?: number;
+  /** The server's clock in milliseconds; the real one when absent. */
+  now?: () => number;
+  /** Use this data directory instead of a fresh one (it is then left in place by stop). */
+  dataDir?: string;
+  /** Also pass log lines to the console. */
+  echoLogs?: boolean;
+}
+
+export interface Companion {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Everything the server logged, e.g. verification links. */
+  logs: string[];
+  stop(): Promise<void>;
+  /** Stops and starts again on the same port with the same data. */
+  restart(): Promise<void>;
+}
+
+export async function startCompanion(opts: CompanionOptions = {}): Promise<Companion> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vantaquill-companion-'));
+  const logs: string[] = [];
+  const settings: Partial<ServerOptions> = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: opts.staticDir ?? null,
+    requireVerification: opts.requireVerification ?? false,
+    accessTokenTtlSeconds: opts.accessTokenTtlSeconds,
+    pageSize: opts.pageSize,
+    maxUploadBytes: opts.maxUploadBytes,
+    recoveryDays: opts.recoveryDays,
+    refreshGraceSeconds: opts.refreshGraceSeconds,
+    loginMaxFailures: opts.loginMaxFailures,
+    now: opts.now,
+    log: (line) => {
+      logs.push(line);
+      if (opts.echoLogs) console.log(line);
+    },
+  };
+  let server: RunningServer | null = await startServer(settings);
+  const port = server.port;
+  const companion: Companion = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    logs,
+    async stop() {
+      if (server) {
+        const running = server;
+        server = null;
+        await running.close();
+      }
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      if (server) {
+        const running = server;
+        server = null;
+        await running.close();
+      }
+      server = await startServer({ ...settings, port });
+    },
+  };
+  return companion;
+}
