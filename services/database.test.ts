@@ -255,14 +255,19 @@ describe('storage round trips', () => {
     expect(byId).toEqual({ b: 'changed', c: 'Note c' });
   });
 
-  test.each(['notes', 'folders'] as const)('a %s row whose JSON is broken is skipped and the others load', async (table) => {
-    const storage = sqliteStorage;
-    const save = table === 'notes' ? storage.saveNotes : storage.saveFolders;
-    const load = table === 'notes' ? storage.loadNotes : storage.loadFolders;
+  test.each([
+    ['notes', 'broken JSON', '{"id": "bad", "title":'],
+    ['folders', 'broken JSON', '{"id": "bad", "title":'],
+    ['notes', 'JSON null', 'null'],
+    ['notes', 'a JSON list', '[{"id": "bad"}]'],
+    ['notes', 'a record without a text id', '{"id": 7, "title": "x"}'],
+  ] as const)('a %s row holding %s is skipped and the others load', async (table, _what, json) => {
+    const save = table === 'notes' ? sqliteStorage.saveNotes : sqliteStorage.saveFolders;
+    const load = table === 'notes' ? sqliteStorage.loadNotes : sqliteStorage.loadFolders;
     await save([note('good-1'), note('good-2')] as never[]);
-    inspect((raw) => raw.prepare(`INSERT INTO ${table} (id, json) VALUES ('bad', '{"id": "bad", "title":')`).run());
+    inspect((raw) => raw.prepare(`INSERT INTO ${table} (id, json) VALUES ('bad', ?)`).run(json));
     expect((await load()).map((r) => r.id).sort()).toEqual(['good-1', 'good-2']);
-    // The broken row stays until it is overwritten.
+    // The bad row stays until it is overwritten.
     expect(inspect((raw) => raw.prepare(`SELECT count(*) AS n FROM ${table}`).get())).toEqual({ n: 3 });
   });
 

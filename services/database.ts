@@ -181,13 +181,24 @@ function encode(record: { id: string }, table: string): [string, string] {
   return [record.id, text];
 }
 
+function decodeRow(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decodes stored records. A row that does not decode to a record with a text id is
+ * skipped; it stays in the table until it is overwritten or cleared.
+ */
 function decodeRows<T>(rows: { json: string }[]): T[] {
   const records: T[] = [];
   for (const row of rows) {
-    try {
-      records.push(JSON.parse(row.json) as T);
-    } catch {
-      // A row that does not decode is skipped; it stays until overwritten or cleared.
+    const record = decodeRow(row.json);
+    if (record !== null && typeof record === 'object' && !Array.isArray(record) && typeof (record as { id?: unknown }).id === 'string') {
+      records.push(record as T);
     }
   }
   return records;
