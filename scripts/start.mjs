@@ -1,0 +1,74 @@
+// `npm start`: build the web app, then serve it with the companion server on one
+// origin (the web app talks to the server it was loaded from). Extra arguments go
+// to the server, e.g. `npm start -- --port 8080` or `-- --host 0.0.0.0`.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const args = process.argv.slice(2);
+
+function option(name, fallback) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name && args[i + 1] !== undefined) return args[i + 1];
+    if (args[i].startsWith(`${name}=`)) return args[i].slice(name.length + 1);
+  }
+  return fallback;
+}
+
+function run(command, commandArgs) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${path.basename(command)} ended with ${signal ?? `code ${code}`}`)),
+    );
+  });
+}
+
+async function waitForHealth(url, child) {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    if (child.exitCode !== null) return false;
+    try {
+      const response = await fetch(`${url}/api/health`);
+      if (response.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+async function main() {
+  for (const tool of ['expo', 'tsx']) {
+    if (!existsSync(bin(tool))) {
+      console.error(`${tool} is missing: run "npm install" first.`);
+      process.exit(1);
+    }
+  }
+  console.log('Building the web app…');
+  await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+
+  const serverArgs = ['server/main.ts', '--static', 'dist', '--data', './data', ...args];
+  const server = spawn(bin('tsx'), serverArgs, { cwd: root, stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => server.kill(signal));
+  }
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+  const host = option('--host', '127.0.0.1');
+  const port = option('--port', '3000');
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  if (await waitForHealth(url, server)) {
+    console.log(`\nVantaquill is running. Open ${url} in your browser (Ctrl+C stops it).\n`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
