@@ -2,7 +2,6 @@
 // listening (startServer).
 
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -14,6 +13,7 @@ import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openSqliteStorage } from './sqliteStorage';
+import { staticHandler } from './staticFiles';
 import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
@@ -105,26 +105,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   recordRoutes(app, ctx);
   attachmentRoutes(app, ctx);
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
-  if (staticRoot) {
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      wildcard: true,
-      index: ['index.html'],
-      // Nothing in the directory can stand in for the API.
-      allowedPath: (pathName) => !pathName.startsWith('/api/') && pathName !== '/api',
-    });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
+  // The web build, when asked for. Nothing in its directory can stand in for the API.
+  const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;
+  app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];
-    if (path === '/api' || path.startsWith('/api/') || !staticRoot || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      reply.code(404).send({ error: 'Not found.' });
-      return;
-    }
-    // Unknown pages belong to the single-page web app.
-    reply.header('Cache-Control', 'no-cache');
-    return reply.sendFile('index.html');
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (!isApi && serveStatic && (req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, reply))) return reply;
+    return reply.code(404).send({ error: 'Not found.' });
   });
 
   await purgeExpired(ctx);

@@ -2,6 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import type { WriteResult } from '../storage';
@@ -163,8 +165,6 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 
 /** Forgets items whose recovery time is over, with their attachment files. */
 export async function purgeExpired(ctx: Context): Promise<void> {
-  const { unlink } = await import('node:fs/promises');
-  const { join } = await import('node:path');
   const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
   const files = await ctx.storage.purgeRecovery(before);
   for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
