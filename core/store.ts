@@ -1,0 +1,859 @@
+// The one store of a user's notes, folders and queued uploads, and its sync cycle.
+//
+// Records are plain objects that are replaced, never changed in place. That makes
+// "did the user change this record while we were waiting?" a cheap identity check:
+// the sync keeps the object it sent and compares it with the one in memory once
+// the answer is back.
+
+import { deriveTitle, extractPlaintext, MAX_TITLE_LENGTH, pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
+import { mergeFolder, mergeIncoming, stripLocal } from './merge';
+import {
+  checkPage,
+  checkRecordAnswer,
+  folderCreateBody,
+  folderUpdateBody,
+  isCursor,
+  MAX_PULL_PAGES,
+  messageOf,
+  noteCreateBody,
+  noteUpdateBody,
+  ServerDataError,
+  statusOf,
+  SYNC_FAILED,
+  SyncAbandoned,
+  UPLOAD_FAILED,
+} from './sync';
+import {
+  ATTACHMENT_ALIASES_KEY,
+  CURSOR_KEY,
+  INITIAL_CURSOR,
+  PLACEHOLDER_PREFIX,
+  TAGS_KEY,
+  USER_KEY,
+  type Folder,
+  type FolderInput,
+  type FolderPatch,
+  type Note,
+  type NoteDocument,
+  type NoteInput,
+  type NotePatch,
+  type NoteStorage,
+  type PendingUpload,
+  type QueuedAttachment,
+  type StoreEnvironment,
+  type StoreState,
+  type SyncApi,
+  type SyncCursor,
+  type Tag,
+  type UploadSource,
+} from './types';
+
+/** A local storage write inside the sync failed; shown as the run's error, not as being offline. */
+export class LocalStorageError extends Error {
+  constructor(cause: unknown) {
+    super(`Could not save on this device: ${messageOf(cause) || 'unknown error'}`);
+    this.name = 'LocalStorageError';
+  }
+}
+
+function emptyDoc(): NoteDocument {
+  return { type: 'doc', content: [] };
+}
+
+function cutTitle(title: string): string {
+  return title.slice(0, MAX_TITLE_LENGTH);
+}
+
+function localTag(name: string): Tag {
+  return { id: `local:${name}`, name, color: null };
+}
+
+function withoutProgress(upload: PendingUpload): PendingUpload {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { progress: _progress, ...rest } = upload;
+  return rest;
+}
+
+function isRecord(value: unknown): value is { id: string } {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+function readAliases(value: unknown): Map<string, string> {
+  const aliases = new Map<string, string>();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [key, address] of Object.entries(value)) {
+      if (typeof address === 'string') aliases.set(key, address);
+    }
+  }
+  return aliases;
+}
+
+function readTags(value: unknown): Tag[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (tag): tag is Tag => typeof tag === 'object' && tag !== null && typeof tag.id === 'string' && typeof tag.name === 'string',
+  );
+}
+
+export class NoteStore {
+  /** Every note on the device, including those marked "delete", in the order first received. */
+  readonly notes = new Map<string, Note>();
+  readonly folders = new Map<string, Folder>();
+  readonly uploads = new Map<string, PendingUpload>();
+  /** Placeholder → server address of every uploaded file. Never pruned. */
+  readonly attachmentAliases = new Map<string, string>();
+  tags: Tag[] = [];
+  syncInFlight: Promise<void> | null = null;
+  syncRequested = false;
+
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  private state: StoreState;
+  /** Raised by init and signOut; a sync run started under an older value stops at its next wait. */
+  private generation = 0;
+  private runGeneration = 0;
+  /** Records the user changed since the current run started; the pull never replaces those with the page. */
+  private readonly changedNotes = new Set<string>();
+
+  constructor(
+    private readonly api: SyncApi,
+    private readonly storage: NoteStorage,
+    private readonly env: StoreEnvironment,
+  ) {
+    this.state = { online: env.isOnline(), syncing: false, pending: 0, lastSyncedAt: null, error: null };
+  }
+
+  // ---- Reading ----
+
+  list(): Note[] {
+    const out: Note[] = [];
+    for (const note of this.notes.values()) if (note.pending !== 'delete') out.push(note);
+    return out;
+  }
+
+  get(id: string): Note | undefined {
+    const note = this.notes.get(id);
+    return note && note.pending !== 'delete' ? note : undefined;
+  }
+
+  listFolders(): Folder[] {
+    const out: Folder[] = [];
+    for (const folder of this.folders.values()) if (folder.pending !== 'delete') out.push(folder);
+    return out;
+  }
+
+  getFolder(id: string): Folder | undefined {
+    const folder = this.folders.get(id);
+    return folder && folder.pending !== 'delete' ? folder : undefined;
+  }
+
+  listUploads(noteId?: string | null): PendingUpload[] {
+    const all = [...this.uploads.values()];
+    return noteId ? all.filter((upload) => upload.noteId === noteId) : all;
+  }
+
+  getState(): StoreState {
+    return this.state;
+  }
+
+  getRevision(): number {
+    return this.revision;
+  }
+
+  // ---- Notification ----
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(): void {
+    this.revision += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One faulty subscriber must not keep the others (or the store) from going on.
+        console.error('store listener failed', error);
+      }
+    }
+  }
+
+  // ---- Lifecycle ----
+
+  async init(userId: string): Promise<void> {
+    const generation = ++this.generation;
+    const stale = () => generation !== this.generation;
+    this.notes.clear();
+    this.folders.clear();
+    this.uploads.clear();
+    this.tags = [];
+    this.attachmentAliases.clear();
+
+    const storedUser = await this.storage.readMeta<unknown>(USER_KEY);
+    if (stale()) return;
+    if (typeof storedUser === 'string' && storedUser !== '' && storedUser !== userId) {
+      await this.storage.clear();
+      if (stale()) return;
+    }
+    await this.storage.writeMeta(USER_KEY, userId);
+    if (stale()) return;
+
+    const notes = await this.storage.loadNotes();
+    if (stale()) return;
+    for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    const folders = await this.storage.loadFolders();
+    if (stale()) return;
+    for (const folder of folders) if (isRecord(folder)) this.folders.set(folder.id, folder);
+
+    const uploads = await this.storage.loadUploads();
+    if (stale()) return;
+    for (const stored of uploads) {
+      if (!isRecord(stored)) continue;
+      const status = stored.status === 'uploaded' || stored.status === 'failed' ? stored.status : 'queued';
+      const upload: PendingUpload = { ...withoutProgress(stored), status };
+      this.uploads.set(upload.id, upload);
+      await this.storage.saveUpload(upload);
+      if (stale()) return;
+    }
+
+    const tags = await this.storage.readMeta<unknown>(TAGS_KEY);
+    if (stale()) return;
+    const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
+    if (stale()) return;
+    this.tags = readTags(tags);
+    for (const [key, address] of readAliases(aliases)) this.attachmentAliases.set(key, address);
+
+    this.recount();
+    this.emit();
+    void this.sync();
+  }
+
+  async signOut(): Promise<void> {
+    this.generation += 1;
+    this.notes.clear();
+    this.folders.clear();
+    this.uploads.clear();
+    this.tags = [];
+    this.attachmentAliases.clear();
+    await this.storage.clear();
+    // The next user must not see this one's pending count or last sync.
+    this.state = { ...this.state, pending: 0, lastSyncedAt: null, error: null };
+    this.emit();
+  }
+
+  // ---- Note mutations ----
+
+  async create(input: NoteInput = {}): Promise<Note> {
+    const at = this.env.now();
+    const doc = input.doc ?? emptyDoc();
+    const note: Note = {
+      id: this.env.newId(),
+      kind: input.kind ?? 'doc',
+      title: deriveTitle(input.title ?? '', extractPlaintext(doc)),
+      doc,
+      color: input.color ?? null,
+      board_x: input.boardX ?? null,
+      board_y: input.boardY ?? null,
+      pinned: input.pinned ?? false,
+      archived: input.archived ?? false,
+      parent_folder_id: input.parentId ?? null,
+      sibling_order: input.siblingOrder ?? '0',
+      version: 1,
+      created_at: at,
+      updated_at: at,
+      tags: (input.tags ?? []).map(localTag),
+      events: input.events ?? [],
+      pending: 'upsert',
+      base_version: null,
+    };
+    this.changedNotes.add(note.id);
+    await this.persist(note);
+    this.afterChange();
+    return note;
+  }
+
+  async update(id: string, patch: NotePatch): Promise<Note | undefined> {
+    const current = this.notes.get(id);
+    if (!current) return undefined;
+    const hasDoc = patch.doc !== undefined;
+    const doc = hasDoc ? rewriteAttachmentSrc(patch.doc ?? emptyDoc(), this.aliasMap()) : current.doc;
+    let title = current.title;
+    if (hasDoc) title = deriveTitle(patch.title ?? current.title, extractPlaintext(doc));
+    else if (typeof patch.title === 'string') title = cutTitle(patch.title);
+
+    const next: Note = { ...current, title };
+    if (patch.kind !== undefined) next.kind = patch.kind;
+    if (hasDoc) next.doc = doc;
+    if (patch.color !== undefined) next.color = patch.color;
+    if (patch.boardX !== undefined) next.board_x = patch.boardX;
+    if (patch.boardY !== undefined) next.board_y = patch.boardY;
+    if (patch.pinned !== undefined) next.pinned = patch.pinned;
+    if (patch.archived !== undefined) next.archived = patch.archived;
+    if (patch.parentId !== undefined) next.parent_folder_id = patch.parentId;
+    if (patch.siblingOrder !== undefined) next.sibling_order = patch.siblingOrder;
+    if (patch.events !== undefined) next.events = patch.events;
+    if (Array.isArray(patch.tags)) next.tags = this.resolveTags(patch.tags);
+    next.updated_at = this.env.now();
+    next.pending = 'upsert';
+
+    this.changedNotes.add(id);
+    await this.persist(next);
+    this.afterChange();
+    return next;
+  }
+
+  async remove(id: string): Promise<void> {
+    const current = this.notes.get(id);
+    if (!current) return;
+    this.changedNotes.add(id);
+    if (current.base_version === null) await this.forget(id);
+    else await this.persist({ ...current, pending: 'delete', updated_at: this.env.now() });
+    this.afterChange();
+  }
+
+  // ---- Folder mutations ----
+
+  async createFolder(input: FolderInput = {}): Promise<Folder> {
+    const at = this.env.now();
+    const folder: Folder = {
+      id: this.env.newId(),
+      title: cutTitle(input.title ?? ''),
+      parent_folder_id: input.parentId ?? null,
+      sibling_order: input.siblingOrder ?? '0',
+      archived: input.archived ?? false,
+      version: 1,
+      created_at: at,
+      updated_at: at,
+      pending: 'upsert',
+      base_version: null,
+    };
+    await this.persistFolder(folder);
+    this.afterChange();
+    return folder;
+  }
+
+  async updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined> {
+    const current = this.folders.get(id);
+    if (!current) return undefined;
+    const next: Folder = { ...current };
+    if (typeof patch.title === 'string') next.title = cutTitle(patch.title);
+    if (patch.parentId !== undefined) next.parent_folder_id = patch.parentId;
+    if (patch.siblingOrder !== undefined) next.sibling_order = patch.siblingOrder;
+    if (patch.archived !== undefined) next.archived = patch.archived;
+    next.updated_at = this.env.now();
+    next.pending = 'upsert';
+    await this.persistFolder(next);
+    this.afterChange();
+    return next;
+  }
+
+  async removeFolder(id: string): Promise<void> {
+    const current = this.folders.get(id);
+    if (!current) return;
+    if (current.base_version === null) await this.forgetFolder(id);
+    else await this.persistFolder({ ...current, pending: 'delete', updated_at: this.env.now() });
+    this.afterChange();
+  }
+
+  // ---- Upload queue ----
+
+  async queueUpload(noteId: string, source: UploadSource): Promise<QueuedAttachment> {
+    const upload: PendingUpload = {
+      id: this.env.newId(),
+      noteId,
+      filename: source.filename,
+      mimeType: source.mimeType,
+      ref: source.ref,
+      createdAt: this.env.now(),
+      status: 'queued',
+    };
+    this.uploads.set(upload.id, upload);
+    await this.storage.saveUpload(upload);
+    this.emit();
+    return { id: upload.id, src: PLACEHOLDER_PREFIX + upload.id };
+  }
+
+  async retryUpload(id: string): Promise<void> {
+    const current = this.uploads.get(id);
+    if (!current) return;
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    const { progress: _progress, error: _error, ...rest } = current;
+    const next: PendingUpload = { ...rest, status: 'queued' };
+    this.uploads.set(id, next);
+    await this.storage.saveUpload(next);
+    this.emit();
+    void this.sync();
+  }
+
+  async cancelUpload(id: string): Promise<void> {
+    if (!this.uploads.has(id)) return;
+    this.uploads.delete(id);
+    await this.storage.deleteUpload(id);
+    this.emit();
+  }
+
+  // ---- Internal steps ----
+
+  async persist(note: Note): Promise<void> {
+    this.notes.set(note.id, note);
+    await this.storage.saveNotes([note]);
+  }
+
+  async forget(id: string): Promise<void> {
+    this.notes.delete(id);
+    await this.storage.deleteNotes([id]);
+  }
+
+  async persistFolder(folder: Folder): Promise<void> {
+    this.folders.set(folder.id, folder);
+    await this.storage.saveFolders([folder]);
+  }
+
+  async forgetFolder(id: string): Promise<void> {
+    this.folders.delete(id);
+    await this.storage.deleteFolders([id]);
+  }
+
+  recount(): void {
+    let pending = 0;
+    for (const note of this.notes.values()) if (note.pending !== 'none') pending += 1;
+    for (const folder of this.folders.values()) if (folder.pending !== 'none') pending += 1;
+    if (pending !== this.state.pending) this.state = { ...this.state, pending };
+  }
+
+  private publish(patch: Partial<StoreState>): void {
+    this.state = { ...this.state, ...patch };
+  }
+
+  private afterChange(): void {
+    this.recount();
+    this.emit();
+    void this.sync();
+  }
+
+  private aliasMap(): Record<string, string> {
+    return Object.fromEntries(this.attachmentAliases);
+  }
+
+  private resolveTags(names: string[]): Tag[] {
+    const known = new Map<string, Tag>();
+    for (const tag of this.tags) {
+      const key = tag.name.toLowerCase();
+      if (!known.has(key)) known.set(key, tag);
+    }
+    return names.map((name) => known.get(String(name).toLowerCase()) ?? localTag(name));
+  }
+
+  // ---- Sync cycle ----
+
+  /** Asks for a sync; resolves when the run covering this request (and any asked for meanwhile) has ended. Never fails. */
+  sync(): Promise<void> {
+    if (!this.env.isOnline()) {
+      this.publish({ online: false });
+      this.emit();
+      return Promise.resolve();
+    }
+    if (this.syncInFlight) {
+      this.syncRequested = true;
+      return this.syncInFlight;
+    }
+    const run = (async () => {
+      // Let the caller's synchronous code (and listeners of the first notification) see the run in flight.
+      await null;
+      try {
+        do {
+          this.syncRequested = false;
+          try {
+            await this.runSync();
+          } catch (error) {
+            console.error('sync run failed unexpectedly', error);
+          }
+        } while (this.syncRequested);
+      } finally {
+        this.syncInFlight = null;
+      }
+    })();
+    this.syncInFlight = run;
+    return run;
+  }
+
+  async runSync(): Promise<void> {
+    this.runGeneration = this.generation;
+    this.changedNotes.clear();
+    this.publish({ syncing: true, online: true, error: null });
+    this.emit();
+    try {
+      await this.pushUploads();
+      await this.pushFolders();
+      await this.pushNotes();
+      await this.pull();
+      this.publish({ lastSyncedAt: this.env.now(), error: null });
+    } catch (error) {
+      if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
+    }
+    this.publish({ syncing: false });
+    this.recount();
+    this.emit();
+  }
+
+  private publishFailure(error: unknown): void {
+    const status = statusOf(error);
+    if (status === undefined && !(error instanceof ServerDataError) && !(error instanceof LocalStorageError)) {
+      this.publish({ online: false, error: null });
+      return;
+    }
+    this.publish({ online: true, error: messageOf(error) || SYNC_FAILED });
+    if (status === 401) {
+      try {
+        this.env.onAuthLost?.();
+      } catch (callbackError) {
+        console.error('auth-lost callback failed', callbackError);
+      }
+    }
+  }
+
+  /** Waits for a server call; stops the run when the store was reset meanwhile. */
+  private async server<T>(call: Promise<T>): Promise<T> {
+    try {
+      const value = await call;
+      this.checkRun();
+      return value;
+    } catch (error) {
+      this.checkRun();
+      throw error;
+    }
+  }
+
+  /** Waits for a storage call made by the sync. */
+  private async disk<T>(call: Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await call;
+    } catch (error) {
+      this.checkRun();
+      throw new LocalStorageError(error);
+    }
+    this.checkRun();
+    return value;
+  }
+
+  private checkRun(): void {
+    if (this.generation !== this.runGeneration) throw new SyncAbandoned();
+  }
+
+  private async saveNote(note: Note): Promise<void> {
+    this.notes.set(note.id, note);
+    await this.disk(this.storage.saveNotes([note]));
+  }
+
+  private async saveFolder(folder: Folder): Promise<void> {
+    this.folders.set(folder.id, folder);
+    await this.disk(this.storage.saveFolders([folder]));
+  }
+
+  private async dropUpload(id: string): Promise<void> {
+    await this.disk(this.storage.deleteUpload(id));
+    this.uploads.delete(id);
+    this.emit();
+  }
+
+  async pushUploads(): Promise<void> {
+    const queue = [...this.uploads.keys()];
+    for (const id of queue) {
+      const upload = this.uploads.get(id);
+      if (!upload || upload.status === 'failed') continue;
+      const note = this.notes.get(upload.noteId);
+      if (!note || note.pending === 'delete') {
+        await this.dropUpload(id);
+        continue;
+      }
+      if (note.base_version === null) continue;
+
+      let url: string;
+      if (upload.status === 'uploaded' && upload.remoteUrl) {
+        url = upload.remoteUrl;
+      } else {
+        // eslint-disable-next-line @typescript-eslint/no-unused-vars
+        const { error: _error, ...rest } = upload;
+        const sending: PendingUpload = { ...rest, status: 'uploading', progress: 0 };
+        this.uploads.set(id, sending);
+        await this.disk(this.storage.saveUpload(withoutProgress(sending)));
+        this.emit();
+        try {
+          const answer = await this.server(this.api.uploadPending(sending, (percent) => this.reportProgress(id, percent)));
+          const address = (answer as { url?: unknown } | null)?.url;
+          if (typeof address !== 'string' || address === '') {
+            throw new ServerDataError('The server sent an unreadable answer for an upload.');
+          }
+          url = address;
+        } catch (error) {
+          if (error instanceof SyncAbandoned) throw error;
+          const now = this.uploads.get(id);
+          // A file the user cancelled while it was being sent stays cancelled.
+          if (now) {
+            const failed: PendingUpload = { ...withoutProgress(now), status: 'failed', error: messageOf(error) || UPLOAD_FAILED };
+            this.uploads.set(id, failed);
+            await this.disk(this.storage.saveUpload(failed));
+            this.emit();
+          }
+          throw error;
+        }
+        const now = this.uploads.get(id);
+        if (!now) continue; // cancelled while it was being sent: its placeholder is not to be filled in
+        // eslint-disable-next-line @typescript-eslint/no-unused-vars
+        const { error: _e, ...kept } = withoutProgress(now);
+        const uploaded: PendingUpload = { ...kept, status: 'uploaded', remoteUrl: url };
+        this.uploads.set(id, uploaded);
+        await this.disk(this.storage.saveUpload(uploaded));
+      }
+
+      const placeholder = PLACEHOLDER_PREFIX + id;
+      this.attachmentAliases.set(placeholder, url);
+      await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
+
+      const target = this.notes.get(upload.noteId);
+      if (!target || target.pending === 'delete') {
+        await this.dropUpload(id);
+        continue;
+      }
+      await this.saveNote({
+        ...target,
+        doc: rewriteAttachmentSrc(target.doc, { [placeholder]: url }),
+        pending: 'upsert',
+        updated_at: this.env.now(),
+      });
+      await this.dropUpload(id);
+    }
+  }
+
+  private reportProgress(id: string, percent: number): void {
+    const upload = this.uploads.get(id);
+    if (!upload || upload.status !== 'uploading' || !Number.isFinite(percent)) return;
+    const progress = Math.min(100, Math.max(0, Math.round(percent)));
+    this.uploads.set(id, { ...upload, progress });
+    this.emit();
+  }
+
+  async pushFolders(): Promise<void> {
+    const ids = [...this.folders.keys()];
+    for (const id of ids) {
+      const sent = this.folders.get(id);
+      if (!sent || sent.pending === 'none') continue;
+
+      if (sent.pending === 'delete') {
+        try {
+          await this.server(this.api.deleteItem(id, { itemType: 'folder', baseVersion: sent.base_version ?? sent.version }));
+        } catch (error) {
+          if (statusOf(error) !== 404) throw error;
+        }
+        const current = this.folders.get(id);
+        if (current === sent) {
+          this.folders.delete(id);
+          await this.disk(this.storage.deleteFolders([id]));
+        } else if (current) {
+          // Brought back by the user while the deletion went out: create it anew.
+          await this.saveFolder({ ...current, base_version: null });
+        }
+        continue;
+      }
+
+      try {
+        let answer: Folder;
+        if (sent.base_version === null) {
+          answer = checkRecordAnswer<Folder>(await this.server(this.api.createFolder(folderCreateBody(sent))), id, 'folder');
+        } else {
+          const updated = checkRecordAnswer<Folder>(
+            await this.server(this.api.updateFolder(id, folderUpdateBody(sent))),
+            id,
+            'folder',
+          );
+          answer = updated;
+          const moved = updated.parent_folder_id !== sent.parent_folder_id || updated.sibling_order !== sent.sibling_order;
+          // If the user changed the folder meanwhile, its move goes with that change in the next run.
+          if (moved && this.folders.get(id) === sent) {
+            answer = checkRecordAnswer<Folder>(
+              await this.server(
+                this.api.moveItem(id, {
+                  itemType: 'folder',
+                  parentId: sent.parent_folder_id,
+                  siblingOrder: sent.sibling_order,
+                  baseVersion: updated.version,
+                }),
+              ),
+              id,
+              'folder',
+            );
+          }
+        }
+        await this.acknowledgeFolder(sent, answer);
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === 409) continue;
+        if (status === 404) {
+          const current = this.folders.get(id);
+          if (current) await this.saveFolder({ ...current, base_version: null });
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  private async acknowledgeFolder(sent: Folder, answer: Folder): Promise<void> {
+    const current = this.folders.get(sent.id);
+    if (current === sent) {
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars
+      const { rejected_change: _r, ...server } = answer;
+      await this.saveFolder({ ...server, pending: 'none', base_version: answer.version });
+    } else if (current) {
+      // Changed while the request was out: keep the newer change pending, now based on the server's version.
+      await this.saveFolder({ ...current, version: answer.version, base_version: answer.version });
+      this.syncRequested = true;
+    } else {
+      // Removed before the server knew it: the server has it now, so the removal must be sent.
+      await this.saveFolder({ ...answer, pending: 'delete', base_version: answer.version });
+      this.syncRequested = true;
+    }
+  }
+
+  async pushNotes(): Promise<void> {
+    const ids = [...this.notes.keys()];
+    for (const id of ids) {
+      const sent = this.notes.get(id);
+      if (!sent || sent.pending === 'none') continue;
+
+      if (sent.pending === 'delete') {
+        try {
+          await this.server(this.api.deleteNote(id));
+        } catch (error) {
+          if (statusOf(error) !== 404) throw error;
+        }
+        const current = this.notes.get(id);
+        if (current === sent) {
+          this.notes.delete(id);
+          await this.disk(this.storage.deleteNotes([id]));
+        } else if (current) {
+          await this.saveNote({ ...current, base_version: null });
+        }
+        continue;
+      }
+
+      const creating = sent.base_version === null;
+      const placeholders = creating ? pendingAttachmentRefs(sent.doc) : new Set<string>();
+      if (placeholders.size > 0) {
+        const orphaned = [...placeholders].filter((src) => !this.uploads.has(src.slice(PLACEHOLDER_PREFIX.length)));
+        if (orphaned.length > 0) {
+          await this.saveNote({ ...sent, doc: removeAttachmentRefs(sent.doc, new Set(orphaned)) });
+          this.syncRequested = true;
+          continue;
+        }
+      }
+
+      try {
+        const answer = checkRecordAnswer<Note>(
+          creating
+            ? await this.server(this.api.createNote(noteCreateBody(sent)))
+            : await this.server(this.api.updateNote(id, noteUpdateBody(sent))),
+          id,
+          'note',
+        );
+        const current = this.notes.get(id);
+        if (current === sent && placeholders.size === 0) {
+          await this.saveNote(stripLocal(answer));
+        } else if (current) {
+          // Either the local document still holds files to upload, or the user changed the
+          // note while the request was out. Keep the local record pending on the new version.
+          await this.saveNote({ ...current, version: answer.version, base_version: answer.version });
+          this.syncRequested = true;
+        } else {
+          await this.saveNote({ ...stripLocal(answer), pending: 'delete' });
+          this.syncRequested = true;
+        }
+      } catch (error) {
+        const status = statusOf(error);
+        if (status === 409) continue;
+        if (status === 404) {
+          const current = this.notes.get(id);
+          if (current) await this.saveNote({ ...current, base_version: null });
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  async pull(): Promise<void> {
+    const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
+    let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+    for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
+      const page = checkPage(await this.server(this.api.sync(cursor)));
+
+      // Decide the whole page against memory as it is now, change memory, then write.
+      const notesToSave: Note[] = [];
+      const notesToRemove: string[] = [];
+      for (const entry of page.notes) {
+        const local = this.notes.get(entry.id);
+        const outcome = mergeIncoming(local, entry, () => this.env.newId());
+        switch (outcome.type) {
+          case 'accept':
+            if (local && local.pending !== 'none' && this.changedNotes.has(entry.id)) {
+              // The user changed this note during the run, after the push that the page reflects:
+              // keep the change pending, on top of the server's version.
+              if (local.base_version !== entry.version) {
+                notesToSave.push({ ...local, version: entry.version, base_version: entry.version });
+              }
+            } else {
+              notesToSave.push(outcome.note);
+            }
+            break;
+          case 'fork':
+            notesToSave.push(outcome.note, outcome.fork);
+            break;
+          case 'resurrect':
+            notesToSave.push(outcome.fork);
+            if (local) notesToRemove.push(entry.id);
+            break;
+          case 'drop':
+            if (local) notesToRemove.push(entry.id);
+            break;
+          case 'keep-local':
+            break;
+        }
+      }
+      const foldersToSave: Folder[] = [];
+      const foldersToRemove: string[] = [];
+      for (const entry of page.folders) {
+        const local = this.folders.get(entry.id);
+        if (entry.deleted === true) {
+          if (local) foldersToRemove.push(entry.id);
+          continue;
+        }
+        const folder = mergeFolder(local, entry);
+        if (folder) foldersToSave.push(folder);
+      }
+
+      for (const note of notesToSave) this.notes.set(note.id, note);
+      for (const id of notesToRemove) this.notes.delete(id);
+      for (const folder of foldersToSave) this.folders.set(folder.id, folder);
+      for (const id of foldersToRemove) this.folders.delete(id);
+
+      // A record listed twice in one page is written once, in its final form.
+      const savedNotes = notesToSave.filter((note) => this.notes.get(note.id) === note);
+      const savedFolders = foldersToSave.filter((folder) => this.folders.get(folder.id) === folder);
+      if (savedNotes.length > 0) await this.disk(this.storage.saveNotes(savedNotes));
+      if (notesToRemove.length > 0) await this.disk(this.storage.deleteNotes(notesToRemove));
+      if (savedFolders.length > 0) await this.disk(this.storage.saveFolders(savedFolders));
+      if (foldersToRemove.length > 0) await this.disk(this.storage.deleteFolders(foldersToRemove));
+
+      this.tags = page.tags;
+      await this.disk(this.storage.writeMeta(TAGS_KEY, page.tags));
+      cursor = page.cursor;
+      await this.disk(this.storage.writeMeta(CURSOR_KEY, cursor));
+      this.emit();
+      if (!page.hasMore) return;
+    }
+  }
+}
