@@ -21,7 +21,7 @@ export class MemoryNotifications implements NotificationsAdapter {
   /** What the permission prompt answers; the prompt only shows while undetermined. */
   promptAnswer: NotificationPermission = 'granted';
   prompts = 0;
-  channels = new Map<string, ReminderChannel & { importance: ChannelInfo['importance'] }>();
+  channels = new Map<string, Omit<ReminderChannel, 'importance'> & { importance: ChannelInfo['importance'] }>();
   pending = new Map<string, ScheduledNotification>();
   delivered: ScheduledNotification[] = [];
   cancelled: string[] = [];

@@ -1,0 +1,32 @@
+// The file system as the attachment cache uses it. Locations are URIs; a name inside a
+// directory is appended percent-encoded (`childUri`), so the name on disk is exactly the
+// name given. Implementations: files.ts (device), files.web.ts (browser Cache Storage)
+// and testing/nodeFiles.ts (a temporary directory in Node).
+
+export interface PathInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for directories and missing paths. */
+  size: number;
+}
+
+export interface FilesAdapter {
+  /** The app's persistent documents directory, ending with "/". */
+  documentDirectory(): string;
+  /** Makes the directory and any missing parents; an existing one is fine. */
+  makeDirectory(uri: string): Promise<void>;
+  info(uri: string): Promise<PathInfo>;
+  /** Deletes a file or directory; nothing happens when it is absent. */
+  remove(uri: string): Promise<void>;
+  /** Downloads the URL into the file and answers the HTTP status. */
+  download(url: string, uri: string): Promise<{ status: number }>;
+  move(from: string, to: string): Promise<void>;
+  /** The names in the directory. */
+  list(uri: string): Promise<string[]>;
+  /** The address a viewer opens for the file (the file URI itself on the device). */
+  publicUri(uri: string): Promise<string>;
+}
+
+export function childUri(directory: string, name: string): string {
+  return (directory.endsWith('/') ? directory : directory + '/') + encodeURIComponent(name);
+}
