@@ -1,0 +1,168 @@
+import { startCompanion, type Companion } from '../testing/companion';
+import { call, folderBody, noteBody, readFeed, signUp, type Account } from './testSupport';
+
+let clock = Date.now();
+let server: Companion;
+let me: Account;
+beforeAll(async () => {
+  server = await startCompanion({ now: () => clock, recoveryDays: 30 });
+  me = await signUp(server);
+});
+afterAll(() => server.stop());
+
+const post = (path: string, body: unknown) => call(server, 'POST', path, { body, token: me.accessToken });
+const patch = (path: string, body: unknown) => call(server, 'PATCH', path, { body, token: me.accessToken });
+const del = (path: string, body?: unknown) => call(server, 'DELETE', path, { body, token: me.accessToken });
+const get = (path: string) => call(server, 'GET', path, { token: me.accessToken });
+
+describe('notes', () => {
+  test('create keeps the id and the document unchanged, matches tags by name and answers snake_case', async () => {
+    // Key order, placeholders and unknown node types all survive as sent.
+    const doc = {
+      content: [{ type: 'image', attrs: { src: 'local-attachment:abc', alt: null, title: null } }, { type: 'mystery', z: 1, a: 2 }],
+      type: 'doc',
+    };
+    await post('/api/notes', noteBody({ id: 'tag-seed', tags: ['Work'] }));
+    const res = await post('/api/notes', noteBody({ id: 'n-create', title: 'Trip', doc, tags: ['work', 'Plans', 'PLANS', '  '], boardX: 12.5, kind: 'sticky', color: 'yellow' }));
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ id: 'n-create', kind: 'sticky', title: 'Trip', board_x: 12.5, board_y: null, color: 'yellow', version: 1, parent_folder_id: null, sibling_order: '0', attachments: [], events: [] });
+    expect(JSON.stringify(res.body.doc)).toBe(JSON.stringify(doc));
+    expect(res.body.tags.map((t: { name: string }) => t.name)).toEqual(['Work', 'Plans']);
+    const seed = await get('/api/notes/tag-seed');
+    expect(res.body.tags[0].id).toBe(seed.body.tags[0].id);
+  });
+
+  test('update gives a new version, a stale baseVersion answers 409, an unknown note 404', async () => {
+    await post('/api/notes', noteBody({ id: 'n-update' }));
+    const first = await patch('/api/notes/n-update', noteBody({ title: 'Second', baseVersion: 1 }));
+    expect(first.body).toMatchObject({ title: 'Second', version: 2 });
+    const stale = await patch('/api/notes/n-update', noteBody({ title: 'Lost', baseVersion: 1 }));
+    expect(stale.status).toBe(409);
+    expect(stale.body.error).toEqual(expect.any(String));
+    expect((await get('/api/notes/n-update')).body.title).toBe('Second');
+    expect((await patch('/api/notes/nowhere', noteBody({ baseVersion: 1 }))).status).toBe(404);
+    // Sending the same content again is no change.
+    const same = await patch('/api/notes/n-update', noteBody({ title: 'Second', baseVersion: 2 }));
+    expect(same.body.version).toBe(2);
+  });
+
+  test('a create with an id the user already holds answers 409 and changes nothing', async () => {
+    await post('/api/notes', noteBody({ id: 'n-twice', title: 'Original' }));
+    const again = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Other' }));
+    expect(again.status).toBe(409);
+    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Original', version: 1 });
+  });
+
+  test('a parent that names no folder is stored as given; a conflict copy title of any length is kept', async () => {
+    const title = `${'x'.repeat(300)} (conflict copy) (conflict copy)`;
+    const res = await post('/api/notes', noteBody({ id: 'n-orphan', parentId: 'no-such-folder', title }));
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({ parent_folder_id: 'no-such-folder', title });
+  });
+});
+
+describe('folders and moves', () => {
+  beforeAll(async () => {
+    // a > b > c, and d beside them
+    await post('/api/folders', folderBody('a'));
+    await post('/api/folders', folderBody('b', { parentId: 'a' }));
+    await post('/api/folders', folderBody('c', { parentId: 'b' }));
+    await post('/api/folders', folderBody('d'));
+  });
+
+  test('a folder update never moves the folder; a move does, with a new version', async () => {
+    const updated = await patch('/api/folders/d', { title: 'Renamed', archived: false, baseVersion: 1, parentId: 'a', siblingOrder: '9' });
+    expect(updated.body).toMatchObject({ title: 'Renamed', parent_folder_id: null, sibling_order: '0', version: 2 });
+    const moved = await post('/api/items/d/move', { itemType: 'folder', parentId: 'a', siblingOrder: '5', baseVersion: 2 });
+    expect(moved.body).toMatchObject({ id: 'd', parent_folder_id: 'a', sibling_order: '5', version: 3 });
+    const stale = await post('/api/items/d/move', { itemType: 'folder', parentId: null, siblingOrder: '5', baseVersion: 2 });
+    expect(stale.status).toBe(409);
+  });
+
+  test.each([
+    ['into itself', 'a', 'a'],
+    ['into its child', 'a', 'b'],
+    ['into its grandchild', 'a', 'c'],
+    ['a middle folder into its child', 'b', 'c'],
+  ])('a move %s answers 409 and changes nothing', async (_name, id, parentId) => {
+    const before = (await get(`/api/folders/${id}`)).body;
+    const res = await post(`/api/items/${id}/move`, { itemType: 'folder', parentId, siblingOrder: '1', baseVersion: before.version });
+    expect(res.status).toBe(409);
+    expect(res.body.error).toMatch(/into itself/);
+    expect((await get(`/api/folders/${id}`)).body).toEqual(before);
+  });
+
+  test('a note moves through the items path too', async () => {
+    await post('/api/notes', noteBody({ id: 'n-move' }));
+    const res = await post('/api/items/n-move/move', { itemType: 'note', parentId: 'c', siblingOrder: '3', baseVersion: 1 });
+    expect(res.body).toMatchObject({ id: 'n-move', parent_folder_id: 'c', sibling_order: '3', version: 2 });
+  });
+});
+
+describe('deletion, recovery and restore', () => {
+  test('deleting a folder takes its subtree to recovery, even with a stale version; restore brings it back', async () => {
+    await post('/api/folders', folderBody('r-top'));
+    await post('/api/folders', folderBody('r-sub', { parentId: 'r-top' }));
+    await post('/api/notes', noteBody({ id: 'r-note', parentId: 'r-sub', title: 'Deep' }));
+    await post('/api/notes', noteBody({ id: 'r-outside', title: 'Outside' }));
+    const { cursor } = await readFeed(server, me.accessToken);
+
+    const gone = await del('/api/items/r-top', { itemType: 'folder', baseVersion: 0 });
+    expect(gone.status).toBe(204);
+    expect((await get('/api/folders/r-sub')).status).toBe(404);
+    expect((await get('/api/notes/r-note')).status).toBe(404);
+    // A deleted item is no longer the user's to delete again: the device counts the 404 as done.
+    expect((await del('/api/items/r-top', { itemType: 'folder', baseVersion: 1 })).status).toBe(404);
+
+    const feed = await readFeed(server, me.accessToken, cursor);
+    const notes = feed.pages.flatMap((p) => p.notes);
+    const folders = feed.pages.flatMap((p) => p.folders);
+    expect(notes).toEqual([expect.objectContaining({ id: 'r-note', deleted: true })]);
+    expect(folders.map((f) => [f.id, f.deleted])).toEqual([['r-top', true], ['r-sub', true]]);
+
+    const listed = (await get('/api/recovery')).body.items;
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: 'r-top', itemType: 'folder', deletedWith: null }),
+        expect.objectContaining({ id: 'r-sub', itemType: 'folder', deletedWith: 'r-top' }),
+        expect.objectContaining({ id: 'r-note', itemType: 'note', title: 'Deep', deletedWith: 'r-top' }),
+      ]),
+    );
+
+    const restored = await post('/api/recovery/r-top/restore', {});
+    expect(restored.body).toMatchObject({ itemType: 'folder', item: { id: 'r-top' } });
+    expect((await get('/api/notes/r-note')).body).toMatchObject({ title: 'Deep', parent_folder_id: 'r-sub' });
+    const after = await readFeed(server, me.accessToken, feed.cursor);
+    expect(after.pages.flatMap((p) => p.notes).map((n) => [n.id, n.deleted])).toEqual([['r-note', undefined]]);
+    expect(after.pages.flatMap((p) => p.folders).map((f) => f.id).sort()).toEqual(['r-sub', 'r-top']);
+    expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).not.toContain('r-note');
+    expect((await post('/api/recovery/r-top/restore', {})).status).toBe(404);
+  });
+
+  test('a note restored alone whose folder is still in recovery comes back at the top level', async () => {
+    await post('/api/folders', folderBody('s-top'));
+    await post('/api/notes', noteBody({ id: 's-note', parentId: 's-top' }));
+    await del('/api/items/s-top', { itemType: 'folder', baseVersion: 1 });
+    const res = await post('/api/recovery/s-note/restore', {});
+    expect(res.body.item).toMatchObject({ id: 's-note', parent_folder_id: null });
+  });
+
+  test('items are kept for the recovery days, then forgotten; a create under the id starts afresh', async () => {
+    await post('/api/notes', noteBody({ id: 'old-note' }));
+    expect((await del('/api/notes/old-note')).status).toBe(204);
+    const renew = async () => {
+      const res = await call(server, 'POST', '/api/auth/refresh', { body: { refreshToken: me.refreshToken } });
+      me = { ...me, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken };
+    };
+    clock += 29 * 86_400_000;
+    await renew();
+    expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).toContain('old-note');
+    clock += 2 * 86_400_000;
+    await renew();
+    expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).not.toContain('old-note');
+    expect((await post('/api/recovery/old-note/restore', {})).status).toBe(404);
+    const fresh = await post('/api/notes', noteBody({ id: 'old-note', title: 'New life' }));
+    expect(fresh.status).toBe(201);
+    expect(fresh.body.title).toBe('New life');
+  });
+});
