@@ -1,3 +1,4 @@
+import { extractPlaintext } from './document';
 import { groupByKind, matchesFilters, queryWords, searchNotes, sortNotes } from './search';
 import type { DocNode, Note } from './types';
 
@@ -85,6 +86,105 @@ describe('searchNotes', () => {
   test('a record with a malformed document or tags is searched by what it has', () => {
     const odd = note('odd', { title: 'Odd', doc: null as never, tags: undefined as never });
     expect(ids(searchNotes([odd], 'odd'))).toEqual(['odd']);
+  });
+});
+
+describe('searchNotes agrees with a plain scan of the searched text', () => {
+  // The plain definition: every word is a substring of the lower-cased title,
+  // plain text and tag names joined by line breaks.
+  const plainSearch = (notes: Note[], query: string) => {
+    const words = query.toLowerCase().split(/\p{White_Space}+/u).filter(Boolean);
+    if (words.length === 0) return notes;
+    return notes.filter((n) => {
+      const text = [n.title, extractPlaintext(n.doc), n.tags.map((t) => t.name).join(' ')].join('\n').toLowerCase();
+      return words.every((w) => text.includes(w));
+    });
+  };
+
+  function random(seed: number) {
+    let state = seed;
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(state ^ (state >>> 15), state | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T,>(items: readonly T[]) => items[Math.floor(next() * items.length)];
+    return { next, pick };
+  }
+
+  // Pieces chosen to meet at awkward places: odd white space, case mappings
+  // that change length, punctuation glued to words, repeated letters.
+  const pieces = ['plan', 'Plan.', 'PLANE', 'trip', 'Tríp', 'ΣΟΦΟΣ', 'σοφος', 'İstanbul', 'istanbul',
+    'aa', 'aaa', 'a', 'x-ray', 'e-mail', 'naïve', '日本語', '😀ok', 'ß', 'SS', '\u200bzero'];
+  const gaps = [' ', '  ', '\t', '\n', '\u00a0', '\u2003', '\u0085', '\u3000', '\ufeff', '', '-'];
+
+  function makeNotes(seed: number, count: number): Note[] {
+    const rng = random(seed);
+    const phrase = (length: number) =>
+      Array.from({ length }, () => rng.pick(pieces) + rng.pick(gaps)).join('');
+    return Array.from({ length: count }, (_, i) =>
+      note(`n${i}`, {
+        title: phrase(Math.floor(rng.next() * 3)),
+        doc: {
+          type: 'doc',
+          content: Array.from({ length: Math.floor(rng.next() * 4) }, () =>
+            rng.next() < 0.2
+              ? { type: 'image', attrs: { src: 's', alt: phrase(2), title: phrase(1) } }
+              : para(phrase(3), phrase(2)),
+          ),
+        },
+        tags: tags(...Array.from({ length: Math.floor(rng.next() * 3) }, () => phrase(1).trim() || 'tag')),
+      }),
+    );
+  }
+
+  test.each([1, 2, 3, 4])('random workspace %i', (seed) => {
+    const notes = makeNotes(seed, 150);
+    const rng = random(seed * 7919);
+    const queries = [
+      ...Array.from({ length: 60 }, () =>
+        Array.from({ length: 1 + Math.floor(rng.next() * 3) }, () => {
+          const word = rng.pick(pieces);
+          const from = Math.floor(rng.next() * word.length);
+          return word.slice(from, from + 1 + Math.floor(rng.next() * word.length));
+        }).join(rng.pick([' ', '\u00a0', '\t'])),
+      ),
+      'ok\ufeff', '\ufeffzero', 'a a a a', 'lan\nrip', 'is', 'i̇s',
+    ];
+    for (const query of queries) {
+      expect([query, ids(searchNotes(notes, query))]).toEqual([query, ids(plainSearch(notes, query))]);
+    }
+  });
+
+  test('a query of more words than one scan takes, each word found in many tokens', () => {
+    // Forty words, each inside fifteen different tokens; notes lack one word each.
+    const words = Array.from({ length: 40 }, (_, w) => `k${w}q`);
+    const variants = (w: number) => Array.from({ length: 15 }, (_, v) => `${v}${words[w]}${v}`);
+    const holding = (missing: number | null) =>
+      words.map((_, w) => (w === missing ? 'none' : variants(w)[(w + (missing ?? 0)) % 15])).join(' ');
+    const notes = [
+      note('all', { doc: { type: 'doc', content: [para(holding(null))] } }),
+      ...[0, 12, 30, 31, 32, 33, 39].map((w) => note(`without-${w}`, { doc: { type: 'doc', content: [para(holding(w))] } })),
+      note('every-variant', { doc: { type: 'doc', content: [para(words.flatMap((_, w) => variants(w)).join(' '))] } }),
+    ];
+    const query = words.join(' ');
+    expect(ids(searchNotes(notes, query))).toEqual(['all', 'every-variant']);
+    expect(ids(searchNotes(notes, query))).toEqual(ids(plainSearch(notes, query)));
+    expect(ids(searchNotes(notes, `${words[31]} ${words[32]}`))).toEqual(['all', 'without-0', 'without-12', 'without-30', 'without-33', 'without-39', 'every-variant']);
+  });
+
+  test('results stay right when the word list grows very large and starts afresh', () => {
+    const small = makeNotes(5, 40);
+    const before = ids(searchNotes(small, 'plan trip'));
+    expect(before).toEqual(ids(plainSearch(small, 'plan trip')));
+    // One note with a quarter of a million distinct words.
+    const words = Array.from({ length: 250_000 }, (_, i) => `w${i.toString(36)}`);
+    const huge = note('huge', { doc: { type: 'doc', content: [para(words.join(' '))] } });
+    expect(ids(searchNotes([huge, ...small], 'w5yc'))).toEqual(['huge']);
+    // Searching again starts a fresh word list; cached notes are tokenised again.
+    expect(ids(searchNotes(small, 'plan trip'))).toEqual(before);
+    expect(ids(searchNotes([...small, huge], 'plan w5yc'))).toEqual(ids(plainSearch([...small, huge], 'plan w5yc')));
   });
 });
 

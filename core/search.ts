@@ -18,19 +18,45 @@ export interface KindGroups<T extends Note = Note> {
   alternate: T[];
 }
 
-// Runs of Unicode white space (includes U+0085 and the other space separators).
-const WHITE_SPACE = /\p{White_Space}+/u;
-
-/** The lower-cased query words; empty when the query holds no word. */
-export function queryWords(query: string): string[] {
-  if (typeof query !== 'string') return [];
-  return query.toLowerCase().split(WHITE_SPACE).filter((word) => word.length > 0);
+/** Unicode white space: the characters of the White_Space property. */
+export function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
 }
 
-// Records are replaced on every change, never edited in place, so the searched
-// text of a record object never goes stale. Keyed weakly so that replaced
-// records and their texts are collected together.
-const searchedTextCache = new WeakMap<Note, string>();
+/** Calls `visit(start, end)` for every maximal run of non-white-space characters. */
+function forEachRun(text: string, visit: (start: number, end: number) => void): void {
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    if (isWhiteSpace(text.charCodeAt(i))) {
+      if (start >= 0) visit(start, i);
+      start = -1;
+    } else if (start < 0) {
+      start = i;
+    }
+  }
+  if (start >= 0) visit(start, text.length);
+}
+
+/** The lower-cased query words, without repeats; empty when the query holds no word. */
+export function queryWords(query: string): string[] {
+  if (typeof query !== 'string') return [];
+  const lower = query.toLowerCase();
+  const words = new Set<string>();
+  forEachRun(lower, (start, end) => words.add(lower.slice(start, end)));
+  return [...words];
+}
 
 function tagNames(note: Note): string[] {
   if (!Array.isArray(note.tags)) return [];
@@ -43,13 +69,247 @@ function tagNames(note: Note): string[] {
 
 /** Title, document text and tag names, separated by line breaks, lower-cased. */
 export function searchedText(note: Note): string {
-  let text = searchedTextCache.get(note);
-  if (text === undefined) {
-    const title = typeof note.title === 'string' ? note.title : '';
-    text = [title, extractPlaintext(note.doc), tagNames(note).join(' ')].join('\n').toLowerCase();
-    searchedTextCache.set(note, text);
+  const title = typeof note.title === 'string' ? note.title : '';
+  return [title, extractPlaintext(note.doc), tagNames(note).join(' ')].join('\n').toLowerCase();
+}
+
+// How the search stays fast on large workspaces without changing its result.
+//
+// A query word holds no white space, so it occurs in a note's searched text
+// exactly when it occurs inside one of the text's maximal white-space-free runs
+// ("tokens"). Every distinct token gets a number in a shared vocabulary, and
+// each note is cached as the sorted numbers of its distinct tokens. A query
+// scans the vocabulary once per word (all tokens joined by line breaks, so no
+// match spans two tokens), which gives the tokens containing that word; a note
+// matches when, for every word, it holds one of that word's tokens.
+//
+// Records are replaced on every change, never edited in place, so a cached
+// record object never goes stale; the cache is keyed weakly so replaced records
+// are collected with their entries. The vocabulary only grows, so it starts
+// afresh once it has doubled since its last fresh start; notes cached before
+// are then tokenised again on their next search.
+
+class Vocabulary {
+  readonly tokens: string[] = [];
+  private hashes: number[] = [];
+  private slots = new Int32Array(1 << 12).fill(-1);
+  /** The tokens joined by line breaks, each followed by one; built on demand. */
+  private joined = '';
+  private starts = new Int32Array(1 << 12);
+  private joinedCount = 0;
+
+  /** The number of text[start, end), added when new. */
+  idOf(text: string, start: number, end: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    const length = end - start;
+    let slot = hash & mask;
+    for (;;) {
+      const id = this.slots[slot];
+      if (id < 0) break;
+      if (this.hashes[id] === hash) {
+        const token = this.tokens[id];
+        if (token.length === length && text.startsWith(token, start)) return id;
+      }
+      slot = (slot + 1) & mask;
+    }
+    const id = this.tokens.length;
+    this.tokens.push(text.slice(start, end));
+    this.hashes.push(hash);
+    this.slots[slot] = id;
+    if (this.tokens.length * 2 > this.slots.length) this.rehash();
+    return id;
   }
-  return text;
+
+  private rehash(): void {
+    this.slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = this.slots.length - 1;
+    for (let id = 0; id < this.hashes.length; id++) {
+      let slot = this.hashes[id] & mask;
+      while (this.slots[slot] >= 0) slot = (slot + 1) & mask;
+      this.slots[slot] = id;
+    }
+  }
+
+  /** The numbers of the tokens that contain `word`, ascending. */
+  tokensContaining(word: string): number[] {
+    this.join();
+    const found: number[] = [];
+    let from = 0;
+    for (;;) {
+      const hit = this.joined.indexOf(word, from);
+      if (hit < 0) return found;
+      const id = this.tokenAt(hit);
+      found.push(id);
+      from = this.starts[id + 1];
+    }
+  }
+
+  private join(): void {
+    const count = this.tokens.length;
+    if (this.joinedCount === count) return;
+    if (count + 1 > this.starts.length) {
+      let size = this.starts.length;
+      while (size < count + 1) size *= 2;
+      const starts = new Int32Array(size);
+      starts.set(this.starts);
+      this.starts = starts;
+    }
+    let position = this.joined.length;
+    for (let id = this.joinedCount; id < count; id++) {
+      this.starts[id] = position;
+      position += this.tokens[id].length + 1;
+    }
+    this.starts[count] = position;
+    this.joined += this.tokens.slice(this.joinedCount).join('\n') + '\n';
+    this.joinedCount = count;
+  }
+
+  private tokenAt(position: number): number {
+    let low = 0;
+    let high = this.joinedCount - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= position) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}
+
+const MIN_VOCABULARY_RESET = 200_000;
+/** A word with at most this many tokens is looked up in each note by binary search. */
+const FEW_TOKENS = 12;
+const WORDS_PER_SCAN = 32;
+
+interface CachedTokens {
+  vocabulary: Vocabulary;
+  ids: Int32Array;
+}
+
+let vocabulary = new Vocabulary();
+let sizeAfterReset = 0;
+let justReset = false;
+const tokenCache = new WeakMap<Note, CachedTokens>();
+// Per-token bit masks of the words being scanned; all zero between queries.
+let wordMasks = new Uint32Array(1 << 12);
+
+// Marks the tokens already collected for the note being tokenised.
+let seenIn = new Uint32Array(1 << 12);
+let seenMark = 0;
+
+function tokensOf(note: Note): Int32Array {
+  const cached = tokenCache.get(note);
+  if (cached && cached.vocabulary === vocabulary) return cached.ids;
+  const text = searchedText(note);
+  if (++seenMark > 0xfffffff0) {
+    seenIn.fill(0);
+    seenMark = 1;
+  }
+  const distinct: number[] = [];
+  let hash = 0;
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : 0x20;
+    if (isWhiteSpace(code)) {
+      if (start >= 0) {
+        const id = vocabulary.idOf(text, start, i, hash);
+        if (id >= seenIn.length) {
+          const grown = new Uint32Array(Math.max(id + 1, seenIn.length * 2));
+          grown.set(seenIn);
+          seenIn = grown;
+        }
+        if (seenIn[id] !== seenMark) {
+          seenIn[id] = seenMark;
+          distinct.push(id);
+        }
+      }
+      start = -1;
+    } else {
+      if (start < 0) {
+        start = i;
+        hash = 0x811c9dc5;
+      }
+      hash = Math.imul(hash ^ code, 0x01000193);
+    }
+  }
+  const ids = Int32Array.from(distinct).sort();
+  tokenCache.set(note, { vocabulary, ids });
+  return ids;
+}
+
+function holdsAny(ids: Int32Array, wanted: number[]): boolean {
+  for (const id of wanted) {
+    let low = 0;
+    let high = ids.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      const value = ids[mid];
+      if (value === id) return true;
+      if (value < id) low = mid + 1;
+      else high = mid - 1;
+    }
+  }
+  return false;
+}
+
+function coversAll(ids: Int32Array, all: number): boolean {
+  let covered = 0;
+  for (let i = 0; i < ids.length; i++) {
+    covered = (covered | wordMasks[ids[i]]) >>> 0;
+    if (covered === all) return true;
+  }
+  return false;
+}
+
+/**
+ * The positions of the notes that hold a token of every word. Words with few
+ * tokens are looked up directly in each note's sorted numbers; the others are
+ * marked in `wordMasks`, one bit per word, and each note is scanned once for
+ * all of them.
+ */
+function holdingEvery(noteTokens: Int32Array[], perWord: number[][]): number[] {
+  const few = perWord.filter((ids) => ids.length <= FEW_TOKENS).sort((a, b) => a.length - b.length);
+  const many = perWord.filter((ids) => ids.length > FEW_TOKENS);
+  let kept: number[] = [];
+  for (let n = 0; n < noteTokens.length; n++) {
+    let holds = true;
+    for (let w = 0; w < few.length && holds; w++) holds = holdsAny(noteTokens[n], few[w]);
+    if (holds) kept.push(n);
+  }
+  for (let first = 0; first < many.length && kept.length > 0; first += WORDS_PER_SCAN) {
+    const group = many.slice(first, first + WORDS_PER_SCAN);
+    const size = vocabulary.tokens.length;
+    if (wordMasks.length < size) wordMasks = new Uint32Array(Math.max(size, wordMasks.length * 2));
+    group.forEach((ids, bit) => {
+      for (const id of ids) wordMasks[id] |= 1 << bit;
+    });
+    const all = group.length === 32 ? 0xffffffff : 2 ** group.length - 1;
+    const next: number[] = [];
+    for (const n of kept) if (coversAll(noteTokens[n], all)) next.push(n);
+    kept = next;
+    for (const ids of group) for (const id of ids) wordMasks[id] = 0;
+  }
+  return kept;
+}
+
+// The list searched last and its notes' tokens: typing into a search field
+// searches the same list again and again, so unchanged positions skip the
+// cache lookup.
+let lastNotes: readonly Note[] = [];
+let lastTokens: Int32Array[] = [];
+let lastVocabulary = vocabulary;
+
+function tokensOfAll(notes: readonly Note[]): Int32Array[] {
+  const reuse = lastVocabulary === vocabulary;
+  const result = new Array<Int32Array>(notes.length);
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i];
+    result[i] = reuse && i < lastNotes.length && lastNotes[i] === note ? lastTokens[i] : tokensOf(note);
+  }
+  lastNotes = notes.slice();
+  lastTokens = result;
+  lastVocabulary = vocabulary;
+  return result;
 }
 
 /**
@@ -59,19 +319,18 @@ export function searchedText(note: Note): string {
 export function searchNotes<T extends Note>(notes: T[], query: string): T[] {
   const words = queryWords(query);
   if (words.length === 0) return notes;
-  const kept: T[] = [];
-  for (const note of notes) {
-    const text = searchedText(note);
-    let all = true;
-    for (const word of words) {
-      if (!text.includes(word)) {
-        all = false;
-        break;
-      }
-    }
-    if (all) kept.push(note);
+  if (vocabulary.tokens.length > Math.max(MIN_VOCABULARY_RESET, 2 * sizeAfterReset)) {
+    vocabulary = new Vocabulary();
+    justReset = true;
   }
-  return kept;
+  const noteTokens = tokensOfAll(notes);
+  if (justReset) {
+    justReset = false;
+    sizeAfterReset = vocabulary.tokens.length;
+  }
+  const perWord = words.map((word) => vocabulary.tokensContaining(word));
+  if (perWord.some((ids) => ids.length === 0)) return [];
+  return holdingEvery(noteTokens, perWord).map((i) => notes[i]);
 }
 
 function isSet(value: string | null | undefined): value is string {
