@@ -203,7 +203,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
 
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: testing }}
+            aria-disabled={testing}
             disabled={testing}
             style={[styles.ghostButton, local.start, testing && local.dim]}
             onPress={testConnection}
@@ -225,7 +225,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
           {showsResend(mode, email, error, info) ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: submitting }}
+              aria-disabled={submitting}
               disabled={submitting}
               style={[styles.ghostButton, local.start, submitting && local.dim]}
               onPress={resend}
@@ -237,7 +237,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
           <Pressable
             testID="login-submit"
             accessibilityRole="button"
-            accessibilityState={{ disabled: submitting }}
+            aria-disabled={submitting}
             disabled={submitting}
             style={[styles.button, local.submit, submitting && local.dim]}
             onPress={submit}

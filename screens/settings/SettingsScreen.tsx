@@ -77,7 +77,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
                   key={mode}
                   testID={`mode-${mode}`}
                   accessibilityRole="button"
-                  accessibilityState={{ selected: active }}
+                  aria-selected={active}
                   onPress={() => setAppearance({ ...appearance, mode })}
                   style={[
                     local.mode,
@@ -103,7 +103,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
                   testID={`accent-${name}`}
                   accessibilityRole="button"
                   accessibilityLabel={entry.label}
-                  accessibilityState={{ selected: active }}
+                  aria-selected={active}
                   onPress={() => setAppearance({ ...appearance, accent: name })}
                   style={local.accent}
                 >
@@ -135,7 +135,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: testing }}
+            aria-disabled={testing}
             disabled={testing}
             onPress={testAndSave}
             style={[styles.button, testing && local.dim]}

@@ -1,0 +1,48 @@
+import { describeBrowser, freshEmail, signUp, submitLogin, useApp } from './harness';
+
+const app = useApp({ requireVerification: true });
+
+function linksFor(email: string): string[] {
+  const prefix = `Verification link for ${email}: `;
+  return app.server.logs.filter((line) => line.startsWith(prefix)).map((line) => line.slice(prefix.length).trim());
+}
+
+describeBrowser('e-mail verification in the browser', () => {
+  test('sign-up asks to verify; resend, verify through the logged link, then sign in', async () => {
+    const email = freshEmail('verify');
+    const password = 'a long enough secret';
+    const page = await app.open();
+    await signUp(page, email, password);
+
+    const error = page.getByTestId('login-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('Check your email for a verification link, then sign in.');
+    await page.getByText('Sign in to your notes').waitFor();
+    expect(await page.getByPlaceholder('Email').inputValue()).toBe(email);
+    expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    await app.screenshot(page, 'login-verification');
+    expect(linksFor(email)).toHaveLength(1);
+
+    await page.getByText('Resend verification email').click();
+    const info = page.getByTestId('login-info');
+    await info.waitFor();
+    expect(await info.textContent()).toBe('If this account needs verification, a new link will be sent.');
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    await page.getByText('Resend verification email').waitFor();
+    for (let i = 0; i < 50 && linksFor(email).length < 2; i++) await page.waitForTimeout(100);
+    const links = linksFor(email);
+    expect(links).toHaveLength(2);
+
+    // Signing in before verifying is refused with the server's reason.
+    await submitLogin(page, email, password);
+    await page.getByText(/verify your e-mail address first/).waitFor();
+
+    const confirmation = await app.context.newPage();
+    await confirmation.goto(links[links.length - 1]);
+    await confirmation.getByText('Your e-mail address is verified.', { exact: false }).waitFor();
+    await confirmation.close();
+
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('notes-screen').waitFor();
+  });
+});
