@@ -23,6 +23,7 @@ const content = reminderContent(
 function load(): typeof import('./notifications.web') {
   let loaded!: typeof import('./notifications.web');
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('./notifications.web');
   });
   return loaded;

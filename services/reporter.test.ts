@@ -34,6 +34,7 @@ function load(key: string): typeof import('./reporter') {
   mockConfig = { HUB_URL: 'https://hub.example/', HUB_KEY: key };
   let loaded!: typeof import('./reporter');
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('./reporter');
   });
   return loaded;
