@@ -85,6 +85,17 @@ export default async function searchBench(): Promise<string[]> {
         `baseline ${ms(baselineMedian)}, ratio ${ratio.toFixed(2)}`,
     );
   }
+  // Typing while a note is being edited: each search sees a list in which one
+  // record has been replaced since the last search.
+  const editedTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const list = notes.slice();
+    const at = (round * 7919) % list.length;
+    list[at] = { ...list[at], title: `${list[at].title} edited ${round}` };
+    editedTimes.push(time(() => searchNotes(list, 'meeting agenda')));
+  }
+  lines.push(`one note replaced before each search: median ${ms(median(editedTimes))}`);
+
   const verdict = worstRatio <= GOAL_RATIO && worstMedian < GOAL_MEDIAN_MS ? 'met' : 'NOT met';
   lines.push(
     `goal (ratio at most ${GOAL_RATIO}, median under ${GOAL_MEDIAN_MS} ms): ${verdict}; ` +

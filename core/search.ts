@@ -1,5 +1,6 @@
 // Free-text search, the filter test, sorting and the split by kind over lists of
-// notes. All four are pure: they keep no state and never change their inputs.
+// notes. None of them changes its inputs, and each result depends only on its
+// arguments; the search keeps a cache (below) that never changes a result.
 
 import { extractPlaintext } from './document';
 import type { Note } from './types';
@@ -294,7 +295,7 @@ function holdingEvery(noteTokens: Int32Array[], perWord: number[][]): number[] {
 
 // The list searched last and its notes' tokens: typing into a search field
 // searches the same list again and again, so unchanged positions skip the
-// cache lookup.
+// cache lookup. Holds the previous list's records until the next search.
 let lastNotes: readonly Note[] = [];
 let lastTokens: Int32Array[] = [];
 let lastVocabulary = vocabulary;
