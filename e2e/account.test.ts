@@ -76,10 +76,15 @@ describeBrowser('accounts in the browser', () => {
     await page.getByText(`Server: ${app.url}`).waitFor();
   });
 
-  test('sign out shows the login screen, and a reload still shows it', async () => {
+  test('Escape leaves the settings; sign out shows the login screen, and a reload still shows it', async () => {
     const page = await app.open();
     await signUp(page, freshEmail('signout'));
     await page.getByTestId('notes-screen').waitFor();
+    await page.getByLabel('Settings', { exact: true }).click();
+    await page.getByText('Test and save').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('notes-screen').waitFor();
+    expect(await page.getByText('Test and save').count()).toBe(0);
     await page.getByLabel('Settings', { exact: true }).click();
     await page.getByText('Sign out').click();
     await page.getByText('Sign in to your notes').waitFor();
