@@ -35,6 +35,7 @@ export function CreateMenu({ open, bottomInset, colors, onToggle, onClose, onCho
           />
           <View
             accessibilityRole="menu"
+            testID="creation-menu"
             style={[local.menu, { bottom: bottom + 68, backgroundColor: colors.panel, borderColor: colors.border }]}
           >
             {ENTRIES.map((entry) => (

@@ -60,8 +60,6 @@ interface FolderDialogState {
   folder?: Folder;
 }
 
-const workspaceStore: WorkspaceStore = appStore;
-
 /** Lists and state read again whenever the store's revision changes. */
 function useStoreSnapshot(store: WorkspaceStore) {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
@@ -87,7 +85,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function NotesScreen(props: NotesScreenProps) {
   const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
-  const store = workspaceStore;
+  const store: WorkspaceStore = appStore;
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();

@@ -1,0 +1,425 @@
+import { useState } from 'react';
+import { Alert, BackHandler, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { paletteFor } from '../../core/appearance';
+import { STICKY_COLORS } from '../../core/board';
+import type { NoteStore } from '../../core/store';
+import type { Folder, Note } from '../../core/types';
+import { storeHarness } from '../../testing/storeHarness';
+import { ThemeProvider } from '../theme';
+import { NotesScreen } from './NotesScreen';
+import { makeEvent, makeFolder, makeNote } from './testFixtures';
+
+const mockCurrent: { store: NoteStore | null } = { store: null };
+jest.mock('../../services/store', () => ({
+  get store() {
+    return mockCurrent.store;
+  },
+}), { virtual: true });
+jest.mock('../../services/database', () => ({
+  readSetting: async () => JSON.stringify({ mode: 'light', accent: 'amber' }),
+  writeSetting: async () => undefined,
+}), { virtual: true });
+
+const colors = paletteFor({ mode: 'light', accent: 'amber' }, 'light');
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+interface Setup {
+  notes?: Note[];
+  folders?: Folder[];
+  folder?: string | null;
+  search?: string;
+  online?: boolean;
+}
+
+async function setup({ notes = [], folders = [], folder = null, search = '', online = false }: Setup = {}) {
+  const harness = storeHarness({ online });
+  harness.storage.seed({ notes, folders });
+  await harness.store.init('u1');
+  mockCurrent.store = harness.store;
+  const opened: string[] = [];
+  const nav = { folder, search };
+
+  function Host() {
+    const [currentFolderId, setFolder] = useState<string | null>(folder);
+    const [text, setText] = useState(search);
+    nav.folder = currentFolderId;
+    nav.search = text;
+    return (
+      <NotesScreen
+        currentFolderId={currentFolderId}
+        search={text}
+        onFolderChange={setFolder}
+        onSearchChange={setText}
+        onOpen={(id) => opened.push(id)}
+        onOpenSettings={() => opened.push('settings')}
+      />
+    );
+  }
+
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ThemeProvider>
+        <Host />
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return { ...harness, opened, nav };
+}
+
+const rowIds = () => screen.queryAllByTestId(/^row-/).map((row) => String(row.props.testID).replace(/^row-(folder|note):/, ''));
+const colorOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as TextStyle)?.color;
+const settle = () => act(async () => {});
+
+function modalOf(testID: string) {
+  let node = screen.getByTestId(testID);
+  while (node.parent && node.type !== 'Modal') node = node.parent;
+  return node;
+}
+
+async function openActions(title: string) {
+  await fireEvent.press(screen.getByLabelText(`Actions for ${title}`));
+  return within(screen.getByTestId('actions-sheet'));
+}
+
+beforeEach(() => {
+  mockCurrent.store = null;
+});
+
+describe('list and header', () => {
+  test('an empty root: title, count and empty text; blanks-only search says nothing matched', async () => {
+    await setup();
+    expect(screen.getByRole('header').props.children).toBe('Workspace');
+    expect(screen.getByTestId('item-count').props.children).toBe('0 items');
+    expect(screen.getByText('This folder is empty.')).toBeTruthy();
+    expect(screen.queryByLabelText('Parent folder')).toBeNull();
+
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), '   ');
+    expect(screen.getByText('Nothing matched that search.')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(screen.getByText('This folder is empty.')).toBeTruthy();
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+  });
+
+  test('rows: folders first, orders of any size and non-numbers as 0, ties by id', async () => {
+    await setup({
+      folders: [
+        makeFolder('f-2048', { sibling_order: '2048' }),
+        makeFolder('f-junk', { sibling_order: 'top' }),
+        makeFolder('f-1024', { sibling_order: '1024' }),
+      ],
+      notes: [
+        makeNote('n-huge', { sibling_order: '36893488147419103232' }),
+        makeNote('n-neg', { sibling_order: '-1' }),
+        makeNote('n-max-b', { sibling_order: '9223372036854775807' }),
+        makeNote('n-max-a', { sibling_order: '9223372036854775807' }),
+      ],
+    });
+    expect(rowIds()).toEqual(['f-junk', 'f-1024', 'f-2048', 'n-neg', 'n-max-a', 'n-max-b', 'n-huge']);
+    expect(screen.getByTestId('item-count').props.children).toBe('7 items');
+  });
+
+  test('kind lines: on device, conflicted in danger, and the strip colours', async () => {
+    const rejected = { pending: 'upsert' as const, title: 'Mine', parent_folder_id: null, sibling_order: '1', archived: false };
+    await setup({
+      folders: [
+        makeFolder('plain', { title: 'Plain' }),
+        makeFolder('conflicted', { title: 'Conflicted', rejected_change: rejected }),
+        makeFolder('retried', { title: 'Retried', rejected_change: rejected, pending: 'upsert' }),
+      ],
+      notes: [
+        makeNote('doc', { title: 'Doc', pending: 'upsert' }),
+        makeNote('sticky', { title: '', kind: 'sticky', color: null }),
+        makeNote('pink', { title: 'Pink', kind: 'sticky', color: '#fbcfe8' }),
+      ],
+    });
+    const line = (id: string) => {
+      const row = within(screen.getByTestId(id));
+      return row.getByText(/^(Folder|Document|Sticky note)/);
+    };
+    const cases: [string, string, string][] = [
+      ['row-folder:plain', 'Folder', colors.muted],
+      ['row-folder:conflicted', 'Folder · change conflicted', colors.danger],
+      ['row-folder:retried', 'Folder · on device', colors.danger],
+      ['row-note:doc', 'Document · on device', colors.muted],
+      ['row-note:sticky', 'Sticky note', colors.muted],
+    ];
+    for (const [id, text, color] of cases) {
+      expect([id, line(id).props.children, colorOf(line(id))]).toEqual([id, text, color]);
+    }
+    const strip = (id: string) => {
+      const main = screen.getByTestId(id).children[0] as unknown as { children: { props: { style: ViewStyle } }[] };
+      return StyleSheet.flatten(main.children[0].props.style).backgroundColor;
+    };
+    expect(['row-folder:plain', 'row-note:doc', 'row-note:sticky', 'row-note:pink'].map(strip)).toEqual([
+      colors.accent, colors.muted, '#fde68a', '#fbcfe8',
+    ]);
+    expect(within(screen.getByTestId('row-note:sticky')).getByText('Untitled')).toBeTruthy();
+    expect(screen.getByLabelText('Actions for item')).toBeTruthy();
+  });
+
+  test('search finds across folders; tapping a folder keeps the results and moves the header', async () => {
+    const { nav } = await setup({
+      folders: [
+        makeFolder('trip', { title: 'Trip plan May', archived: true }),
+        makeFolder('other', { title: 'Plan for the trip' }),
+        makeFolder('inside', { title: 'Bookings', parent_folder_id: 'trip' }),
+      ],
+      notes: [makeNote('n', { title: 'plan the trip', parent_folder_id: 'other' })],
+    });
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'trip plan');
+    expect(rowIds()).toEqual(['trip', 'n']);
+    await fireEvent.press(within(screen.getByTestId('row-folder:trip')).getByText('Trip plan May'));
+    expect(nav.folder).toBe('trip');
+    expect(screen.getByRole('header').props.children).toBe('Trip plan May');
+    expect(rowIds()).toEqual(['trip', 'n']);
+    await fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(rowIds()).toEqual(['inside']);
+  });
+
+  test.each([
+    ['a missing parent', [makeFolder('b', { title: 'B', parent_folder_id: 'gone' }), makeFolder('c', { title: 'C', parent_folder_id: 'b' })], 'c', ['Workspace', 'B', 'C'], 'C', 'b'],
+    ['a cycle', [makeFolder('x', { title: 'X', parent_folder_id: 'y' }), makeFolder('y', { title: 'Y', parent_folder_id: 'x' })], 'x', ['Workspace', 'Y', 'X'], 'X', 'y'],
+    ['a current folder that is gone', [makeFolder('a', { title: 'A' })], 'gone', ['Workspace'], 'Workspace', null],
+    ['an untitled folder', [makeFolder('u', { title: '' })], 'u', ['Workspace', ''], 'Workspace', null],
+  ])('breadcrumb with %s', async (_label, folders, current, crumbs, title, parent) => {
+    const { nav } = await setup({ folders, folder: current });
+    const texts = within(screen.getByTestId('breadcrumb'))
+      .getAllByRole('button')
+      .map((button) => within(button).queryAllByText(/.*/)[0]?.props.children ?? '');
+    expect(texts).toEqual(crumbs);
+    expect(screen.getByRole('header').props.children).toBe(title);
+    await fireEvent.press(screen.getByLabelText('Parent folder'));
+    expect(nav.folder).toBe(parent);
+  });
+
+  test('the upcoming block: root only, all-day through today, started events gone, five earliest', async () => {
+    const now = Date.now();
+    const at = (minutes: number) => new Date(now + minutes * 60000).toISOString();
+    const today = new Date();
+    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const events = [
+      makeEvent('all-day', { title: 'Conference', allDay: true, startsAt: '2000-01-01', endsAt: day(today) }),
+      makeEvent('started', { title: 'Standup', startsAt: at(-1) }),
+      ...[1, 2, 3, 4, 5].map((hours) => makeEvent(`e${hours}`, { title: `Event ${hours}`, startsAt: at(hours * 60) })),
+      makeEvent('untitled', { title: '', startsAt: at(30) }),
+    ];
+    const { opened } = await setup({ notes: [makeNote('holder', { title: 'Holder', events })] });
+    const block = within(screen.getByTestId('upcoming'));
+    expect(block.getByText('UPCOMING')).toBeTruthy();
+    expect(block.getAllByRole('button').map((row) => within(row).getAllByText(/.*/)[1].props.children)).toEqual([
+      'Conference', 'Holder', 'Event 1', 'Event 2', 'Event 3',
+    ]);
+    await fireEvent.press(block.getByText('Conference'));
+    expect(opened).toEqual(['holder']);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), ' ');
+    expect(screen.queryByTestId('upcoming')).toBeNull();
+  });
+
+  test('pull-to-refresh shows the spinner until the sync has ended', async () => {
+    const { server } = await setup({ online: true });
+    await settle();
+    const held = server.hold('sync');
+    const list = screen.getByTestId('workspace-list');
+    const control = () => list.props.refreshControl.props;
+    let done = false;
+    await act(async () => {
+      void Promise.resolve(control().onRefresh()).then(() => (done = true));
+      await held.arrived;
+    });
+    expect(screen.getByTestId('workspace-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => {
+      held.release();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(done).toBe(true);
+    expect(screen.getByTestId('workspace-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('creating', () => {
+  test.each([
+    ['an empty folder', [], null, '', '1024'],
+    ['a folder with orders 0, 1024 and 3072', ['0', '1024', '3072'], 'box', '', '4096'],
+    ['negative and non-numeric orders', ['-9000', 'abc'], 'box', '', '1024'],
+    ['search results on screen', ['1'], 'box', 'far', '90001024'],
+  ])('a new document in %s', async (_label, orders, folder, search, expected) => {
+    const notes = [
+      ...orders.map((order, i) => makeNote(`n${i}`, { parent_folder_id: folder, sibling_order: order })),
+      makeNote('far', { title: 'far away', parent_folder_id: 'elsewhere', sibling_order: '90000000' }),
+    ];
+    const { store, opened } = await setup({ notes, folders: [makeFolder('box'), makeFolder('elsewhere')], folder, search });
+    await fireEvent.press(screen.getByLabelText('Create new item'));
+    await fireEvent.press(screen.getByText('New document'));
+    await settle();
+    const created = store.list().find((note) => !notes.some((n) => n.id === note.id));
+    expect(created).toMatchObject({ kind: 'doc', title: '', parent_folder_id: folder, sibling_order: expected, color: null });
+    expect(opened).toEqual([created?.id]);
+  });
+
+  test('a sticky note gets a sticky colour; the menu toggles with its label and state', async () => {
+    const { store } = await setup();
+    const button = () => screen.getByTestId('create-button');
+    expect([button().props.accessibilityLabel, button().props.accessibilityState]).toEqual(['Create new item', { expanded: false }]);
+    await fireEvent.press(button());
+    expect([button().props.accessibilityLabel, button().props.accessibilityState]).toEqual(['Close creation menu', { expanded: true }]);
+    const menu = screen.getByTestId('creation-menu');
+    expect(menu.props.accessibilityRole).toBe('menu');
+    expect(within(menu).getAllByRole('menuitem').map((item) => within(item).getAllByText(/.+/).map((t) => t.props.children))).toEqual([
+      ['▤', 'New document'], ['◆', 'New sticky note'], ['▰', 'New folder'],
+    ]);
+    await fireEvent.press(screen.getByText('New sticky note'));
+    await settle();
+    expect(screen.queryByTestId('creation-menu')).toBeNull();
+    const [sticky] = store.list();
+    expect(sticky.kind).toBe('sticky');
+    expect(STICKY_COLORS).toContain(sticky.color);
+  });
+
+  test('a failed creation shows an alert and opens nothing', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { storage, opened } = await setup();
+    storage.failNext('saveNotes', new Error('disk full'));
+    await fireEvent.press(screen.getByLabelText('Create new item'));
+    await fireEvent.press(screen.getByText('New document'));
+    await settle();
+    expect(alert.mock.calls[0].slice(0, 2)).toEqual(['Could not create the note', expect.stringContaining('disk full')]);
+    expect(opened).toEqual([]);
+    alert.mockRestore();
+  });
+
+  test('a back press goes past the open creation menu to the shell, and the menu stays', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const shellRule = jest.fn(() => true);
+    BackHandler.addEventListener('hardwareBackPress', shellRule);
+    await setup();
+    await fireEvent.press(screen.getByLabelText('Create new item'));
+    await act(async () => {
+      for (let i = handlers.length - 1; i >= 0; i -= 1) if (handlers[i]()) break;
+    });
+    expect(shellRule).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('creation-menu')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('creation-dim'));
+    expect(screen.queryByTestId('creation-menu')).toBeNull();
+    jest.restoreAllMocks();
+  });
+});
+
+describe('folder dialog', () => {
+  test('blank names do nothing, names are trimmed, the back button cancels', async () => {
+    const { store } = await setup({ folders: [makeFolder('box', { title: 'Box' })], folder: 'box' });
+    await fireEvent.press(screen.getByLabelText('Create new item'));
+    await fireEvent.press(screen.getByText('New folder'));
+    const dialog = within(screen.getByTestId('folder-dialog'));
+    expect(dialog.getByText('New folder')).toBeTruthy();
+    await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '   ');
+    await fireEvent.press(dialog.getByText('Save'));
+    expect(screen.getByTestId('folder-dialog')).toBeTruthy();
+    await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '  Receipts  ');
+    await fireEvent(dialog.getByPlaceholderText('Folder name'), 'submitEditing');
+    await settle();
+    expect(screen.queryByTestId('folder-dialog')).toBeNull();
+    const created = store.listFolders().find((f) => f.title === 'Receipts');
+    expect(created).toMatchObject({ parent_folder_id: 'box', sibling_order: '1024' });
+
+    const sheet = await openActions('Receipts');
+    await fireEvent.press(sheet.getByText('Rename'));
+    expect(screen.getByDisplayValue('Receipts')).toBeTruthy();
+    await act(async () => modalOf('folder-dialog').props.onRequestClose());
+    expect(screen.queryByTestId('folder-dialog')).toBeNull();
+  });
+
+  test('a rename changes only the title; a failed save keeps the dialog and the name', async () => {
+    const { store, storage } = await setup({ folders: [makeFolder('f', { title: 'Old', sibling_order: '7', parent_folder_id: null })] });
+    await fireEvent.press((await openActions('Old')).getByText('Rename'));
+    expect(within(screen.getByTestId('folder-dialog')).getByText('Rename folder')).toBeTruthy();
+    await fireEvent.changeText(screen.getByDisplayValue('Old'), 'New name ');
+    storage.failNext('saveFolders');
+    await fireEvent.press(screen.getByText('Save'));
+    await settle();
+    expect(screen.getByDisplayValue('New name ')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Save'));
+    await settle();
+    expect(screen.queryByTestId('folder-dialog')).toBeNull();
+    expect(store.getFolder('f')).toMatchObject({ title: 'New name', sibling_order: '7', parent_folder_id: null });
+  });
+});
+
+describe('row actions', () => {
+  test.each([
+    ['a note', makeNote('n', { title: 'N' }), ['Move', 'Delete', 'Cancel']],
+    ['a folder', makeFolder('n', { title: 'N' }), ['Rename', 'Move', 'Delete', 'Cancel']],
+    ['a conflicted folder', makeFolder('n', { title: 'N', rejected_change: { pending: 'upsert', title: 'N', parent_folder_id: null, sibling_order: '0', archived: false } }), ['Retry local change', 'Rename', 'Move', 'Delete', 'Cancel']],
+  ])('the sheet for %s', async (_label, record, entries) => {
+    await setup('kind' in record ? { notes: [record as Note] } : { folders: [record as Folder] });
+    const sheet = await openActions('N');
+    expect(sheet.getAllByRole('menuitem').map((item) => within(item).getByText(/.+/).props.children)).toEqual(entries);
+    await fireEvent.press(sheet.getByText('Cancel'));
+    expect(screen.queryByTestId('actions-sheet')).toBeNull();
+  });
+
+  test('retrying a displaced deletion removes the folder again', async () => {
+    const { store } = await setup({
+      folders: [makeFolder('gone', { title: 'Gone', rejected_change: { pending: 'delete', title: 'Gone', parent_folder_id: null, sibling_order: '0', archived: false } })],
+    });
+    await fireEvent.press((await openActions('Gone')).getByText('Retry local change'));
+    await settle();
+    expect(store.getFolder('gone')).toBeUndefined();
+    expect(rowIds()).toEqual([]);
+  });
+
+  test('the move sheet leaves out the folder and its subtree, and a move puts the item first', async () => {
+    const folders = [
+      makeFolder('work', { title: 'Work' }),
+      makeFolder('reports', { title: 'Reports', parent_folder_id: 'work' }),
+      makeFolder('q1', { title: 'Q1', parent_folder_id: 'reports' }),
+      makeFolder('admin', { title: '', parent_folder_id: 'work' }),
+      makeFolder('home', { title: 'Home' }),
+      makeFolder('old', { title: 'Old', archived: true }),
+      makeFolder('inside-old', { title: 'Inside old', parent_folder_id: 'old' }),
+    ];
+    const { store } = await setup({ folders, notes: [makeNote('n', { title: 'Memo', sibling_order: '5000' })] });
+    const labels = () => within(screen.getByTestId('move-sheet')).getAllByRole('button').map((b) => b.props.accessibilityLabel ?? 'Cancel');
+
+    await fireEvent.press((await openActions('Work')).getByText('Move'));
+    expect(labels()).toEqual(['Move to Workspace', 'Move to Home', 'Cancel']);
+    await act(async () => modalOf('move-sheet').props.onRequestClose());
+    expect(screen.queryByTestId('move-sheet')).toBeNull();
+
+    await fireEvent.press((await openActions('Memo')).getByText('Move'));
+    expect(labels()).toEqual([
+      'Move to Workspace', 'Move to Home', 'Move to Work', 'Move to Untitled folder', 'Move to Reports', 'Move to Q1', 'Cancel',
+    ]);
+    await fireEvent.press(screen.getByLabelText('Move to Q1'));
+    await settle();
+    expect(screen.queryByTestId('move-sheet')).toBeNull();
+    expect(store.get('n')).toMatchObject({ parent_folder_id: 'q1', sibling_order: '0' });
+  });
+
+  test('recovery asks first; Keep keeps, confirming removes', async () => {
+    const { store } = await setup({ folders: [makeFolder('f', { title: '' })], notes: [makeNote('n', { title: 'Memo' })] });
+    await fireEvent.press((await openActions('Memo')).getByText('Delete'));
+    const dialog = within(screen.getByTestId('confirm-dialog'));
+    expect(dialog.getByText('Move note to recovery?')).toBeTruthy();
+    expect(dialog.getByText('“Memo” will disappear from your notes, but is retained for recovery rather than permanently erased.')).toBeTruthy();
+    await fireEvent.press(dialog.getByText('Keep'));
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(store.get('n')).toBeDefined();
+
+    await fireEvent.press((await openActions('item')).getByText('Delete'));
+    expect(screen.getByText('“Untitled folder” and everything inside it will move to recovery.')).toBeTruthy();
+    expect(screen.getByText('Move folder to recovery?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Move to recovery'));
+    await settle();
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+    expect(store.getFolder('f')).toBeUndefined();
+    expect(rowIds()).toEqual(['n']);
+  });
+});
