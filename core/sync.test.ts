@@ -1,0 +1,462 @@
+import { storeHarness } from '../testing/storeHarness';
+import { CONFLICT_SUFFIX } from './merge';
+import type { Note, NoteBody, NoteDocument, SyncCursor } from './types';
+
+type Harness = ReturnType<typeof storeHarness>;
+
+const INITIAL = { since: '1970-01-01T00:00:00.000000Z', sinceId: null };
+const para = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+const image = (src: string) => ({ type: 'image', attrs: { src, alt: null, title: null } });
+const docWith = (...content: unknown[]): NoteDocument => ({ type: 'doc', content: content as NoteDocument[] });
+
+async function settle(h: Harness): Promise<void> {
+  while (h.store.syncInFlight) await h.store.syncInFlight;
+}
+
+/** A signed-in store, in step with the server. */
+async function started(): Promise<Harness> {
+  const h = storeHarness();
+  await h.store.init('u1');
+  await settle(h);
+  return h;
+}
+
+/** A note that the server has acknowledged. */
+async function acknowledged(h: Harness, title = 'Note'): Promise<Note> {
+  const note = await h.store.create({ title });
+  await settle(h);
+  const synced = h.store.get(note.id)!;
+  expect(synced).toMatchObject({ pending: 'none', base_version: h.server.notes.get(note.id)!.version });
+  return synced;
+}
+
+const bodyDoc = (args: unknown[]) => (args[args.length - 1] as NoteBody).doc;
+
+test('a run pushes a new note, reads the feed from the start and publishes success', async () => {
+  const h = await started();
+  expect(h.server.callsOf('sync')[0]).toEqual([INITIAL]);
+  const states: unknown[] = [];
+  h.store.subscribe(() => states.push(h.store.getState()));
+  const note = await h.store.create({ title: 'Hello', tags: ['Work'] });
+  await settle(h);
+  const synced = h.store.get(note.id)!;
+  const server = h.server.notes.get(note.id)!;
+  expect(synced).toMatchObject({ pending: 'none', base_version: server.version, title: 'Hello' });
+  expect(synced.tags).toEqual(server.tags);
+  expect(synced.tags[0].id).not.toMatch(/^local:/);
+  expect(h.store.tags).toEqual(h.server.tags);
+  expect(h.store.getState()).toEqual({ online: true, syncing: false, pending: 0, lastSyncedAt: expect.any(String), error: null });
+  expect(states).toContainEqual(expect.objectContaining({ syncing: true, online: true, error: null }));
+  const cursor = await h.storage.readMeta<SyncCursor>('sync-cursor');
+  expect(cursor?.sinceId).toBe(note.id);
+  expect(h.storage.storedNote(note.id)).toEqual(synced);
+});
+
+describe('failure table', () => {
+  type Expect = { online: boolean; error: string | null; authLost?: number };
+  type Row = [
+    string,
+    // Runs online and is settled before the run under test.
+    (h: Harness) => Promise<Note | undefined>,
+    // The changes and injected faults of the run under test (made while offline, sent by one sync).
+    (h: Harness, note: Note | undefined) => Promise<string>,
+    Expect,
+    (h: Harness, id: string) => void,
+  ];
+  const none = async () => undefined;
+  const rows: Row[] = [
+    [
+      'deletion answered 404 counts as done',
+      (h) => acknowledged(h),
+      async (h, note) => {
+        h.server.notes.delete(note!.id);
+        await h.store.remove(note!.id);
+        return note!.id;
+      },
+      { online: true, error: null },
+      (h, id) => {
+        expect(h.store.notes.has(id)).toBe(false);
+        expect(h.storage.storedNote(id)).toBeUndefined();
+      },
+    ],
+    [
+      'update answered 404 makes the note a create again',
+      (h) => acknowledged(h),
+      async (h, note) => {
+        h.server.notes.delete(note!.id);
+        await h.store.update(note!.id, { title: 'Again' });
+        return note!.id;
+      },
+      { online: true, error: null },
+      (h, id) => expect(h.store.notes.get(id)).toMatchObject({ pending: 'upsert', base_version: null, title: 'Again' }),
+    ],
+    [
+      'update answered 409 stays pending and the run goes on',
+      async (h) => {
+        const a = await acknowledged(h, 'A');
+        await acknowledged(h, 'B');
+        return a;
+      },
+      async (h, a) => {
+        h.server.failNext('updateNote', 409, 'Changed elsewhere');
+        const b = h.store.list().find((n) => n.title === 'B')!;
+        await h.store.update(b.id, { title: 'B2' });
+        await h.store.update(a!.id, { title: 'A2' });
+        return a!.id;
+      },
+      { online: true, error: null },
+      (h, id) => {
+        expect(h.store.notes.get(id)).toMatchObject({ pending: 'upsert', title: 'A2', base_version: 1 });
+        expect(h.store.list().find((n) => n.title === 'B2')?.pending).toBe('none');
+      },
+    ],
+    [
+      'deletion answered 409 fails the run',
+      (h) => acknowledged(h),
+      async (h, note) => {
+        h.server.failNext('deleteNote', 409, 'Cannot delete');
+        await h.store.remove(note!.id);
+        return note!.id;
+      },
+      { online: true, error: 'Cannot delete' },
+      (h, id) => expect(h.store.notes.get(id)?.pending).toBe('delete'),
+    ],
+    [
+      '401 fails the run and reports the lost authorisation',
+      none,
+      async (h) => {
+        h.server.failNext('sync', 401, 'Session expired');
+        return (await h.store.create()).id;
+      },
+      { online: true, error: 'Session expired', authLost: 1 },
+      (h, id) => expect(h.store.get(id)?.pending).toBe('none'),
+    ],
+    [
+      'another status fails the run with its message',
+      none,
+      async (h) => {
+        h.server.failNext('createNote', 500, 'Server exploded');
+        return (await h.store.create()).id;
+      },
+      { online: true, error: 'Server exploded' },
+      (h, id) => expect(h.store.notes.get(id)?.pending).toBe('upsert'),
+    ],
+    [
+      'a status without a message reads "Sync failed"',
+      none,
+      async (h) => {
+        h.server.failNext('sync', 503, '');
+        return (await h.store.create()).id;
+      },
+      { online: true, error: 'Sync failed' },
+      () => undefined,
+    ],
+    [
+      'an unreachable server means offline without an error',
+      none,
+      async (h) => {
+        h.server.failNext('createNote');
+        return (await h.store.create()).id;
+      },
+      { online: false, error: null },
+      (h) => expect(h.store.getState().pending).toBe(1),
+    ],
+    [
+      'an unreadable feed page is an error, not offline, and the cursor stays',
+      none,
+      async (h) => {
+        h.server.serveFeed(() => ({ notes: [{ title: 'no id' }], folders: [], tags: [], cursor: { since: 'x', sinceId: null }, hasMore: false }) as never);
+        return (await h.store.create()).id;
+      },
+      { online: true, error: expect.stringContaining('unreadable change feed') },
+      (h) => expect(h.storage.meta.get('sync-cursor')).not.toContain('"x"'),
+    ],
+    [
+      'a storage failure inside the run is an error, not offline',
+      none,
+      async (h) => {
+        h.storage.failNext('writeMeta', new Error('disk full'));
+        return (await h.store.create()).id;
+      },
+      { online: true, error: 'Could not save on this device: disk full' },
+      () => undefined,
+    ],
+  ];
+
+  test.each(rows)('%s', async (_name, prepare, act, expected, check) => {
+    const h = await started();
+    const prepared = await prepare(h);
+    await settle(h);
+    const lastSyncedAt = h.store.getState().lastSyncedAt;
+    h.env.online = false;
+    const id = await act(h, prepared);
+    h.env.online = true;
+    await h.store.sync();
+    const state = h.store.getState();
+    expect(state).toMatchObject({ online: expected.online, error: expected.error, syncing: false });
+    if (expected.error !== null || !expected.online) expect(state.lastSyncedAt).toBe(lastSyncedAt);
+    else expect(state.lastSyncedAt! > lastSyncedAt!).toBe(true);
+    expect(h.env.authLost).toBe(expected.authLost ?? 0);
+    check(h, id);
+  });
+
+  test('after a 404 on update the next run creates the note under the same id', async () => {
+    const h = await started();
+    const note = await acknowledged(h);
+    h.server.notes.delete(note.id);
+    await h.store.update(note.id, { title: 'Again' });
+    await settle(h);
+    await h.store.sync();
+    expect(h.server.callsOf('createNote').at(-1)![0]).toMatchObject({ id: note.id, title: 'Again' });
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', base_version: 1 });
+  });
+
+  test('a 409 whose pull brings other content forks a conflict copy', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Shared');
+    h.server.editNote(note.id, { title: 'Theirs' });
+    await h.store.update(note.id, { title: 'Mine' });
+    await settle(h);
+    expect(h.store.get(note.id)).toMatchObject({ title: 'Theirs', pending: 'none', version: 2 });
+    const copy = h.store.list().find((n) => n.id !== note.id)!;
+    expect(copy).toMatchObject({ title: `Mine${CONFLICT_SUFFIX}`, pending: 'upsert', base_version: null, version: 1 });
+    await h.store.sync();
+    expect(h.server.notes.get(copy.id)?.title).toBe(`Mine${CONFLICT_SUFFIX}`);
+  });
+
+  test('while the environment says offline nothing is sent and the state says so', async () => {
+    const h = storeHarness({ online: false });
+    const listener = jest.fn();
+    h.store.subscribe(listener);
+    await h.store.sync();
+    expect(h.store.getState().online).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(h.server.calls).toEqual([]);
+  });
+});
+
+describe('attachments', () => {
+  async function noteWithPicture(h: Harness) {
+    h.env.online = false;
+    const note = await h.store.create({ title: 'Trip' });
+    const queued = await h.store.queueUpload(note.id, { filename: 'map.png', mimeType: 'image/png', ref: 'file:///map.png' });
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+    h.env.online = true;
+    return { note, queued };
+  }
+
+  test('a new note is created without its queued picture, then uploaded, rewritten and sent as an update', async () => {
+    const h = await started();
+    h.server.uploadProgress = [12.4, 180];
+    const seen: (number | undefined)[] = [];
+    h.store.subscribe(() => seen.push(h.store.listUploads()[0]?.progress));
+    const { note, queued } = await noteWithPicture(h);
+    await h.store.sync();
+
+    const order = h.server.calls.map((c) => c.method).filter((m) => m !== 'sync');
+    expect(order).toEqual(['createNote', 'uploadPending', 'updateNote']);
+    expect(bodyDoc(h.server.callsOf('createNote')[0])).toEqual(docWith(para('Day one')));
+    const address = '/api/attachments/att-1';
+    expect(bodyDoc(h.server.callsOf('updateNote')[0])).toEqual(docWith(image(address), para('Day one')));
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(image(address), para('Day one')) });
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.storage.uploads.size).toBe(0);
+    expect(await h.storage.readMeta('attachment-aliases')).toEqual({ [queued.src]: address });
+    expect(seen).toEqual(expect.arrayContaining([0, 12, 100]));
+    // An editor still holding the placeholder saves the server address.
+    const saved = await h.store.update(note.id, { doc: docWith(image(queued.src)) });
+    expect(saved!.doc).toEqual(docWith(image(address)));
+  });
+
+  test('a placeholder whose upload was cancelled is removed before the note is first sent', async () => {
+    const h = await started();
+    const { note, queued } = await noteWithPicture(h);
+    await h.store.cancelUpload(queued.id);
+    await h.store.sync();
+    expect(h.server.callsOf('uploadPending')).toEqual([]);
+    expect(bodyDoc(h.server.callsOf('createNote')[0])).toEqual(docWith(para('Day one')));
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one')) });
+  });
+
+  test.each([
+    ['refused', 413, 'File too large', { online: true, error: 'File too large' }],
+    ['unreachable', undefined, 'network unavailable: reset', { online: false, error: null }],
+  ])('an upload %s ends the run; later runs skip it and send the placeholder', async (_name, status, message, state) => {
+    const h = await started();
+    const note = await acknowledged(h);
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.pdf', mimeType: 'application/pdf', ref: 'file:///a.pdf' });
+    h.server.failNext('uploadPending', status, message);
+    await h.store.update(note.id, { doc: docWith(image(queued.src)) });
+    await settle(h);
+    expect(h.store.getState()).toMatchObject(state);
+    expect(h.store.uploads.get(queued.id)).toMatchObject({ status: 'failed', error: message });
+    expect(h.storage.storedUpload(queued.id)).toMatchObject({ status: 'failed', error: message });
+    expect(h.store.get(note.id)?.pending).toBe('upsert');
+
+    await h.store.sync();
+    expect(h.server.callsOf('uploadPending')).toHaveLength(1);
+    expect(bodyDoc(h.server.callsOf('updateNote').at(-1)!)).toEqual(docWith(image(queued.src)));
+    expect(h.store.get(note.id)?.pending).toBe('none');
+    expect(h.store.getState()).toMatchObject({ online: true, error: null });
+  });
+});
+
+describe('coalescing and paging', () => {
+  test('requests during a run cause exactly one more run, and each waits for it', async () => {
+    const h = storeHarness();
+    const gate = h.server.hold('sync');
+    const first = h.store.sync();
+    await gate.arrived;
+    const resolvedAfter: number[] = [];
+    const more = [h.store.sync(), h.store.sync(), h.store.sync()].map((p) =>
+      p.then(() => resolvedAfter.push(h.server.callsOf('sync').length)),
+    );
+    gate.release();
+    await Promise.all([first, ...more]);
+    expect(h.server.callsOf('sync')).toHaveLength(2);
+    expect(resolvedAfter).toEqual([2, 2, 2]);
+    expect(h.store.syncInFlight).toBeNull();
+    expect(h.store.getState().syncing).toBe(false);
+  });
+
+  test('a feed that always says hasMore is read for 101 pages, then continued by the next run', async () => {
+    const h = storeHarness();
+    let served = 0;
+    h.server.serveFeed(() => {
+      served += 1;
+      return { notes: [], folders: [], tags: [], cursor: { since: `2024-01-01T00:00:00.${String(served).padStart(6, '0')}Z`, sinceId: `c${served}` }, hasMore: true };
+    });
+    await h.store.sync();
+    expect(served).toBe(101);
+    expect(h.store.getState()).toMatchObject({ error: null, online: true });
+    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toMatchObject({ sinceId: 'c101' });
+    await h.store.sync();
+    expect(h.server.callsOf('sync')[101][0]).toMatchObject({ sinceId: 'c101' });
+  });
+});
+
+describe('changes made while the server is answering survive', () => {
+  test.each<[string, 'createNote' | 'updateNote', boolean]>([
+    ['an edit during a create', 'createNote', false],
+    ['an edit during an update', 'updateNote', false],
+    ['a removal during a create', 'createNote', true],
+    ['a removal during an update', 'updateNote', true],
+  ])('%s', async (_name, method, removes) => {
+    const h = await started();
+    const note = method === 'updateNote' ? await acknowledged(h, 'Start') : undefined;
+    const gate = h.server.hold(method);
+    const id = note ? (await h.store.update(note.id, { title: 'Sent' }))!.id : (await h.store.create({ title: 'Sent' })).id;
+    await gate.arrived;
+    if (removes) await h.store.remove(id);
+    else await h.store.update(id, { title: 'Typed meanwhile' });
+    if (!removes) expect(h.store.get(id)?.title).toBe('Typed meanwhile');
+    gate.release();
+    await settle(h);
+
+    expect(h.store.list().filter((n) => n.title.endsWith(CONFLICT_SUFFIX))).toEqual([]);
+    if (removes) {
+      expect(h.store.notes.has(id)).toBe(false);
+      expect(h.server.notes.has(id)).toBe(false);
+    } else {
+      expect(h.store.get(id)).toMatchObject({ title: 'Typed meanwhile', pending: 'none' });
+      expect(h.storage.storedNote(id)?.title).toBe('Typed meanwhile');
+      expect(h.server.notes.get(id)?.title).toBe('Typed meanwhile');
+    }
+  });
+
+  test.each<[string, (h: Harness, id: string) => Promise<unknown>, (note: Note | undefined) => void]>([
+    ['a retitle', (h, id) => h.store.update(id, { title: 'Mine' }), (n) => expect(n?.title).toBe('Mine')],
+    ['a move', (h, id) => h.store.update(id, { parentId: 'f-1', siblingOrder: '7' }), (n) => expect(n).toMatchObject({ parent_folder_id: 'f-1', sibling_order: '7' })],
+    ['an added event', (h, id) => h.store.update(id, { events: [{ id: 'e1', noteId: id, title: 'Call', startsAt: '2024-07-01', allDay: true, reminders: [] }] }), (n) => expect(n?.events).toHaveLength(1)],
+    ['a removal', (h, id) => h.store.remove(id), (n) => expect(n).toBeUndefined()],
+  ])('%s made while the pull that echoes the push waits', async (_name, change, check) => {
+    const h = await started();
+    const note = await acknowledged(h, 'Start');
+    const gate = h.server.hold('sync');
+    await h.store.update(note.id, { title: 'Pushed' });
+    await gate.arrived;
+    await change(h, note.id);
+    gate.release();
+    await settle(h);
+    check(h.store.get(note.id));
+    check(h.storage.storedNote(note.id));
+    check(h.server.notes.get(note.id) as Note | undefined);
+    expect(h.store.getState().pending).toBe(0);
+    expect(h.store.list().some((n) => n.title.endsWith(CONFLICT_SUFFIX))).toBe(false);
+  });
+
+  test('an edit made while a pulled page is being written stays', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Start');
+    h.server.editNote(note.id, { title: 'From elsewhere' });
+    const write = h.storage.hold('saveNotes');
+    const run = h.store.sync();
+    await write.arrived;
+    expect(h.store.get(note.id)?.title).toBe('From elsewhere');
+    await h.store.update(note.id, { title: 'Local' });
+    write.release();
+    await run;
+    await settle(h);
+    expect(h.store.get(note.id)).toMatchObject({ title: 'Local', pending: 'none' });
+    expect(h.storage.storedNote(note.id)?.title).toBe('Local');
+    expect(h.server.notes.get(note.id)?.title).toBe('Local');
+  });
+
+  test('signing out during a run leaves nothing of the user behind', async () => {
+    const h = await started();
+    const gate = h.server.hold('createNote');
+    await h.store.create({ title: 'Private' });
+    await gate.arrived;
+    await h.store.signOut();
+    gate.release();
+    await settle(h);
+    expect(h.store.list()).toEqual([]);
+    expect(h.storage.notes.size).toBe(0);
+    expect(h.storage.meta.has('sync-cursor')).toBe(false);
+    expect(h.store.getState()).toMatchObject({ syncing: false, pending: 0, lastSyncedAt: null });
+  });
+});
+
+describe('folders', () => {
+  test('a rename and move goes as an update followed by a move on the answered version', async () => {
+    const h = await started();
+    const folder = await h.store.createFolder({ title: 'Work' });
+    await settle(h);
+    expect(h.store.getFolder(folder.id)).toMatchObject({ pending: 'none', base_version: 1 });
+    await h.store.updateFolder(folder.id, { title: 'Jobs', parentId: 'p-1', siblingOrder: '3' });
+    await settle(h);
+    expect(h.server.callsOf('updateFolder')[0]).toEqual([folder.id, { title: 'Jobs', archived: false, baseVersion: 1 }]);
+    expect(h.server.callsOf('moveItem')[0]).toEqual([folder.id, { itemType: 'folder', parentId: 'p-1', siblingOrder: '3', baseVersion: 2 }]);
+    expect(h.store.getFolder(folder.id)).toMatchObject({ title: 'Jobs', parent_folder_id: 'p-1', pending: 'none', base_version: 3 });
+    await h.store.removeFolder(folder.id);
+    await settle(h);
+    expect(h.server.callsOf('deleteItem')[0]).toEqual([folder.id, { itemType: 'folder', baseVersion: 3 }]);
+    expect(h.store.folders.has(folder.id)).toBe(false);
+  });
+
+  test('a rename displaced by a newer server version is remembered, and kept by later versions', async () => {
+    const h = await started();
+    const folder = await h.store.createFolder({ title: 'Work' });
+    await settle(h);
+    h.server.editFolder(folder.id, { title: 'Server' });
+    await h.store.updateFolder(folder.id, { title: 'Mine' });
+    await settle(h);
+    const rejected = { pending: 'upsert', title: 'Mine', parent_folder_id: null, sibling_order: '0', archived: false };
+    expect(h.store.getFolder(folder.id)).toMatchObject({ title: 'Server', pending: 'none', rejected_change: rejected });
+    h.server.editFolder(folder.id, { title: 'Server 2' });
+    await h.store.sync();
+    expect(h.store.getFolder(folder.id)).toMatchObject({ title: 'Server 2', rejected_change: rejected });
+  });
+
+  test('a deletion in the feed removes the folder even with a pending local change', async () => {
+    const h = await started();
+    const folder = await h.store.createFolder({ title: 'Old' });
+    await settle(h);
+    h.server.deleteFolderRemotely(folder.id);
+    await h.store.updateFolder(folder.id, { title: 'Renamed' });
+    await settle(h);
+    expect(h.store.folders.has(folder.id)).toBe(false);
+    expect(h.storage.storedFolder(folder.id)).toBeUndefined();
+    expect(h.store.getState().error).toBeNull();
+  });
+});
