@@ -1,0 +1,114 @@
+// Runs seeded sync schedules and prints what they found:
+//   npm run fuzz -- --seeds N [--seed S] [--actions A] [--jobs J]
+// With --seed S alone, replays that one schedule. Schedules run in parallel worker processes.
+import { fork } from 'node:child_process';
+import os from 'node:os';
+
+import { FAULT_KINDS, type FaultKind } from './faultProxy';
+import { runSchedule, type ScheduleResult } from './schedule';
+
+interface Args {
+  seeds: number;
+  seed: number;
+  actions: number;
+  jobs: number;
+  worker: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const value = (name: string): string | undefined => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const number = (name: string, fallback: number) => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} needs a whole number, got "${text}"`);
+    return n;
+  };
+  const single = value('--seed') !== undefined && value('--seeds') === undefined;
+  return {
+    seeds: single ? 1 : number('--seeds', 20),
+    seed: number('--seed', 1),
+    actions: number('--actions', 40),
+    jobs: Math.max(1, number('--jobs', Math.min(8, Math.max(1, os.cpus().length - 1)))),
+    worker: argv.includes('--worker'),
+  };
+}
+
+async function runWorker(args: Args): Promise<void> {
+  // A worker runs the seeds it is sent and answers each result.
+  process.on('message', async (message: { seed: number } | 'done') => {
+    if (message === 'done') process.exit(0);
+    const result = await runSchedule({ seed: (message as { seed: number }).seed, actions: args.actions });
+    process.send?.(result);
+  });
+  process.send?.('ready');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (args.worker) return runWorker(args);
+
+  const seeds = Array.from({ length: args.seeds }, (_, i) => args.seed + i);
+  const results: ScheduleResult[] = [];
+  const queue = [...seeds];
+  const started = Date.now();
+  const jobs = Math.min(args.jobs, seeds.length);
+
+  await Promise.all(
+    Array.from({ length: jobs }, () =>
+      new Promise<void>((resolve, reject) => {
+        const child = fork(__filename, ['--worker', '--actions', String(args.actions)], {
+          execArgv: process.execArgv,
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        });
+        const next = () => {
+          const seed = queue.shift();
+          if (seed === undefined) child.send('done');
+          else child.send({ seed });
+        };
+        child.on('message', (message: ScheduleResult | 'ready') => {
+          if (message !== 'ready') {
+            results.push(message);
+            if (results.length % 50 === 0) process.stderr.write(`… ${results.length}/${seeds.length} schedules\n`);
+          }
+          next();
+        });
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`))));
+      }),
+    ),
+  );
+
+  const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  let actions = 0;
+  let lost = 0;
+  let divergent = 0;
+  const failing = results.filter((r) => r.lostEdits.length || r.divergentDevices || r.problems.length).sort((a, b) => a.seed - b.seed);
+  for (const r of results) {
+    actions += r.actions;
+    lost += r.lostEdits.length;
+    divergent += r.divergentDevices;
+    for (const k of FAULT_KINDS) faults[k] += r.faults[k];
+  }
+  const injected = FAULT_KINDS.filter((k) => k !== 'pass').map((k) => `${k} ${faults[k]}`).join(', ');
+  console.log(`schedules run: ${results.length}`);
+  console.log(`actions: ${actions}`);
+  console.log(`requests passed: ${faults.pass}`);
+  console.log(`faults injected: ${injected}`);
+  console.log(`lost edits: ${lost}`);
+  console.log(`divergent devices: ${divergent}`);
+  console.log(`failing seeds: ${failing.length}`);
+  for (const r of failing) {
+    console.log(`\nseed ${r.seed}: replay with  npm run fuzz -- --seed ${r.seed} --actions ${args.actions}`);
+    for (const line of [...r.lostEdits.map((l) => `lost ${l}`), ...r.problems].slice(0, 12)) console.log(`  ${line}`);
+  }
+  console.log(`\ntime: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  process.exitCode = failing.length ? 1 : 0;
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.stack : error);
+  process.exit(2);
+});

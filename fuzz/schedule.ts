@@ -1,0 +1,510 @@
+// One seeded schedule: random user actions on several devices through a faulty network,
+// then a quiet period in which every device syncs until nothing is pending, then checks of
+// what must hold: the devices agree with the server, and no edit that the user made is lost.
+import { STICKY_COLORS } from '../core/board';
+import { removeAttachmentRefs } from '../core/document';
+import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncPage } from '../core/types';
+import { INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
+import { FAULT_KINDS, type FaultKind } from './faultProxy';
+import { createRng, type Rng, weighted } from './rng';
+import { type Device, type World, startWorld } from './world';
+
+export interface ScheduleOptions {
+  seed: number;
+  actions?: number;
+  devices?: number;
+  /** Whether the server is stopped and started again during the run. */
+  serverRestarts?: boolean;
+}
+
+export interface ScheduleResult {
+  seed: number;
+  actions: number;
+  faults: Record<FaultKind, number>;
+  lostEdits: string[];
+  divergentDevices: number;
+  problems: string[];
+}
+
+type Action =
+  | 'createNote'
+  | 'editDoc'
+  | 'editTitle'
+  | 'editTags'
+  | 'togglePin'
+  | 'toggleArchive'
+  | 'editColor'
+  | 'addEvent'
+  | 'removeEvent'
+  | 'moveNote'
+  | 'deleteNote'
+  | 'createFolder'
+  | 'renameFolder'
+  | 'moveFolder'
+  | 'deleteFolder'
+  | 'queueUpload'
+  | 'cancelUpload'
+  | 'sync'
+  | 'restartDevice'
+  | 'restartServer';
+
+const ACTION_WEIGHTS: Record<Action, number> = {
+  createNote: 10,
+  editDoc: 14,
+  editTitle: 5,
+  editTags: 4,
+  togglePin: 3,
+  toggleArchive: 2,
+  editColor: 2,
+  addEvent: 5,
+  removeEvent: 2,
+  moveNote: 4,
+  deleteNote: 3,
+  createFolder: 4,
+  renameFolder: 3,
+  moveFolder: 2,
+  deleteFolder: 1,
+  queueUpload: 3,
+  cancelUpload: 1,
+  sync: 16,
+  restartDevice: 2,
+  restartServer: 1,
+};
+
+const TAG_POOL = ['work', 'home', 'Work', 'ideas', 'later'];
+
+interface Written {
+  noteId: string;
+  step: number;
+  device: string;
+}
+
+interface Deletion {
+  id: string;
+  step: number;
+  tokens: Set<string>;
+  events: Set<string>;
+}
+
+/** What the user did, to check the outcome against. */
+class Model {
+  tokens = new Map<string, Written>();
+  events = new Map<string, Written>();
+  removedEvents = new Map<string, number>();
+  deletions: Deletion[] = [];
+}
+
+function tokensOf(doc: NoteDocument | undefined): Set<string> {
+  const found = new Set<string>();
+  const walk = (node: DocNode) => {
+    if (typeof node.text === 'string' && node.text.startsWith('tok-')) found.add(node.text);
+    for (const child of node.content ?? []) walk(child);
+  };
+  if (doc) walk(doc);
+  return found;
+}
+
+function paragraph(text: string): DocNode {
+  return { type: 'paragraph', content: [{ type: 'text', text }] };
+}
+
+function placeholdersOf(doc: NoteDocument): string[] {
+  const found: string[] = [];
+  const walk = (node: DocNode) => {
+    const src = node.attrs?.src;
+    if (typeof src === 'string' && src.startsWith(PLACEHOLDER_PREFIX)) found.push(src);
+    for (const child of node.content ?? []) walk(child);
+  };
+  walk(doc);
+  return found;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The server's live records, read from the start of its change feed. */
+async function serverState(world: World): Promise<{ notes: Map<string, Note>; folders: Map<string, Folder> }> {
+  const notes = new Map<string, Note>();
+  const folders = new Map<string, Folder>();
+  let cursor = INITIAL_CURSOR;
+  for (let page = 0; page < 10_000; page++) {
+    const answer: SyncPage = await world.direct.client.syncApi.sync(cursor);
+    for (const f of answer.folders) {
+      if (f.deleted) folders.delete(f.id);
+      else folders.set(f.id, f);
+    }
+    for (const n of answer.notes) {
+      if (n.deleted) notes.delete(n.id);
+      else notes.set(n.id, n);
+    }
+    cursor = answer.cursor;
+    if (!answer.hasMore) break;
+  }
+  return { notes, folders };
+}
+
+/** The fields of a note that every device must agree on. */
+function noteShape(n: Note): string {
+  return JSON.stringify([
+    n.title,
+    n.kind,
+    n.doc,
+    n.color,
+    n.pinned,
+    n.archived,
+    n.parent_folder_id,
+    n.sibling_order,
+    n.tags.map((t) => t.name),
+    n.events ?? [],
+    n.version,
+  ]);
+}
+
+function deviceShape(d: Device): string {
+  const notes = d.store.list().map((n) => n.id + noteShape(n) + n.pending);
+  const folders = d.store.listFolders().map((f) => f.id + folderShape(f) + f.pending);
+  return JSON.stringify([notes.sort(), folders.sort()]);
+}
+
+function folderShape(f: Folder): string {
+  return JSON.stringify([f.title, f.parent_folder_id, f.sibling_order, f.archived, f.version]);
+}
+
+export async function runSchedule(options: ScheduleOptions): Promise<ScheduleResult> {
+  const rng = createRng(options.seed);
+  const actionCount = options.actions ?? 40;
+  const world = await startWorld({ devices: options.devices ?? 2 + rng.int(2), rng: createRng(options.seed ^ 0x5eed) });
+  const model = new Model();
+  const problems: string[] = [];
+  const inFlight: Promise<unknown>[] = [];
+  let tokenCounter = 0;
+  let performed = 0;
+
+  const track = (p: Promise<unknown>) => {
+    // Failures of user actions are expected under faults (e.g. a store closed by a restart);
+    // only what completed counts as done.
+    inFlight.push(p.catch(() => undefined));
+  };
+
+  const livingNote = (d: Device): Note | undefined => {
+    const notes = d.store.list();
+    return notes.length ? notes[rng.int(notes.length)] : undefined;
+  };
+  const livingFolder = (d: Device): Folder | undefined => {
+    const folders = d.store.listFolders();
+    return folders.length ? folders[rng.int(folders.length)] : undefined;
+  };
+  const folderTarget = (d: Device): string | null => {
+    const f = livingFolder(d);
+    return f && rng.chance(0.7) ? f.id : null;
+  };
+
+  const act = async (d: Device, action: Action, step: number): Promise<void> => {
+    const store = d.store;
+    switch (action) {
+      case 'createNote': {
+        const token = `tok-${options.seed}-${++tokenCounter}`;
+        const sticky = rng.chance(0.3);
+        const note = await store.create({
+          kind: sticky ? 'sticky' : 'doc',
+          color: sticky ? rng.pick(STICKY_COLORS) : null,
+          doc: { type: 'doc', content: [paragraph(token)] },
+          parentId: folderTarget(d),
+          tags: rng.chance(0.3) ? [rng.pick(TAG_POOL)] : undefined,
+        });
+        model.tokens.set(token, { noteId: note.id, step, device: d.name });
+        return;
+      }
+      case 'editDoc': {
+        const note = livingNote(d);
+        if (!note) return;
+        const token = `tok-${options.seed}-${++tokenCounter}`;
+        const doc: NoteDocument = { ...note.doc, content: [...(note.doc.content ?? []), paragraph(token)] };
+        const saved = await store.update(note.id, { doc });
+        if (saved) model.tokens.set(token, { noteId: note.id, step, device: d.name });
+        return;
+      }
+      case 'editTitle': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { title: `Title ${rng.int(1000)}` });
+        return;
+      }
+      case 'editTags': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { tags: TAG_POOL.filter(() => rng.chance(0.3)) });
+        return;
+      }
+      case 'togglePin': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { pinned: !note.pinned });
+        return;
+      }
+      case 'toggleArchive': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { archived: !note.archived });
+        return;
+      }
+      case 'editColor': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { color: rng.chance(0.2) ? null : rng.pick(STICKY_COLORS) });
+        return;
+      }
+      case 'addEvent': {
+        const note = livingNote(d);
+        if (!note) return;
+        const id = `ev-${options.seed}-${++tokenCounter}`;
+        const event: NoteEvent = {
+          id,
+          noteId: note.id,
+          title: `Event ${tokenCounter}`,
+          startsAt: new Date(Date.UTC(2027, 0, 1 + rng.int(300), rng.int(24))).toISOString(),
+          allDay: false,
+          timeZone: 'Europe/Berlin',
+          reminders: [{ id: `${id}-r`, minutesBefore: 10 }],
+        };
+        const saved = await store.update(note.id, { events: [...(note.events ?? []), event] });
+        if (saved) model.events.set(id, { noteId: note.id, step, device: d.name });
+        return;
+      }
+      case 'removeEvent': {
+        const note = livingNote(d);
+        const events = note?.events ?? [];
+        if (!note || !events.length) return;
+        const gone = events[rng.int(events.length)];
+        const saved = await store.update(note.id, { events: events.filter((e) => e.id !== gone.id) });
+        if (saved) model.removedEvents.set(gone.id, step);
+        return;
+      }
+      case 'moveNote': {
+        const note = livingNote(d);
+        if (note) await store.update(note.id, { parentId: folderTarget(d), siblingOrder: String(rng.int(1000) - 500) });
+        return;
+      }
+      case 'deleteNote': {
+        const note = livingNote(d);
+        if (!note) return;
+        const deletion = deletionOf(note.id, [note]);
+        await store.remove(note.id);
+        model.deletions.push({ ...deletion, step });
+        return;
+      }
+      case 'createFolder':
+        await store.createFolder({ title: `Folder ${rng.int(1000)}`, parentId: folderTarget(d) });
+        return;
+      case 'renameFolder': {
+        const folder = livingFolder(d);
+        if (folder) await store.updateFolder(folder.id, { title: `Renamed ${rng.int(1000)}` });
+        return;
+      }
+      case 'moveFolder': {
+        // As in the move sheet: never into the folder itself or its subtree (another device may
+        // still close a loop, which the server refuses).
+        const folder = livingFolder(d);
+        if (!folder) return;
+        const subtree = subtreeFolders(d, folder.id);
+        const targets = d.store.listFolders().filter((f) => !subtree.has(f.id));
+        const parentId = targets.length && rng.chance(0.7) ? targets[rng.int(targets.length)].id : null;
+        await store.updateFolder(folder.id, { parentId, siblingOrder: String(rng.int(100)) });
+        return;
+      }
+      case 'deleteFolder': {
+        const folder = livingFolder(d);
+        if (!folder) return;
+        // The server moves the folder's whole subtree to recovery with it.
+        const inside = subtreeNotes(d, folder.id);
+        const deletion = deletionOf(folder.id, inside);
+        await store.removeFolder(folder.id);
+        model.deletions.push({ ...deletion, step });
+        return;
+      }
+      case 'queueUpload': {
+        const note = livingNote(d);
+        if (!note) return;
+        const queued = await store.queueUpload(note.id, { filename: 'picture.png', mimeType: 'image/png', ref: world.sampleFile });
+        const current = store.get(note.id);
+        if (!current) return;
+        const token = `tok-${options.seed}-${++tokenCounter}`;
+        const image: DocNode = { type: 'image', attrs: { src: queued.src, alt: null, title: null } };
+        const saved = await store.update(note.id, {
+          doc: { ...current.doc, content: [...(current.doc.content ?? []), image, paragraph(token)] },
+        });
+        if (saved) model.tokens.set(token, { noteId: note.id, step, device: d.name });
+        return;
+      }
+      case 'cancelUpload': {
+        const uploads = store.listUploads().filter((u) => u.status === 'queued' || u.status === 'failed');
+        if (!uploads.length) return;
+        const upload = uploads[rng.int(uploads.length)];
+        await store.cancelUpload(upload.id);
+        const note = store.get(upload.noteId);
+        if (note) {
+          await store.update(note.id, {
+            doc: removeAttachmentRefs(note.doc, new Set([PLACEHOLDER_PREFIX + upload.id])) as NoteDocument,
+          });
+        }
+        return;
+      }
+      case 'sync':
+        await store.sync();
+        return;
+      case 'restartDevice':
+        await d.restart();
+        return;
+      case 'restartServer':
+        if (options.serverRestarts !== false) await world.server.restart();
+        return;
+    }
+  };
+
+  const subtreeFolders = (d: Device, folderId: string): Set<string> => {
+    const folders = d.store.listFolders();
+    const inTree = new Set([folderId]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const f of folders) {
+        if (f.parent_folder_id && inTree.has(f.parent_folder_id) && !inTree.has(f.id)) {
+          inTree.add(f.id);
+          grew = true;
+        }
+      }
+    }
+    return inTree;
+  };
+
+  const subtreeNotes = (d: Device, folderId: string): Note[] => {
+    const inTree = subtreeFolders(d, folderId);
+    return d.store.list().filter((n) => n.parent_folder_id !== null && inTree.has(n.parent_folder_id));
+  };
+
+  const deletionOf = (id: string, notes: Note[]): Omit<Deletion, 'step'> => {
+    const tokens = new Set<string>();
+    const events = new Set<string>();
+    for (const n of notes) {
+      for (const t of tokensOf(n.doc)) tokens.add(t);
+      for (const e of n.events ?? []) events.add(e.id);
+    }
+    return { id, tokens, events };
+  };
+
+  try {
+    world.proxy.setFaults(true);
+    for (let step = 1; step <= actionCount; step++) {
+      const device = world.devices[rng.int(world.devices.length)];
+      const action = weighted(rng, ACTION_WEIGHTS);
+      performed += 1;
+      if (process.env.FUZZ_VERBOSE) console.log(`step ${step}: ${device.name} ${action}`);
+      const running = act(device, action, step);
+      // Some actions overlap with whatever comes next, as taps during a sync do.
+      if (action === 'restartDevice' || action === 'restartServer' || rng.chance(0.5)) {
+        await running.catch(() => undefined);
+      } else {
+        track(running);
+      }
+    }
+    await Promise.all(inFlight);
+
+    // Quiet period: no faults; every device retries refused uploads and syncs until settled.
+    world.proxy.setFaults(false);
+    let quietRounds = 0;
+    for (let round = 0; round < 20 && quietRounds < 2; round++) {
+      const before = world.devices.map(deviceShape);
+      for (const d of world.devices) {
+        for (const u of d.store.listUploads()) if (u.status === 'failed') await d.store.retryUpload(u.id);
+        await d.store.sync();
+      }
+      const settled = world.devices.every((d) => d.store.getState().pending === 0 && d.store.listUploads().length === 0);
+      const changed = world.devices.some((d, i) => deviceShape(d) !== before[i]);
+      quietRounds = settled && !changed ? quietRounds + 1 : 0;
+    }
+
+    // Checks.
+    const server = await serverState(world);
+    const madeIds = new Set<string>();
+    for (const d of world.devices) for (const id of d.madeIds) madeIds.add(id);
+    let divergent = 0;
+    for (const d of world.devices) {
+      const state = d.store.getState();
+      const issues: string[] = [];
+      if (state.pending !== 0) issues.push(`${state.pending} changes still pending`);
+      if (state.error) issues.push(`sync error "${state.error}"`);
+      const uploads = d.store.listUploads();
+      if (uploads.length) issues.push(`${uploads.length} uploads still queued (${uploads.map((u) => u.status).join(', ')})`);
+      const notes = new Map(d.store.list().map((n) => [n.id, n]));
+      const folders = new Map(d.store.listFolders().map((f) => [f.id, f]));
+      for (const [id, n] of server.notes) {
+        const mine = notes.get(id);
+        if (!mine) issues.push(`note ${id} missing`);
+        else if (noteShape(mine) !== noteShape(n)) issues.push(`note ${id} differs from the server`);
+      }
+      for (const id of notes.keys()) if (!server.notes.has(id)) issues.push(`note ${id} not on the server`);
+      for (const [id, f] of server.folders) {
+        const mine = folders.get(id);
+        if (!mine) issues.push(`folder ${id} missing`);
+        else if (folderShape(mine) !== folderShape(f)) issues.push(`folder ${id} differs from the server`);
+      }
+      for (const id of folders.keys()) if (!server.folders.has(id)) issues.push(`folder ${id} not on the server`);
+      for (const [placeholder, address] of d.store.attachmentAliases) {
+        if (!address.startsWith('/api/attachments/')) issues.push(`alias ${placeholder} → ${address}`);
+      }
+      for (const n of notes.values()) {
+        for (const p of placeholdersOf(n.doc)) {
+          if (d.store.attachmentAliases.get(p)) issues.push(`note ${n.id} still shows uploaded ${p}`);
+        }
+      }
+      if (issues.length && process.env.FUZZ_VERBOSE) {
+        for (const f of folders.values()) if (f.pending !== 'none') console.log(d.name, 'pending folder', JSON.stringify(f), 'server:', JSON.stringify(server.folders.get(f.id)));
+        for (const n of notes.values()) if (n.pending !== 'none') console.log(d.name, 'pending note', JSON.stringify(n).slice(0, 400));
+        console.log('state', JSON.stringify(state), 'uploads', JSON.stringify(uploads));
+      }
+      if (issues.length) {
+        divergent += 1;
+        problems.push(`${d.name}: ${issues.slice(0, 6).join('; ')}${issues.length > 6 ? ` (+${issues.length - 6} more)` : ''}`);
+      }
+    }
+    for (const id of [...server.notes.keys(), ...server.folders.keys()]) {
+      if (!madeIds.has(id)) problems.push(`server holds ${id}, which no device made`);
+    }
+
+    // Every edit survives, under its own id or in a conflict copy, unless a later deletion removed it.
+    const liveTokens = new Set<string>();
+    const liveEvents = new Set<string>();
+    for (const n of server.notes.values()) {
+      for (const t of tokensOf(n.doc)) liveTokens.add(t);
+      for (const e of n.events ?? []) liveEvents.add(e.id);
+    }
+    // The server applies deletions in its own order, so a deletion tapped before an edit on
+    // another device may still land after it: any deletion of the record excuses the edit.
+    const excused = (w: Written, inDeletion: (del: Deletion) => boolean) =>
+      model.deletions.some((del) => del.id === w.noteId || inDeletion(del));
+    const lostEdits: string[] = [];
+    for (const [token, w] of model.tokens) {
+      if (!liveTokens.has(token) && !excused(w, (del) => del.tokens.has(token))) {
+        lostEdits.push(`text ${token} (note ${w.noteId}, step ${w.step} on ${w.device})`);
+      }
+    }
+    for (const [id, w] of model.events) {
+      if (liveEvents.has(id) || model.removedEvents.has(id)) continue;
+      if (!excused(w, (del) => del.events.has(id))) lostEdits.push(`event ${id} (note ${w.noteId}, step ${w.step} on ${w.device})`);
+    }
+    return { seed: options.seed, actions: performed, faults: { ...world.proxy.counts }, lostEdits, divergentDevices: divergent, problems };
+  } catch (error) {
+    problems.push(`schedule crashed: ${describeError(error)}`);
+    return {
+      seed: options.seed,
+      actions: performed,
+      faults: { ...world.proxy.counts },
+      lostEdits: [],
+      divergentDevices: 0,
+      problems,
+    };
+  } finally {
+    await world.close().catch(() => undefined);
+  }
+}
+
+export function emptyFaultCounts(): Record<FaultKind, number> {
+  return Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+}
+
+export type { Rng };

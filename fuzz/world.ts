@@ -1,0 +1,188 @@
+// A small world for sync fuzzing and crash tests: one companion server, a fault proxy in
+// front of it, and devices of one user, each a real NoteStore on its own SQLite file with its
+// own server-client session talking through the proxy.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { NoteStore } from '../core/store';
+import type { NoteStorage, StoreEnvironment, SyncApi } from '../core/types';
+import { type SqlDatabase, createSqliteStorage, prepareDatabase } from '../services/database';
+import type { FetchLike } from '../services/http';
+import { type Companion, startCompanion } from '../testing/companion';
+import { type MemorySecureStore, createMemorySecureStore } from '../testing/memorySecureStore';
+import { createNodeClient, memorySettings, type NodeClient } from '../testing/nodeClient';
+import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import { type FaultProxy, startFaultProxy } from './faultProxy';
+import type { Rng } from './rng';
+
+export interface Device {
+  name: string;
+  store: NoteStore;
+  client: NodeClient;
+  database: NodeSqliteDatabase;
+  /** Every id this device's environment handed out (new notes, folders, conflict copies). */
+  madeIds: Set<string>;
+  /** Restarts the app: a new store instance on the same database file and a fresh client session. */
+  restart(): Promise<void>;
+  close(): void;
+}
+
+export interface WorldOptions {
+  devices: number;
+  rng: Rng;
+  pageSize?: number;
+  /** Shorter client time limits keep held requests cheap. */
+  requestTimeoutMs?: number;
+  faultWeights?: Parameters<typeof startFaultProxy>[0]['weights'];
+}
+
+export interface World {
+  server: Companion;
+  proxy: FaultProxy;
+  devices: Device[];
+  userId: string;
+  email: string;
+  password: string;
+  /** A file on disk that uploads can point at. */
+  sampleFile: string;
+  /** A session straight to the server, without faults, for reading its state. */
+  direct: NodeClient;
+  close(): Promise<void>;
+}
+
+let idCounter = 0;
+
+/** Ids that are unique and replayable within one process (uuid-shaped, as the server expects). */
+function makeIdSource(rng: Rng): () => string {
+  return () => {
+    idCounter += 1;
+    const hex = (n: number) =>
+      Array.from({ length: n }, () => '0123456789abcdef'[rng.int(16)]).join('');
+    return `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${(idCounter % 0xffffffffffff).toString(16).padStart(12, '0')}`;
+  };
+}
+
+export async function startWorld(options: WorldOptions): Promise<World> {
+  const server = await startCompanion({ pageSize: options.pageSize ?? 5 });
+  const proxy = await startFaultProxy({
+    target: server.url,
+    rng: options.rng,
+    weights: options.faultWeights,
+    maxHoldMs: (options.requestTimeoutMs ?? 1500) * 2,
+  });
+  proxy.setFaults(false);
+  const email = `fuzz-${Date.now()}-${Math.floor(options.rng.next() * 1e9)}@example.test`;
+  const password = 'correct horse battery staple';
+  const direct = createNodeClient({ url: server.url });
+  const user = await direct.client.api.signUp(email, password);
+  const signedIn = user ?? (await direct.client.api.signIn(email, password));
+  const tmp = tempDirectory('vantaquill-fuzz-');
+  const sampleFile = join(tmp.dir, 'picture.png');
+  writeFileSync(sampleFile, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+  const newId = makeIdSource(options.rng);
+
+  const devices: Device[] = [];
+  for (let i = 0; i < options.devices; i++) {
+    devices.push(await startDevice(`device-${i + 1}`, join(tmp.dir, `d${i + 1}.db`), proxy.url, signedIn.id, {
+      email,
+      password,
+      newId,
+      requestTimeoutMs: options.requestTimeoutMs ?? 1500,
+    }));
+  }
+
+  return {
+    server,
+    proxy,
+    devices,
+    userId: signedIn.id,
+    email,
+    password,
+    sampleFile,
+    direct,
+    close: async () => {
+      for (const d of devices) d.close();
+      await proxy.close();
+      await server.stop();
+      tmp.remove();
+    },
+  };
+}
+
+interface DeviceSetup {
+  email: string;
+  password: string;
+  newId: () => string;
+  requestTimeoutMs: number;
+}
+
+/** The client's fetch with its own shorter limit, standing in for the app's request time limits. */
+function limitedFetch(limitMs: number): FetchLike {
+  return (url, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    if (outer) outer.addEventListener('abort', () => controller.abort(outer.reason));
+    const timer = setTimeout(() => controller.abort(new Error('time limit')), limitMs);
+    return fetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
+  };
+}
+
+export async function startDevice(
+  name: string,
+  file: string,
+  url: string,
+  userId: string,
+  setup: DeviceSetup,
+  wrap?: {
+    database?: (db: SqlDatabase) => SqlDatabase;
+    api?: (api: SyncApi) => SyncApi;
+  },
+): Promise<Device> {
+  const madeIds = new Set<string>();
+  const settings = memorySettings();
+  const secureStore: MemorySecureStore = createMemorySecureStore();
+  let client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs) });
+  await client.client.api.signIn(setup.email, setup.password);
+
+  const env: StoreEnvironment = {
+    isOnline: () => true,
+    newId: () => {
+      const id = setup.newId();
+      madeIds.add(id);
+      return id;
+    },
+    now: () => new Date().toISOString(),
+  };
+
+  let database = new NodeSqliteDatabase(file);
+  await prepareDatabase(database);
+  const makeStore = (db: SqlDatabase, c: NodeClient) => {
+    const storage: NoteStorage = createSqliteStorage(async () => (wrap?.database ? wrap.database(db) : db));
+    const api = wrap?.api ? wrap.api(c.client.syncApi) : c.client.syncApi;
+    return new NoteStore(api, storage, env);
+  };
+
+  const device: Device = {
+    name,
+    client,
+    database,
+    madeIds,
+    store: makeStore(database, client),
+    restart: async () => {
+      if (database.raw.open) database.raw.close();
+      database = new NodeSqliteDatabase(file);
+      await prepareDatabase(database);
+      // The refresh token survives in secure storage; the access token does not.
+      client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs) });
+      device.client = client;
+      device.database = database;
+      device.store = makeStore(database, client);
+      await device.store.init(userId);
+    },
+    close: () => {
+      if (database.raw.open) database.raw.close();
+    },
+  };
+  await device.store.init(userId);
+  return device;
+}
