@@ -22,7 +22,6 @@ function median(values: number[]): number {
 }
 
 const server = (note: Note) => {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { pending: _p, base_version: _b, ...rest } = note;
   return rest as Note;
 };

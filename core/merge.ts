@@ -84,7 +84,6 @@ function rejectedFrom(local: Folder): RejectedChange {
 export function mergeFolder(local: Folder | null | undefined, entry: Folder): Folder | null {
   const isPending = !!local && local.pending !== 'none';
   if (local && isPending && local.base_version === entry.version) return null;
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { rejected_change: _ignored, ...server } = entry;
   const folder: Folder = { ...server, pending: 'none', base_version: entry.version };
   if (local && isPending) folder.rejected_change = rejectedFrom(local);

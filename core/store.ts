@@ -69,7 +69,6 @@ function localTag(name: string): Tag {
 }
 
 function withoutProgress(upload: PendingUpload): PendingUpload {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { progress: _progress, ...rest } = upload;
   return rest;
 }
@@ -379,7 +378,6 @@ export class NoteStore {
   async retryUpload(id: string): Promise<void> {
     const current = this.uploads.get(id);
     if (!current) return;
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
     const { progress: _progress, error: _error, ...rest } = current;
     const next: PendingUpload = { ...rest, status: 'queued' };
     this.uploads.set(id, next);
@@ -576,7 +574,6 @@ export class NoteStore {
       if (upload.status === 'uploaded' && upload.remoteUrl) {
         url = upload.remoteUrl;
       } else {
-        // eslint-disable-next-line @typescript-eslint/no-unused-vars
         const { error: _error, ...rest } = upload;
         const sending: PendingUpload = { ...rest, status: 'uploading', progress: 0 };
         this.uploads.set(id, sending);
@@ -603,7 +600,6 @@ export class NoteStore {
         }
         const now = this.uploads.get(id);
         if (!now) continue; // cancelled while it was being sent: its placeholder is not to be filled in
-        // eslint-disable-next-line @typescript-eslint/no-unused-vars
         const { error: _e, ...kept } = withoutProgress(now);
         const uploaded: PendingUpload = { ...kept, status: 'uploaded', remoteUrl: url };
         this.uploads.set(id, uploaded);
@@ -705,7 +701,6 @@ export class NoteStore {
   private async acknowledgeFolder(sent: Folder, answer: Folder): Promise<void> {
     const current = this.folders.get(sent.id);
     if (current === sent) {
-      // eslint-disable-next-line @typescript-eslint/no-unused-vars
       const { rejected_change: _r, ...server } = answer;
       await this.saveFolder({ ...server, pending: 'none', base_version: answer.version });
     } else if (current) {

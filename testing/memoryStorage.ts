@@ -134,7 +134,6 @@ export class MemoryStorage implements NoteStorage {
   }
 
   saveUpload(upload: PendingUpload): Promise<void> {
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
     const { progress: _progress, ...kept } = upload;
     const text = JSON.stringify(kept);
     return this.run('saveUpload', [upload.id], () => {
