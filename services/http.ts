@@ -116,11 +116,15 @@ export interface Client {
 }
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    // undici hides the useful part ("ECONNREFUSED …") in the cause.
-    const cause = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return error.message;
+  // Errors may come from another realm (Node's built-in fetch), so no instanceof here.
+  if (error && typeof error === 'object' && typeof (error as Error).message === 'string') {
+    const { message, cause } = error as Error & { cause?: unknown };
+    // undici hides the useful part ("connect ECONNREFUSED …") in the cause.
+    if (message === 'fetch failed' && cause && typeof cause === 'object') {
+      const inner = (cause as Error).message;
+      if (typeof inner === 'string' && inner) return inner;
+    }
+    return message;
   }
   return String(error);
 }
