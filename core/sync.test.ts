@@ -278,6 +278,39 @@ describe('attachments', () => {
     expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one')) });
   });
 
+  test('a file that an earlier run sent is not sent again; its address goes into the note', async () => {
+    const h = storeHarness();
+    const created = await h.server.createNote({ id: 'n-1', kind: 'doc', title: 'Old trip', doc: docWith(), color: null, boardX: null, boardY: null, pinned: false, archived: false, parentId: null, siblingOrder: '0', tags: [], events: [] });
+    h.storage.seed({
+      notes: [{ ...created, doc: docWith(image('local-attachment:u-1')), pending: 'upsert', base_version: 1 }],
+      uploads: [{ id: 'u-1', noteId: 'n-1', filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png', createdAt: '2024-01-01T00:00:00.000Z', status: 'uploaded', remoteUrl: '/api/attachments/9' }],
+    });
+    await h.store.init('u1');
+    await settle(h);
+    expect(h.server.callsOf('uploadPending')).toEqual([]);
+    expect(h.server.notes.get('n-1')?.doc).toEqual(docWith(image('/api/attachments/9')));
+    expect(h.store.get('n-1')?.pending).toBe('none');
+    expect(h.store.listUploads()).toEqual([]);
+  });
+
+  test('a note removed while its file is being sent takes the upload with it', async () => {
+    const h = await started();
+    const note = await acknowledged(h);
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    const gate = h.server.hold('uploadPending');
+    await h.store.update(note.id, { doc: docWith(image(queued.src)) });
+    await gate.arrived;
+    expect(h.store.uploads.get(queued.id)?.status).toBe('uploading');
+    await h.store.remove(note.id);
+    gate.release();
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.storage.uploads.size).toBe(0);
+    expect(h.store.notes.has(note.id)).toBe(false);
+    expect(h.server.notes.has(note.id)).toBe(false);
+    expect(h.store.getState().error).toBeNull();
+  });
+
   test.each([
     ['refused', 413, 'File too large', { online: true, error: 'File too large' }],
     ['unreachable', undefined, 'network unavailable: reset', { online: false, error: null }],
