@@ -78,6 +78,9 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
         server = null;
         await running.close();
       }
+      // Let clients in this process notice their closed keep-alive connections before
+      // they send again; otherwise a pooled socket of the old server is reused.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       server = await startServer({ ...settings, port });
     },
   };
