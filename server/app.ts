@@ -52,7 +52,11 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   const storage = openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
   const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir };
 
-  const app = Fastify({ logger: false, bodyLimit: options.maxBodyBytes, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: Math.max(options.maxBodyBytes, options.maxUploadBytes + 1024 * 1024),
+    trustProxy: false,
+  });
 
   // JSON bodies; an empty one counts as no body (a DELETE may carry the header alone).
   app.removeContentTypeParser('application/json');

@@ -16,7 +16,7 @@ afterAll(() => server.stop());
 function upload(noteId: string | null, content: Buffer | string, filename: string, type: string, token = me.accessToken) {
   const form = new FormData();
   if (noteId !== null) form.append('noteId', noteId);
-  form.append('file', new Blob([content], { type }), filename);
+  form.append('file', new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type }), filename);
   return call(server, 'POST', '/api/attachments', { raw: form, token });
 }
 

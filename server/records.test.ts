@@ -147,6 +147,16 @@ describe('deletion, recovery and restore', () => {
     expect(res.body.item).toMatchObject({ id: 's-note', parent_folder_id: null });
   });
 
+  test('a folder restored alone whose parent was deleted after it comes back at the top level', async () => {
+    await post('/api/folders', folderBody('p-parent'));
+    await post('/api/folders', folderBody('p-child', { parentId: 'p-parent' }));
+    await del('/api/items/p-child', { itemType: 'folder', baseVersion: 1 });
+    await del('/api/items/p-parent', { itemType: 'folder', baseVersion: 1 });
+    const res = await post('/api/recovery/p-child/restore', {});
+    expect(res.body.item).toMatchObject({ id: 'p-child', parent_folder_id: null });
+    expect((await get('/api/folders/p-child')).body.parent_folder_id).toBeNull();
+  });
+
   test('items are kept for the recovery days, then forgotten; a create under the id starts afresh', async () => {
     await post('/api/notes', noteBody({ id: 'old-note' }));
     expect((await del('/api/notes/old-note')).status).toBe(204);

@@ -684,7 +684,7 @@ export function openSqliteStorage(file: string): Storage {
             id: string;
             parent_folder_id: string | null;
           }[];
-          folders.forEach((f) => bring('folders', f.id, f.parent_folder_id));
+          folders.filter((f) => f.id !== id).forEach((f) => bring('folders', f.id, f.parent_folder_id));
           const notes = db.prepare('SELECT id, parent_folder_id FROM notes WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as {
             id: string;
             parent_folder_id: string | null;

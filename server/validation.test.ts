@@ -45,7 +45,7 @@ test.each<[string, string, string, unknown, string?]>([
   ['a sign-up without e-mail', 'POST', '/api/auth/signup', { password: 'long enough' }],
   ['a sign-up with an address without @', 'POST', '/api/auth/signup', { email: 'nope', password: 'long enough' }],
   ['a sign-up with a short password', 'POST', '/api/auth/signup', { email: 'short@example.com', password: 'abc' }],
-  ['a sign-in with a numeric password', 'POST', '/api/auth/login', { email: me?.email ?? 'x@example.com', password: 12345678 }],
+  ['a sign-in with a numeric password', 'POST', '/api/auth/login', { email: 'x@example.com', password: 12345678 }],
   ['a refresh without a token', 'POST', '/api/auth/refresh', {}],
   ['a feed cursor that is no time', 'GET', '/api/sync?since=yesterday', undefined],
 ])('%s answers 400 with a text and changes nothing', async (_name, method, path, body, ...rest) => {

@@ -25,7 +25,6 @@ function cleanMime(value: string | undefined): string {
 }
 
 function cleanFilename(value: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
   const name = (value ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, LIMITS.filename);
   return name === '' ? 'Attachment' : name;
 }

@@ -157,6 +157,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post('/api/recovery/:id/restore', async (req) => {
     const { userId } = await signedIn(ctx, req);
+    await purgeExpired(ctx);
     const restored = await storage.restore(userId, idParam(req.params), now());
     if (!restored) throw new HttpError(404, 'This item is not in recovery.');
     return { itemType: restored.itemType, item: restored.record };
