@@ -68,6 +68,10 @@ function rowActions(page: Page, kind: string, label: string) {
 
 /** Saves the page in the light and the dark scheme (the app follows the device). */
 async function shoot(page: Page, name: string): Promise<void> {
+  // A modal takes the dialog role once it has finished animating in; one animating out is still in the page.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[aria-modal="true"]')].every((el) => el.getAttribute('role') === 'dialog'),
+  );
   await page.emulateMedia({ colorScheme: 'light' });
   await app.screenshot(page, `workspace-${name}-light`);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -108,6 +112,7 @@ describeBrowser('the workspace in the browser', () => {
     const field = page.getByPlaceholder('Folder name');
     expect(await field.inputValue()).toBe('Projects');
     await field.fill('  Client work ');
+    await field.press('End');
     await shoot(page, 'folder-dialog');
     await field.press('Enter');
     await page.getByTestId('folder-dialog').waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
 import { rowActions, type Row } from './model';
+import { useRetained } from './retained';
 
 export type RowAction = 'retry' | 'rename' | 'move' | 'remove';
 
@@ -15,7 +16,8 @@ export interface ActionsSheetProps {
   onAction: (action: RowAction, row: Row) => void;
 }
 
-export function ActionsSheet({ row, bottomInset, colors, onClose, onAction }: ActionsSheetProps) {
+export function ActionsSheet({ row: target, bottomInset, colors, onClose, onAction }: ActionsSheetProps) {
+  const row = useRetained(target);
   const allowed = row ? rowActions(row) : null;
   const entries: { action: RowAction; label: string; color: string }[] = [];
   if (allowed?.retry) entries.push({ action: 'retry', label: 'Retry local change', color: colors.accent });
@@ -24,7 +26,7 @@ export function ActionsSheet({ row, bottomInset, colors, onClose, onAction }: Ac
   if (allowed?.remove) entries.push({ action: 'remove', label: 'Delete', color: colors.danger });
 
   return (
-    <Modal transparent animationType="fade" visible={row !== null} onRequestClose={onClose}>
+    <Modal transparent animationType="fade" visible={target !== null} onRequestClose={onClose}>
       <View style={local.fill}>
         <Pressable accessibilityLabel="Close actions" onPress={onClose} style={[StyleSheet.absoluteFill, local.dim]} />
         <View

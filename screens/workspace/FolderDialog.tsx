@@ -6,7 +6,8 @@ import type { Palette } from '../../core/appearance';
 import type { SharedStyles } from '../theme';
 
 export interface FolderDialogProps {
-  mode: 'create' | 'rename' | null;
+  visible: boolean;
+  mode: 'create' | 'rename';
   name: string;
   colors: Palette;
   styles: SharedStyles;
@@ -15,9 +16,9 @@ export interface FolderDialogProps {
   onSave: () => void;
 }
 
-export function FolderDialog({ mode, name, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
+export function FolderDialog({ visible, mode, name, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
   return (
-    <Modal transparent animationType="fade" visible={mode !== null} onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
       <View style={local.backdrop}>
         <View
           accessibilityViewIsModal

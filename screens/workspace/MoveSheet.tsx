@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 
 import type { Palette } from '../../core/appearance';
 import type { MoveEntry } from './model';
+import { useRetained } from './retained';
 
 export interface MoveSheetProps {
   visible: boolean;
@@ -14,7 +15,8 @@ export interface MoveSheetProps {
   onClose: () => void;
 }
 
-export function MoveSheet({ visible, entries, bottomInset, colors, onMove, onClose }: MoveSheetProps) {
+export function MoveSheet({ visible, entries: current, bottomInset, colors, onMove, onClose }: MoveSheetProps) {
+  const entries = useRetained(visible ? current : null) ?? [];
   const { height } = useWindowDimensions();
   const entryStyle = ({ pressed }: { pressed: boolean }) => [local.entry, pressed && { backgroundColor: colors.border }];
   return (

@@ -26,6 +26,7 @@ import {
   type Row,
 } from './model';
 import { MoveSheet } from './MoveSheet';
+import { useRetained } from './retained';
 import { UpcomingBlock } from './UpcomingBlock';
 import { WorkspaceRow } from './WorkspaceRow';
 
@@ -70,13 +71,6 @@ function useStoreSnapshot(store: WorkspaceStore) {
   );
 }
 
-/** A ref that always holds the latest value, for callbacks that must keep their identity. */
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
-
 function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
@@ -114,14 +108,12 @@ export function NotesScreen(props: NotesScreenProps) {
     return flattenMoveFolders(folders, excluded);
   }, [moveTarget, folders]);
 
-  const latest = useLatest({ rows, currentFolderId, onFolderChange, onOpen });
-
   const openRow = useCallback(
     (row: Row) => {
-      if (row.type === 'folder') latest.current.onFolderChange(row.record.id);
-      else latest.current.onOpen(row.record.id);
+      if (row.type === 'folder') onFolderChange(row.record.id);
+      else onOpen(row.record.id);
     },
-    [latest],
+    [onFolderChange, onOpen],
   );
   const openActions = useCallback((row: Row) => setActionsTarget(row), []);
 
@@ -225,7 +217,8 @@ export function NotesScreen(props: NotesScreenProps) {
     [colors, styles, openRow, openActions],
   );
 
-  const recovery = removalTarget ? recoveryTexts(removalTarget) : null;
+  const recovery = useRetained(useMemo(() => (removalTarget ? recoveryTexts(removalTarget) : null), [removalTarget]));
+  const dialogShown = useRetained(folderDialog);
   const count = rows.length;
 
   return (
@@ -320,8 +313,9 @@ export function NotesScreen(props: NotesScreenProps) {
       />
 
       <FolderDialog
-        mode={folderDialog?.mode ?? null}
-        name={folderDialog?.name ?? ''}
+        visible={folderDialog !== null}
+        mode={dialogShown?.mode ?? 'create'}
+        name={dialogShown?.name ?? ''}
         colors={colors}
         styles={styles}
         onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name } : dialog))}
@@ -344,7 +338,7 @@ export function NotesScreen(props: NotesScreenProps) {
         onClose={() => setMoveTarget(null)}
       />
       <ConfirmDialog
-        visible={recovery !== null}
+        visible={removalTarget !== null}
         title={recovery?.title ?? ''}
         description={recovery?.description ?? ''}
         confirmLabel={recovery?.confirmLabel ?? 'Move to recovery'}
