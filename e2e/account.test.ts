@@ -1,8 +1,8 @@
 import net from 'node:net';
 
-import { describeBrowser, freshEmail, signUp, submitLogin, useApp } from './harness';
+import { describeBrowser, freshEmail, signUp, submitLogin, setupApp } from './harness';
 
-const app = useApp();
+const app = setupApp();
 
 /** A local port with nothing listening on it. */
 async function deadAddress(): Promise<string> {

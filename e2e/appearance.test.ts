@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { describeBrowser, freshEmail, signUp, useApp } from './harness';
+import { describeBrowser, freshEmail, signUp, setupApp } from './harness';
 
-const app = useApp();
+const app = setupApp();
 
 const background = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -41,12 +41,16 @@ describeBrowser('appearance and tabs in the browser', () => {
   test('a second tab shows the one-tab message and continues once the first closes', async () => {
     const first = await app.open();
     await first.getByText('Sign in to your notes').waitFor();
-    const second = await app.open();
+    const second = await app.context.newPage();
+    const errors: Error[] = [];
+    second.on('pageerror', (error) => errors.push(error));
+    await second.goto(app.url);
     await second.getByText('Vantaquill is already open in another tab').waitFor();
     expect(await second.getByText('Sign in to your notes').count()).toBe(0);
     await app.screenshot(second, 'second-tab');
 
     await first.close();
     await second.getByText('Sign in to your notes').waitFor();
+    expect(errors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // globalSetup, and its own Chromium; each test gets a fresh browser context, so
 // the app's web database starts empty.
 //
-//   const app = useApp();                        // or useApp({ requireVerification: true })
+//   const app = setupApp();                        // or setupApp({ requireVerification: true })
 //   describeBrowser('sign-in', () => {
 //     test('...', async () => { const page = await app.open(); ... });
 //   });
@@ -55,7 +55,7 @@ function webBuild(): string {
   return dir;
 }
 
-export function useApp(options: Omit<CompanionOptions, 'staticDir'> = {}): AppHarness {
+export function setupApp(options: Omit<CompanionOptions, 'staticDir'> = {}): AppHarness {
   let server: Companion | null = null;
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
@@ -121,3 +121,6 @@ export function freshEmail(tag = 'user'): string {
   counter += 1;
   return `${tag}-${process.pid}-${Date.now()}-${counter}@example.com`;
 }
+
+/** Former name of `setupApp` (the linter's hook rule misreads it as a React hook). */
+export const useApp = setupApp;

@@ -1,9 +1,9 @@
 import { startCompanion, type Companion } from '../testing/companion';
-import { describeBrowser, freshEmail, signUp, useApp } from './harness';
+import { describeBrowser, freshEmail, signUp, setupApp } from './harness';
 
 // The page is served by one companion and the account lives on another, so the
 // account's server can be stopped while the app itself still loads.
-const app = useApp();
+const app = setupApp();
 let accountServer: Companion | null = null;
 
 afterAll(async () => {

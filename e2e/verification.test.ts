@@ -1,6 +1,6 @@
-import { describeBrowser, freshEmail, signUp, submitLogin, useApp } from './harness';
+import { describeBrowser, freshEmail, signUp, submitLogin, setupApp } from './harness';
 
-const app = useApp({ requireVerification: true });
+const app = setupApp({ requireVerification: true });
 
 function linksFor(email: string): string[] {
   const prefix = `Verification link for ${email}: `;
@@ -29,7 +29,6 @@ describeBrowser('e-mail verification in the browser', () => {
     expect(await info.textContent()).toBe('If this account needs verification, a new link will be sent.');
     expect(await page.getByTestId('login-error').count()).toBe(0);
     await page.getByText('Resend verification email').waitFor();
-    for (let i = 0; i < 50 && linksFor(email).length < 2; i++) await page.waitForTimeout(100);
     const links = linksFor(email);
     expect(links).toHaveLength(2);
 

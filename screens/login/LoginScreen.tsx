@@ -141,7 +141,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
   const signIn = mode === 'sign-in';
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[local.scroll, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
