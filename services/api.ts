@@ -37,10 +37,12 @@ type PlatformModule = typeof import('./api.platform');
 
 function platform(): PlatformModule {
   // Resolved per platform by the bundler (api.platform.web.ts on the web).
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('./api.platform') as PlatformModule;
 }
 
 function secure(): SecureStorage {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./secureStore') as { secureStore: SecureStorage }).secureStore;
 }
 

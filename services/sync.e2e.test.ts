@@ -124,8 +124,14 @@ async function serverState(url: string, email: string): Promise<{ notes: Note[];
   let cursor = INITIAL_CURSOR;
   for (;;) {
     const page = await client.syncApi.sync(cursor);
-    for (const note of page.notes) note.deleted ? notes.delete(note.id) : notes.set(note.id, note);
-    for (const folder of page.folders) folder.deleted ? folders.delete(folder.id) : folders.set(folder.id, folder);
+    for (const note of page.notes) {
+      if (note.deleted) notes.delete(note.id);
+      else notes.set(note.id, note);
+    }
+    for (const folder of page.folders) {
+      if (folder.deleted) folders.delete(folder.id);
+      else folders.set(folder.id, folder);
+    }
     cursor = page.cursor;
     if (!page.hasMore) break;
   }
