@@ -145,12 +145,26 @@ describeBrowser('the workspace in the browser', () => {
     const { email, token } = await createAccount();
     const folder = await api<{ id: string }>(app.url, 'POST', '/api/folders', token, { id: randomUUID(), title: 'Travel', parentId: null, siblingOrder: '1024', archived: false });
     await api(app.url, 'POST', '/api/notes', token, { id: randomUUID(), title: 'Packing list', doc: paragraph('passport and sunscreen'), parentId: folder.id, tags: ['summer'] });
-    await api(app.url, 'POST', '/api/notes', token, { id: randomUUID(), title: 'Budget', doc: paragraph('rent and groceries'), tags: ['money'] });
+    const budgetId = randomUUID();
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    const events = [
+      { id: randomUUID(), noteId: budgetId, title: 'Pay rent', startsAt: tomorrow.toISOString(), allDay: false, reminders: [] },
+      { id: randomUUID(), noteId: budgetId, title: '', startsAt: day, allDay: true, reminders: [] },
+    ];
+    await api(app.url, 'POST', '/api/notes', token, { id: budgetId, title: 'Budget', doc: paragraph('rent and groceries'), tags: ['money'], events });
     await api(app.url, 'POST', '/api/notes', token, { id: randomUUID(), title: 'Old trip', archived: true, doc: paragraph('passport') });
 
     const page = await app.open();
     await signIn(page, email);
-    await page.getByText('Budget').waitFor();
+    await page.locator('[data-testid^="row-note:"]').getByText('Budget').waitFor();
+    const upcoming = page.getByTestId('upcoming');
+    await upcoming.getByText('UPCOMING').waitFor();
+    expect(await upcoming.getByRole('button').allTextContents()).toEqual([
+      expect.stringMatching(/^◷Budget.* · All day$/),
+      expect.stringMatching(/^◷Pay rent/),
+    ]);
+    await shoot(page, 'upcoming');
     const search = page.getByPlaceholder('Search the workspace…');
     const cases: [string, string[]][] = [
       ['sunscreen', ['Packing list']],
