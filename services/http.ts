@@ -502,9 +502,8 @@ export function createClient(deps: ClientDeps): Client {
     async sync(cursor: SyncCursor) {
       const query = new URLSearchParams({ since: cursor.since });
       if (typeof cursor.sinceId === 'string' && cursor.sinceId) query.append('sinceId', cursor.sinceId);
-      const page = await request<SyncPage>(`/api/sync?${query.toString()}`, { method: 'GET' });
-      if (!isSyncPage(page)) throw new Error('The server sent a change feed page that could not be read');
-      return page;
+      // The store checks the page's shape itself before it applies anything.
+      return request<SyncPage>(`/api/sync?${query.toString()}`, { method: 'GET' });
     },
     async uploadPending(upload: PendingUpload) {
       const form = new FormData();
@@ -536,18 +535,4 @@ export function createClient(deps: ClientDeps): Client {
     absoluteUrl,
     mediaUrl,
   };
-}
-
-function isSyncPage(value: unknown): value is SyncPage {
-  if (!value || typeof value !== 'object') return false;
-  const page = value as Partial<SyncPage>;
-  return (
-    Array.isArray(page.notes) &&
-    Array.isArray(page.folders) &&
-    Array.isArray(page.tags) &&
-    !!page.cursor &&
-    typeof page.cursor === 'object' &&
-    typeof page.cursor.since === 'string' &&
-    typeof page.hasMore === 'boolean'
-  );
 }
