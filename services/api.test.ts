@@ -152,6 +152,16 @@ describe('sign-up and sign-in', () => {
     expect(JSON.parse((await device.settings.read(CACHED_USER_KEY)) as string)).toEqual(user);
     expect(await device.client.request('/api/auth/me')).toEqual(user);
   });
+  test('a failing secure store does not stop a sign-in; the token then reads as absent', async () => {
+    const secureStore = createMemorySecureStore();
+    secureStore.failing = true;
+    const device = createNodeClient({ url: companion.url, secureStore });
+    const user = await device.client.api.signUp(nextEmail(), PASSWORD);
+    expect(user).toBeDefined();
+    expect(await device.client.request('/api/auth/me')).toEqual(user);
+    expect(await device.client.refreshSession()).toBe('rejected');
+    await expect(device.client.api.signOut()).resolves.toBeUndefined();
+  });
 });
 
 describe('restore', () => {
