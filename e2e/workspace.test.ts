@@ -5,9 +5,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/app';
-import { describeBrowser, freshEmail, signUp, submitLogin, useApp } from './harness';
+import { describeBrowser, freshEmail, setupApp, signUp, submitLogin } from './harness';
 
-const app = useApp();
+const app = setupApp();
 const PASSWORD = 'correct horse battery';
 
 // ---- the server's API, as another client of the same account ----

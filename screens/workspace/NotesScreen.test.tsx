@@ -104,6 +104,19 @@ describe('list and header', () => {
     expect(screen.queryByLabelText('Clear search')).toBeNull();
   });
 
+  test('re-reads the store on every change and removes its subscription when it goes away', async () => {
+    const { store } = await setup();
+    const listeners = (store as unknown as { listeners: Set<unknown> }).listeners;
+    const subscribed = listeners.size;
+    await act(async () => {
+      await store.createFolder({ title: 'Arrived', siblingOrder: '5' });
+    });
+    expect(rowIds()).toHaveLength(1);
+    expect(screen.getByText('Arrived')).toBeTruthy();
+    await act(async () => screen.unmount());
+    expect(listeners.size).toBe(subscribed - 1);
+  });
+
   test('rows: folders first, orders of any size and non-numbers as 0, ties by id', async () => {
     await setup({
       folders: [
