@@ -38,13 +38,23 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Folders first, then by numeric sibling order, then by id. */
-export function compareRows(a: Row, b: Row): number {
-  if (a.type !== b.type) return a.type === 'folder' ? -1 : 1;
-  const left = numericOrder(a.record.sibling_order);
-  const right = numericOrder(b.record.sibling_order);
-  if (left !== right) return left < right ? -1 : 1;
-  return compareText(a.record.id, b.record.id);
+interface SortKey {
+  row: Row;
+  order: bigint;
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.row.type !== b.row.type) return a.row.type === 'folder' ? -1 : 1;
+  if (a.order !== b.order) return a.order < b.order ? -1 : 1;
+  return compareText(a.row.record.id, b.row.record.id);
+}
+
+/** Folders first, then by numeric sibling order, then by id. Each order is parsed once. */
+export function sortRows(rows: readonly Row[]): Row[] {
+  return rows
+    .map((row) => ({ row, order: numericOrder(row.record.sibling_order) }))
+    .sort(compareKeys)
+    .map((key) => key.row);
 }
 
 export const folderRow = (record: Folder): Row => ({ type: 'folder', key: `folder:${record.id}`, record });
@@ -83,7 +93,7 @@ export function buildRows(
     const visible = notes.filter((note) => !note.archived);
     for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
   }
-  return rows.sort(compareRows);
+  return sortRows(rows);
 }
 
 /** The folders from the top-most reachable ancestor down to the current folder. */
