@@ -46,6 +46,24 @@ test('an upload is stored under a server id, listed on the note and re-announced
   expect(afterDelete.pages[0].notes).toEqual([expect.objectContaining({ id: 'with-files', version: 2, attachments: [] })]);
 });
 
+test('an upload sent again with the same uploadId gives the same attachment, not a second one', async () => {
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'retried' }), token: me.accessToken });
+  const send = () => {
+    const form = new FormData();
+    form.append('noteId', 'retried');
+    form.append('uploadId', '6f1c2d3e-0000-4000-8000-000000000001');
+    form.append('file', new Blob(['same picture'], { type: 'image/png' }), 'p.png');
+    return call(server, 'POST', '/api/attachments', { raw: form, token: me.accessToken });
+  };
+  const first = await send();
+  const second = await send();
+  expect([first.status, second.status]).toEqual([201, 200]);
+  expect(second.body.url).toBe(first.body.url);
+  const note = await call(server, 'GET', '/api/notes/retried', { token: me.accessToken });
+  expect(note.body.attachments).toHaveLength(1);
+  expect(readdirSync(join(server.dataDir, 'attachments'))).toContain(first.body.url.split('/').pop());
+});
+
 test.each([
   ['a picture', 'photo.jpg', 'image/jpeg', 'inline'],
   ['a PDF', 'doc.pdf', 'application/pdf', 'inline'],

@@ -46,11 +46,22 @@ describe('notes', () => {
     expect(same.body.version).toBe(2);
   });
 
-  test('a create with an id the user already holds answers 409 and changes nothing', async () => {
+  test('a repeated create (its answer was lost) applies while the note is untouched, else answers 409', async () => {
     await post('/api/notes', noteBody({ id: 'n-twice', title: 'Original' }));
-    const again = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Other' }));
-    expect(again.status).toBe(409);
-    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Original', version: 1 });
+    const retry = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Original' }));
+    expect(retry.body).toMatchObject({ title: 'Original', version: 1 });
+    const edited = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed meanwhile' }));
+    expect(edited.body).toMatchObject({ title: 'Typed meanwhile', version: 2 });
+
+    await patch('/api/notes/n-twice', noteBody({ title: 'Changed elsewhere', baseVersion: 2 }));
+    const late = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Stale create' }));
+    expect(late.status).toBe(409);
+    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Changed elsewhere', version: 3 });
+
+    await post('/api/folders', folderBody('f-twice'));
+    expect((await post('/api/folders', folderBody('f-twice', { title: 'Renamed' }))).body).toMatchObject({ title: 'Renamed', version: 2 });
+    await patch('/api/folders/f-twice', { title: 'Other', archived: false, baseVersion: 2 });
+    expect((await post('/api/folders', folderBody('f-twice'))).status).toBe(409);
   });
 
   test('a parent that names no folder is stored as given; a conflict copy title of any length is kept', async () => {

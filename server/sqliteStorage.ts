@@ -77,7 +77,8 @@ CREATE TABLE IF NOT EXISTS folders (
   deleted_at INTEGER,
   deletion_id TEXT,
   deleted_with TEXT,
-  purged INTEGER NOT NULL DEFAULT 0
+  purged INTEGER NOT NULL DEFAULT 0,
+  created_version INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS folders_feed ON folders (user_id, seq);
 CREATE INDEX IF NOT EXISTS folders_parent ON folders (user_id, parent_folder_id);
@@ -103,7 +104,8 @@ CREATE TABLE IF NOT EXISTS notes (
   deleted_at INTEGER,
   deletion_id TEXT,
   deleted_with TEXT,
-  purged INTEGER NOT NULL DEFAULT 0
+  purged INTEGER NOT NULL DEFAULT 0,
+  created_version INTEGER NOT NULL DEFAULT 1
 );
 CREATE INDEX IF NOT EXISTS notes_feed ON notes (user_id, seq);
 CREATE INDEX IF NOT EXISTS notes_parent ON notes (user_id, parent_folder_id);
@@ -129,10 +131,18 @@ CREATE TABLE IF NOT EXISTS attachments (
   filename TEXT NOT NULL,
   mime_type TEXT NOT NULL,
   byte_size INTEGER NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  upload_key TEXT
 );
 CREATE INDEX IF NOT EXISTS attachments_note ON attachments (note_id);
 `;
+
+/** Columns added after the first release, for data directories made before them. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['notes', 'created_version', 'INTEGER NOT NULL DEFAULT 1'],
+  ['folders', 'created_version', 'INTEGER NOT NULL DEFAULT 1'],
+  ['attachments', 'upload_key', 'TEXT'],
+];
 
 const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
@@ -159,6 +169,7 @@ interface NoteRow {
   deletion_id: string | null;
   deleted_with: string | null;
   purged: number;
+  created_version: number;
 }
 
 interface FolderRow {
@@ -177,6 +188,7 @@ interface FolderRow {
   deletion_id: string | null;
   deleted_with: string | null;
   purged: number;
+  created_version: number;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -191,6 +203,11 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS attachments_upload ON attachments (user_id, note_id, upload_key)');
 
   const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
     const wrapped = db.transaction(fn);
@@ -341,7 +358,8 @@ export function openSqliteStorage(file: string): Storage {
       `UPDATE notes SET kind = @kind, title = @title, doc = @doc, color = @color, board_x = @board_x, board_y = @board_y,
         pinned = @pinned, archived = @archived, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
         events = @events, version = @version, updated_at = @updated_at, seq = @seq, changed_at = @updated_at,
-        created_at = COALESCE(@created_at, created_at), deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0
+        created_at = COALESCE(@created_at, created_at),
+        created_version = CASE WHEN @created_at IS NULL THEN created_version ELSE @version END, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0
        WHERE id = @id`,
     ).run({ ...cols, id, version, updated_at: updatedAt, seq, created_at: createdAt ?? null });
   };
@@ -463,11 +481,23 @@ export function openSqliteStorage(file: string): Storage {
       const nowIso = iso(now);
       const existing = noteRow(id);
       const cols = noteColumns(fields);
+      if (existing && existing.user_id !== userId) return { ok: false, reason: 'taken' };
+      if (existing && existing.deleted_at === null) {
+        // The same create again: its answer was lost on the way. While nothing else has
+        // changed the note since, it counts as that create; otherwise the device merges.
+        if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
+        const before = currentTagIds(id);
+        const tagIds = resolveTags(userId, fields.tags, nowIso);
+        if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(existing)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
+          writeNoteColumns(id, cols, existing.version + 1, nowIso, nextSeq());
+          setNoteTags(id, tagIds);
+          db.prepare('UPDATE notes SET created_version = version WHERE id = ?').run(id);
+        }
+        return { ok: true, record: toNote(noteRow(id)!) };
+      }
       const seq = nextSeq();
       if (existing) {
-        // An id the user deleted earlier comes back with the device's content; any
-        // other holder of the id keeps it.
-        if (existing.user_id !== userId || existing.deleted_at === null) return { ok: false, reason: 'taken' };
+        // An id the user deleted earlier comes back with the device's content.
         writeNoteColumns(id, cols, existing.version + 1, nowIso, seq, nowIso);
       } else {
         db.prepare(
@@ -508,8 +538,24 @@ export function openSqliteStorage(file: string): Storage {
     createFolder: tx((userId: string, id: string, fields: FolderFields, now: number): WriteResult<FolderRecord> => {
       const nowIso = iso(now);
       const existing = folderRow(id);
-      if (existing && (existing.user_id !== userId || existing.deleted_at === null)) return { ok: false, reason: 'taken' };
+      if (existing && existing.user_id !== userId) return { ok: false, reason: 'taken' };
+      if (existing && existing.deleted_at === null && existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
       if (wouldCycle(userId, id, fields.parent_folder_id)) return { ok: false, reason: 'cycle' };
+      if (existing && existing.deleted_at === null) {
+        // A repeated create of an untouched folder: the first answer was lost.
+        const same =
+          existing.title === fields.title &&
+          existing.parent_folder_id === fields.parent_folder_id &&
+          existing.sibling_order === fields.sibling_order &&
+          existing.archived === (fields.archived ? 1 : 0);
+        if (!same) {
+          db.prepare(
+            `UPDATE folders SET title = ?, parent_folder_id = ?, sibling_order = ?, archived = ?, version = version + 1,
+               created_version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
+          ).run(fields.title, fields.parent_folder_id, fields.sibling_order, fields.archived ? 1 : 0, nowIso, nextSeq(), nowIso, id);
+        }
+        return { ok: true, record: toFolder(folderRow(id)!) };
+      }
       const values = {
         id,
         user_id: userId,
@@ -524,13 +570,13 @@ export function openSqliteStorage(file: string): Storage {
       if (existing) {
         db.prepare(
           `UPDATE folders SET title = @title, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
-             archived = @archived, version = @version, created_at = @now, updated_at = @now, seq = @seq, changed_at = @now,
+             archived = @archived, version = @version, created_version = @version, created_at = @now, updated_at = @now, seq = @seq, changed_at = @now,
              deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE id = @id`,
         ).run(values);
       } else {
         db.prepare(
-          `INSERT INTO folders (id, user_id, title, parent_folder_id, sibling_order, archived, version, created_at, updated_at, seq, changed_at)
-           VALUES (@id, @user_id, @title, @parent_folder_id, @sibling_order, @archived, @version, @now, @now, @seq, @now)`,
+          `INSERT INTO folders (id, user_id, title, parent_folder_id, sibling_order, archived, version, created_version, created_at, updated_at, seq, changed_at)
+           VALUES (@id, @user_id, @title, @parent_folder_id, @sibling_order, @archived, @version, @version, @now, @now, @seq, @now)`,
         ).run(values);
       }
       return { ok: true, record: toFolder(folderRow(id)!) };
@@ -712,21 +758,21 @@ export function openSqliteStorage(file: string): Storage {
     }),
 
     // ---- attachments ----
-    addAttachment: tx((userId: string, noteId: string, a: AttachmentRecord, now: number) => {
-      if (!liveNote(userId, noteId)) return false;
+    addAttachment: tx((userId: string, noteId: string, a: AttachmentRecord, now: number, uploadKey?: string) => {
+      if (!liveNote(userId, noteId)) return null;
+      if (uploadKey !== undefined) {
+        const earlier = db
+          .prepare('SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ?')
+          .get(userId, noteId, uploadKey) as AttachmentRecord | undefined;
+        if (earlier) return { attachment: earlier, existing: true };
+      }
       const nowIso = iso(now);
-      db.prepare('INSERT INTO attachments (id, user_id, note_id, filename, mime_type, byte_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        a.id,
-        userId,
-        noteId,
-        a.filename,
-        a.mime_type,
-        a.byte_size,
-        nowIso,
-      );
+      db.prepare(
+        'INSERT INTO attachments (id, user_id, note_id, filename, mime_type, byte_size, created_at, upload_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(a.id, userId, noteId, a.filename, a.mime_type, a.byte_size, nowIso, uploadKey ?? null);
       // Announced again in the feed; the version stays, so the device's next update still applies.
       db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, noteId);
-      return true;
+      return { attachment: a, existing: false };
     }),
     getAttachment: tx((userId: string, id: string): StoredAttachment | null => {
       const row = db

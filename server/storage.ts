@@ -174,7 +174,12 @@ export interface Storage {
   purgeRecovery(before: number): Promise<string[]>;
 
   // Attachments. A change announces the note in the feed again without a new version.
-  addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number): Promise<boolean>;
+  /**
+   * Adds an attachment to a live note of the user; null when there is no such note. With an
+   * upload key that the note already has an attachment for, that one is returned instead
+   * (`existing` true) and nothing is added: the same upload was sent twice.
+   */
+  addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number, uploadKey?: string): Promise<{ attachment: AttachmentRecord; existing: boolean } | null>;
   getAttachment(userId: string, id: string): Promise<StoredAttachment | null>;
   removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
 }

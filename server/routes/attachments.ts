@@ -100,17 +100,19 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     try {
       if (!file) throw badRequest('The upload has no "file" field.');
       const noteId = readId(fields.noteId, 'noteId');
+      // Optional: the client's own id of the upload, so that sending it again after a lost
+      // answer gives the same attachment instead of a second copy.
+      const uploadKey = fields.uploadId === undefined ? undefined : readId(fields.uploadId, 'uploadId');
       const id = randomUUID();
       const info = { id, filename: file.filename, mime_type: file.mimeType, byte_size: file.size };
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
       await rename(file.tmp, join(ctx.attachmentsDir, id));
-      if (!(await storage.addAttachment(userId, noteId, info, options.now()))) {
-        await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
-        throw notFound('This note is not on the server.');
-      }
       file = null;
-      reply.code(201);
-      return { ...info, url: `/api/attachments/${id}` };
+      const added = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+      if (!added || added.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+      if (!added) throw notFound('This note is not on the server.');
+      reply.code(added.existing ? 200 : 201);
+      return { ...added.attachment, url: `/api/attachments/${added.attachment.id}` };
     } finally {
       await cleanup();
     }
