@@ -1,5 +1,7 @@
 // Command-line entry: `npm run server -- --port 3000 --host 0.0.0.0 --data ./data`.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { lanAddresses, startServer } from './app';
 import { parseArgs, USAGE } from './options';
 
@@ -27,7 +29,10 @@ async function main() {
     console.log('Only this computer can reach it; start with --host 0.0.0.0 to let a phone connect.');
   }
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}`);
-  if (used.staticDir) console.log(`Serving ${used.staticDir} at /`);
+  if (used.staticDir) {
+    const hasIndex = existsSync(join(used.staticDir, 'index.html'));
+    console.log(`Serving ${used.staticDir} at /${hasIndex ? '' : ' (warning: it has no index.html; build the web app first)'}`);
+  }
 
   let stopping = false;
   const stop = async () => {
