@@ -53,7 +53,7 @@ export interface World {
 let idCounter = 0;
 
 /** Ids that are unique and replayable within one process (uuid-shaped, as the server expects). */
-function makeIdSource(rng: Rng): () => string {
+export function makeIdSource(rng: Rng): () => string {
   return () => {
     idCounter += 1;
     const hex = (n: number) =>
@@ -80,6 +80,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
   const sampleFile = join(tmp.dir, 'picture.png');
   writeFileSync(sampleFile, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
   const newId = makeIdSource(options.rng);
+
 
   const devices: Device[] = [];
   for (let i = 0; i < options.devices; i++) {
@@ -109,13 +110,6 @@ export async function startWorld(options: WorldOptions): Promise<World> {
   };
 }
 
-interface DeviceSetup {
-  email: string;
-  password: string;
-  newId: () => string;
-  requestTimeoutMs: number;
-}
-
 /** The client's fetch with its own shorter limit, standing in for the app's request time limits. */
 function limitedFetch(limitMs: number): FetchLike {
   return (url, init) => {
@@ -127,6 +121,13 @@ function limitedFetch(limitMs: number): FetchLike {
   };
 }
 
+export interface DeviceSetup {
+  email: string;
+  password: string;
+  newId: () => string;
+  requestTimeoutMs: number;
+}
+
 export async function startDevice(
   name: string,
   file: string,
@@ -134,7 +135,7 @@ export async function startDevice(
   userId: string,
   setup: DeviceSetup,
   wrap?: {
-    database?: (db: SqlDatabase) => SqlDatabase;
+    storage?: (storage: NoteStorage) => NoteStorage;
     api?: (api: SyncApi) => SyncApi;
   },
 ): Promise<Device> {
@@ -156,9 +157,11 @@ export async function startDevice(
 
   let database = new NodeSqliteDatabase(file);
   await prepareDatabase(database);
-  const makeStore = (db: SqlDatabase, c: NodeClient) => {
-    const storage: NoteStorage = createSqliteStorage(async () => (wrap?.database ? wrap.database(db) : db));
-    const api = wrap?.api ? wrap.api(c.client.syncApi) : c.client.syncApi;
+  // The wrappers apply to the first instance only: a restarted app is a new process.
+  const makeStore = (db: SqlDatabase, c: NodeClient, first: boolean) => {
+    const sqlite: NoteStorage = createSqliteStorage(async () => db);
+    const storage = first && wrap?.storage ? wrap.storage(sqlite) : sqlite;
+    const api = first && wrap?.api ? wrap.api(c.client.syncApi) : c.client.syncApi;
     return new NoteStore(api, storage, env);
   };
 
@@ -167,7 +170,7 @@ export async function startDevice(
     client,
     database,
     madeIds,
-    store: makeStore(database, client),
+    store: makeStore(database, client, true),
     restart: async () => {
       if (database.raw.open) database.raw.close();
       database = new NodeSqliteDatabase(file);
@@ -176,7 +179,7 @@ export async function startDevice(
       client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs) });
       device.client = client;
       device.database = database;
-      device.store = makeStore(database, client);
+      device.store = makeStore(database, client, false);
       await device.store.init(userId);
     },
     close: () => {

@@ -508,6 +508,8 @@ export function createClient(deps: ClientDeps): Client {
     async uploadPending(upload: PendingUpload) {
       const form = new FormData();
       form.append('noteId', upload.noteId);
+      // Lets the server recognise a file sent again after its answer was lost.
+      form.append('uploadId', upload.id);
       await deps.appendFile(form, upload);
       const answer = await request<{ url?: unknown }>(
         '/api/attachments',
