@@ -29,6 +29,7 @@ const entry = (over: Partial<Note> = {}) => {
   const { pending: _p, base_version: _b, ...server } = note(over);
   return server as Note;
 };
+const event = { id: 'e1', noteId: 'n1', title: 'Dentist', startsAt: '2027-01-05T09:00:00.000Z', allDay: false, reminders: [] };
 const edited = { title: 'Plan B', doc: { type: 'doc', content: [] } };
 const ids = () => {
   let n = 0;
@@ -47,6 +48,9 @@ describe('mergeIncoming', () => {
     ['live entry equal to the pending change', note({ pending: 'upsert', base_version: 2 }), entry(), 'accept'],
     ['live entry equal to a pending deletion', note({ pending: 'delete' }), entry({ version: 9 }), 'accept'],
     ['pending move only, newer entry with same content', note({ pending: 'upsert', parent_folder_id: 'f', base_version: 1 }), entry({ version: 5 }), 'accept'],
+    ['pending event change, newer entry with same content', note({ pending: 'upsert', events: [event], base_version: 1 }), entry({ version: 5 }), 'fork'],
+    ['pending event change, entry it builds on', note({ pending: 'upsert', events: [event] }), entry({ version: 3 }), 'keep-local'],
+    ['pending deletion, entry with same content and other events', note({ pending: 'delete', events: [event] }), entry({ version: 5 }), 'accept'],
     ['newer entry, other content', note({ pending: 'upsert', ...edited }), entry({ version: 4 }), 'fork'],
     ['never acknowledged, other content', note({ pending: 'upsert', base_version: null, ...edited }), entry({ version: 3 }), 'fork'],
     ['pending deletion meets newer other content', note({ pending: 'delete' }), entry({ version: 4, title: 'Theirs' }), 'fork'],

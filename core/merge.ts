@@ -34,6 +34,10 @@ export function sameContent(a: Note, b: Note): boolean {
   return tagNamesKey(a) === tagNamesKey(b);
 }
 
+function sameEvents(a: Note, b: Note): boolean {
+  return JSON.stringify(a.events ?? []) === JSON.stringify(b.events ?? []);
+}
+
 /** A new pending note holding all of the device's version, for the next sync to create. */
 export function conflictCopy(local: Note, newId: () => string): Note {
   return {
@@ -59,7 +63,13 @@ export function mergeIncoming(local: Note | null | undefined, entry: Note, newId
   }
   const incoming = stripLocal(entry);
   if (!local || !isPending) return { type: 'accept', note: incoming };
-  if (sameContent(local, incoming)) return { type: 'accept', note: incoming };
+  if (sameContent(local, incoming)) {
+    // Events are the user's own content too, but they are not compared: a pending change of
+    // a note's events must not be replaced by a server version that lacks it.
+    if (local.pending !== 'upsert' || sameEvents(local, incoming)) return { type: 'accept', note: incoming };
+    if (local.base_version !== null && local.base_version === entry.version) return { type: 'keep-local' };
+    return { type: 'fork', note: incoming, fork: conflictCopy(local, newId) };
+  }
   if (local.base_version === null || local.base_version !== entry.version) {
     return { type: 'fork', note: incoming, fork: conflictCopy(local, newId) };
   }

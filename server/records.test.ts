@@ -95,12 +95,13 @@ describe('folders and moves', () => {
     ['into its child', 'a', 'b'],
     ['into its grandchild', 'a', 'c'],
     ['a middle folder into its child', 'b', 'c'],
-  ])('a move %s answers 409 and changes nothing', async (_name, id, parentId) => {
+  ])('a move %s answers 409, keeps the place and announces the folder again', async (_name, id, parentId) => {
     const before = (await get(`/api/folders/${id}`)).body;
     const res = await post(`/api/items/${id}/move`, { itemType: 'folder', parentId, siblingOrder: '1', baseVersion: before.version });
     expect(res.status).toBe(409);
     expect(res.body.error).toMatch(/into itself/);
-    expect((await get(`/api/folders/${id}`)).body).toEqual(before);
+    // A new version, so the asking device's pending move is displaced rather than resent forever.
+    expect((await get(`/api/folders/${id}`)).body).toEqual({ ...before, version: before.version + 1 });
   });
 
   test('a note moves through the items path too', async () => {

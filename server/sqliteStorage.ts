@@ -599,7 +599,13 @@ export function openSqliteStorage(file: string): Storage {
       const row = itemType === 'folder' ? liveFolder(userId, id) : liveNote(userId, id);
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
-      if (itemType === 'folder' && wouldCycle(userId, id, parentId)) return { ok: false, reason: 'cycle' };
+      if (itemType === 'folder' && wouldCycle(userId, id, parentId)) {
+        // Announce the folder again under a new version, so the device that asked sees its
+        // move displaced by the server's place instead of sending it again on every sync.
+        const nowIso = iso(now);
+        db.prepare('UPDATE folders SET version = version + 1, seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, id);
+        return { ok: false, reason: 'cycle' };
+      }
       const table = itemType === 'folder' ? 'folders' : 'notes';
       if (row.parent_folder_id !== parentId || row.sibling_order !== siblingOrder) {
         const nowIso = iso(now);
