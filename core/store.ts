@@ -780,6 +780,15 @@ export class NoteStore {
     }
   }
 
+  private withUploadedAddresses(entry: Note): Note {
+    if (entry.deleted === true || this.attachmentAliases.size === 0 || !entry.doc) return entry;
+    const refs = pendingAttachmentRefs(entry.doc);
+    let known = false;
+    for (const ref of refs) if (this.attachmentAliases.get(ref)) known = true;
+    if (!known) return entry;
+    return { ...entry, doc: rewriteAttachmentSrc(entry.doc, this.aliasMap()) as NoteDocument };
+  }
+
   async pull(): Promise<void> {
     const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
     let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
@@ -791,7 +800,15 @@ export class NoteStore {
       const notesToRemove: string[] = [];
       for (const entry of page.notes) {
         const local = this.notes.get(entry.id);
-        const outcome = mergeIncoming(local, entry, () => this.env.newId());
+        // A server version that still names a file this device has uploaded since is taken
+        // with the file's address, and that address is sent back by the next run.
+        const incoming = this.withUploadedAddresses(entry);
+        const outcome = mergeIncoming(local, incoming, () => this.env.newId());
+        if (incoming !== entry && (outcome.type === 'accept' || outcome.type === 'fork')) {
+          outcome.note = { ...outcome.note, pending: 'upsert' };
+          this.syncRequested = true;
+        }
+        if (outcome.type === 'fork' || outcome.type === 'resurrect') this.syncRequested = true;
         switch (outcome.type) {
           case 'accept':
             if (local && local.pending !== 'none' && this.changedNotes.has(entry.id)) {

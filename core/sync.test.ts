@@ -211,7 +211,7 @@ describe('failure table', () => {
     expect(h.store.get(note.id)).toMatchObject({ pending: 'none', base_version: 1 });
   });
 
-  test('a 409 whose pull brings other content forks a conflict copy', async () => {
+  test('a 409 whose pull brings other content forks a conflict copy, sent by the run that follows', async () => {
     const h = await started();
     const note = await acknowledged(h, 'Shared');
     h.server.editNote(note.id, { title: 'Theirs' });
@@ -219,9 +219,23 @@ describe('failure table', () => {
     await settle(h);
     expect(h.store.get(note.id)).toMatchObject({ title: 'Theirs', pending: 'none', version: 2 });
     const copy = h.store.list().find((n) => n.id !== note.id)!;
-    expect(copy).toMatchObject({ title: `Mine${CONFLICT_SUFFIX}`, pending: 'upsert', base_version: null, version: 1 });
+    expect(copy).toMatchObject({ title: `Mine${CONFLICT_SUFFIX}`, pending: 'none', version: 1 });
+    expect(h.server.callsOf('createNote').at(-1)![0]).toMatchObject({ id: copy.id, title: `Mine${CONFLICT_SUFFIX}` });
+    expect(h.store.getState().pending).toBe(0);
+  });
+
+  test('a server version that still names a file this device has uploaded takes its address and sends it back', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Pictured');
+    h.store.attachmentAliases.set('local-attachment:up-1', '/api/attachments/77');
+    const withPlaceholder = { type: 'doc', content: [{ type: 'image', attrs: { src: 'local-attachment:up-1', alt: null, title: null } }] };
+    h.server.editNote(note.id, { doc: withPlaceholder });
     await h.store.sync();
-    expect(h.server.notes.get(copy.id)?.title).toBe(`Mine${CONFLICT_SUFFIX}`);
+    await settle(h);
+    const address = { type: 'doc', content: [{ type: 'image', attrs: { src: '/api/attachments/77', alt: null, title: null } }] };
+    expect(h.store.get(note.id)).toMatchObject({ doc: address, pending: 'none' });
+    expect(h.server.notes.get(note.id)?.doc).toEqual(address);
+    expect(h.store.list()).toHaveLength(1);
   });
 
   test('while the environment says offline nothing is sent and the state says so', async () => {

@@ -11,6 +11,8 @@ export interface FaultProxyOptions {
   target: string;
   rng: Rng;
   weights?: Partial<Record<FaultKind, number>>;
+  /** Names the proxy in verbose logs. */
+  label?: string;
   /** Upper bound of a random delay. */
   maxDelayMs?: number;
   /** A held request is answered never; it is dropped when the client gives up or after this long. */
@@ -89,6 +91,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       const body = Buffer.concat(chunks);
       const kind: FaultKind = faultsOn ? weighted(options.rng, weights) : 'pass';
       counts[kind] += 1;
+      if (process.env.FUZZ_VERBOSE) console.log(`   ${options.label ?? ''} ${req.method} ${req.url?.split('?')[0]} → ${kind} ${body.length < 300 ? body.toString().replace(/"doc":\{.*?\]\}/, '"doc":…') : ''}`);
       switch (kind) {
         case 'pass':
           return forward(req, body, res, false);

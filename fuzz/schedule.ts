@@ -189,7 +189,11 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
 
   const livingNote = (d: Device): Note | undefined => {
     const notes = d.store.list();
-    return notes.length ? notes[rng.int(notes.length)] : undefined;
+    const picked = notes.length ? notes[rng.int(notes.length)] : undefined;
+    if (process.env.FUZZ_VERBOSE && picked) {
+      console.log(`   on ${picked.id.slice(-4)} v${picked.version} b${picked.base_version} ${picked.pending} tokens ${[...tokensOf(picked.doc)].join(',')}`);
+    }
+    return picked;
   };
   const livingFolder = (d: Device): Folder | undefined => {
     const folders = d.store.listFolders();
@@ -393,7 +397,10 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       const device = world.devices[rng.int(world.devices.length)];
       const action = weighted(rng, ACTION_WEIGHTS);
       performed += 1;
-      if (process.env.FUZZ_VERBOSE) console.log(`step ${step}: ${device.name} ${action}`);
+      if (process.env.FUZZ_VERBOSE) {
+        const st = device.store.getState();
+        console.log(`step ${step}: ${device.name} ${action}   [syncing ${st.syncing} online ${st.online} pending ${st.pending} err ${st.error}]`);
+      }
       const running = act(device, action, step);
       // Some actions overlap with whatever comes next, as taps during a sync do.
       if (action === 'restartDevice' || action === 'restartServer' || rng.chance(0.5)) {
@@ -411,6 +418,10 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       const before = world.devices.map(deviceShape);
       for (const d of world.devices) {
         for (const u of d.store.listUploads()) if (u.status === 'failed') await d.store.retryUpload(u.id);
+        if (process.env.FUZZ_VERBOSE) {
+          const pendingNotes = [...d.store.notes.values()].filter((n) => n.pending !== 'none');
+          console.log(`settle ${d.name}: ${pendingNotes.map((n) => `${n.id.slice(-4)} ${n.pending} b${n.base_version} [${[...tokensOf(n.doc)]}]`).join('; ')}`);
+        }
         await d.store.sync();
       }
       const settled = world.devices.every((d) => d.store.getState().pending === 0 && d.store.listUploads().length === 0);
@@ -475,8 +486,13 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     }
     // The server applies deletions in its own order, so a deletion tapped before an edit on
     // another device may still land after it: any deletion of the record excuses the edit.
+    // A note swept into recovery with a folder that some device deleted is kept by the server
+    // for the user to restore, even when the deletion reached the server after the edit.
+    const recovery = await world.direct.client.request<{ items: { id: string }[] }>('/api/recovery');
+    const recovered = new Set(recovery.items.map((item) => item.id));
     const excused = (w: Written, inDeletion: (del: Deletion) => boolean) =>
-      model.deletions.some((del) => del.id === w.noteId || inDeletion(del));
+      model.deletions.some((del) => del.id === w.noteId || inDeletion(del)) ||
+      (model.deletions.length > 0 && recovered.has(w.noteId));
     const lostEdits: string[] = [];
     for (const [token, w] of model.tokens) {
       if (!liveTokens.has(token) && !excused(w, (del) => del.tokens.has(token))) {

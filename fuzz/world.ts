@@ -12,7 +12,7 @@ import { type Companion, startCompanion } from '../testing/companion';
 import { type MemorySecureStore, createMemorySecureStore } from '../testing/memorySecureStore';
 import { createNodeClient, memorySettings, type NodeClient } from '../testing/nodeClient';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
-import { type FaultProxy, startFaultProxy } from './faultProxy';
+import { FAULT_KINDS, type FaultKind, type FaultProxy, startFaultProxy } from './faultProxy';
 import type { Rng } from './rng';
 
 export interface Device {
@@ -64,12 +64,31 @@ export function makeIdSource(rng: Rng): () => string {
 
 export async function startWorld(options: WorldOptions): Promise<World> {
   const server = await startCompanion({ pageSize: options.pageSize ?? 5 });
-  const proxy = await startFaultProxy({
-    target: server.url,
-    rng: options.rng,
-    weights: options.faultWeights,
-    maxHoldMs: (options.requestTimeoutMs ?? 1500) * 2,
-  });
+  // One proxy per device, as each phone has its own network.
+  const proxies: FaultProxy[] = [];
+  for (let i = 0; i < options.devices; i++) {
+    proxies.push(
+      await startFaultProxy({
+        target: server.url,
+        rng: options.rng,
+        label: `device-${i + 1}`,
+        weights: options.faultWeights,
+        maxHoldMs: (options.requestTimeoutMs ?? 1500) * 2,
+      }),
+    );
+  }
+  const proxy: FaultProxy = {
+    url: '',
+    setFaults: (on) => proxies.forEach((p) => p.setFaults(on)),
+    get counts() {
+      const total = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+      for (const p of proxies) for (const k of FAULT_KINDS) total[k] += p.counts[k];
+      return total;
+    },
+    close: async () => {
+      await Promise.all(proxies.map((p) => p.close()));
+    },
+  };
   proxy.setFaults(false);
   const email = `fuzz-${Date.now()}-${Math.floor(options.rng.next() * 1e9)}@example.test`;
   const password = 'correct horse battery staple';
@@ -84,7 +103,7 @@ export async function startWorld(options: WorldOptions): Promise<World> {
 
   const devices: Device[] = [];
   for (let i = 0; i < options.devices; i++) {
-    devices.push(await startDevice(`device-${i + 1}`, join(tmp.dir, `d${i + 1}.db`), proxy.url, signedIn.id, {
+    devices.push(await startDevice(`device-${i + 1}`, join(tmp.dir, `d${i + 1}.db`), proxies[i].url, signedIn.id, {
       email,
       password,
       newId,
