@@ -610,17 +610,24 @@ export class NoteStore {
       this.attachmentAliases.set(placeholder, url);
       await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
 
-      const target = this.notes.get(upload.noteId);
-      if (!target || target.pending === 'delete') {
-        await this.dropUpload(id);
-        continue;
+      // The upload's note, and any other note holding the same placeholder (a conflict copy
+      // made while the file was waiting), now name the file by its address.
+      const holders = [upload.noteId];
+      for (const note of this.notes.values()) {
+        if (note.id !== upload.noteId && note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) {
+          holders.push(note.id);
+        }
       }
-      await this.saveNote({
-        ...target,
-        doc: rewriteAttachmentSrc(target.doc, { [placeholder]: url }),
-        pending: 'upsert',
-        updated_at: this.env.now(),
-      });
+      for (const noteId of holders) {
+        const holder = this.notes.get(noteId);
+        if (!holder || holder.pending === 'delete') continue;
+        await this.saveNote({
+          ...holder,
+          doc: rewriteAttachmentSrc(holder.doc, { [placeholder]: url }),
+          pending: 'upsert',
+          updated_at: this.env.now(),
+        });
+      }
       await this.dropUpload(id);
     }
   }

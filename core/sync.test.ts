@@ -282,6 +282,20 @@ describe('attachments', () => {
     expect(saved!.doc).toEqual(docWith(image(address)));
   });
 
+  test('a conflict copy holding the same placeholder takes the address too', async () => {
+    const h = await started();
+    const { note, queued } = await noteWithPicture(h);
+    h.env.online = false;
+    const copy = await h.store.create({ title: 'Trip (conflict copy)', doc: docWith(image(queued.src), para('Day one, mine')) });
+    h.env.online = true;
+    await h.store.sync();
+    await settle(h);
+    const address = '/api/attachments/att-1';
+    expect(h.store.get(note.id)?.doc).toEqual(docWith(image(address), para('Day one')));
+    expect(h.store.get(copy.id)).toMatchObject({ pending: 'none', doc: docWith(image(address), para('Day one, mine')) });
+    expect(h.server.notes.get(copy.id)?.doc).toEqual(docWith(image(address), para('Day one, mine')));
+  });
+
   test('a placeholder whose upload was cancelled is removed before the note is first sent', async () => {
     const h = await started();
     const { note, queued } = await noteWithPicture(h);
