@@ -45,6 +45,15 @@ test('build settings come from app.json', () => {
   expect(normalise('')).toBe(normalise(extra.DEFAULT_API_URL));
 });
 
+test('the default server is https, and the Android build may still reach a server the user runs over http', () => {
+  expect(DEFAULT_API_URL).toMatch(/^https:\/\/[^/]+$/);
+  const plugins = appJson.expo.plugins as unknown[];
+  const buildProperties = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-build-properties') as
+    | [string, { android?: { usesCleartextTraffic?: boolean } }]
+    | undefined;
+  expect(buildProperties?.[1].android?.usesCleartextTraffic).toBe(true);
+});
+
 test('a session of the app client lives in the settings table and the secure store', async () => {
   expect(await getApiUrl()).toBe(normalise(DEFAULT_API_URL));
   await setApiUrl(`${companion.url}/`);
