@@ -262,12 +262,22 @@ test('scheduling asks for permission once and gives up when refused', async () =
   expect(await readSetting('reminder-notification-ids:a')).toBe('[]');
 });
 
-test('a refused schedule reaches the caller and keeps the previous bookkeeping', async () => {
+test.each([
+  ['the first alert', 0],
+  ['the second alert, after the first was scheduled', 1],
+])('a schedule refused at %s reaches the caller, keeps the previous bookkeeping and leaves nothing behind', async (_at, before) => {
   const ids = await rescheduleEventReminders(event('a'));
   notifications.scheduleFailure = new Error('refused');
+  notifications.schedulesBeforeFailure = before;
   await expect(rescheduleEventReminders(event('a', { title: 'Moved' }))).rejects.toThrow('refused');
   expect(await storedIds('a')).toEqual(ids);
   expect(await readSetting('reminder-fingerprint:a')).toContain('"title":"Event a"');
+  expect(notifications.list()).toEqual([]);
+
+  // The next reconcile schedules one notification per alert, not a second copy.
+  notifications.scheduleFailure = null;
+  await reconcileEventReminders([event('a', { title: 'Moved' })]);
+  expect(notifications.list().map((n) => n.content.data.reminderId)).toEqual(['a-day', 'a-hour']);
 });
 
 test('unreadable bookkeeping reads as empty', async () => {

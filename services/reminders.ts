@@ -50,10 +50,17 @@ export async function prepareReminders(): Promise<boolean> {
 export async function scheduleEventReminders(event: NoteEvent): Promise<string[]> {
   if (!(await prepareReminders())) return [];
   const identifiers: string[] = [];
-  for (const alert of alertsOf(event)) {
-    const at = reminderTime(event, alert);
-    if (!at || at.getTime() <= Date.now()) continue;
-    identifiers.push(await notifications.scheduleAt(reminderContent(event, alert), at, REMINDER_CHANNEL.id));
+  try {
+    for (const alert of alertsOf(event)) {
+      const at = reminderTime(event, alert);
+      if (!at || at.getTime() <= Date.now()) continue;
+      identifiers.push(await notifications.scheduleAt(reminderContent(event, alert), at, REMINDER_CHANNEL.id));
+    }
+  } catch (error) {
+    // The caller never learns these identifiers, so nothing could cancel them later and the
+    // next scheduling would add a second copy of each: take them back before failing.
+    await cancelEventReminders(identifiers).catch(() => undefined);
+    throw error;
   }
   return identifiers;
 }

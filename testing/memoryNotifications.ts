@@ -26,8 +26,9 @@ export class MemoryNotifications implements NotificationsAdapter {
   delivered: ScheduledNotification[] = [];
   cancelled: string[] = [];
   presentation: ForegroundPresentation | null = null;
-  /** When set, scheduling fails with this error. */
+  /** When set, scheduling fails with this error (after `schedulesBeforeFailure` more succeed). */
   scheduleFailure: Error | null = null;
+  schedulesBeforeFailure = 0;
   private counter = 0;
 
   async setChannel(channel: ReminderChannel): Promise<void> {
@@ -61,7 +62,10 @@ export class MemoryNotifications implements NotificationsAdapter {
   }
 
   async scheduleAt(content: ReminderContent, date: Date, channelId: string): Promise<string> {
-    if (this.scheduleFailure) throw this.scheduleFailure;
+    if (this.scheduleFailure) {
+      if (this.schedulesBeforeFailure <= 0) throw this.scheduleFailure;
+      this.schedulesBeforeFailure -= 1;
+    }
     if (!this.channels.has(channelId)) throw new Error(`No channel ${channelId}`);
     this.counter += 1;
     const id = `n${this.counter}`;
