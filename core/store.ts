@@ -232,6 +232,9 @@ export class NoteStore {
 
   async signOut(): Promise<void> {
     this.generation += 1;
+    // A run asked for before the sign-out belongs to the user who left: it must not
+    // follow the abandoned run and pull that user's records back in.
+    this.syncRequested = false;
     this.notes.clear();
     this.folders.clear();
     this.uploads.clear();

@@ -463,11 +463,15 @@ describe('changes made while the server is answering survive', () => {
     expect(h.server.notes.get(note.id)?.title).toBe('Local');
   });
 
-  test('signing out during a run leaves nothing of the user behind', async () => {
+  test.each([
+    ['', false],
+    [', also when another run was asked for meanwhile', true],
+  ])('signing out during a run leaves nothing of the user behind%s', async (_name, askedAgain) => {
     const h = await started();
     const gate = h.server.hold('createNote');
     await h.store.create({ title: 'Private' });
     await gate.arrived;
+    if (askedAgain) await h.store.create({ title: 'Also private' });
     await h.store.signOut();
     gate.release();
     await settle(h);
