@@ -1,5 +1,6 @@
 // Local notifications on the device, through expo-notifications.
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 import type { ChannelInfo, NotificationPermission, NotificationsAdapter } from './notifications.types';
 
 const IMPORTANCE_NAMES: Record<number, ChannelInfo['importance']> = {
@@ -28,6 +29,9 @@ export const notifications: NotificationsAdapter = {
     });
   },
   async getChannel(id) {
+    // Android 7 has no channels (the module answers null there); the app-wide permission
+    // alone decides whether its notifications are shown.
+    if (Platform.OS === 'android' && Number(Platform.Version) < 26) return { id, importance: 'default' };
     const channel = await Notifications.getNotificationChannelAsync(id);
     if (!channel) return null;
     return { id: channel.id, importance: IMPORTANCE_NAMES[channel.importance] ?? 'unknown' };
