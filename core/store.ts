@@ -565,13 +565,14 @@ export class NoteStore {
     const queue = [...this.uploads.keys()];
     for (const id of queue) {
       const upload = this.uploads.get(id);
-      if (!upload || upload.status === 'failed') continue;
+      if (!upload) continue;
       const note = this.notes.get(upload.noteId);
+      // A file whose note is gone is dropped, failed or not: nothing can show it any more.
       if (!note || note.pending === 'delete') {
         await this.dropUpload(id);
         continue;
       }
-      if (note.base_version === null) continue;
+      if (upload.status === 'failed' || note.base_version === null) continue;
 
       let url: string;
       if (upload.status === 'uploaded' && upload.remoteUrl) {

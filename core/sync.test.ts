@@ -359,6 +359,12 @@ describe('attachments', () => {
     expect(bodyDoc(h.server.callsOf('updateNote').at(-1)!)).toEqual(docWith(image(queued.src)));
     expect(h.store.get(note.id)?.pending).toBe('none');
     expect(h.store.getState()).toMatchObject({ online: true, error: null });
+
+    // Once its note is deleted the failed file is dropped, not kept for ever.
+    await h.store.remove(note.id);
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.storage.uploads.size).toBe(0);
   });
 });
 

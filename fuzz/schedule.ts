@@ -417,7 +417,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     for (let round = 0; round < 20 && quietRounds < 2; round++) {
       const before = world.devices.map(deviceShape);
       for (const d of world.devices) {
-        for (const u of d.store.listUploads()) if (u.status === 'failed') await d.store.retryUpload(u.id);
+        // The user retries refused files a couple of times, then gives up on them.
+        if (round < 3) for (const u of d.store.listUploads()) if (u.status === 'failed') await d.store.retryUpload(u.id);
         if (process.env.FUZZ_VERBOSE) {
           const pendingNotes = [...d.store.notes.values()].filter((n) => n.pending !== 'none');
           console.log(`settle ${d.name}: ${pendingNotes.map((n) => `${n.id.slice(-4)} ${n.pending} b${n.base_version} [${[...tokensOf(n.doc)]}]`).join('; ')}`);
