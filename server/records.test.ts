@@ -169,6 +169,21 @@ describe('deletion, recovery and restore', () => {
     expect((await get('/api/folders/p-child')).body.parent_folder_id).toBeNull();
   });
 
+  test('re-creating a note from recovery: the same content comes back; other content brings the recovered version back with a 409', async () => {
+    await post('/api/notes', noteBody({ id: 'rc-same' }));
+    await del('/api/notes/rc-same');
+    const same = await post('/api/notes', noteBody({ id: 'rc-same' }));
+    expect(same.status).toBe(201);
+
+    await post('/api/notes', noteBody({ id: 'rc-other' }));
+    await patch('/api/notes/rc-other', noteBody({ title: 'Edited elsewhere', baseVersion: 1 }));
+    await del('/api/notes/rc-other');
+    const other = await post('/api/notes', noteBody({ id: 'rc-other', title: 'Stale edit' }));
+    expect(other.status).toBe(409);
+    expect((await get('/api/notes/rc-other')).body).toMatchObject({ title: 'Edited elsewhere', version: 4 });
+    expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).not.toContain('rc-other');
+  });
+
   test('items are kept for the recovery days, then forgotten; a create under the id starts afresh', async () => {
     await post('/api/notes', noteBody({ id: 'old-note' }));
     expect((await del('/api/notes/old-note')).status).toBe(204);

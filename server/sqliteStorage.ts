@@ -495,6 +495,17 @@ export function openSqliteStorage(file: string): Storage {
         }
         return { ok: true, record: toNote(noteRow(id)!) };
       }
+      if (existing && existing.purged === 0) {
+        const tagIds = resolveTags(userId, fields.tags, nowIso);
+        const kept = columnsOfRow(existing);
+        if (JSON.stringify(cols) !== JSON.stringify(kept) || JSON.stringify(tagIds) !== JSON.stringify(currentTagIds(id))) {
+          // A device re-creates a note that went to recovery while it held an edit. The version
+          // in recovery may hold changes that device never saw: bring that version back and refuse
+          // the create, so the device keeps its own content as a conflict copy.
+          writeNoteColumns(id, kept, existing.version + 1, nowIso, nextSeq());
+          return { ok: false, reason: 'stale' };
+        }
+      }
       const seq = nextSeq();
       if (existing) {
         // An id the user deleted earlier comes back with the device's content.
