@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openSqliteStorage } from './sqliteStorage';
 import { staticHandler } from './staticFiles';
+import { LIMITS, nestsWithin } from './validate';
 import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
@@ -63,11 +64,15 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(badRequest('The request body is not valid JSON.'), undefined);
+      return done(badRequest('The request body is not valid JSON.'), undefined);
     }
+    // Storing and answering a record walk it recursively; a body nested without end would overflow the stack.
+    if (!nestsWithin(parsed, LIMITS.jsonDepth)) return done(badRequest('The request body is nested too deeply.'), undefined);
+    done(null, parsed);
   });
 
   await app.register(fastifyMultipart, {

@@ -64,6 +64,14 @@ describe('notes', () => {
     expect((await post('/api/folders', folderBody('f-twice'))).status).toBe(409);
   });
 
+  test('a list nested as deep as anyone types is kept', async () => {
+    let doc: Record<string, unknown> = { type: 'paragraph', content: [{ type: 'text', text: 'deep' }] };
+    for (let i = 0; i < 400; i++) doc = { type: 'bulletList', content: [{ type: 'listItem', content: [doc] }] };
+    const res = await post('/api/notes', noteBody({ id: 'n-deep', doc: { type: 'doc', content: [doc] } }));
+    expect(res.status).toBe(201);
+    expect(JSON.stringify(res.body.doc)).toBe(JSON.stringify({ type: 'doc', content: [doc] }));
+  });
+
   test('a parent that names no folder is stored as given; a conflict copy title of any length is kept', async () => {
     const title = `${'x'.repeat(300)} (conflict copy) (conflict copy)`;
     const res = await post('/api/notes', noteBody({ id: 'n-orphan', parentId: 'no-such-folder', title }));

@@ -19,12 +19,28 @@ export const LIMITS = {
   passwordMin: 8,
   passwordMax: 1024,
   filename: 1024,
+  /** Levels of nested lists and objects in a JSON body; far deeper than any document the editor makes. */
+  jsonDepth: 2000,
 };
 
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 const ORDER_PATTERN = /^-?[0-9]+$/;
 
 export type Body = Record<string, unknown>;
+
+/** Whether lists and objects in the value nest at most `max` levels deep (walked without recursion). */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > max) return false;
+    for (const child of Object.values(current)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
 
 export function objectBody(value: unknown, what = 'The request body'): Body {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw badRequest(`${what} must be a JSON object.`);

@@ -48,6 +48,7 @@ test.each<[string, string, string, unknown, string?]>([
   ['a sign-in with a numeric password', 'POST', '/api/auth/login', { email: 'x@example.com', password: 12345678 }],
   ['a refresh without a token', 'POST', '/api/auth/refresh', {}],
   ['a feed cursor that is no time', 'GET', '/api/sync?since=yesterday', undefined],
+  ['a document nested without end', 'POST', '/api/notes', undefined, `{"id":"v-new","doc":${'{"type":"doc","content":['.repeat(3000)}${']}'.repeat(3000)}}`],
 ])('%s answers 400 with a text and changes nothing', async (_name, method, path, body, ...rest) => {
   const raw = rest[0]; // optional: a raw body (the callback's length must not exceed the row's)
   const before = await readFeed(server, me.accessToken);
