@@ -192,6 +192,17 @@ describe('deletion, recovery and restore', () => {
     expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).not.toContain('rc-other');
   });
 
+  test('a folder restored under a folder that was moved into it meanwhile comes back at the top level, closing no loop', async () => {
+    await post('/api/folders', folderBody('l-outer'));
+    await post('/api/folders', folderBody('l-inner', { parentId: 'l-outer' }));
+    await del('/api/items/l-inner', { itemType: 'folder', baseVersion: 1 });
+    // While l-inner is in recovery nothing stops l-outer from naming it as its parent.
+    expect((await post('/api/items/l-outer/move', { itemType: 'folder', parentId: 'l-inner', siblingOrder: '0', baseVersion: 1 })).status).toBe(200);
+    const res = await post('/api/recovery/l-inner/restore', {});
+    expect(res.body.item).toMatchObject({ id: 'l-inner', parent_folder_id: null });
+    expect((await get('/api/folders/l-outer')).body.parent_folder_id).toBe('l-inner');
+  });
+
   test('items are kept for the recovery days, then forgotten; a create under the id starts afresh', async () => {
     await post('/api/notes', noteBody({ id: 'old-note' }));
     expect((await del('/api/notes/old-note')).status).toBe(204);

@@ -738,7 +738,9 @@ export function openSqliteStorage(file: string): Storage {
         ).run(parentId, nowIso, nextSeq(), nowIso, itemId);
       };
       // The restored item goes back where it was when that place still exists, else to the top level.
-      const parentId = liveParentOr(userId, root.parent_folder_id);
+      // A folder also goes to the top level when its old parent has since been moved inside it.
+      let parentId = liveParentOr(userId, root.parent_folder_id);
+      if (folder && wouldCycle(userId, id, parentId)) parentId = null;
       if (folder) {
         const batch = root.deleted_with === null ? root.deletion_id : null;
         bring('folders', id, parentId);
