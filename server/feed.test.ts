@@ -82,3 +82,11 @@ test('a cursor this server did not make starts from its time instead of failing'
   const later = await call(server, 'GET', syncPath({ since: '2030-05-01T12:00:01.000000Z', sinceId: null }), { token: account.accessToken });
   expect(later.body.notes).toEqual([]);
 });
+
+test('a cursor past every change (the data was put back from an older copy) reads from the start instead of skipping', async () => {
+  const account = await signUp(server);
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'after-restore' }), token: account.accessToken });
+  const res = await call(server, 'GET', syncPath({ since: '2030-05-01T12:00:00.000000Z', sinceId: '99999999' }), { token: account.accessToken });
+  expect(res.body.notes.map((n: any) => n.id)).toEqual(['after-restore']);
+  expect(Number(res.body.cursor.sinceId)).toBeLessThan(99999999);
+});

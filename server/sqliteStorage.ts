@@ -662,7 +662,11 @@ export function openSqliteStorage(file: string): Storage {
     }),
 
     // ---- change feed ----
-    feed: tx((userId: string, after: FeedPosition, limit: number): FeedPage => {
+    feed: tx((userId: string, position: FeedPosition, limit: number): FeedPage => {
+      // A position past every change this database has made comes from before its data was
+      // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
+      const last = (db.prepare(`SELECT value FROM counters WHERE name = 'seq'`).get() as { value: number }).value;
+      const after = position.seq > last ? { seq: 0 } : position;
       const noteRows = db
         .prepare('SELECT * FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
         .all(userId, after.seq, limit + 1) as NoteRow[];
@@ -680,14 +684,14 @@ export function openSqliteStorage(file: string): Storage {
         if (entry.kind === 'note') notes.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toNote(entry.row));
         else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
       }
-      const last = page[page.length - 1];
+      const end = page[page.length - 1];
       const tags = db.prepare('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id').all(userId) as TagRecord[];
       return {
         notes,
         folders,
         tags,
-        lastSeq: last ? last.row.seq : after.seq,
-        lastChangedAt: last ? last.row.changed_at : null,
+        lastSeq: end ? end.row.seq : after.seq,
+        lastChangedAt: end ? end.row.changed_at : null,
         hasMore: merged.length > limit,
       };
     }),
