@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,12 +71,32 @@ describe('without a web build', () => {
     expect(me.body).toEqual(up.body.user);
   });
 
+  test('a halted server answers nothing until it is started again with the same data', async () => {
+    const up = await call(server, 'POST', '/api/auth/signup', { body: { email: 'outage@example.com', password: 'long enough' } });
+    await server.halt();
+    await expect(call(server, 'GET', '/api/health')).rejects.toThrow();
+    await server.start();
+    expect((await call(server, 'GET', '/api/auth/me', { token: up.body.accessToken })).body).toEqual(up.body.user);
+  });
+
   test('a web build on another origin may call the API', async () => {
     const res = await call(server, 'OPTIONS', '/api/notes', { headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'PATCH' } });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
   });
+});
+
+test.each([
+  ['a fresh data directory is deleted', false, false],
+  ['a given data directory is left in place', true, true],
+])('stopping the companion server: %s', async (_name, given, kept) => {
+  const dir = given ? mkdtempSync(join(tmpdir(), 'vantaquill-given-')) : undefined;
+  const companion = await startCompanion({ dataDir: dir });
+  await companion.stop();
+  expect(existsSync(companion.dataDir)).toBe(kept);
+  await expect(companion.start()).rejects.toThrow(/stopped for good/);
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 test.each([

@@ -30,7 +30,12 @@ export interface Companion {
   dataDir: string;
   /** Everything the server logged, e.g. verification links. */
   logs: string[];
+  /** Stops the server for good; a fresh data directory is deleted with it. */
   stop(): Promise<void>;
+  /** Stops the server but keeps its data, so that `start` can bring it back (a server outage). */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port with the same data; nothing while it runs. */
+  start(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
   restart(): Promise<void>;
 }
@@ -59,29 +64,35 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
   };
   let server: RunningServer | null = await startServer(settings);
   const port = server.port;
+  let ended = false;
   const companion: Companion = {
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
     logs,
     async stop() {
-      if (server) {
-        const running = server;
-        server = null;
-        await running.close();
-      }
+      ended = true;
+      await companion.halt();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
-    async restart() {
+    async halt() {
       if (server) {
         const running = server;
         server = null;
         await running.close();
       }
+    },
+    async start() {
+      if (ended) throw new Error('This companion server was stopped for good; start a new one.');
+      if (server) return;
       // Let clients in this process notice their closed keep-alive connections before
       // they send again; otherwise a pooled socket of the old server is reused.
       await new Promise((resolve) => setTimeout(resolve, 20));
       server = await startServer({ ...settings, port });
+    },
+    async restart() {
+      await companion.halt();
+      await companion.start();
     },
   };
   return companion;
