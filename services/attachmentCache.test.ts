@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NoteBody, PendingUpload } from '../core/types';
@@ -35,6 +35,9 @@ async function upload(bytes: Buffer, filename: string, mimeType: string): Promis
 }
 
 const cacheDir = () => join(mockFiles.root, 'attachment-cache');
+// Digests, not Jest's element-by-element equality, which takes seconds on 200 kB.
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const fileDigest = async (uri: string) => digest(await readFile(mockFiles.pathOf(uri)));
 const cacheNames = async () => (await readdir(cacheDir())).sort();
 
 beforeAll(async () => {
@@ -82,7 +85,7 @@ test.each([
 test('downloads with the media token and then serves the file without any request', async () => {
   const uri = await cachedAttachmentUri(pdf.id, 'application/pdf', 'Report.pdf');
   expect(mockFiles.pathOf(uri)).toBe(join(cacheDir(), `${pdf.id}.pdf`));
-  expect(await readFile(mockFiles.pathOf(uri))).toEqual(pdf.bytes);
+  expect(await fileDigest(uri)).toBe(digest(pdf.bytes));
   expect(mockFiles.downloads).toHaveLength(1);
   expect(new URL(mockFiles.downloads[0]).searchParams.get('mediaToken')).toBeTruthy();
   expect(await cacheNames()).toEqual([`${pdf.id}.pdf`]);
@@ -102,7 +105,7 @@ test('with the server stopped a cached file is still served; an uncached one fai
     await own.stop();
 
     expect(await cachedAttachmentUri(id, 'audio/mpeg')).toBe(uri);
-    expect(await readFile(mockFiles.pathOf(uri))).toEqual(bytes);
+    expect(await fileDigest(uri)).toBe(digest(bytes));
     expect(mockFiles.downloads).toHaveLength(1);
     await expect(cachedAttachmentUri(id, 'video/mp4')).rejects.toThrow();
     expect(mockFiles.downloads).toHaveLength(2);
@@ -118,7 +121,7 @@ test('a zero-byte leftover counts as absent and is downloaded again', async () =
   await writeFile(join(cacheDir(), `${pdf.id}.pdf`), '');
   const uri = await cachedAttachmentUri(pdf.id, 'application/pdf');
   expect(mockFiles.downloads).toHaveLength(1);
-  expect(await readFile(mockFiles.pathOf(uri))).toEqual(pdf.bytes);
+  expect(await fileDigest(uri)).toBe(digest(pdf.bytes));
 });
 
 test.each([
@@ -144,7 +147,7 @@ test('overlapping calls share one download and leave one intact file', async () 
   expect(uris[0]).toBe(uris[1]);
   expect(mockFiles.downloads).toHaveLength(2);
   expect(await cacheNames()).toEqual([`${pdf.id}.bin`, `${pdf.id}.pdf`]);
-  expect(await readFile(mockFiles.pathOf(uris[0]))).toEqual(pdf.bytes);
+  expect(await fileDigest(uris[0])).toBe(digest(pdf.bytes));
 });
 
 test('file names are the percent-encoded id; its URI points at that name', async () => {
