@@ -64,6 +64,25 @@ describe('notes', () => {
     expect((await post('/api/folders', folderBody('f-twice'))).status).toBe(409);
   });
 
+  // A title cut after 300 code units can end in half of an emoji's surrogate pair.
+  test.each([
+    ['ends in half of a pair', `${'x'.repeat(299)}\ud83d`],
+    ['starts with the other half', '\ude00 smile'],
+  ])('a note and a folder whose title %s keep it exactly, also in the feed and recovery', async (_name, title) => {
+    const key = title.length;
+    const note = await post('/api/notes', noteBody({ id: `n-half-${key}`, title }));
+    expect(note.body).toMatchObject({ title, version: 1 });
+    expect((await post('/api/notes', noteBody({ id: `n-half-${key}`, title }))).body).toMatchObject({ title, version: 1 });
+    const folder = await post('/api/folders', folderBody(`f-half-${key}`, { title: 'plain' }));
+    const renamed = await patch(`/api/folders/f-half-${key}`, { title, archived: false, baseVersion: folder.body.version });
+    expect(renamed.body).toMatchObject({ title, version: 2 });
+    expect((await patch(`/api/folders/f-half-${key}`, { title, archived: false, baseVersion: 2 })).body.version).toBe(2);
+    const entries = (await readFeed(server, me.accessToken)).pages.flatMap((p) => [...p.notes, ...p.folders]);
+    expect(entries.filter((e) => e.id.endsWith(`half-${key}`)).map((e) => e.title)).toEqual([title, title]);
+    await del(`/api/notes/n-half-${key}`);
+    expect((await get('/api/recovery')).body.items.find((i: { id: string }) => i.id === `n-half-${key}`).title).toBe(title);
+  });
+
   test('a list nested as deep as anyone types is kept', async () => {
     let doc: Record<string, unknown> = { type: 'paragraph', content: [{ type: 'text', text: 'deep' }] };
     for (let i = 0; i < 400; i++) doc = { type: 'bulletList', content: [{ type: 'listItem', content: [doc] }] };

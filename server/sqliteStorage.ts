@@ -193,6 +193,23 @@ interface FolderRow {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A title as it is bound: SQLite keeps text as UTF-8, which cannot hold half of a surrogate
+ * pair (a title cut after 300 code units can end in one), so such a title is kept as its
+ * UTF-16 bytes instead and comes back exactly as it was sent.
+ */
+const titleIn = (title: string): string | Buffer => (LONE_SURROGATE.test(title) ? Buffer.from(title, 'utf16le') : title);
+
+/** A row with its title read back as text. */
+function withTitle<R extends { title: string }>(row: R): R;
+function withTitle<R extends { title: string }>(row: R | undefined): R | undefined;
+function withTitle<R extends { title: string }>(row: R | undefined): R | undefined {
+  const raw = row?.title as unknown;
+  return row && Buffer.isBuffer(raw) ? { ...row, title: raw.toString('utf16le') } : row;
+}
+
 /** A name as tags are matched: without regard to letter case. */
 export const tagKey = (name: string): string => name.toLowerCase();
 
@@ -217,9 +234,9 @@ export function openSqliteStorage(file: string): Storage {
   const nextSeq = (): number =>
     (db.prepare(`UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value`).get() as { value: number }).value;
 
-  const noteRow = (id: string): NoteRow | undefined => db.prepare('SELECT * FROM notes WHERE id = ?').get(id) as NoteRow | undefined;
+  const noteRow = (id: string): NoteRow | undefined => withTitle(db.prepare('SELECT * FROM notes WHERE id = ?').get(id) as NoteRow | undefined);
   const folderRow = (id: string): FolderRow | undefined =>
-    db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined;
+    withTitle(db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined);
   const liveNote = (userId: string, id: string): NoteRow | undefined => {
     const row = noteRow(id);
     return row && row.user_id === userId && row.deleted_at === null ? row : undefined;
@@ -313,7 +330,7 @@ export function openSqliteStorage(file: string): Storage {
 
   const noteColumns = (fields: NoteFields) => ({
     kind: fields.kind,
-    title: fields.title,
+    title: titleIn(fields.title),
     doc: JSON.stringify(fields.doc),
     color: fields.color,
     board_x: fields.board_x,
@@ -327,7 +344,7 @@ export function openSqliteStorage(file: string): Storage {
   type NoteColumns = ReturnType<typeof noteColumns>;
   const columnsOfRow = (row: NoteRow): NoteColumns => ({
     kind: row.kind,
-    title: row.title,
+    title: titleIn(row.title),
     doc: row.doc,
     color: row.color,
     board_x: row.board_x,
@@ -563,14 +580,14 @@ export function openSqliteStorage(file: string): Storage {
           db.prepare(
             `UPDATE folders SET title = ?, parent_folder_id = ?, sibling_order = ?, archived = ?, version = version + 1,
                created_version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
-          ).run(fields.title, fields.parent_folder_id, fields.sibling_order, fields.archived ? 1 : 0, nowIso, nextSeq(), nowIso, id);
+          ).run(titleIn(fields.title), fields.parent_folder_id, fields.sibling_order, fields.archived ? 1 : 0, nowIso, nextSeq(), nowIso, id);
         }
         return { ok: true, record: toFolder(folderRow(id)!) };
       }
       const values = {
         id,
         user_id: userId,
-        title: fields.title,
+        title: titleIn(fields.title),
         parent_folder_id: fields.parent_folder_id,
         sibling_order: fields.sibling_order,
         archived: fields.archived ? 1 : 0,
@@ -602,7 +619,7 @@ export function openSqliteStorage(file: string): Storage {
         const nowIso = iso(now);
         db.prepare(
           'UPDATE folders SET title = ?, archived = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?',
-        ).run(title, archived, nowIso, nextSeq(), nowIso, id);
+        ).run(titleIn(title), archived, nowIso, nextSeq(), nowIso, id);
       }
       return { ok: true, record: toFolder(folderRow(id)!) };
     }),
@@ -669,10 +686,12 @@ export function openSqliteStorage(file: string): Storage {
       const after = position.seq > last ? { seq: 0 } : position;
       const noteRows = db
         .prepare('SELECT * FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-        .all(userId, after.seq, limit + 1) as NoteRow[];
+        .all(userId, after.seq, limit + 1)
+        .map((row) => withTitle(row as NoteRow));
       const folderRows = db
         .prepare('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-        .all(userId, after.seq, limit + 1) as FolderRow[];
+        .all(userId, after.seq, limit + 1)
+        .map((row) => withTitle(row as FolderRow));
       const merged = [
         ...noteRows.map((row) => ({ kind: 'note' as const, row })),
         ...folderRows.map((row) => ({ kind: 'folder' as const, row })),
@@ -717,7 +736,7 @@ export function openSqliteStorage(file: string): Storage {
           .all(userId) as Pick<NoteRow, 'id' | 'title' | 'parent_folder_id' | 'deleted_at' | 'deleted_with'>[]).map((r) => ({ ...r, itemType: 'note' as const })),
       ];
       rows.sort((a, b) => b.deleted_at! - a.deleted_at! || a.id.localeCompare(b.id));
-      return rows.map((r) => ({
+      return rows.map((row) => withTitle(row)).map((r) => ({
         id: r.id,
         itemType: r.itemType,
         title: r.title,
