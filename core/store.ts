@@ -809,6 +809,7 @@ export class NoteStore {
       // Decide the whole page against memory as it is now, change memory, then write.
       const notesToSave: Note[] = [];
       const notesToRemove: string[] = [];
+      const uploadsToMove: PendingUpload[] = [];
       for (const entry of page.notes) {
         const local = this.notes.get(entry.id);
         // A server version that still names a file this device has uploaded since is taken
@@ -838,6 +839,10 @@ export class NoteStore {
           case 'resurrect':
             notesToSave.push(outcome.fork);
             if (local) notesToRemove.push(entry.id);
+            // Files still waiting for the deleted note belong to its copy now, which holds their placeholders.
+            for (const upload of this.uploads.values()) {
+              if (upload.noteId === entry.id) uploadsToMove.push({ ...upload, noteId: outcome.fork.id });
+            }
             break;
           case 'drop':
             if (local) notesToRemove.push(entry.id);
@@ -860,6 +865,7 @@ export class NoteStore {
 
       for (const note of notesToSave) this.notes.set(note.id, note);
       for (const id of notesToRemove) this.notes.delete(id);
+      for (const upload of uploadsToMove) this.uploads.set(upload.id, upload);
       for (const folder of foldersToSave) this.folders.set(folder.id, folder);
       for (const id of foldersToRemove) this.folders.delete(id);
 
@@ -870,6 +876,9 @@ export class NoteStore {
       if (notesToRemove.length > 0) await this.disk(this.storage.deleteNotes(notesToRemove));
       if (savedFolders.length > 0) await this.disk(this.storage.saveFolders(savedFolders));
       if (foldersToRemove.length > 0) await this.disk(this.storage.deleteFolders(foldersToRemove));
+      for (const upload of uploadsToMove) {
+        if (this.uploads.get(upload.id) === upload) await this.disk(this.storage.saveUpload(withoutProgress(upload)));
+      }
 
       this.tags = page.tags;
       await this.disk(this.storage.writeMeta(TAGS_KEY, page.tags));

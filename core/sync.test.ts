@@ -282,6 +282,29 @@ describe('attachments', () => {
     expect(saved!.doc).toEqual(docWith(image(address)));
   });
 
+  test('a file waiting for a note deleted elsewhere goes with the note\'s conflict copy', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const queued = await h.store.queueUpload(note.id, { filename: 'map.png', mimeType: 'image/png', ref: 'file:///map.png' });
+    h.server.failNext('uploadPending', undefined);
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+    await settle(h);
+    expect(h.store.listUploads()[0]).toMatchObject({ status: 'failed', noteId: note.id });
+
+    h.server.deleteNoteRemotely(note.id);
+    await h.store.sync();
+    await settle(h);
+    const copy = h.store.list().find((n) => n.title === `Trip${CONFLICT_SUFFIX}`)!;
+    expect(h.store.get(note.id)).toBeUndefined();
+    expect(h.store.listUploads()).toEqual([expect.objectContaining({ id: queued.id, noteId: copy.id, status: 'failed' })]);
+    expect(h.storage.storedUpload(queued.id)).toMatchObject({ noteId: copy.id });
+
+    await h.store.retryUpload(queued.id);
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.server.notes.get(copy.id)?.doc).toEqual(docWith(image('/api/attachments/att-1'), para('Day one')));
+  });
+
   test('a conflict copy holding the same placeholder takes the address too', async () => {
     const h = await started();
     const { note, queued } = await noteWithPicture(h);

@@ -37,6 +37,16 @@ const DEFAULT_WEIGHTS: Record<FaultKind, number> = {
   dropAnswer: 10,
 };
 
+function describeBody(body: Buffer): string {
+  try {
+    const value = JSON.parse(body.toString()) as Record<string, unknown>;
+    const events = Array.isArray(value.events) ? ` events ${value.events.length}` : '';
+    return `${value.id ?? ''} base ${value.baseVersion ?? '-'} "${String(value.title ?? '').slice(0, 30)}"${events} parent ${value.parentId ?? '-'}`;
+  } catch {
+    return body.length ? `${body.length} bytes` : '';
+  }
+}
+
 /**
  * An HTTP proxy on 127.0.0.1 that, per request and by a seeded choice, passes it, delays it,
  * cuts the connection, answers 502/503, holds it past the client's time limit, or passes it to
@@ -91,7 +101,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       const body = Buffer.concat(chunks);
       const kind: FaultKind = faultsOn ? weighted(options.rng, weights) : 'pass';
       counts[kind] += 1;
-      if (process.env.FUZZ_VERBOSE) console.log(`   ${options.label ?? ''} ${req.method} ${req.url?.split('?')[0]} → ${kind} ${body.length < 300 ? body.toString().replace(/"doc":\{.*?\]\}/, '"doc":…') : ''}`);
+      if (process.env.FUZZ_VERBOSE) console.log(`   ${options.label ?? ''} ${req.method} ${req.url?.split('?')[0]} → ${kind} ${describeBody(body)}`);
       switch (kind) {
         case 'pass':
           return forward(req, body, res, false);

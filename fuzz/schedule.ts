@@ -504,6 +504,12 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       if (liveEvents.has(id) || model.removedEvents.has(id)) continue;
       if (!excused(w, (del) => del.events.has(id))) lostEdits.push(`event ${id} (note ${w.noteId}, step ${w.step} on ${w.device})`);
     }
+    if (process.env.FUZZ_VERBOSE && lostEdits.length) {
+      for (const [id, n] of server.notes) {
+        console.log(`server ${id.slice(-4)} v${n.version} "${n.title}" parent ${n.parent_folder_id?.slice(-4)} tokens ${[...tokensOf(n.doc)]} events ${(n.events ?? []).map((e) => e.id)}`);
+      }
+      console.log('recovery', [...recovered].map((id) => id.slice(-4)).join(' '));
+    }
     return { seed: options.seed, actions: performed, faults: { ...world.proxy.counts }, lostEdits, divergentDevices: divergent, problems };
   } catch (error) {
     problems.push(`schedule crashed: ${describeError(error)}`);

@@ -177,10 +177,23 @@ export async function startDevice(
   let database = new NodeSqliteDatabase(file);
   await prepareDatabase(database);
   // The wrappers apply to the first instance only: a restarted app is a new process.
+  // A restart ends the old process: nothing it still had under way reaches the server.
+  let generation = 0;
   const makeStore = (db: SqlDatabase, c: NodeClient, first: boolean) => {
+    const mine = ++generation;
     const sqlite: NoteStorage = createSqliteStorage(async () => db);
     const storage = first && wrap?.storage ? wrap.storage(sqlite) : sqlite;
-    const api = first && wrap?.api ? wrap.api(c.client.syncApi) : c.client.syncApi;
+    const live = first && wrap?.api ? wrap.api(c.client.syncApi) : c.client.syncApi;
+    const api = new Proxy(live, {
+      get: (target, key) => {
+        const value = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) =>
+          mine === generation
+            ? value.apply(target, args)
+            : Promise.reject(new Error('network unavailable: this app process has ended'));
+      },
+    });
     return new NoteStore(api, storage, env);
   };
 
