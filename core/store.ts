@@ -600,6 +600,9 @@ export class NoteStore {
             await this.disk(this.storage.saveUpload(failed));
             this.emit();
           }
+          // The server no longer has the note: the run goes on, so that its pull can bring the
+          // deletion (and a conflict copy for the file) instead of failing on this file every time.
+          if (statusOf(error) === 404) continue;
           throw error;
         }
         const now = this.uploads.get(id);

@@ -292,8 +292,10 @@ describe('attachments', () => {
     expect(h.store.listUploads()[0]).toMatchObject({ status: 'failed', noteId: note.id });
 
     h.server.deleteNoteRemotely(note.id);
-    await h.store.sync();
+    // Retrying the file first: the server no longer knows the note, and the run still goes on to its pull.
+    await h.store.retryUpload(queued.id);
     await settle(h);
+    expect(h.store.getState().error).toBeNull();
     const copy = h.store.list().find((n) => n.title === `Trip${CONFLICT_SUFFIX}`)!;
     expect(h.store.get(note.id)).toBeUndefined();
     expect(h.store.listUploads()).toEqual([expect.objectContaining({ id: queued.id, noteId: copy.id, status: 'failed' })]);
