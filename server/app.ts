@@ -161,5 +161,16 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  return { ...created, url, port, close: () => app.close() };
+  // Requests in flight may finish, but a keep-alive connection that goes idle after the
+  // close began would hold the close open until the client drops it: close those as they idle.
+  const close = async () => {
+    const closing = app.close();
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+    try {
+      await closing;
+    } finally {
+      clearInterval(sweep);
+    }
+  };
+  return { ...created, url, port, close };
 }

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCompanion, type Companion } from '../testing/companion';
+import { startServer } from './app';
 import { parseArgs } from './options';
 import { call } from './testSupport';
 
@@ -85,6 +86,31 @@ describe('without a web build', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
   });
+});
+
+test('a close waits for a request in flight, then ends although the client would keep its connection open', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaquill-close-'));
+  const running = await startServer({ host: '127.0.0.1', port: 0, dataDir, log: () => undefined });
+  const agent = new Agent({ keepAlive: true, timeout: 60_000 });
+  try {
+    const arrived = new Promise((resolve) => running.app.server.once('request', resolve));
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: running.port, path: '/api/auth/login', method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+      arrived.then(() => req.end(JSON.stringify({ email: 'late@example.com', password: 'long enough' })));
+    });
+    await arrived;
+    const closed = running.close();
+    expect(await answer).toBe(401);
+    await closed;
+  } finally {
+    agent.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test.each([
