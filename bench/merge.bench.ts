@@ -83,6 +83,26 @@ export default async function mergeBench(): Promise<string[]> {
   const lines = [
     `merge: one feed page of ${PAGE} notes (500 accepted, 100 forked, 300 new, 100 deleted) into ${WORKSPACE.toLocaleString('en')} notes`,
   ];
+  // Baseline: the least any apply must do, measured in this run: put each entry of the page into
+  // a map of the workspace and turn it into the JSON text that storage keeps.
+  const baselineTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const held = new Map(workspace.map((n) => [n.id, n]));
+    const copy = JSON.parse(JSON.stringify(page)) as SyncPage;
+    const start = process.hrtime.bigint();
+    let bytes = 0;
+    for (const entry of copy.notes) {
+      if ((entry as { deleted?: boolean }).deleted) held.delete(entry.id);
+      else {
+        held.set(entry.id, entry);
+        bytes += JSON.stringify(entry).length;
+      }
+    }
+    baselineTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (bytes === 0) throw new Error('empty baseline');
+  }
+  const baseline = median(baselineTimes);
+  lines.push(`merge: baseline (map updates and JSON texts of the page) median ${baseline.toFixed(1)} ms`);
   for (const viaServerCopy of [true, false]) {
     const times: number[] = [];
     let forks = 0;
@@ -95,7 +115,8 @@ export default async function mergeBench(): Promise<string[]> {
     const what = viaServerCopy
       ? "through the fake server (its copy of the page) and the in-memory storage's JSON writes"
       : "page handed over ready; merge, memory, the in-memory storage's JSON writes and the cursor";
-    lines.push(`merge: median ${median(times).toFixed(1)} ms, best ${Math.min(...times).toFixed(1)} ms over ${ROUNDS} rounds, ${what}`);
+    const ratio = median(times) / baseline;
+    lines.push(`merge: median ${median(times).toFixed(1)} ms (ratio ${ratio.toFixed(2)} to the baseline), best ${Math.min(...times).toFixed(1)} ms over ${ROUNDS} rounds, ${what}`);
   }
   return lines;
 }
