@@ -216,7 +216,8 @@ export const tagKey = (name: string): string => name.toLowerCase();
 export function openSqliteStorage(file: string): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Every acknowledged write reaches the disk before the answer: a device never sends it again.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

@@ -12,7 +12,7 @@ export const LIMITS = {
   kind: 32,
   color: 64,
   siblingOrder: 4096,
-  tagName: 1000,
+  tagName: 20000,
   tagCount: 1000,
   eventCount: 2000,
   email: 254,
