@@ -1,5 +1,5 @@
 // Sign in or create an account, and see, change and test the server address.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,7 +13,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { User } from '../../core/types';
-import { api, getApiUrl, setApiUrl } from '../../services/api';
+import { api, setApiUrl } from '../../services/api';
+import { useServerAddress } from '../theme/useServerAddress';
 import { useStyles, useTheme } from '../theme';
 
 /** Example of a phone-reachable address: a computer on the local network. */
@@ -50,24 +51,12 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
   const [mode, setMode] = useState<Mode>('sign-in');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [server, setServer] = useState('');
+  const [server, setServer] = useServerAddress();
   const [serverShown, setServerShown] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [testing, setTesting] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve(getApiUrl())
-      .then((address) => {
-        if (live) setServer(address);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const testConnection = async () => {
     setError(null);

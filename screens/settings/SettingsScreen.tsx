@@ -1,10 +1,11 @@
 // Appearance, server address and sign-out.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearance';
-import { api, getApiUrl, setApiUrl } from '../../services/api';
+import { api, setApiUrl } from '../../services/api';
+import { useServerAddress } from '../theme/useServerAddress';
 import { SERVER_PLACEHOLDER } from '../login/LoginScreen';
 import { useStyles, useTheme } from '../theme';
 
@@ -24,21 +25,9 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
   const { colors, appearance, scheme, setAppearance } = useTheme();
   const insets = useSafeAreaInsets();
 
-  const [server, setServer] = useState('');
+  const [server, setServer] = useServerAddress();
   const [result, setResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve(getApiUrl())
-      .then((address) => {
-        if (live) setServer(address);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const testAndSave = async () => {
     setTesting(true);
