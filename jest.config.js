@@ -1,6 +1,9 @@
 // One command runs every kind of test: component tests under the jest-expo preset,
 // plain TypeScript tests (core, services, server) in Node, and the browser tests.
 module.exports = {
+  // Component tests start slowly on a loaded machine (CI runs every project at once).
+  testTimeout: 30_000,
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',

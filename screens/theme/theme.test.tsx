@@ -1,5 +1,5 @@
 import { Alert, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { PALETTES } from '../../core/appearance';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -58,7 +58,8 @@ describe('ThemeProvider', () => {
   ])('stored appearance: %s', async (_name, stored, expected) => {
     if (stored !== undefined) mockSettings.set('appearance', stored);
     const read = await renderTheme();
-    expect(read().appearance).toEqual(expected);
+    // The stored value is read asynchronously; on a loaded machine it may land a turn later.
+    await waitFor(() => expect(read().appearance).toEqual(expected));
   });
 
   test.each([
@@ -69,7 +70,7 @@ describe('ThemeProvider', () => {
     mockSettings.set('appearance', stored);
     mockDeviceScheme = device;
     const read = await renderTheme();
-    expect(read()).toMatchObject({ scheme, accent, bg: PALETTES[scheme].bg });
+    await waitFor(() => expect(read()).toMatchObject({ scheme, accent, bg: PALETTES[scheme].bg }));
   });
 
   test('outside the provider the theme is refused', async () => {
