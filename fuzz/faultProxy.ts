@@ -41,7 +41,8 @@ function describeBody(body: Buffer): string {
   try {
     const value = JSON.parse(body.toString()) as Record<string, unknown>;
     const events = Array.isArray(value.events) ? ` events ${value.events.length}` : '';
-    return `${value.id ?? ''} base ${value.baseVersion ?? '-'} "${String(value.title ?? '').slice(0, 30)}"${events} parent ${value.parentId ?? '-'}`;
+    const tokens = (body.toString().match(/tok-\d+-\d+/g) ?? []).map((t) => t.split('-')[2]).join(',');
+    return `${value.id ?? ''} base ${value.baseVersion ?? '-'} "${String(value.title ?? '').slice(0, 30)}"${events} parent ${value.parentId ?? '-'} [${tokens}]`;
   } catch {
     return body.length ? `${body.length} bytes` : '';
   }

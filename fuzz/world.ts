@@ -130,8 +130,10 @@ export async function startWorld(options: WorldOptions): Promise<World> {
 }
 
 /** The client's fetch with its own shorter limit, standing in for the app's request time limits. */
-function limitedFetch(limitMs: number): FetchLike {
+function limitedFetch(limitMs: number, alive: () => boolean = () => true): FetchLike {
   return (url, init) => {
+    // An ended app process sends nothing more, not even a retry its client had planned.
+    if (!alive()) return Promise.reject(new Error('this app process has ended'));
     const controller = new AbortController();
     const outer = init?.signal;
     if (outer) outer.addEventListener('abort', () => controller.abort(outer.reason));
@@ -161,7 +163,8 @@ export async function startDevice(
   const madeIds = new Set<string>();
   const settings = memorySettings();
   const secureStore: MemorySecureStore = createMemorySecureStore();
-  let client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs) });
+  let generation = 0;
+  let client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs, () => generation <= 1) });
   await client.client.api.signIn(setup.email, setup.password);
 
   const env: StoreEnvironment = {
@@ -178,7 +181,6 @@ export async function startDevice(
   await prepareDatabase(database);
   // The wrappers apply to the first instance only: a restarted app is a new process.
   // A restart ends the old process: nothing it still had under way reaches the server.
-  let generation = 0;
   const makeStore = (db: SqlDatabase, c: NodeClient, first: boolean) => {
     const mine = ++generation;
     const sqlite: NoteStorage = createSqliteStorage(async () => db);
@@ -208,7 +210,8 @@ export async function startDevice(
       database = new NodeSqliteDatabase(file);
       await prepareDatabase(database);
       // The refresh token survives in secure storage; the access token does not.
-      client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs) });
+      const mine = generation + 1;
+      client = createNodeClient({ url, settings, secureStore, fetch: limitedFetch(setup.requestTimeoutMs, () => mine === generation) });
       device.client = client;
       device.database = database;
       device.store = makeStore(database, client, false);
