@@ -5,8 +5,8 @@ import { STICKY_COLORS } from '../core/board';
 import { removeAttachmentRefs } from '../core/document';
 import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncPage } from '../core/types';
 import { INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
-import { FAULT_KINDS, type FaultKind } from './faultProxy';
-import { createRng, type Rng, weighted } from './rng';
+import type { FaultKind } from './faultProxy';
+import { createRng, weighted } from './rng';
 import { type Device, type World, startWorld } from './world';
 
 export interface ScheduleOptions {
@@ -179,6 +179,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
   const problems: string[] = [];
   const inFlight: Promise<unknown>[] = [];
   let tokenCounter = 0;
+  let serverDownFor = 0;
   let performed = 0;
 
   const track = (p: Promise<unknown>) => {
@@ -356,7 +357,11 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         await d.restart();
         return;
       case 'restartServer':
-        if (options.serverRestarts !== false) await world.server.restart();
+        // The server goes down for the next few actions, which meet a refused connection.
+        if (options.serverRestarts !== false && serverDownFor === 0) {
+          await world.server.halt();
+          serverDownFor = 1 + rng.int(4);
+        }
         return;
     }
   };
@@ -394,6 +399,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
   try {
     world.proxy.setFaults(true);
     for (let step = 1; step <= actionCount; step++) {
+      if (serverDownFor > 0 && --serverDownFor === 0) await world.server.start();
       const device = world.devices[rng.int(world.devices.length)];
       const action = weighted(rng, ACTION_WEIGHTS);
       performed += 1;
@@ -410,6 +416,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       }
     }
     await Promise.all(inFlight);
+    if (serverDownFor > 0) await world.server.start();
 
     // Quiet period: no faults; every device retries refused uploads and syncs until settled.
     world.proxy.setFaults(false);
@@ -525,9 +532,3 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     await world.close().catch(() => undefined);
   }
 }
-
-export function emptyFaultCounts(): Record<FaultKind, number> {
-  return Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
-}
-
-export type { Rng };
