@@ -1,6 +1,9 @@
 // One seeded schedule: random user actions on several devices through a faulty network,
 // then a quiet period in which every device syncs until nothing is pending, then checks of
 // what must hold: the devices agree with the server, and no edit that the user made is lost.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
 import { STICKY_COLORS } from '../core/board';
 import { removeAttachmentRefs } from '../core/document';
 import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncPage } from '../core/types';
@@ -498,18 +501,28 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     // for the user to restore, even when the deletion reached the server after the edit.
     const recovery = await world.direct.client.request<{ items: { id: string }[] }>('/api/recovery');
     const recovered = new Set(recovery.items.map((item) => item.id));
-    const excused = (w: Written, inDeletion: (del: Deletion) => boolean) =>
+    // What the notes in recovery hold (a conflict copy swept away with a deleted folder, say),
+    // read straight from the server's database.
+    const inRecovery = new Set<string>();
+    const serverDb = new Database(join(world.server.dataDir, 'vantaquill.sqlite'), { readonly: true });
+    try {
+      const rows = serverDb.prepare('SELECT doc, events FROM notes WHERE deleted_at IS NOT NULL').all() as { doc: string; events: string }[];
+      for (const row of rows) for (const found of `${row.doc} ${row.events}`.match(/(tok|ev)-\d+-\d+/g) ?? []) inRecovery.add(found);
+    } finally {
+      serverDb.close();
+    }
+    const excused = (w: Written, inDeletion: (del: Deletion) => boolean, item: string) =>
       model.deletions.some((del) => del.id === w.noteId || inDeletion(del)) ||
-      (model.deletions.length > 0 && recovered.has(w.noteId));
+      (model.deletions.length > 0 && (recovered.has(w.noteId) || inRecovery.has(item)));
     const lostEdits: string[] = [];
     for (const [token, w] of model.tokens) {
-      if (!liveTokens.has(token) && !excused(w, (del) => del.tokens.has(token))) {
+      if (!liveTokens.has(token) && !excused(w, (del) => del.tokens.has(token), token)) {
         lostEdits.push(`text ${token} (note ${w.noteId}, step ${w.step} on ${w.device})`);
       }
     }
     for (const [id, w] of model.events) {
       if (liveEvents.has(id) || model.removedEvents.has(id)) continue;
-      if (!excused(w, (del) => del.events.has(id))) lostEdits.push(`event ${id} (note ${w.noteId}, step ${w.step} on ${w.device})`);
+      if (!excused(w, (del) => del.events.has(id), id)) lostEdits.push(`event ${id} (note ${w.noteId}, step ${w.step} on ${w.device})`);
     }
     if (process.env.FUZZ_VERBOSE && lostEdits.length) {
       for (const [id, n] of server.notes) {
