@@ -104,6 +104,7 @@ export class NoteStore {
   tags: Tag[] = [];
   syncInFlight: Promise<void> | null = null;
   syncRequested = false;
+  private loading: Promise<void> | null = null;
 
   private readonly listeners = new Set<() => void>();
   private revision = 0;
@@ -183,6 +184,20 @@ export class NoteStore {
   // ---- Lifecycle ----
 
   async init(userId: string): Promise<void> {
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    this.loading = loading;
+    try {
+      await this.load(userId);
+    } finally {
+      if (this.loading === loading) this.loading = null;
+      loaded();
+    }
+  }
+
+  private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
     this.notes.clear();
@@ -467,6 +482,8 @@ export class NoteStore {
       try {
         do {
           this.syncRequested = false;
+          // A run never works on a half-loaded store: it waits for a loading user's records.
+          while (this.loading) await this.loading;
           try {
             await this.runSync();
           } catch (error) {

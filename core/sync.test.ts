@@ -394,6 +394,29 @@ describe('attachments', () => {
 });
 
 describe('coalescing and paging', () => {
+  test('a run asked for while the store loads waits until the records are loaded', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Kept');
+    const feed = h.server.hold('sync');
+    const first = h.store.sync();
+    await feed.arrived;
+    void h.store.sync();
+    const folders = h.storage.hold('loadFolders');
+    const loading = h.store.init('u1');
+    await folders.arrived;
+    const callsBefore = h.server.calls.length;
+    feed.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.server.calls.length).toBe(callsBefore);
+
+    folders.release();
+    await loading;
+    await first;
+    await settle(h);
+    expect(h.server.calls.length).toBeGreaterThan(callsBefore);
+    expect(h.store.get(note.id)).toMatchObject({ title: 'Kept', pending: 'none' });
+  });
+
   test('requests during a run cause exactly one more run, and each waits for it', async () => {
     const h = storeHarness();
     const gate = h.server.hold('sync');
