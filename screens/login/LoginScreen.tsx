@@ -14,11 +14,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { User } from '../../core/types';
 import { api, setApiUrl } from '../../services/api';
-import { useServerAddress } from '../theme/useServerAddress';
+import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
 import { useStyles, useTheme } from '../theme';
 
 /** Example of a phone-reachable address: a computer on the local network. */
-export const SERVER_PLACEHOLDER = 'http://192.168.1.20:3000';
 
 const NETWORK_PREFIX = 'network unavailable';
 
@@ -177,17 +176,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
           </Pressable>
 
           {serverShown ? (
-            <TextInput
-              testID="login-server"
-              style={[styles.input, local.field]}
-              placeholder={SERVER_PLACEHOLDER}
-              placeholderTextColor={colors.muted}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="url"
-              value={server}
-              onChangeText={setServer}
-            />
+            <ServerAddressInput testID="login-server" style={local.field} value={server} onChangeText={setServer} />
           ) : null}
 
           <Pressable

@@ -1,12 +1,11 @@
 // Appearance, server address and sign-out.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearance';
 import { api, setApiUrl } from '../../services/api';
-import { useServerAddress } from '../theme/useServerAddress';
-import { SERVER_PLACEHOLDER } from '../login/LoginScreen';
+import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
 import { useStyles, useTheme } from '../theme';
 
 export interface SettingsScreenProps {
@@ -111,17 +110,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
           </View>
 
           <Text style={[styles.sectionHeader, local.section]}>Server</Text>
-          <TextInput
-            testID="settings-server"
-            style={[styles.input, local.field]}
-            placeholder={SERVER_PLACEHOLDER}
-            placeholderTextColor={colors.muted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="url"
-            value={server}
-            onChangeText={setServer}
-          />
+          <ServerAddressInput testID="settings-server" style={local.field} value={server} onChangeText={setServer} />
           <Pressable
             accessibilityRole="button"
             aria-disabled={testing}
