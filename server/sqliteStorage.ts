@@ -382,6 +382,10 @@ export function openSqliteStorage(file: string): Storage {
     ).run({ ...cols, id, version, updated_at: updatedAt, seq, created_at: createdAt ?? null });
   };
 
+  /** Whether the stored note already holds exactly these columns and tags. */
+  const holdsSameNote = (row: NoteRow, cols: NoteColumns, tagIds: unknown): boolean =>
+    JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(currentTagIds(row.id));
+
   /** Whether putting folder `id` under `parentId` would close a loop of the user's live folders. */
   const wouldCycle = (userId: string, id: string, parentId: string | null): boolean => {
     const seen = new Set<string>();
@@ -504,25 +508,21 @@ export function openSqliteStorage(file: string): Storage {
         // The same create again: its answer was lost on the way. While nothing else has
         // changed the note since, it counts as that create; otherwise the device merges.
         if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
-        const before = currentTagIds(id);
         const tagIds = resolveTags(userId, fields.tags, nowIso);
-        if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(existing)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
+        if (!holdsSameNote(existing, cols, tagIds)) {
           writeNoteColumns(id, cols, existing.version + 1, nowIso, nextSeq());
           setNoteTags(id, tagIds);
           db.prepare('UPDATE notes SET created_version = version WHERE id = ?').run(id);
         }
         return { ok: true, record: toNote(noteRow(id)!) };
       }
-      if (existing && existing.purged === 0) {
-        const tagIds = resolveTags(userId, fields.tags, nowIso);
-        const kept = columnsOfRow(existing);
-        if (JSON.stringify(cols) !== JSON.stringify(kept) || JSON.stringify(tagIds) !== JSON.stringify(currentTagIds(id))) {
-          // A device re-creates a note that went to recovery while it held an edit. The version
-          // in recovery may hold changes that device never saw: bring that version back and refuse
-          // the create, so the device keeps its own content as a conflict copy.
-          writeNoteColumns(id, kept, existing.version + 1, nowIso, nextSeq());
-          return { ok: false, reason: 'stale' };
-        }
+      const tagIds = resolveTags(userId, fields.tags, nowIso);
+      if (existing && existing.purged === 0 && !holdsSameNote(existing, cols, tagIds)) {
+        // A device re-creates a note that went to recovery while it held an edit. The version
+        // in recovery may hold changes that device never saw: bring that version back and refuse
+        // the create, so the device keeps its own content as a conflict copy.
+        writeNoteColumns(id, columnsOfRow(existing), existing.version + 1, nowIso, nextSeq());
+        return { ok: false, reason: 'stale' };
       }
       const seq = nextSeq();
       if (existing) {
@@ -536,7 +536,7 @@ export function openSqliteStorage(file: string): Storage {
              @sibling_order, @events, 1, @now, @now, @seq, @now)`,
         ).run({ ...cols, id, user_id: userId, now: nowIso, seq });
       }
-      setNoteTags(id, resolveTags(userId, fields.tags, nowIso));
+      setNoteTags(id, tagIds);
       return { ok: true, record: toNote(noteRow(id)!) };
     }),
     updateNote: tx((userId: string, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number): WriteResult<NoteRecord> => {
