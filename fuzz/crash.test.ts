@@ -10,6 +10,7 @@ import { type Companion, startCompanion } from '../testing/companion';
 import { createNodeClient } from '../testing/nodeClient';
 import { tempDirectory } from '../testing/nodeSqlite';
 import { createRng } from './rng';
+import { serverState } from './schedule';
 import { type Device, type DeviceSetup, makeIdSource, startDevice } from './world';
 
 class Crasher {
@@ -158,18 +159,7 @@ async function crashAndRecover(limit: number): Promise<string[]> {
   if (state.error) problems.push(`sync error ${state.error}`);
   if (device.store.listUploads().length) problems.push('upload still queued');
 
-  const direct = device.client.client.syncApi;
-  const serverNotes = new Map<string, Note>();
-  let cursor = { since: '1970-01-01T00:00:00.000000Z', sinceId: null as string | null };
-  for (;;) {
-    const page = await direct.sync(cursor);
-    for (const n of page.notes) {
-      if (n.deleted) serverNotes.delete(n.id);
-      else serverNotes.set(n.id, n);
-    }
-    cursor = page.cursor;
-    if (!page.hasMore) break;
-  }
+  const { notes: serverNotes } = await serverState(device.client.client.syncApi);
   const local = new Map(device.store.list().map((n) => [n.id, n]));
   for (const [id, texts] of expected.texts) {
     const there = serverNotes.get(id);

@@ -5,12 +5,12 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { STICKY_COLORS } from '../core/board';
-import { removeAttachmentRefs } from '../core/document';
-import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncPage } from '../core/types';
+import { pendingAttachmentRefs, removeAttachmentRefs } from '../core/document';
+import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncApi, SyncPage } from '../core/types';
 import { INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
 import type { FaultKind } from './faultProxy';
 import { createRng, weighted } from './rng';
-import { type Device, type World, startWorld } from './world';
+import { type Device, startWorld } from './world';
 
 export interface ScheduleOptions {
   seed: number;
@@ -111,28 +111,18 @@ function paragraph(text: string): DocNode {
   return { type: 'paragraph', content: [{ type: 'text', text }] };
 }
 
-function placeholdersOf(doc: NoteDocument): string[] {
-  const found: string[] = [];
-  const walk = (node: DocNode) => {
-    const src = node.attrs?.src;
-    if (typeof src === 'string' && src.startsWith(PLACEHOLDER_PREFIX)) found.push(src);
-    for (const child of node.content ?? []) walk(child);
-  };
-  walk(doc);
-  return found;
-}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The server's live records, read from the start of its change feed. */
-async function serverState(world: World): Promise<{ notes: Map<string, Note>; folders: Map<string, Folder> }> {
+export async function serverState(api: Pick<SyncApi, 'sync'>): Promise<{ notes: Map<string, Note>; folders: Map<string, Folder> }> {
   const notes = new Map<string, Note>();
   const folders = new Map<string, Folder>();
   let cursor = INITIAL_CURSOR;
   for (let page = 0; page < 10_000; page++) {
-    const answer: SyncPage = await world.direct.client.syncApi.sync(cursor);
+    const answer: SyncPage = await api.sync(cursor);
     for (const f of answer.folders) {
       if (f.deleted) folders.delete(f.id);
       else folders.set(f.id, f);
@@ -441,7 +431,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     }
 
     // Checks.
-    const server = await serverState(world);
+    const server = await serverState(world.direct.client.syncApi);
     const madeIds = new Set<string>();
     for (const d of world.devices) for (const id of d.madeIds) madeIds.add(id);
     let divergent = 0;
@@ -470,7 +460,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         if (!address.startsWith('/api/attachments/')) issues.push(`alias ${placeholder} → ${address}`);
       }
       for (const n of notes.values()) {
-        for (const p of placeholdersOf(n.doc)) {
+        for (const p of pendingAttachmentRefs(n.doc)) {
           if (d.store.attachmentAliases.get(p)) issues.push(`note ${n.id} still shows uploaded ${p}`);
         }
       }
