@@ -14,7 +14,7 @@ import {
   user,
 } from './testFakes';
 
-jest.mock('../../services/store', () => require('./testFakes').storeModule, { virtual: true });
+jest.mock('../../services/store', () => require('./testFakes').storeModule);
 jest.mock('../../services/api', () => require('./testFakes').apiModule);
 jest.mock('../../services/reminders', () => require('./testFakes').remindersModule);
 jest.mock('../../services/database', () => require('./testFakes').databaseModule);

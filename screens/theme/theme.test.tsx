@@ -15,7 +15,6 @@ jest.mock(
       mockSettings.set(key, value);
     }),
   }),
-  { virtual: true },
 );
 
 let mockDeviceScheme: 'light' | 'dark' | null = 'light';

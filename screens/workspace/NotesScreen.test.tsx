@@ -17,11 +17,11 @@ jest.mock('../../services/store', () => ({
   get store() {
     return mockCurrent.store;
   },
-}), { virtual: true });
+}));
 jest.mock('../../services/database', () => ({
   readSetting: async () => JSON.stringify({ mode: 'light', accent: 'amber' }),
   writeSetting: async () => undefined,
-}), { virtual: true });
+}));
 
 const colors = paletteFor({ mode: 'light', accent: 'amber' }, 'light');
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
