@@ -240,4 +240,34 @@ describe('deletion, recovery and restore', () => {
     expect(fresh.status).toBe(201);
     expect(fresh.body.title).toBe('New life');
   });
+  test('when recovery time is over, a file another note still shows moves to that note; an unused one goes', async () => {
+    const attach = async (noteId: string, text: string) => {
+      const form = new FormData();
+      form.append('noteId', noteId);
+      form.append('file', new Blob([text], { type: 'image/png' }), `${text}.png`);
+      return (await call(server, 'POST', '/api/attachments', { raw: form, token: me.accessToken })).body.url as string;
+    };
+    await post('/api/notes', noteBody({ id: 'pic-original' }));
+    await post('/api/notes', noteBody({ id: 'pic-alone' }));
+    const shared = await attach('pic-original', 'shared');
+    const unused = await attach('pic-alone', 'unused');
+    // A conflict copy (or a pasted picture) refers to the original note's file.
+    const image = { type: 'image', attrs: { src: shared, alt: null, title: null } };
+    await post('/api/notes', noteBody({ id: 'pic-copy', doc: { type: 'doc', content: [image] } }));
+    await del('/api/notes/pic-original');
+    await del('/api/notes/pic-alone');
+    const { cursor } = await readFeed(server, me.accessToken);
+
+    clock += 31 * 86_400_000;
+    const res = await call(server, 'POST', '/api/auth/refresh', { body: { refreshToken: me.refreshToken } });
+    me = { ...me, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken };
+    expect((await get('/api/recovery')).body.items.map((i: { id: string }) => i.id)).not.toContain('pic-original');
+
+    expect([(await get(shared)).status, (await get(shared)).body]).toEqual([200, 'shared']);
+    expect((await get(unused)).status).toBe(404);
+    const copy = (await get('/api/notes/pic-copy')).body;
+    expect(copy).toMatchObject({ version: 1, attachments: [expect.objectContaining({ id: shared.split('/').pop() })] });
+    const feed = await readFeed(server, me.accessToken, cursor);
+    expect(feed.pages.flatMap((p) => p.notes).map((n) => n.id)).toEqual(['pic-copy']);
+  });
 });

@@ -785,16 +785,35 @@ export function openSqliteStorage(file: string): Storage {
       bring('notes', id, parentId);
       return { itemType: 'note' as const, record: toNote(noteRow(id)!) };
     }),
-    purgeRecovery: tx((before: number) => {
-      const notes = db.prepare('SELECT id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0').all(before) as { id: string }[];
-      const gone: string[] = [];
+    purgeRecovery: tx((before: number, now: number) => {
+      const notes = db
+        .prepare('SELECT id, user_id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0')
+        .all(before) as { id: string; user_id: string }[];
+      const files: { id: string; user_id: string }[] = [];
       for (const { id } of notes) {
-        const files = db.prepare('SELECT id FROM attachments WHERE note_id = ?').all(id) as { id: string }[];
-        gone.push(...files.map((f) => f.id));
-        db.prepare('DELETE FROM attachments WHERE note_id = ?').run(id);
+        files.push(...(db.prepare('SELECT id, user_id FROM attachments WHERE note_id = ?').all(id) as { id: string; user_id: string }[]));
         db.prepare('DELETE FROM note_tags WHERE note_id = ?').run(id);
         // The row stays as a tombstone so that devices far behind still learn of the deletion.
         db.prepare(`UPDATE notes SET purged = 1, title = '', doc = ?, events = '[]', color = NULL WHERE id = ?`).run(EMPTY_DOC, id);
+      }
+      const gone: string[] = [];
+      const nowIso = iso(now);
+      for (const file of files) {
+        // A picture pasted into another note, or kept by a conflict copy, still shows there:
+        // that note takes the file over instead of losing it.
+        const keeper = db
+          .prepare(
+            `SELECT id, deleted_at FROM notes WHERE user_id = ? AND purged = 0 AND instr(doc, ?) > 0
+             ORDER BY deleted_at IS NOT NULL, id LIMIT 1`,
+          )
+          .get(file.user_id, `/api/attachments/${file.id}`) as { id: string; deleted_at: number | null } | undefined;
+        if (keeper) {
+          db.prepare('UPDATE attachments SET note_id = ?, upload_key = NULL WHERE id = ?').run(keeper.id, file.id);
+          if (keeper.deleted_at === null) db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, keeper.id);
+        } else {
+          db.prepare('DELETE FROM attachments WHERE id = ?').run(file.id);
+          gone.push(file.id);
+        }
       }
       db.prepare(`UPDATE folders SET purged = 1, title = '' WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0`).run(before);
       return gone;

@@ -170,8 +170,11 @@ export interface Storage {
 
   listRecovery(userId: string, keepMs: number): Promise<RecoveryItem[]>;
   restore(userId: string, id: string, now: number): Promise<{ itemType: ItemType; record: NoteRecord | FolderRecord } | null>;
-  /** Forgets the content of items deleted before the given time; returns the attachment ids whose files can go. */
-  purgeRecovery(before: number): Promise<string[]>;
+  /**
+   * Forgets the content of items deleted before the given time; returns the attachment ids
+   * whose files can go. A file that another note of the user still shows moves to that note.
+   */
+  purgeRecovery(before: number, now: number): Promise<string[]>;
 
   // Attachments. A change announces the note in the feed again without a new version.
   /**

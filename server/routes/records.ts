@@ -167,7 +167,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 /** Forgets items whose recovery time is over, with their attachment files. */
 export async function purgeExpired(ctx: Context): Promise<void> {
   const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
-  const files = await ctx.storage.purgeRecovery(before);
+  const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
   for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
   await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }
