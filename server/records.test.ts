@@ -222,6 +222,41 @@ describe('deletion, recovery and restore', () => {
     expect((await get('/api/folders/l-outer')).body.parent_folder_id).toBe('l-inner');
   });
 
+  test('a subfolder restored on its own from a deleted folder brings back its own contents, and only those', async () => {
+    await post('/api/folders', folderBody('t-top'));
+    await post('/api/folders', folderBody('t-sub', { parentId: 't-top' }));
+    await post('/api/folders', folderBody('t-subsub', { parentId: 't-sub' }));
+    await post('/api/notes', noteBody({ id: 't-top-note', parentId: 't-top' }));
+    await post('/api/notes', noteBody({ id: 't-sub-note', parentId: 't-sub' }));
+    await post('/api/notes', noteBody({ id: 't-subsub-note', parentId: 't-subsub' }));
+    await del('/api/items/t-top', { itemType: 'folder', baseVersion: 1 });
+    expect((await post('/api/recovery/t-sub/restore', {})).body.item).toMatchObject({ id: 't-sub', parent_folder_id: null });
+    const live = async (path: string) => (await get(path)).status === 200;
+    expect({
+      subsub: await live('/api/folders/t-subsub'),
+      subNote: await live('/api/notes/t-sub-note'),
+      subsubNote: await live('/api/notes/t-subsub-note'),
+      top: await live('/api/folders/t-top'),
+      topNote: await live('/api/notes/t-top-note'),
+    }).toEqual({ subsub: true, subNote: true, subsubNote: true, top: false, topNote: false });
+    expect((await get('/api/notes/t-subsub-note')).body.parent_folder_id).toBe('t-subsub');
+  });
+
+  test('a restore that would close a loop through a live folder moved under the returning subtree puts the folder at the top level', async () => {
+    // p > a > b; a is deleted (b with it); x moves under b, then p under x.
+    await post('/api/folders', folderBody('o-p'));
+    await post('/api/folders', folderBody('o-a', { parentId: 'o-p' }));
+    await post('/api/folders', folderBody('o-b', { parentId: 'o-a' }));
+    await post('/api/folders', folderBody('o-x'));
+    await del('/api/items/o-a', { itemType: 'folder', baseVersion: 1 });
+    await post('/api/items/o-x/move', { itemType: 'folder', parentId: 'o-b', siblingOrder: '0', baseVersion: 1 });
+    await post('/api/items/o-p/move', { itemType: 'folder', parentId: 'o-x', siblingOrder: '0', baseVersion: 1 });
+    await post('/api/recovery/o-a/restore', {});
+    const parents: Record<string, string | null> = {};
+    for (const id of ['o-p', 'o-a', 'o-b', 'o-x']) parents[id] = (await get(`/api/folders/${id}`)).body.parent_folder_id;
+    expect(parents).toEqual({ 'o-a': null, 'o-b': 'o-a', 'o-x': 'o-b', 'o-p': 'o-x' });
+  });
+
   test('items are kept for the recovery days, then forgotten; a create under the id starts afresh', async () => {
     await post('/api/notes', noteBody({ id: 'old-note' }));
     expect((await del('/api/notes/old-note')).status).toBe(204);

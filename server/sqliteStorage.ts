@@ -766,20 +766,29 @@ export function openSqliteStorage(file: string): Storage {
       let parentId = liveParentOr(userId, root.parent_folder_id);
       if (folder && wouldCycle(userId, id, parentId)) parentId = null;
       if (folder) {
-        const batch = root.deleted_with === null ? root.deletion_id : null;
-        bring('folders', id, parentId);
-        if (batch) {
-          const folders = db.prepare('SELECT id, parent_folder_id FROM folders WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as {
-            id: string;
-            parent_folder_id: string | null;
-          }[];
-          folders.filter((f) => f.id !== id).forEach((f) => bring('folders', f.id, f.parent_folder_id));
-          const notes = db.prepare('SELECT id, parent_folder_id FROM notes WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as {
-            id: string;
-            parent_folder_id: string | null;
-          }[];
-          notes.forEach((n) => bring('notes', n.id, n.parent_folder_id));
+        // The folders below it that went to recovery in the same deletion, and their notes,
+        // come back with it, also when it was itself taken along by its parent's deletion.
+        type Placed = { id: string; parent_folder_id: string | null };
+        const batch = root.deletion_id;
+        const folders = batch
+          ? (db.prepare('SELECT id, parent_folder_id FROM folders WHERE deletion_id = ? AND user_id = ? AND id <> ?').all(batch, userId, id) as Placed[])
+          : [];
+        const notes = batch ? (db.prepare('SELECT id, parent_folder_id FROM notes WHERE deletion_id = ? AND user_id = ?').all(batch, userId) as Placed[]) : [];
+        const subtree = new Set([id]);
+        for (let grew = true; grew; ) {
+          grew = false;
+          for (const f of folders) {
+            if (!subtree.has(f.id) && f.parent_folder_id !== null && subtree.has(f.parent_folder_id)) {
+              subtree.add(f.id);
+              grew = true;
+            }
+          }
         }
+        bring('folders', id, parentId);
+        folders.filter((f) => subtree.has(f.id)).forEach((f) => bring('folders', f.id, f.parent_folder_id));
+        notes.filter((n) => n.parent_folder_id !== null && subtree.has(n.parent_folder_id)).forEach((n) => bring('notes', n.id, n.parent_folder_id));
+        // A live folder moved under one of the returning folders meanwhile can close a loop through them.
+        if (wouldCycle(userId, id, parentId)) db.prepare('UPDATE folders SET parent_folder_id = NULL WHERE id = ?').run(id);
         return { itemType: 'folder' as const, record: toFolder(folderRow(id)!) };
       }
       bring('notes', id, parentId);
