@@ -1,6 +1,7 @@
 // The device adapter over expo-notifications: how the system's channel reads back.
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { REMINDER_CHANNEL } from '../core/reminders';
 import { notifications } from './notifications';
 
 jest.mock('react-native', () => ({ Platform: { OS: 'android', Version: 34 } }));
@@ -8,6 +9,7 @@ jest.mock('expo-notifications', () => ({
   AndroidImportance: { UNKNOWN: 0, UNSPECIFIED: 1, NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
   IosAuthorizationStatus: { PROVISIONAL: 3 },
   getNotificationChannelAsync: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
   setNotificationHandler: jest.fn(),
 }));
 
@@ -22,4 +24,14 @@ test.each([
   (Platform as { Version: number }).Version = version;
   getChannelMock.mockResolvedValue(systemChannel);
   expect(await notifications.getChannel('note-reminders')).toEqual(expected);
+});
+
+test('the channel gets the system default sound, not a bundled sound file named "default"', async () => {
+  await notifications.setChannel(REMINDER_CHANNEL);
+  expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith('note-reminders', {
+    name: 'Reminders',
+    description: 'Scheduled reminders for your notes',
+    importance: 6,
+    vibrationPattern: [0, 250, 150, 250],
+  });
 });

@@ -24,7 +24,10 @@ export const notifications: NotificationsAdapter = {
       name: channel.name,
       description: channel.description,
       importance: Notifications.AndroidImportance.HIGH,
-      sound: channel.sound,
+      // The module reads a channel's `sound` as the name of a sound file bundled with the app
+      // and logs an error when there is none; left out, the channel gets the system's
+      // default notification sound.
+      ...(channel.sound === 'default' ? {} : { sound: channel.sound }),
       vibrationPattern: channel.vibrationPattern,
     });
   },
