@@ -125,3 +125,18 @@ test.each([
   expect(readdirSync(join(server.dataDir, 'attachments')).length).toBe(before);
   expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
 });
+
+const FORM = 'multipart/form-data; boundary=xyz';
+const part = (name: string, value: string, file = '') =>
+  `--xyz\r\nContent-Disposition: form-data; name="${name}"${file}\r\n${file ? 'Content-Type: text/plain\r\n' : ''}\r\n${value}`;
+test.each([
+  ['a form that is no multipart text', FORM, 'garbage'],
+  ['a multipart type without a boundary', 'multipart/form-data', `${part('noteId', 'with-files')}\r\n--xyz--\r\n`],
+  ['a form cut off inside the file', FORM, `${part('noteId', 'with-files')}\r\n${part('file', 'half a fi', '; filename="a.txt"')}`],
+])('%s answers 400 with a text and stores nothing', async (_name, type, raw) => {
+  const before = readdirSync(join(server.dataDir, 'attachments')).length;
+  const res = await call(server, 'POST', '/api/attachments', { raw, headers: { 'content-type': type }, token: me.accessToken });
+  expect([res.status, res.body.error]).toEqual([400, 'The upload form could not be read.']);
+  expect(readdirSync(join(server.dataDir, 'attachments')).length).toBe(before);
+  expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
+});

@@ -94,8 +94,9 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new HttpError(413, `The file is larger than the limit of ${megabytes(options.maxUploadBytes)}.`);
       }
-      if (code && code.startsWith('FST_')) throw badRequest('The upload form could not be read.');
-      throw err;
+      // Trouble with this server's own disk stays a server error; anything else is a form that could not be read.
+      if (err instanceof HttpError || (err as NodeJS.ErrnoException).syscall !== undefined) throw err;
+      throw badRequest('The upload form could not be read.');
     }
     try {
       if (!file) throw badRequest('The upload has no "file" field.');
