@@ -141,6 +141,29 @@ describeBrowser('the workspace in the browser', () => {
     await badge(page, 'Synced');
   });
 
+  test('a breadcrumb wider than the screen shows the current folder', async () => {
+    const { email, token } = await createAccount();
+    const outer = { id: randomUUID(), title: 'Household paperwork and receipts for the whole year', parentId: null, siblingOrder: '1024', archived: false };
+    const inner = { id: randomUUID(), title: 'Insurance letters', parentId: outer.id, siblingOrder: '1024', archived: false };
+    await api(app.url, 'POST', '/api/folders', token, outer);
+    await api(app.url, 'POST', '/api/folders', token, inner);
+    const page = await app.open();
+    await signIn(page, email);
+    await page.getByText(outer.title, { exact: true }).click();
+    await page.getByText(inner.title, { exact: true }).click();
+    expect(await heading(page).textContent()).toBe(inner.title);
+    await page.waitForFunction(
+      (title) => {
+        const bar = document.querySelector('[data-testid="breadcrumb"]')!.getBoundingClientRect();
+        const entry = [...document.querySelectorAll('[data-testid="breadcrumb"] [dir="auto"]')].find((el) => el.textContent === title);
+        const box = entry?.getBoundingClientRect();
+        return !!box && box.left >= bar.left && box.right <= bar.right;
+      },
+      inner.title,
+      { timeout: 5_000 },
+    );
+  });
+
   test('search covers titles, and bodies and tags of notes from the server', async () => {
     const { email, token } = await createAccount();
     const folder = await api<{ id: string }>(app.url, 'POST', '/api/folders', token, { id: randomUUID(), title: 'Travel', parentId: null, siblingOrder: '1024', archived: false });

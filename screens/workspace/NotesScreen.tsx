@@ -93,6 +93,7 @@ export function NotesScreen(props: NotesScreenProps) {
   const [removalTarget, setRemovalTarget] = useState<Row | null>(null);
   // A second tap while a save or move is on its way would repeat it.
   const busy = useRef(false);
+  const crumbs = useRef<ScrollView>(null);
 
   const currentFolder = currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
   const title = currentFolder?.title || ROOT_TITLE;
@@ -242,7 +243,15 @@ export function NotesScreen(props: NotesScreenProps) {
       </View>
 
       <View style={[local.crumbBar, { borderBottomColor: colors.border }]}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={local.crumbs} testID="breadcrumb">
+        {/* A path wider than the screen keeps its end, the current folder, in view. */}
+        <ScrollView
+          ref={crumbs}
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={local.crumbs}
+          onContentSizeChange={() => crumbs.current?.scrollToEnd({ animated: false })}
+          testID="breadcrumb"
+        >
           <Pressable accessibilityRole="button" onPress={() => onFolderChange(null)} style={local.crumb}>
             <Text style={[local.crumbText, { color: currentFolderId == null ? colors.accent : colors.muted }]}>{ROOT_TITLE}</Text>
           </Pressable>
