@@ -2,7 +2,7 @@
 // listening (startServer).
 
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -57,6 +57,12 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     logger: false,
     bodyLimit: Math.max(options.maxBodyBytes, options.maxUploadBytes + 1024 * 1024),
     trustProxy: false,
+    // Path ids are checked by the routes; the router must not refuse ids that a create accepted.
+    routerOptions: { maxParamLength: 4 * LIMITS.id },
+    frameworkErrors: (err: FastifyError, _req: unknown, reply: FastifyReply) => {
+      const texts: Record<string, string> = { FST_ERR_BAD_URL: 'The address is not valid.', FST_ERR_MAX_PARAM_LENGTH: 'The address is too long.' };
+      reply.code(400).send({ error: texts[err.code] ?? 'The request could not be read.' });
+    },
   });
 
   // JSON bodies; an empty one counts as no body (a DELETE may carry the header alone).

@@ -83,6 +83,20 @@ describe('notes', () => {
     expect((await get('/api/recovery')).body.items.find((i: { id: string }) => i.id === `n-half-${key}`).title).toBe(title);
   });
 
+  test('a note and a folder under the longest id a create accepts can be changed, moved and deleted by that id', async () => {
+    const id = (c: string) => c.repeat(128);
+    await post('/api/notes', noteBody({ id: id('n') }));
+    await post('/api/folders', folderBody(id('f')));
+    const answers = [
+      await patch(`/api/notes/${id('n')}`, noteBody({ title: 'Long id', baseVersion: 1 })),
+      await post(`/api/items/${id('n')}/move`, { itemType: 'note', parentId: id('f'), siblingOrder: '1', baseVersion: 2 }),
+      await patch(`/api/folders/${id('f')}`, { title: 'Long id', archived: false, baseVersion: 1 }),
+      await del(`/api/notes/${id('n')}`),
+      await del(`/api/items/${id('f')}`, { itemType: 'folder', baseVersion: 2 }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 204, 204]);
+  });
+
   test('a list nested as deep as anyone types is kept', async () => {
     let doc: Record<string, unknown> = { type: 'paragraph', content: [{ type: 'text', text: 'deep' }] };
     for (let i = 0; i < 400; i++) doc = { type: 'bulletList', content: [{ type: 'listItem', content: [doc] }] };

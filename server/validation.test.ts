@@ -64,3 +64,12 @@ test.each<[string, string, string, unknown, string?]>([
   expect(await readFeed(server, me.accessToken)).toEqual(before);
   expect((await call(server, 'GET', '/api/notes/v-new', { token: me.accessToken })).status).toBe(404);
 });
+
+test.each([
+  ['an address that does not decode', '/api/notes/%E0%A4%A', 'The address is not valid.'],
+  ['an id longer than any id the server accepts', `/api/notes/${'n'.repeat(200)}`, 'id is not a valid id.'],
+  ['a path far too long for any id', `/api/notes/${'n'.repeat(600)}`, 'The address is too long.'],
+])('%s answers 400 with a text', async (_name, path, error) => {
+  const res = await call(server, 'GET', path, { token: me.accessToken });
+  expect([res.status, res.body]).toEqual([400, { error }]);
+});
