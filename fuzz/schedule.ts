@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { STICKY_COLORS } from '../core/board';
 import { pendingAttachmentRefs, removeAttachmentRefs } from '../core/document';
 import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncApi, SyncPage } from '../core/types';
-import { INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
+import { ATTACHMENT_ALIASES_KEY, INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
+import { createSqliteStorage } from '../services/database';
 import type { FaultKind } from './faultProxy';
 import { createRng, weighted } from './rng';
 import { type Device, startWorld } from './world';
@@ -158,6 +159,38 @@ function deviceShape(d: Device): string {
   const notes = d.store.list().map((n) => n.id + noteShape(n) + n.pending);
   const folders = d.store.listFolders().map((f) => f.id + folderShape(f) + f.pending);
   return JSON.stringify([notes.sort(), folders.sort()]);
+}
+
+/**
+ * Where the device's database differs from what its store holds in memory: a record, upload or
+ * file address that only memory knows is lost with the next start of the app.
+ */
+async function differencesFromDisk(d: Device): Promise<string[]> {
+  const storage = createSqliteStorage(async () => d.database);
+  const text = (value: unknown) => JSON.stringify(value);
+  const compare = (what: string, memory: Map<string, unknown>, disk: Map<string, unknown>): string[] => {
+    const found: string[] = [];
+    for (const [id, value] of memory) {
+      if (!disk.has(id)) found.push(`${what} ${id} only in memory`);
+      else if (text(disk.get(id)) !== text(value)) found.push(`${what} ${id} differs on disk`);
+    }
+    for (const id of disk.keys()) if (!memory.has(id)) found.push(`${what} ${id} only on disk`);
+    return found;
+  };
+  const byId = <T extends { id: string }>(items: T[]) => new Map(items.map((item) => [item.id, item as unknown]));
+  const uploadShape = (u: { id: string; noteId: string; status: string; remoteUrl?: string }) => ({
+    id: u.id,
+    noteId: u.noteId,
+    status: u.status,
+    remoteUrl: u.remoteUrl ?? null,
+  });
+  const aliases = (await storage.readMeta<Record<string, string>>(ATTACHMENT_ALIASES_KEY)) ?? {};
+  return [
+    ...compare('note', new Map(d.store.notes), byId(await storage.loadNotes())),
+    ...compare('folder', new Map(d.store.folders), byId(await storage.loadFolders())),
+    ...compare('upload', byId(d.store.listUploads().map(uploadShape)), byId((await storage.loadUploads()).map(uploadShape))),
+    ...compare('alias', new Map(d.store.attachmentAliases), new Map(Object.entries(aliases))),
+  ];
 }
 
 function folderShape(f: Folder): string {
@@ -439,6 +472,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       const state = d.store.getState();
       const issues: string[] = [];
       if (state.pending !== 0) issues.push(`${state.pending} changes still pending`);
+      const unsent = [...d.store.notes.values(), ...d.store.folders.values()].filter((r) => r.pending !== 'none');
+      if (unsent.length) issues.push(`records still marked pending: ${unsent.map((r) => `${r.id} ${r.pending}`).join(', ')}`);
       if (state.error) issues.push(`sync error "${state.error}"`);
       const uploads = d.store.listUploads();
       if (uploads.length) issues.push(`${uploads.length} uploads still queued (${uploads.map((u) => u.status).join(', ')})`);
@@ -456,14 +491,21 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         else if (folderShape(mine) !== folderShape(f)) issues.push(`folder ${id} differs from the server`);
       }
       for (const id of folders.keys()) if (!server.folders.has(id)) issues.push(`folder ${id} not on the server`);
+      // Every file address stands for a file that this device queued; a note shows a file by
+      // its placeholder only while the file waits in the queue.
       for (const [placeholder, address] of d.store.attachmentAliases) {
         if (!address.startsWith('/api/attachments/')) issues.push(`alias ${placeholder} → ${address}`);
+        if (!placeholder.startsWith(PLACEHOLDER_PREFIX) || !d.madeIds.has(placeholder.slice(PLACEHOLDER_PREFIX.length))) {
+          issues.push(`alias ${placeholder} names no file this device queued`);
+        }
       }
       for (const n of notes.values()) {
         for (const p of pendingAttachmentRefs(n.doc)) {
           if (d.store.attachmentAliases.get(p)) issues.push(`note ${n.id} still shows uploaded ${p}`);
+          else if (!d.store.uploads.has(p.slice(PLACEHOLDER_PREFIX.length))) issues.push(`note ${n.id} shows ${p}, a file in no queue`);
         }
       }
+      issues.push(...(await differencesFromDisk(d)));
       if (issues.length && process.env.FUZZ_VERBOSE) {
         for (const f of folders.values()) if (f.pending !== 'none') console.log(d.name, 'pending folder', JSON.stringify(f), 'server:', JSON.stringify(server.folders.get(f.id)));
         for (const n of notes.values()) if (n.pending !== 'none') console.log(d.name, 'pending note', JSON.stringify(n).slice(0, 400));
@@ -486,9 +528,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       for (const e of n.events ?? []) liveEvents.add(e.id);
     }
     // The server applies deletions in its own order, so a deletion tapped before an edit on
-    // another device may still land after it: any deletion of the record excuses the edit.
-    // A note swept into recovery with a folder that some device deleted is kept by the server
-    // for the user to restore, even when the deletion reached the server after the edit.
+    // another device may still land after it. The server then keeps the edited note in
+    // recovery for the user to restore (also one swept away with a deleted folder).
     const recovery = await world.direct.client.request<{ items: { id: string }[] }>('/api/recovery');
     const recovered = new Set(recovery.items.map((item) => item.id));
     // What the notes in recovery hold (a conflict copy swept away with a deleted folder, say),
@@ -501,9 +542,11 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     } finally {
       serverDb.close();
     }
+    // A deletion tapped after the edit excuses it; one tapped before it only where the server
+    // kept the edit in recovery.
     const excused = (w: Written, inDeletion: (del: Deletion) => boolean, item: string) =>
-      model.deletions.some((del) => del.id === w.noteId || inDeletion(del)) ||
-      (model.deletions.length > 0 && (recovered.has(w.noteId) || inRecovery.has(item)));
+      model.deletions.some((del) => del.step > w.step && (del.id === w.noteId || inDeletion(del))) ||
+      (model.deletions.length > 0 && inRecovery.has(item));
     const lostEdits: string[] = [];
     for (const [token, w] of model.tokens) {
       if (!liveTokens.has(token) && !excused(w, (del) => del.tokens.has(token), token)) {
