@@ -30,6 +30,14 @@ async function acknowledged(h: Harness, title = 'Note'): Promise<Note> {
   return synced;
 }
 
+/** A folder that the server has acknowledged. */
+async function acknowledgedFolder(h: Harness, title = 'Folder'): Promise<{ id: string }> {
+  const folder = await h.store.createFolder({ title });
+  await settle(h);
+  expect(h.store.getFolder(folder.id)).toMatchObject({ pending: 'none', base_version: h.server.folders.get(folder.id)!.version });
+  return folder;
+}
+
 const bodyDoc = (args: unknown[]) => (args[args.length - 1] as NoteBody).doc;
 
 test('a run pushes a new note, reads the feed from the start and publishes success', async () => {
@@ -57,9 +65,9 @@ describe('failure table', () => {
   type Row = [
     string,
     // Runs online and is settled before the run under test.
-    (h: Harness) => Promise<Note | undefined>,
+    (h: Harness) => Promise<{ id: string } | undefined>,
     // The changes and injected faults of the run under test (made while offline, sent by one sync).
-    (h: Harness, note: Note | undefined) => Promise<string>,
+    (h: Harness, record: { id: string } | undefined) => Promise<string>,
     Expect,
     (h: Harness, id: string) => void,
   ];
@@ -120,6 +128,77 @@ describe('failure table', () => {
       },
       { online: true, error: 'Cannot delete' },
       (h, id) => expect(h.store.notes.get(id)?.pending).toBe('delete'),
+    ],
+    [
+      'folder deletion answered 404 counts as done',
+      (h) => acknowledgedFolder(h),
+      async (h, folder) => {
+        h.server.folders.delete(folder!.id);
+        await h.store.removeFolder(folder!.id);
+        return folder!.id;
+      },
+      { online: true, error: null },
+      (h, id) => {
+        expect(h.store.folders.has(id)).toBe(false);
+        expect(h.storage.storedFolder(id)).toBeUndefined();
+      },
+    ],
+    [
+      'folder update answered 404 makes the folder a create again',
+      (h) => acknowledgedFolder(h),
+      async (h, folder) => {
+        h.server.folders.delete(folder!.id);
+        await h.store.updateFolder(folder!.id, { title: 'Again' });
+        return folder!.id;
+      },
+      { online: true, error: null },
+      (h, id) => {
+        expect(h.store.folders.get(id)).toMatchObject({ pending: 'upsert', base_version: null, title: 'Again' });
+        expect(h.storage.storedFolder(id)).toMatchObject({ pending: 'upsert', base_version: null });
+      },
+    ],
+    [
+      'folder move answered 409 lets the run go on; its pull keeps the move as a displaced change',
+      (h) => acknowledgedFolder(h),
+      async (h, folder) => {
+        h.server.failNext('moveItem', 409, 'Changed elsewhere');
+        await h.store.updateFolder(folder!.id, { title: 'Moved', parentId: 'p-1' });
+        return folder!.id;
+      },
+      { online: true, error: null },
+      (h, id) =>
+        expect(h.store.folders.get(id)).toMatchObject({
+          pending: 'none',
+          title: 'Moved',
+          parent_folder_id: null,
+          rejected_change: { pending: 'upsert', title: 'Moved', parent_folder_id: 'p-1' },
+        }),
+    ],
+    [
+      'folder update answered 409 stays pending and the run goes on',
+      (h) => acknowledgedFolder(h),
+      async (h, folder) => {
+        h.server.failNext('updateFolder', 409, 'Changed elsewhere');
+        await h.store.updateFolder(folder!.id, { title: 'Mine' });
+        await h.store.create({ title: 'After' });
+        return folder!.id;
+      },
+      { online: true, error: null },
+      (h, id) => {
+        expect(h.store.folders.get(id)).toMatchObject({ pending: 'upsert', title: 'Mine', base_version: 1 });
+        expect(h.store.list().find((n) => n.title === 'After')?.pending).toBe('none');
+      },
+    ],
+    [
+      'folder deletion answered 409 fails the run',
+      (h) => acknowledgedFolder(h),
+      async (h, folder) => {
+        h.server.failNext('deleteItem', 409, 'Folder changed');
+        await h.store.removeFolder(folder!.id);
+        return folder!.id;
+      },
+      { online: true, error: 'Folder changed' },
+      (h, id) => expect(h.store.folders.get(id)?.pending).toBe('delete'),
     ],
     [
       '401 fails the run and reports the lost authorisation',
