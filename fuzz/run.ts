@@ -1,11 +1,23 @@
-// Runs seeded sync schedules and prints what they found:
-//   npm run fuzz -- --seeds N [--seed S] [--actions A] [--jobs J]
-// With --seed S alone, replays that one schedule. Schedules run in parallel worker processes.
+// Runs seeded sync schedules and prints what they found (usage below, or npm run fuzz -- --help).
+// Schedules run in parallel worker processes.
 import { fork } from 'node:child_process';
 import os from 'node:os';
 
 import { FAULT_KINDS, type FaultKind } from './faultProxy';
 import { runSchedule, type ScheduleResult } from './schedule';
+
+/** A schedule that runs longer than this is taken to hang (a sync that never settles, say). */
+const SCHEDULE_LIMIT_MS = 300_000;
+
+const USAGE = `Usage: npm run fuzz -- [--seeds N] [--seed S] [--actions A] [--jobs J]
+  --seeds N    run N schedules, seeds S to S+N-1 (20)
+  --seed S     first seed (1); given without --seeds, replays that one schedule
+  --actions A  user actions per schedule (40)
+  --jobs J     schedules run at once, each in its own process
+  --help       print this text
+A schedule that has not finished after ${SCHEDULE_LIMIT_MS / 1000} s counts as failing.`;
+
+const OPTIONS = ['--seeds', '--seed', '--actions', '--jobs'];
 
 interface Args {
   seeds: number;
@@ -16,6 +28,11 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--worker') continue;
+    if (!OPTIONS.includes(argv[i])) throw new Error(`unknown option "${argv[i]}"`);
+    i += 1;
+  }
   const value = (name: string): string | undefined => {
     const i = argv.indexOf(name);
     return i >= 0 ? argv[i + 1] : undefined;
@@ -41,14 +58,48 @@ async function runWorker(args: Args): Promise<void> {
   // A worker runs the seeds it is sent and answers each result.
   process.on('message', async (message: { seed: number } | 'done') => {
     if (message === 'done') process.exit(0);
-    const result = await runSchedule({ seed: (message as { seed: number }).seed, actions: args.actions });
+    const { seed } = message as { seed: number };
+    const failed = (problem: string): ScheduleResult => ({
+      seed,
+      actions: 0,
+      faults: Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>,
+      lostEdits: [],
+      divergentDevices: 0,
+      problems: [problem],
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<'hung'>((resolve) => {
+      timer = setTimeout(() => resolve('hung'), SCHEDULE_LIMIT_MS);
+    });
+    const result = await Promise.race([
+      runSchedule({ seed, actions: args.actions }).catch((error: unknown) => failed(`schedule failed: ${String(error)}`)),
+      hung,
+    ]);
+    clearTimeout(timer);
+    if (result === 'hung') {
+      // Whatever hangs still holds this process: report, and let a fresh worker take the next seed.
+      process.send?.(failed(`schedule did not finish within ${SCHEDULE_LIMIT_MS / 1000} s`), () => process.exit(3));
+      return;
+    }
     process.send?.(result);
   });
   process.send?.('ready');
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  let args: Args;
+  try {
+    args = parseArgs(argv);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   if (args.worker) return runWorker(args);
 
   const seeds = Array.from({ length: args.seeds }, (_, i) => args.seed + i);
@@ -57,29 +108,35 @@ async function main(): Promise<void> {
   const started = Date.now();
   const jobs = Math.min(args.jobs, seeds.length);
 
-  await Promise.all(
-    Array.from({ length: jobs }, () =>
-      new Promise<void>((resolve, reject) => {
-        const child = fork(__filename, ['--worker', '--actions', String(args.actions)], {
-          execArgv: process.execArgv,
-          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-        });
-        const next = () => {
-          const seed = queue.shift();
-          if (seed === undefined) child.send('done');
-          else child.send({ seed });
-        };
-        child.on('message', (message: ScheduleResult | 'ready') => {
-          if (message !== 'ready') {
-            results.push(message);
-            if (results.length % 50 === 0) process.stderr.write(`… ${results.length}/${seeds.length} schedules\n`);
-          }
-          next();
-        });
-        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`))));
-      }),
-    ),
-  );
+  // A worker that ends after a hung schedule is replaced while seeds remain.
+  const worker = (): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      const child = fork(__filename, ['--worker', '--actions', String(args.actions)], {
+        execArgv: process.execArgv,
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
+      let sent: number | undefined;
+      const next = () => {
+        sent = queue.shift();
+        if (sent === undefined) child.send('done');
+        else child.send({ seed: sent });
+      };
+      child.on('message', (message: ScheduleResult | 'ready') => {
+        if (message !== 'ready') {
+          sent = undefined;
+          results.push(message);
+          if (results.length % 50 === 0) process.stderr.write(`… ${results.length}/${seeds.length} schedules\n`);
+          if (message.problems.some((p) => p.startsWith('schedule did not finish'))) return;
+        }
+        next();
+      });
+      child.on('exit', (code) => {
+        if (code === 3 && sent === undefined) worker().then(resolve, reject);
+        else if (code === 0) resolve();
+        else reject(new Error(`worker exited with ${code}${sent === undefined ? '' : ` while running seed ${sent}`}`));
+      });
+    });
+  await Promise.all(Array.from({ length: jobs }, worker));
 
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   let actions = 0;
