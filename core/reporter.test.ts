@@ -149,6 +149,8 @@ test.each([
   ['{ refreshToken: \'r-1\', ok: true }', '{ refreshToken: \'[redacted]\', ok: true }'],
   ['body refresh_token=zz9&grant=x', 'body refresh_token=[redacted]&grant=x'],
   ['{"accessToken":"with \\"quote\\" inside"}', '{"accessToken":"[redacted]"}'],
+  ['{"body":"{\\"refreshToken\\":\\"r-2\\",\\"n\\":1}"}', '{"body":"{\\"refreshToken\\":\\"[redacted]\\",\\"n\\":1}"}'],
+  ['{"a":"{\\"b\\":\\"{\\\\\\"accessToken\\\\\\":\\\\\\"t\\\\\\"}\\"}"}', '{"a":"{\\"b\\":\\"{\\\\\\"accessToken\\\\\\":\\\\\\"[redacted]\\\\\\"}\\"}"}'],
   ['nothing secret about a token here', 'nothing secret about a token here'],
 ])('redacts %s', (line, expected) => {
   expect(redactSecrets(line)).toBe(expected);

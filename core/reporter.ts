@@ -74,6 +74,8 @@ const SECRET_PATTERNS: readonly [RegExp, string][] = [
   [/(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${REDACTED}`],
   // The access token that media addresses carry in their query.
   [/([?&]mediaToken=)[^&#\s"'<>]*/gi, `$1${REDACTED}`],
+  // Session tokens inside a JSON text that was itself logged as a string (escaped quotes, any depth).
+  [/((\\+)"(?:access|refresh)_?token\2"\s*:\s*)\2"(?:(?!\2")[^])*?\2"/gi, `$1$2"${REDACTED}$2"`],
   // Session tokens in logged objects or form texts: quoted and bare values.
   [/((["']?)\b(?:access|refresh)_?token\2\s*[:=]\s*)"(?:[^"\\]|\\.)*"/gi, `$1"${REDACTED}"`],
   [/((["']?)\b(?:access|refresh)_?token\2\s*[:=]\s*)'(?:[^'\\]|\\.)*'/gi, `$1'${REDACTED}'`],
