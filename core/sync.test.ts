@@ -472,6 +472,57 @@ describe('attachments', () => {
   });
 });
 
+describe('the pull applies each merge outcome to memory and storage', () => {
+  const copies = (h: Harness) => h.store.list().filter((n) => n.title.endsWith(CONFLICT_SUFFIX));
+  test.each<[string, (h: Harness, id: string) => Promise<unknown>, (h: Harness, id: string) => void]>([
+    [
+      'accept: a version from elsewhere replaces the unchanged local note',
+      async (h, id) => h.server.editNote(id, { title: 'Theirs' }),
+      (h, id) => {
+        expect(h.store.get(id)).toMatchObject({ title: 'Theirs', pending: 'none', version: 2, base_version: 2 });
+        expect(h.storage.storedNote(id)).toEqual(h.store.get(id));
+      },
+    ],
+    [
+      'drop: a note deleted elsewhere and unchanged here is gone',
+      async (h, id) => h.server.deleteNoteRemotely(id),
+      (h, id) => {
+        expect(h.store.notes.has(id)).toBe(false);
+        expect(h.storage.storedNote(id)).toBeUndefined();
+        expect(copies(h)).toEqual([]);
+      },
+    ],
+    [
+      'resurrect: a note deleted elsewhere but edited here lives on as its copy',
+      async (h, id) => {
+        h.server.deleteNoteRemotely(id);
+        h.env.online = false;
+        await h.store.update(id, { title: 'Edited here' });
+        h.env.online = true;
+      },
+      (h, id) => {
+        expect(h.store.notes.has(id)).toBe(false);
+        expect(h.storage.storedNote(id)).toBeUndefined();
+        const [copy] = copies(h);
+        expect(copy).toMatchObject({ title: `Edited here${CONFLICT_SUFFIX}`, pending: 'none' });
+        expect(h.storage.storedNote(copy.id)).toEqual(copy);
+        expect(h.server.notes.get(copy.id)?.title).toBe(`Edited here${CONFLICT_SUFFIX}`);
+      },
+    ],
+  ])('%s', async (_name, change, check) => {
+    const h = await started();
+    const note = await h.store.create({ title: 'Start', tags: ['Work'] });
+    await settle(h);
+    await change(h, note.id);
+    await h.store.sync();
+    await settle(h);
+    expect(h.store.getState()).toMatchObject({ error: null, online: true, pending: 0 });
+    check(h, note.id);
+    expect(h.server.tags).toEqual([expect.objectContaining({ name: 'Work' })]);
+    expect(await h.storage.readMeta('tags')).toEqual(h.server.tags);
+  });
+});
+
 describe('coalescing and paging', () => {
   test('a run asked for while the store loads waits until the records are loaded', async () => {
     const h = await started();
