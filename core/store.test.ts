@@ -177,7 +177,9 @@ describe('uploads', () => {
     expect(store.uploads.get(queued.id)).toEqual({ ...rest, status: 'queued' });
     expect(storage.storedUpload(queued.id)).toEqual({ ...rest, status: 'queued' });
 
+    notified.mockClear();
     await store.cancelUpload(queued.id);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(store.listUploads()).toEqual([]);
     expect(storage.storedUpload(queued.id)).toBeUndefined();
   });
