@@ -66,6 +66,12 @@ interface Prepared {
   crasher: Crasher;
   expected: { texts: Map<string, string[]>; deleted: string[]; folderTitles: Map<string, string> };
   otherNotes: number;
+  /** Further checks of the recovered device against the server's live notes. */
+  check?: (device: Device, serverNotes: Map<string, Note>) => string[];
+  /** Texts that the run itself may take away (a note deleted elsewhere and untouched here). */
+  mayVanish?: Set<string>;
+  /** Notes whose id the run may give up, their content going on in a conflict copy. */
+  mayLeave?: Set<string>;
 }
 
 /**
@@ -130,9 +136,76 @@ async function prepare(limit: number): Promise<Prepared> {
   };
 }
 
+/**
+ * Device A and device B changed the same records: B edited note X, deleted note Y (which A
+ * edited) and note W (which A left alone), and renamed folder G (which A renamed too), and put
+ * enough new notes on the server for a pull of several pages. A's run meets 409s and 404s, forks
+ * a conflict copy of X, keeps its edit of Y in a copy, drops W and keeps B's folder name while
+ * remembering its own.
+ */
+async function prepareConflicts(limit: number): Promise<Prepared> {
+  run += 1;
+  const email = `crash-conflict-${run}@example.test`;
+  const password = 'a long enough password';
+  const direct = createNodeClient({ url: server.url });
+  const user = (await direct.client.api.signUp(email, password)) ?? (await direct.client.api.signIn(email, password));
+  const setup: DeviceSetup = { email, password, newId: makeIdSource(createRng(run)), requestTimeoutMs: 5000 };
+
+  const other = await startDevice('B', join(tmp.dir, `b${run}.db`), server.url, user.id, setup);
+  const x = await other.store.create({ doc: docOf('x base') });
+  const y = await other.store.create({ doc: docOf('y base') });
+  const w = await other.store.create({ doc: docOf('w base') });
+  const g = await other.store.createFolder({ title: 'G' });
+  await other.store.sync();
+
+  const crasher = new Crasher();
+  const device = await startDevice('A', join(tmp.dir, `a${run}.db`), server.url, user.id, setup, {
+    storage: (st: NoteStorage) => crasher.wrap(st),
+    api: (a: SyncApi) => crasher.wrap(a),
+  });
+  await device.store.sync();
+
+  await other.store.update(x.id, { doc: docOf('x by B') });
+  await other.store.remove(y.id);
+  await other.store.remove(w.id);
+  await other.store.updateFolder(g.id, { title: 'G by B' });
+  for (let i = 0; i < 5; i++) await other.store.create({ doc: docOf(`from B ${i}`) });
+  await other.store.sync();
+  other.close();
+
+  await device.store.update(x.id, { doc: docOf('x by A') });
+  await device.store.update(y.id, { doc: docOf('y by A') });
+  await device.store.updateFolder(g.id, { title: 'G by A' });
+
+  crasher.calls = 0;
+  crasher.limit = limit;
+  const once = ['x by B', 'x by A', 'y by A', ...Array.from({ length: 5 }, (_, i) => `from B ${i}`)];
+  return {
+    device,
+    crasher,
+    otherNotes: 0,
+    expected: { texts: new Map(), deleted: [w.id], folderTitles: new Map([[g.id, 'G by B']]) },
+    mayVanish: new Set(['w base']),
+    mayLeave: new Set([y.id]),
+    check: (recovered, serverNotes) => {
+      const problems: string[] = [];
+      const counts = new Map<string, number>();
+      for (const n of serverNotes.values()) for (const t of textsOf(n)) counts.set(t, (counts.get(t) ?? 0) + 1);
+      for (const t of once) if (counts.get(t) !== 1) problems.push(`"${t}" is in ${counts.get(t) ?? 0} notes on the server`);
+      for (const [t, c] of counts) if (c > 1 && !once.includes(t)) problems.push(`"${t}" is in ${c} notes on the server`);
+      const local = new Set(recovered.store.list().map((n) => n.id));
+      for (const id of serverNotes.keys()) if (!local.has(id)) problems.push(`note ${id} of the server missing on the device`);
+      if (local.size !== serverNotes.size) problems.push(`device holds ${local.size} notes, the server ${serverNotes.size}`);
+      const folder = recovered.store.getFolder(g.id);
+      if (folder?.rejected_change?.title !== 'G by A') problems.push(`folder G remembers ${JSON.stringify(folder?.rejected_change)}`);
+      return problems;
+    },
+  };
+}
+
 /** Calls in one undisturbed run from the prepared state. */
-async function callsInFullRun(): Promise<number> {
-  const { device, crasher } = await prepare(Number.POSITIVE_INFINITY);
+async function callsInFullRun(setUp: (limit: number) => Promise<Prepared> = prepare): Promise<number> {
+  const { device, crasher } = await setUp(Number.POSITIVE_INFINITY);
   await device.store.sync();
   // The run asks for a second one after creating the pictured note; count both.
   const calls = crasher.calls;
@@ -140,8 +213,18 @@ async function callsInFullRun(): Promise<number> {
   return calls;
 }
 
-async function crashAndRecover(limit: number): Promise<string[]> {
-  const { device, crasher, expected, otherNotes } = await prepare(limit);
+async function crashAndRecover(limit: number, setUp: (limit: number) => Promise<Prepared> = prepare): Promise<string[]> {
+  const { device, crasher, expected, otherNotes, check, mayVanish, mayLeave } = await setUp(limit);
+  // What the store last told its subscribers before it stopped: every note's texts, every folder.
+  let told = { texts: new Set<string>(), folders: new Set<string>() };
+  const dying = device.store;
+  dying.subscribe(() => {
+    if (crasher.crashed) return;
+    told = {
+      texts: new Set(dying.list().flatMap(textsOf).filter(Boolean)),
+      folders: new Set(dying.listFolders().map((f) => f.id)),
+    };
+  });
   const finished = device.store.sync().then(() => 'finished' as const);
   const outcome = await Promise.race([finished, crasher.crash.then(() => 'crashed' as const)]);
   const announced = device.store.list().map((n) => n.id);
@@ -170,16 +253,32 @@ async function crashAndRecover(limit: number): Promise<string[]> {
     if (!local.has(id)) problems.push(`note "${texts[0]}" missing on the device`);
   }
   for (const id of expected.deleted) if (serverNotes.has(id) || local.has(id)) problems.push('deleted note came back');
-  const total = expected.texts.size + otherNotes;
-  if (serverNotes.size !== total) problems.push(`server holds ${serverNotes.size} notes, expected ${total}`);
-  if (local.size !== total) problems.push(`device holds ${local.size} notes, expected ${total}`);
-  for (const id of announced) if (!local.has(id) && !expected.deleted.includes(id)) problems.push(`announced note ${id} gone`);
-  const pictured = [...serverNotes.values()].find((n) => textsOf(n).includes('with a picture'));
-  const images = (pictured?.doc.content ?? []).filter((n) => n.type === 'image');
-  if (images.length !== 1 || !String(images[0].attrs?.src).startsWith('/api/attachments/')) {
-    problems.push(`pictured note has images ${JSON.stringify(images.map((i) => i.attrs?.src))}`);
+  const liveTexts = new Set([...serverNotes.values()].flatMap(textsOf));
+  const localTexts = new Set([...local.values()].flatMap(textsOf));
+  for (const t of told.texts) {
+    if (mayVanish?.has(t)) continue;
+    if (!liveTexts.has(t)) problems.push(`announced text "${t}" not on the server`);
+    if (!localTexts.has(t)) problems.push(`announced text "${t}" not on the device`);
   }
-  if ((pictured?.attachments ?? []).length !== 1) problems.push(`pictured note lists ${(pictured?.attachments ?? []).length} attachments`);
+  for (const id of told.folders) if (!device.store.getFolder(id)) problems.push(`announced folder ${id} gone`);
+  if (check) {
+    problems.push(...check(device, serverNotes));
+  } else {
+    const total = expected.texts.size + otherNotes;
+    if (serverNotes.size !== total) problems.push(`server holds ${serverNotes.size} notes, expected ${total}`);
+    if (local.size !== total) problems.push(`device holds ${local.size} notes, expected ${total}`);
+  }
+  for (const id of announced) {
+    if (!local.has(id) && !expected.deleted.includes(id) && !mayLeave?.has(id)) problems.push(`announced note ${id} gone`);
+  }
+  const pictured = [...serverNotes.values()].find((n) => textsOf(n).includes('with a picture'));
+  if (!check) {
+    const images = (pictured?.doc.content ?? []).filter((n) => n.type === 'image');
+    if (images.length !== 1 || !String(images[0].attrs?.src).startsWith('/api/attachments/')) {
+      problems.push(`pictured note has images ${JSON.stringify(images.map((i) => i.attrs?.src))}`);
+    }
+    if ((pictured?.attachments ?? []).length !== 1) problems.push(`pictured note lists ${(pictured?.attachments ?? []).length} attachments`);
+  }
   for (const [id, title] of expected.folderTitles) {
     const folder = device.store.getFolder(id);
     if (!folder || folder.title !== title) problems.push(`folder "${title}" reads ${JSON.stringify(folder?.title)}`);
@@ -193,5 +292,17 @@ test('a device stopped at any call of a sync run loses and doubles nothing once 
   expect(total).toBeGreaterThan(10);
   const problems: string[] = [];
   for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k)));
+  expect(problems).toEqual([]);
+}, 240_000);
+
+// Known fault, left to the store's owners: the pull stores a page in several writes, so a device
+// stopped after the write of a deleted note's conflict copy and before the removal of the note
+// itself (call 5 here) sends both again on its next start, and the edit ends up in two copies.
+// Make this a plain `test` again once a page's notes are stored in one step.
+test.failing('a device stopped at any call of a run full of conflicts keeps every version once and no more', async () => {
+  const total = await callsInFullRun(prepareConflicts);
+  expect(total).toBeGreaterThan(10);
+  const problems: string[] = [];
+  for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k, prepareConflicts)));
   expect(problems).toEqual([]);
 }, 240_000);
