@@ -68,6 +68,8 @@ describe('update', () => {
     expect(cleared).toMatchObject({ id: note.id, version: 1, base_version: null, created_at: note.created_at, pending: 'upsert' });
     expect(cleared!.updated_at > note.updated_at).toBe(true);
     expect(storage.storedNote(note.id)).toEqual(cleared);
+    expect(await store.update(note.id, { kind: 'doc' })).toMatchObject({ kind: 'doc', board_y: 2 });
+    expect(storage.storedNote(note.id)?.kind).toBe('doc');
   });
 
   test('tag names take the server tag of any letter case, else become local tags', async () => {
@@ -154,6 +156,7 @@ describe('folders', () => {
     expect(store.getFolder(folder.id)).toBeUndefined();
     expect(store.folders.get(folder.id)?.pending).toBe('delete');
     expect(store.listFolders()).toEqual([]);
+    expect((await store.updateFolder(folder.id, { title: ` ${'g'.repeat(305)}` }))?.title).toBe(` ${'g'.repeat(299)}`);
   });
 });
 

@@ -60,6 +60,27 @@ test('a run pushes a new note, reads the feed from the start and publishes succe
   expect(h.storage.storedNote(note.id)).toEqual(synced);
 });
 
+test.each([
+  ['created', false],
+  ['updated', true],
+])('every field of a note reaches the server when it is %s', async (_name, viaUpdate) => {
+  const h = await started();
+  const events = [{ id: 'e1', noteId: 'x', title: 'Call', startsAt: '2024-07-01', allDay: true, reminders: [] }];
+  const fields = {
+    kind: 'sticky', color: '#bbf7d0', boardX: 234, boardY: 24, pinned: true, archived: true,
+    parentId: 'f-1', siblingOrder: '12345678901234567890', tags: ['Home', 'Work'], events, doc: docWith(para('Body')),
+  };
+  const note = viaUpdate ? await acknowledged(h, 'Sticky') : await h.store.create({ title: 'Sticky', ...fields });
+  if (viaUpdate) await h.store.update(note.id, fields);
+  await settle(h);
+  expect(h.server.notes.get(note.id)).toMatchObject({
+    kind: 'sticky', title: 'Sticky', color: '#bbf7d0', board_x: 234, board_y: 24, pinned: true, archived: true,
+    parent_folder_id: 'f-1', sibling_order: '12345678901234567890', events, doc: docWith(para('Body')),
+    tags: [expect.objectContaining({ name: 'Home' }), expect.objectContaining({ name: 'Work' })],
+  });
+  expect(h.store.get(note.id)?.pending).toBe('none');
+});
+
 describe('failure table', () => {
   type Expect = { online: boolean; error: string | null; authLost?: number };
   type Row = [
