@@ -45,6 +45,7 @@ type Action =
   | 'createFolder'
   | 'renameFolder'
   | 'moveFolder'
+  | 'toggleFolderArchive'
   | 'deleteFolder'
   | 'queueUpload'
   | 'cancelUpload'
@@ -67,6 +68,7 @@ const ACTION_WEIGHTS: Record<Action, number> = {
   createFolder: 4,
   renameFolder: 3,
   moveFolder: 2,
+  toggleFolderArchive: 1,
   deleteFolder: 1,
   queueUpload: 3,
   cancelUpload: 1,
@@ -337,6 +339,11 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         const targets = d.store.listFolders().filter((f) => !subtree.has(f.id));
         const parentId = targets.length && rng.chance(0.7) ? targets[rng.int(targets.length)].id : null;
         await store.updateFolder(folder.id, { parentId, siblingOrder: String(rng.int(100)) });
+        return;
+      }
+      case 'toggleFolderArchive': {
+        const folder = livingFolder(d);
+        if (folder) await store.updateFolder(folder.id, { archived: !folder.archived });
         return;
       }
       case 'deleteFolder': {
