@@ -40,6 +40,7 @@ import {
   type NoteStorage,
   type PendingUpload,
   type QueuedAttachment,
+  type StorageBatch,
   type StoreEnvironment,
   type StoreState,
   type SyncApi,
@@ -546,6 +547,20 @@ export class NoteStore {
   }
 
   /** Waits for a storage call made by the sync. */
+  /** A pulled page's writes: in one unit where the storage offers it, else one operation after another. */
+  private async writeBatch(batch: StorageBatch): Promise<void> {
+    if (this.storage.applyBatch) {
+      await this.disk(this.storage.applyBatch(batch));
+      return;
+    }
+    if (batch.saveNotes.length > 0) await this.disk(this.storage.saveNotes(batch.saveNotes));
+    if (batch.deleteNotes.length > 0) await this.disk(this.storage.deleteNotes(batch.deleteNotes));
+    if (batch.saveFolders.length > 0) await this.disk(this.storage.saveFolders(batch.saveFolders));
+    if (batch.deleteFolders.length > 0) await this.disk(this.storage.deleteFolders(batch.deleteFolders));
+    for (const upload of batch.saveUploads) await this.disk(this.storage.saveUpload(upload));
+    for (const [key, value] of batch.meta) await this.disk(this.storage.writeMeta(key, value));
+  }
+
   private async disk<T>(call: Promise<T>): Promise<T> {
     let value: T;
     try {
@@ -892,18 +907,20 @@ export class NoteStore {
       // A record listed twice in one page is written once, in its final form.
       const savedNotes = notesToSave.filter((note) => this.notes.get(note.id) === note);
       const savedFolders = foldersToSave.filter((folder) => this.folders.get(folder.id) === folder);
-      if (savedNotes.length > 0) await this.disk(this.storage.saveNotes(savedNotes));
-      if (notesToRemove.length > 0) await this.disk(this.storage.deleteNotes(notesToRemove));
-      if (savedFolders.length > 0) await this.disk(this.storage.saveFolders(savedFolders));
-      if (foldersToRemove.length > 0) await this.disk(this.storage.deleteFolders(foldersToRemove));
-      for (const upload of uploadsToMove) {
-        if (this.uploads.get(upload.id) === upload) await this.disk(this.storage.saveUpload(withoutProgress(upload)));
-      }
-
+      const batch: StorageBatch = {
+        saveNotes: savedNotes,
+        deleteNotes: notesToRemove,
+        saveFolders: savedFolders,
+        deleteFolders: foldersToRemove,
+        saveUploads: uploadsToMove.filter((upload) => this.uploads.get(upload.id) === upload).map(withoutProgress),
+        meta: [
+          [TAGS_KEY, page.tags],
+          [CURSOR_KEY, page.cursor],
+        ],
+      };
       this.tags = page.tags;
-      await this.disk(this.storage.writeMeta(TAGS_KEY, page.tags));
+      await this.writeBatch(batch);
       cursor = page.cursor;
-      await this.disk(this.storage.writeMeta(CURSOR_KEY, cursor));
       this.emit();
       if (!page.hasMore) return;
     }

@@ -254,7 +254,24 @@ export interface SyncApi {
 }
 
 /** Local storage of one user's records. */
+/** Everything that applying one pulled page writes, in the order the single operations would. */
+export interface StorageBatch {
+  saveNotes: Note[];
+  deleteNotes: string[];
+  saveFolders: Folder[];
+  deleteFolders: string[];
+  saveUploads: PendingUpload[];
+  /** Bookkeeping values, each written as `writeMeta` would. */
+  meta: [string, unknown][];
+}
+
 export interface NoteStorage {
+  /**
+   * Writes the whole batch as one unit: all of it or none of it. A storage without it gets
+   * the single operations in the batch's order, and a device that stops between two of them
+   * may find a page half-applied (a conflict copy stored beside the note it replaces).
+   */
+  applyBatch?(batch: StorageBatch): Promise<void>;
   loadNotes(): Promise<Note[]>;
   saveNotes(notes: Note[]): Promise<void>;
   deleteNotes(ids: string[]): Promise<void>;

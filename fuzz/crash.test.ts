@@ -295,11 +295,9 @@ test('a device stopped at any call of a sync run loses and doubles nothing once 
   expect(problems).toEqual([]);
 }, 240_000);
 
-// Known fault, left to the store's owners: the pull stores a page in several writes, so a device
-// stopped after the write of a deleted note's conflict copy and before the removal of the note
-// itself (call 5 here) sends both again on its next start, and the edit ends up in two copies.
-// Make this a plain `test` again once a page's notes are stored in one step.
-test.failing('a device stopped at any call of a run full of conflicts keeps every version once and no more', async () => {
+// A pulled page is written in one transaction: a device stopped after the store made a deleted
+// note's conflict copy must not find the note itself still on disk and send it again.
+test('a device stopped at any call of a run full of conflicts keeps every version once and no more', async () => {
   const total = await callsInFullRun(prepareConflicts);
   expect(total).toBeGreaterThan(10);
   const problems: string[] = [];

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import type { Folder, Note, PendingUpload } from '../core/types';
+import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type StorageBatch } from '../core/types';
 import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import {
   db,
@@ -310,14 +310,14 @@ describe('storage round trips', () => {
 });
 
 /** Delegates to a real connection but fails any write of the note with id `poison`. */
-function failingOn(poison: string, inner: SqlDatabase): SqlDatabase {
+function failingOn(poison: string, inner: SqlDatabase, table = 'notes'): SqlDatabase {
   return {
     execAsync: (source) => inner.execAsync(source),
     getAllAsync: (source, params) => inner.getAllAsync(source, params),
     getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
     withTransactionAsync: (task) => inner.withTransactionAsync(task),
     runAsync: async (source, params) => {
-      if (source.startsWith('INSERT INTO notes') && params[0] === poison) throw new Error('disk I/O error');
+      if (source.startsWith(`INSERT INTO ${table}`) && params[0] === poison) throw new Error('disk I/O error');
       return inner.runAsync(source, params);
     },
   };
@@ -335,6 +335,39 @@ describe('atomicity and interleaving', () => {
     // The connection is usable afterwards.
     await sqliteStorage.saveNotes([note('next')]);
     expect((await sqliteStorage.loadNotes()).map((n) => n.id).sort()).toEqual(['next', 'old']);
+  });
+
+  test('a pulled page is written whole, or not at all when its last write fails', async () => {
+    const folder = note('f1') as unknown as Folder;
+    const page = (cursorKey: string): StorageBatch => ({
+      saveNotes: [note('copy', { title: 'Kept (conflict copy)' })],
+      deleteNotes: ['original'],
+      saveFolders: [folder],
+      deleteFolders: ['gone'],
+      saveUploads: [upload('u1', '2026-01-01T00:00:00.000Z', { noteId: 'copy' })],
+      meta: [
+        [TAGS_KEY, [{ id: 't', name: 'T', color: null }]],
+        [cursorKey, { since: '2026-01-02T00:00:00.000000Z', sinceId: 'copy' }],
+      ],
+    });
+    const stored = async () => ({
+      notes: (await sqliteStorage.loadNotes()).map((n) => n.id).sort(),
+      folders: (await sqliteStorage.loadFolders()).map((f) => f.id).sort(),
+      uploads: (await sqliteStorage.loadUploads()).map((u) => u.noteId),
+      tags: await sqliteStorage.readMeta(TAGS_KEY),
+    });
+    setDatabaseOpener(async (name) => failingOn('poisoned-key', await opener(name), 'meta'));
+    await sqliteStorage.saveNotes([note('original')]);
+    await sqliteStorage.saveFolders([note('gone') as unknown as Folder]);
+    await sqliteStorage.saveUpload(upload('u1', '2026-01-01T00:00:00.000Z', { noteId: 'original' }));
+    const before = await stored();
+
+    await expect(sqliteStorage.applyBatch!(page('poisoned-key'))).rejects.toThrow('disk I/O error');
+    expect(await stored()).toEqual(before);
+
+    await sqliteStorage.applyBatch!(page(CURSOR_KEY));
+    expect(await stored()).toEqual({ notes: ['copy'], folders: ['f1'], uploads: ['copy'], tags: [{ id: 't', name: 'T', color: null }] });
+    expect(await sqliteStorage.readMeta(CURSOR_KEY)).toEqual({ since: '2026-01-02T00:00:00.000000Z', sinceId: 'copy' });
   });
 
   test('operations issued together do not run inside, or get rolled back with, a failing transaction', async () => {

@@ -204,6 +204,17 @@ function decodeRows<T>(rows: { json: string }[]): T[] {
   return records;
 }
 
+const UPSERT = {
+  notes: 'INSERT INTO notes (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
+  folders: 'INSERT INTO folders (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
+} as const;
+
+// One statement with one parameter, whatever the number of ids.
+const DELETE_ALL = {
+  notes: 'DELETE FROM notes WHERE id IN (SELECT value FROM json_each(?))',
+  folders: 'DELETE FROM folders WHERE id IN (SELECT value FROM json_each(?))',
+} as const;
+
 function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
   return {
     load: () =>
@@ -216,21 +227,13 @@ function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase
       const rows = records.map((record) => encode(record, table));
       await using(source, (database) =>
         database.withTransactionAsync(async () => {
-          for (const row of rows) {
-            await database.runAsync(
-              `INSERT INTO ${table} (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json`,
-              row,
-            );
-          }
+          for (const row of rows) await database.runAsync(UPSERT[table], row);
         }),
       );
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
-      // One statement with one parameter, whatever the number of ids.
-      await using(source, (database) =>
-        database.runAsync(`DELETE FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]),
-      );
+      await using(source, (database) => database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]));
     },
   };
 }
@@ -248,6 +251,29 @@ function uploadFromRow(row: UploadRow): PendingUpload {
   if (typeof row.error === 'string' && row.error !== '') upload.error = row.error;
   if (typeof row.remote_url === 'string' && row.remote_url !== '') upload.remoteUrl = row.remote_url;
   return upload;
+}
+
+function writeUpload(database: SqlDatabase, upload: PendingUpload): Promise<SqlRunResult> {
+  return database.runAsync(
+    'INSERT OR REPLACE INTO uploads (id, note_id, filename, mime, uri, created, status, error, remote_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      upload.id,
+      upload.noteId,
+      upload.filename,
+      upload.mimeType,
+      String(upload.ref),
+      upload.createdAt,
+      upload.status ?? 'queued',
+      upload.error ?? null,
+      upload.remoteUrl ?? null,
+    ],
+  );
+}
+
+function encodeMeta(key: string, value: unknown): [string, string] {
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') throw new Error(`cannot store the value of "${key}": it is not JSON`);
+  return [key, text];
 }
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
@@ -273,20 +299,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 
     saveUpload: (upload) =>
       using(source, async (database) => {
-        await database.runAsync(
-          'INSERT OR REPLACE INTO uploads (id, note_id, filename, mime, uri, created, status, error, remote_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            upload.id,
-            upload.noteId,
-            upload.filename,
-            upload.mimeType,
-            String(upload.ref),
-            upload.createdAt,
-            upload.status ?? 'queued',
-            upload.error ?? null,
-            upload.remoteUrl ?? null,
-          ],
-        );
+        await writeUpload(database, upload);
       }),
 
     deleteUpload: (id) =>
@@ -306,11 +319,27 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
       }),
 
     writeMeta: async (key, value) => {
-      const text = JSON.stringify(value);
-      if (typeof text !== 'string') throw new Error(`cannot store the value of "${key}": it is not JSON`);
+      const [, text] = encodeMeta(key, value);
       await using(source, async (database) => {
         await upsertMeta(database, key, text);
       });
+    },
+
+    applyBatch: async (batch) => {
+      // Encoded before the transaction starts: a value that is not JSON writes nothing.
+      const noteRows = batch.saveNotes.map((note) => encode(note, 'notes'));
+      const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
+      const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
+      await using(source, (database) =>
+        database.withTransactionAsync(async () => {
+          for (const row of noteRows) await database.runAsync(UPSERT.notes, row);
+          if (batch.deleteNotes.length > 0) await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+          for (const row of folderRows) await database.runAsync(UPSERT.folders, row);
+          if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
+          for (const upload of batch.saveUploads) await writeUpload(database, upload);
+          for (const [key, text] of metaRows) await upsertMeta(database, key, text);
+        }),
+      );
     },
 
     clear: () =>
