@@ -25,6 +25,7 @@ import {
 } from './sync';
 import {
   ATTACHMENT_ALIASES_KEY,
+  CANCELLED_ATTACHMENTS_KEY,
   CURSOR_KEY,
   INITIAL_CURSOR,
   PLACEHOLDER_PREFIX,
@@ -102,6 +103,8 @@ export class NoteStore {
   readonly uploads = new Map<string, PendingUpload>();
   /** Placeholder → server address of every uploaded file. Never pruned. */
   readonly attachmentAliases = new Map<string, string>();
+  /** Placeholders of files cancelled on this device; a server version still naming one is taken without it. Never pruned. */
+  readonly cancelledAttachments = new Set<string>();
   tags: Tag[] = [];
   syncInFlight: Promise<void> | null = null;
   syncRequested = false;
@@ -206,6 +209,7 @@ export class NoteStore {
     this.uploads.clear();
     this.tags = [];
     this.attachmentAliases.clear();
+    this.cancelledAttachments.clear();
 
     const storedUser = await this.storage.readMeta<unknown>(USER_KEY);
     if (stale()) return;
@@ -238,6 +242,9 @@ export class NoteStore {
     if (stale()) return;
     const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
     if (stale()) return;
+    const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
+    if (stale()) return;
+    if (Array.isArray(cancelled)) for (const src of cancelled) if (typeof src === 'string') this.cancelledAttachments.add(src);
     this.tags = readTags(tags);
     for (const [key, address] of readAliases(aliases)) this.attachmentAliases.set(key, address);
 
@@ -256,6 +263,7 @@ export class NoteStore {
     this.uploads.clear();
     this.tags = [];
     this.attachmentAliases.clear();
+    this.cancelledAttachments.clear();
     await this.storage.clear();
     // The next user must not see this one's pending count or last sync.
     this.state = { ...this.state, pending: 0, lastSyncedAt: null, error: null };
@@ -409,7 +417,24 @@ export class NoteStore {
     if (!this.uploads.has(id)) return;
     this.uploads.delete(id);
     await this.storage.deleteUpload(id);
-    this.emit();
+    const placeholder = PLACEHOLDER_PREFIX + id;
+    this.cancelledAttachments.add(placeholder);
+    await this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
+    // The picture goes from every note showing it: its own, and any conflict copy made while it waited.
+    const holders = [...this.notes.values()].filter((note) => note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder));
+    for (const { id: noteId } of holders) {
+      const holder = this.notes.get(noteId);
+      if (!holder || holder.pending === 'delete') continue;
+      this.changedNotes.add(noteId);
+      await this.persist({
+        ...holder,
+        doc: removeAttachmentRefs(holder.doc, new Set([placeholder])),
+        pending: 'upsert',
+        updated_at: this.env.now(),
+      });
+    }
+    if (holders.length > 0) this.afterChange();
+    else this.emit();
   }
 
   // ---- Internal steps ----
@@ -588,9 +613,10 @@ export class NoteStore {
   }
 
   private async dropUpload(id: string): Promise<void> {
-    await this.disk(this.storage.deleteUpload(id));
+    // Out of memory before the row is deleted: a retry tapped meanwhile must not write it back.
     this.uploads.delete(id);
     this.emit();
+    await this.disk(this.storage.deleteUpload(id));
   }
 
   async pushUploads(): Promise<void> {
@@ -826,13 +852,21 @@ export class NoteStore {
     }
   }
 
+  /** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */
   private withUploadedAddresses(entry: Note): Note {
-    if (entry.deleted === true || this.attachmentAliases.size === 0 || !entry.doc) return entry;
+    if (entry.deleted === true || (this.attachmentAliases.size === 0 && this.cancelledAttachments.size === 0) || !entry.doc) return entry;
     const refs = pendingAttachmentRefs(entry.doc);
     let known = false;
-    for (const ref of refs) if (this.attachmentAliases.get(ref)) known = true;
-    if (!known) return entry;
-    return { ...entry, doc: rewriteAttachmentSrc(entry.doc, this.aliasMap()) as NoteDocument };
+    const cancelled = new Set<string>();
+    for (const ref of refs) {
+      if (this.attachmentAliases.get(ref)) known = true;
+      else if (this.cancelledAttachments.has(ref)) cancelled.add(ref);
+    }
+    if (!known && cancelled.size === 0) return entry;
+    let doc = entry.doc;
+    if (known) doc = rewriteAttachmentSrc(doc, this.aliasMap()) as NoteDocument;
+    if (cancelled.size > 0) doc = removeAttachmentRefs(doc, cancelled);
+    return { ...entry, doc };
   }
 
   async pull(): Promise<void> {

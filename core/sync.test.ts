@@ -464,6 +464,61 @@ describe('attachments', () => {
     expect(h.store.getState().error).toBeNull();
   });
 
+  test('cancelling a file takes its picture out of every note, also out of a conflict copy the server already has', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    h.server.failNext('uploadPending', 413, 'File too large');
+    h.server.editNote(note.id, { title: 'Theirs' });
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Mine')) });
+    await settle(h);
+    await h.store.sync();
+    await settle(h);
+    const copy = h.store.list().find((n) => n.title === `Trip${CONFLICT_SUFFIX}`)!;
+    expect(h.server.notes.get(copy.id)?.doc).toEqual(docWith(image(queued.src), para('Mine')));
+
+    await h.store.cancelUpload(queued.id);
+    await settle(h);
+    expect(h.store.get(copy.id)).toMatchObject({ pending: 'none', doc: docWith(para('Mine')) });
+    expect(h.server.notes.get(copy.id)?.doc).toEqual(docWith(para('Mine')));
+  });
+
+  test('a server version sent while a file waited is taken without the file once it is cancelled, and sent back so', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    h.server.failNext('uploadPending', 413, 'File too large');
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+    await settle(h);
+    await h.store.sync();
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(image(queued.src), para('Day one')));
+
+    h.server.editNote(note.id, { title: 'Theirs' });
+    await h.store.cancelUpload(queued.id);
+    await settle(h);
+    expect(h.store.get(note.id)).toMatchObject({ title: 'Theirs', pending: 'none', doc: docWith(para('Day one')) });
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one')));
+  });
+
+  test('a retry tapped while a dropped file is being deleted from storage brings nothing back', async () => {
+    const h = await started();
+    const note = await acknowledged(h);
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    h.server.failNext('uploadPending', 413, 'File too large');
+    await h.store.update(note.id, { doc: docWith(image(queued.src)) });
+    await settle(h);
+    expect(h.store.uploads.get(queued.id)?.status).toBe('failed');
+
+    const gate = h.storage.hold('deleteUpload');
+    await h.store.remove(note.id);
+    await gate.arrived;
+    await h.store.retryUpload(queued.id);
+    gate.release();
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.storage.uploads.size).toBe(0);
+  });
+
   test.each([
     ['refused', 413, 'File too large', { online: true, error: 'File too large' }],
     ['unreachable', undefined, 'network unavailable: reset', { online: false, error: null }],

@@ -128,6 +128,8 @@ export const CURSOR_KEY = 'sync-cursor';
 export const USER_KEY = 'user-id';
 export const TAGS_KEY = 'tags';
 export const ATTACHMENT_ALIASES_KEY = 'attachment-aliases';
+/** Placeholders of files the user cancelled on this device. */
+export const CANCELLED_ATTACHMENTS_KEY = 'cancelled-attachments';
 
 export const PLACEHOLDER_PREFIX = 'local-attachment:';
 
