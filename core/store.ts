@@ -612,6 +612,13 @@ export class NoteStore {
     await this.disk(this.storage.saveFolders([folder]));
   }
 
+  private liveNoteShowing(placeholder: string): Note | undefined {
+    for (const note of this.notes.values()) {
+      if (note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) return note;
+    }
+    return undefined;
+  }
+
   private async dropUpload(id: string): Promise<void> {
     // Out of memory before the row is deleted: a retry tapped meanwhile must not write it back.
     this.uploads.delete(id);
@@ -624,11 +631,20 @@ export class NoteStore {
     for (const id of queue) {
       const upload = this.uploads.get(id);
       if (!upload) continue;
-      const note = this.notes.get(upload.noteId);
-      // A file whose note is gone is dropped, failed or not: nothing can show it any more.
+      let note = this.notes.get(upload.noteId);
       if (!note || note.pending === 'delete') {
-        await this.dropUpload(id);
-        continue;
+        // A conflict copy made while the file waited still shows it: the file goes on for the copy.
+        const heir = this.liveNoteShowing(PLACEHOLDER_PREFIX + id);
+        if (!heir) {
+          // Nothing can show the file any more: it is dropped, failed or not.
+          await this.dropUpload(id);
+          continue;
+        }
+        const moved: PendingUpload = { ...upload, noteId: heir.id };
+        this.uploads.set(id, moved);
+        await this.disk(this.storage.saveUpload(withoutProgress(moved)));
+        this.emit();
+        note = heir;
       }
       if (upload.status === 'failed' || note.base_version === null) continue;
 

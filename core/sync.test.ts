@@ -500,6 +500,32 @@ describe('attachments', () => {
     expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one')));
   });
 
+  test('a file whose note is deleted goes on for a conflict copy that shows it', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    h.server.failNext('uploadPending', 413, 'File too large');
+    h.server.editNote(note.id, { title: 'Theirs' });
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Mine')) });
+    await settle(h);
+    await h.store.sync();
+    await settle(h);
+    const copy = h.store.list().find((n) => n.title === `Trip${CONFLICT_SUFFIX}`)!;
+    expect(h.store.get(copy.id)?.doc).toEqual(docWith(image(queued.src), para('Mine')));
+    expect(h.store.uploads.get(queued.id)?.noteId).toBe(note.id);
+
+    await h.store.remove(note.id);
+    await settle(h);
+    expect(h.storage.storedUpload(queued.id)).toMatchObject({ noteId: copy.id, status: 'failed' });
+    await h.store.retryUpload(queued.id);
+    await settle(h);
+    const [file] = h.server.notes.get(copy.id)?.attachments ?? [];
+    const address = `/api/attachments/${file?.id}`;
+    expect(h.server.attachments.get(file?.id ?? '')?.noteId).toBe(copy.id);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.store.get(copy.id)).toMatchObject({ pending: 'none', doc: docWith(image(address), para('Mine')) });
+  });
+
   test('a retry tapped while a dropped file is being deleted from storage brings nothing back', async () => {
     const h = await started();
     const note = await acknowledged(h);
