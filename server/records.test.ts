@@ -46,22 +46,26 @@ describe('notes', () => {
     expect(same.body.version).toBe(2);
   });
 
-  test('a repeated create (its answer was lost) applies while the note is untouched, else answers 409', async () => {
-    await post('/api/notes', noteBody({ id: 'n-twice', title: 'Original' }));
-    const retry = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Original' }));
-    expect(retry.body).toMatchObject({ title: 'Original', version: 1 });
-    const edited = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed meanwhile' }));
-    expect(edited.body).toMatchObject({ title: 'Typed meanwhile', version: 2 });
+  test('a repeated create (its answer was lost) counts as the first while the note is the same and untouched, else answers 409', async () => {
+    await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed later' }));
+    const retry = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed later' }));
+    expect(retry.body).toMatchObject({ title: 'Typed later', version: 1 });
+    // An older create of the same note that arrives after the newer one was answered.
+    const older = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed first' }));
+    expect(older.status).toBe(409);
+    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Typed later', version: 1 });
 
-    await patch('/api/notes/n-twice', noteBody({ title: 'Changed elsewhere', baseVersion: 2 }));
-    const late = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Stale create' }));
+    await patch('/api/notes/n-twice', noteBody({ title: 'Changed elsewhere', baseVersion: 1 }));
+    const late = await post('/api/notes', noteBody({ id: 'n-twice', title: 'Typed later' }));
     expect(late.status).toBe(409);
-    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Changed elsewhere', version: 3 });
+    expect((await get('/api/notes/n-twice')).body).toMatchObject({ title: 'Changed elsewhere', version: 2 });
 
-    await post('/api/folders', folderBody('f-twice'));
-    expect((await post('/api/folders', folderBody('f-twice', { title: 'Renamed' }))).body).toMatchObject({ title: 'Renamed', version: 2 });
-    await patch('/api/folders/f-twice', { title: 'Other', archived: false, baseVersion: 2 });
-    expect((await post('/api/folders', folderBody('f-twice'))).status).toBe(409);
+    await post('/api/folders', folderBody('f-twice', { title: 'Renamed' }));
+    expect((await post('/api/folders', folderBody('f-twice', { title: 'Renamed' }))).body).toMatchObject({ title: 'Renamed', version: 1 });
+    expect((await post('/api/folders', folderBody('f-twice', { title: 'First name' }))).status).toBe(409);
+    expect((await get('/api/folders/f-twice')).body).toMatchObject({ title: 'Renamed', version: 1 });
+    await patch('/api/folders/f-twice', { title: 'Other', archived: false, baseVersion: 1 });
+    expect((await post('/api/folders', folderBody('f-twice', { title: 'Renamed' }))).status).toBe(409);
   });
 
   // A title cut after 300 code units can end in half of an emoji's surrogate pair.

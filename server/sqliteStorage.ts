@@ -505,16 +505,14 @@ export function openSqliteStorage(file: string): Storage {
       const cols = noteColumns(fields);
       if (existing && existing.user_id !== userId) return { ok: false, reason: 'taken' };
       if (existing && existing.deleted_at === null) {
-        // The same create again: its answer was lost on the way. While nothing else has
-        // changed the note since, it counts as that create; otherwise the device merges.
+        // The same create again: its answer was lost on the way. It counts as that create
+        // only while it holds the same note, untouched since. One with other content may be an
+        // older create that arrived late, after a newer one was answered: it must not replace
+        // that, so it is refused and the device merges (keeping its content as a conflict copy).
         if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
         const tagIds = resolveTags(userId, fields.tags, nowIso);
-        if (!holdsSameNote(existing, cols, tagIds)) {
-          writeNoteColumns(id, cols, existing.version + 1, nowIso, nextSeq());
-          setNoteTags(id, tagIds);
-          db.prepare('UPDATE notes SET created_version = version WHERE id = ?').run(id);
-        }
-        return { ok: true, record: toNote(noteRow(id)!) };
+        if (!holdsSameNote(existing, cols, tagIds)) return { ok: false, reason: 'taken' };
+        return { ok: true, record: toNote(existing) };
       }
       const tagIds = resolveTags(userId, fields.tags, nowIso);
       if (existing && existing.purged === 0 && !holdsSameNote(existing, cols, tagIds)) {
@@ -571,19 +569,16 @@ export function openSqliteStorage(file: string): Storage {
       if (existing && existing.deleted_at === null && existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
       if (wouldCycle(userId, id, fields.parent_folder_id)) return { ok: false, reason: 'cycle' };
       if (existing && existing.deleted_at === null) {
-        // A repeated create of an untouched folder: the first answer was lost.
+        // A repeated create of an untouched folder: the first answer was lost. As with notes, one
+        // with other values may be an older create arriving late, and must not undo the newer one:
+        // it is refused, and the device keeps its change as a displaced one that the user can retry.
         const same =
-          existing.title === fields.title &&
+          existing.title === titleIn(fields.title) &&
           existing.parent_folder_id === fields.parent_folder_id &&
           existing.sibling_order === fields.sibling_order &&
           existing.archived === (fields.archived ? 1 : 0);
-        if (!same) {
-          db.prepare(
-            `UPDATE folders SET title = ?, parent_folder_id = ?, sibling_order = ?, archived = ?, version = version + 1,
-               created_version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
-          ).run(titleIn(fields.title), fields.parent_folder_id, fields.sibling_order, fields.archived ? 1 : 0, nowIso, nextSeq(), nowIso, id);
-        }
-        return { ok: true, record: toFolder(folderRow(id)!) };
+        if (!same) return { ok: false, reason: 'taken' };
+        return { ok: true, record: toFolder(existing) };
       }
       const values = {
         id,
