@@ -421,8 +421,8 @@ export class NoteStore {
     this.cancelledAttachments.add(placeholder);
     await this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
     // The picture goes from every note showing it: its own, and any conflict copy made while it waited.
-    const holders = [...this.notes.values()].filter((note) => note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder));
-    for (const { id: noteId } of holders) {
+    const holders = this.notesShowing(placeholder);
+    for (const noteId of holders) {
       const holder = this.notes.get(noteId);
       if (!holder || holder.pending === 'delete') continue;
       this.changedNotes.add(noteId);
@@ -612,11 +612,13 @@ export class NoteStore {
     await this.disk(this.storage.saveFolders([folder]));
   }
 
-  private liveNoteShowing(placeholder: string): Note | undefined {
+  /** Ids of the notes, not marked for deletion, whose document shows the placeholder. */
+  private notesShowing(placeholder: string): string[] {
+    const ids: string[] = [];
     for (const note of this.notes.values()) {
-      if (note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) return note;
+      if (note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) ids.push(note.id);
     }
-    return undefined;
+    return ids;
   }
 
   private async dropUpload(id: string): Promise<void> {
@@ -634,7 +636,8 @@ export class NoteStore {
       let note = this.notes.get(upload.noteId);
       if (!note || note.pending === 'delete') {
         // A conflict copy made while the file waited still shows it: the file goes on for the copy.
-        const heir = this.liveNoteShowing(PLACEHOLDER_PREFIX + id);
+        const [heirId] = this.notesShowing(PLACEHOLDER_PREFIX + id);
+        const heir = heirId === undefined ? undefined : this.notes.get(heirId);
         if (!heir) {
           // Nothing can show the file any more: it is dropped, failed or not.
           await this.dropUpload(id);
@@ -693,12 +696,7 @@ export class NoteStore {
 
       // The upload's note, and any other note holding the same placeholder (a conflict copy
       // made while the file was waiting), now name the file by its address.
-      const holders = [upload.noteId];
-      for (const note of this.notes.values()) {
-        if (note.id !== upload.noteId && note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) {
-          holders.push(note.id);
-        }
-      }
+      const holders = new Set([upload.noteId, ...this.notesShowing(placeholder)]);
       for (const noteId of holders) {
         const holder = this.notes.get(noteId);
         if (!holder || holder.pending === 'delete') continue;
