@@ -571,7 +571,6 @@ export class NoteStore {
     }
   }
 
-  /** Waits for a storage call made by the sync. */
   /** A pulled page's writes: in one unit where the storage offers it, else one operation after another. */
   private async writeBatch(batch: StorageBatch): Promise<void> {
     if (this.storage.applyBatch) {
@@ -586,6 +585,7 @@ export class NoteStore {
     for (const [key, value] of batch.meta) await this.disk(this.storage.writeMeta(key, value));
   }
 
+  /** Waits for a storage call made by the sync. */
   private async disk<T>(call: Promise<T>): Promise<T> {
     let value: T;
     try {
