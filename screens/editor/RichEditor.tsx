@@ -1,6 +1,6 @@
 // The rich-text editor: TenTap's component in a web view (an iframe on the web)
 // showing the app's own editor page. See richEditorTypes.ts for the interface.
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { WebViewMessageEvent } from 'react-native-webview';
 import {
@@ -11,6 +11,7 @@ import {
   defaultEditorTheme,
   useEditorBridge,
   type EditorBridge,
+  type EditorTheme,
 } from '@10play/tentap-editor';
 
 import type { NoteDocument } from '../../core/types';
@@ -73,7 +74,7 @@ class EditorHost {
   }
 }
 
-export type RichEditorHandle = RichEditorController & { readonly host: EditorHost };
+export type RichEditorHandle = RichEditorController & { readonly host: EditorHost; readonly theme: EditorTheme };
 
 /**
  * The script that runs in the page before it starts. It sets what the component's
@@ -121,10 +122,13 @@ export function useRichEditor(options: RichEditorOptions): RichEditorHandle {
   // A changed style sheet goes to the running page (queued until it is ready).
   useEffect(() => host.syncStyles(options.styles), [options.styles, host]);
 
+  // The component's theme merged for this scheme (the same object while the scheme stays).
+  const theme = bridge.theme;
   return useMemo<RichEditorHandle>(() => {
     const { session } = host;
     return {
       host,
+      theme,
       isReady: () => session.isReady(),
       getDocument: () => session.getDocument(),
       setContent: (doc) => session.setContent(doc),
@@ -135,7 +139,7 @@ export function useRichEditor(options: RichEditorOptions): RichEditorHandle {
       focus: (position) => session.focus(position),
       scrollToHeading: (index) => session.scrollToHeading(index),
     };
-  }, [host]);
+  }, [host, theme]);
 }
 
 function parseMessage(event: WebViewMessageEvent): { type: string; payload: unknown } | null {
@@ -157,7 +161,12 @@ function parseMessage(event: WebViewMessageEvent): { type: string; payload: unkn
   return typeof type === 'string' ? { type, payload } : null;
 }
 
-export function EditorBody({ editor }: { editor: RichEditorHandle }): ReactElement {
+/**
+ * The page. Drawn once per editor: the component re-sends its editable flag
+ * whenever its web view is drawn again, and the page answers with a state
+ * report, which would draw the screen again, and so on.
+ */
+export const EditorBody = memo(function EditorBody({ editor }: { editor: RichEditorHandle }): ReactElement {
   const { host } = editor;
   const onMessage = (event: WebViewMessageEvent) => {
     const message = parseMessage(event);
@@ -185,14 +194,15 @@ export function EditorBody({ editor }: { editor: RichEditorHandle }): ReactEleme
       />
     </View>
   );
-}
+});
 
 export function EditorToolbar({ editor }: { editor: RichEditorHandle }): ReactElement {
-  const toolbar = <Toolbar editor={editor.host.bridge} hidden={false} />;
-  if (Platform.OS !== 'web') return <View style={styles.toolbar}>{toolbar}</View>;
+  // The bridge of the last drawing, with the theme of this one (the scheme may have just changed).
+  const toolbar = <Toolbar editor={{ ...editor.host.bridge, theme: editor.theme }} hidden={false} />;
+  if (Platform.OS !== 'web') return <View style={styles.toolbar} testID="editor-toolbar">{toolbar}</View>;
   // The web toolbar is a plain row: let it scroll sideways like the native one.
   return (
-    <ScrollView horizontal style={styles.toolbar} showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always">
+    <ScrollView horizontal style={styles.toolbar} testID="editor-toolbar" showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always">
       {toolbar}
     </ScrollView>
   );
