@@ -29,7 +29,7 @@ describe('serving the web build beside the API', () => {
   test.each([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
     ['/notes/some/page', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/bundle.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/bundle.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/sqlite.wasm', 200, 'application/wasm', 'wasm'],
   ])('GET %s answers %i with %s', async (path, status, type, body) => {
     const res = await call(server, 'GET', path);
