@@ -2,7 +2,8 @@
 // must not achieve. Every case talks HTTP to a real server on 127.0.0.1.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -222,7 +223,7 @@ test('nothing in the web build can stand in for the API: disguised and nested AP
   const dir = mkdtempSync(join(tmpdir(), 'vantaquill-shadow-'));
   try {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
-    require('node:fs').mkdirSync(join(dir, 'api'));
+    mkdirSync(join(dir, 'api'));
     writeFileSync(join(dir, 'api', 'health'), 'shadow');
     const server = await serve({ staticDir: dir });
     for (const path of ['//api/health', '/api%2Fhealth', '/%2561pi/health', '/x/api/health', '/API/health', '/api/health/', '/api/nothing', '/app/api']) {
@@ -307,7 +308,6 @@ describe('accounts tell each other nothing through the change feed', () => {
     for (const id of ['b1', 'b2', 'b3']) await call(server, 'POST', '/api/notes', { body: noteBody({ id }), token: bob.accessToken });
     await server.halt();
     // Back to the layout of before: ids unique over all accounts, one sequence for everyone.
-    const Database = require('better-sqlite3');
     const db = new Database(join(server.dataDir, 'vantaquill.sqlite'));
     for (const table of ['notes', 'folders']) {
       const create = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).get(table) as { sql: string }).sql;
@@ -357,7 +357,7 @@ test('the web build is served with ETags, compression, immutable hashed assets a
   const dir = mkdtempSync(join(tmpdir(), 'vantaquill-web-'));
   try {
     const script = `console.log(${JSON.stringify('a fairly long line of the bundle '.repeat(200))});`;
-    require('node:fs').mkdirSync(join(dir, '_expo'));
+    mkdirSync(join(dir, '_expo'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, '_expo', 'index-92428fd961da9b93bd528a1587f02146.js'), script);
     writeFileSync(join(dir, 'sw.js'), script);
