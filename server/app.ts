@@ -16,7 +16,7 @@ import { purgeExpired, recordRoutes } from './routes/records';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
 import { waitText } from './rateLimit';
-import { LIMITS, nestsWithin } from './validate';
+import { jsonBeyond, LIMITS } from './validate';
 import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
@@ -83,14 +83,17 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    // Storing and answering a record walk it recursively, and parsing many small values
+    // blocks the server: a body nested without end, or of more values than any note, is refused unread.
+    const beyond = jsonBeyond(text, LIMITS.jsonDepth, LIMITS.jsonValues);
+    if (beyond === 'depth') return done(badRequest('The request body is nested too deeply.'), undefined);
+    if (beyond === 'values') return done(badRequest('The request body holds too many values.'), undefined);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       return done(badRequest('The request body is not valid JSON.'), undefined);
     }
-    // Storing and answering a record walk it recursively; a body nested without end would overflow the stack.
-    if (!nestsWithin(parsed, LIMITS.jsonDepth)) return done(badRequest('The request body is nested too deeply.'), undefined);
     done(null, parsed);
   });
 

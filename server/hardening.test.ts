@@ -95,6 +95,10 @@ test('a huge JSON body to sign-in is refused at once, and the server goes on ans
   const signed = await call(server, 'POST', '/api/notes', { raw: big, headers: { 'content-type': 'application/json' }, token: account.accessToken });
   expect([anonymous.status, signed.status]).toEqual([401, 413]);
   expect(signed.body.error).toBe('The request is larger than the limit of 16 MB.');
+  // Within the limit, a body of millions of tiny values (slow to parse) is refused before parsing.
+  const tiny = JSON.stringify(noteBody({ doc: { type: 'doc', content: [] }, events: [] })).replace('"content":[]', `"content":[${'[],'.repeat(4_000_000)}[]]`);
+  const many = await call(server, 'POST', '/api/notes', { raw: tiny, headers: { 'content-type': 'application/json' }, token: account.accessToken });
+  expect([many.status, many.body.error]).toEqual([400, 'The request body holds too many values.']);
 });
 
 test('parallel sign-ins cannot pass the limits: at most the allowed number of password checks happen', async () => {
