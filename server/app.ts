@@ -128,7 +128,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition');
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition, Retry-After');
     reply.header('Cache-Control', 'no-store');
   });
   app.options('/api/*', async (_req, reply) => {

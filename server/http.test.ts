@@ -129,10 +129,11 @@ test.each([
   [['--port', '4000', '--host', '0.0.0.0'], { port: 4000, host: '0.0.0.0' }],
   [['--data=/tmp/x', '--static', 'dist', '--require-verification'], { dataDir: '/tmp/x', staticDir: 'dist', requireVerification: true }],
   [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7 }],
+  [['--trust-proxy', '--no-signup', '--public-url', 'http://127.0.0.1:8443/notes/'], { trustProxy: true, signupOpen: false, publicUrl: 'http://127.0.0.1:8443/notes' }],
 ])('parseArgs %j', (argv, expected) => {
   expect(parseArgs(argv)).toEqual(expected);
 });
 
-test.each([[['--port']], [['--port', 'abc']], [['--bogus']]])('parseArgs refuses %j', (argv) => {
-  expect(() => parseArgs(argv)).toThrow(/needs|Unknown/);
+test.each([[['--port']], [['--port', 'abc']], [['--bogus']], [['--public-url', 'ftp://127.0.0.1/']], [['--public-url', 'not an address']]])('parseArgs refuses %j', (argv) => {
+  expect(() => parseArgs(argv)).toThrow(/needs|Unknown|publicUrl must be/);
 });

@@ -68,7 +68,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   loginWindowSeconds: 15 * 60,
   signupsPerHour: 10,
   resendsPerHour: 10,
-  uploadsPerMinute: 300,
+  uploadsPerMinute: 600,
   log: (line) => console.log(line),
   now: () => Date.now(),
 };
