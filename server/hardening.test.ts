@@ -102,7 +102,9 @@ test('a huge JSON body to sign-in is refused at once, and the server goes on ans
 });
 
 test('parallel sign-ins cannot pass the limits: at most the allowed number of password checks happen', async () => {
-  const server = await serve({ loginMaxFailures: 5, loginMaxFailuresPerClient: 30 });
+  // A still clock: no delay runs out while the requests arrive, however slowly.
+  const clock = Date.parse('2026-05-01T10:00:00Z');
+  const server = await serve({ loginMaxFailures: 5, loginMaxFailuresPerClient: 30, now: () => clock });
   const account = await signUp(server, 'target@example.com', 'the right one');
   const statuses = async (attempts: Promise<{ status: number; headers: Headers }>[]) => {
     const answers = await Promise.all(attempts);
