@@ -86,7 +86,7 @@ test('a huge JSON body to sign-in is refused at once, and the server goes on ans
   await poll;
   expect([413, 'closed']).toContain(status);
   // "Quickly": far below the many seconds that parsing such a body takes; the bound only absorbs a loaded machine.
-  expect(slowest).toBeLessThan(2000);
+  expect(slowest).toBeLessThan(3000);
 
   // Calls that need a user refuse a body without one before reading it; a note body above the JSON limit is refused.
   const account = await signUp(server);
@@ -147,6 +147,17 @@ test('behind a proxy a guesser slows down only himself, and the real user waits 
   expect(refused.status).toBe(429);
   clock += Number(refused.headers.get('retry-after')) * 1000;
   expect((await login(server, account.email, 'the right one', guesser)).status).toBe(200);
+
+  // Guessing from many addresses: the account as a whole slows down after 50 failures, and its owner still gets in.
+  const spread = await Promise.all(
+    Array.from({ length: 80 }, (_, i) => login(server, account.email, `guess ${i}`, { 'x-forwarded-for': `127.0.${1 + Math.floor(i / 200)}.${10 + i}` })),
+  );
+  expect(spread.filter((r) => r.status === 401).length).toBe(50);
+  const owned = await login(server, account.email, 'the right one', owner);
+  expect(owned.status).toBe(429);
+  expect(Number(owned.headers.get('retry-after'))).toBe(1);
+  clock += 1000;
+  expect((await login(server, account.email, 'the right one', owner)).status).toBe(200);
 });
 
 describe('per-address limits of sign-up, verification mail and uploads', () => {

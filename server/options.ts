@@ -28,8 +28,10 @@ export interface ServerOptions {
   refreshTokenTtlDays: number;
   /** How long a refresh token that has just been replaced still works. */
   refreshGraceSeconds: number;
-  /** Failed sign-ins of one account (from anywhere) before each further try has to wait a growing delay. */
+  /** Failed sign-ins of one account from one client before each further try has to wait a growing delay. */
   loginMaxFailures: number;
+  /** Failed sign-ins of one account from all clients together before the same (guessing from many addresses). */
+  loginMaxFailuresPerAccount: number;
   /** The longest such delay. */
   loginMaxDelaySeconds: number;
   /** Failed sign-ins from one client, over all accounts, before it has to wait for the window to pass. */
@@ -63,6 +65,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   refreshTokenTtlDays: 90,
   refreshGraceSeconds: 5 * 60,
   loginMaxFailures: 5,
+  loginMaxFailuresPerAccount: 50,
   loginMaxDelaySeconds: 60,
   loginMaxFailuresPerClient: 30,
   loginWindowSeconds: 15 * 60,
@@ -86,6 +89,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     'accessTokenTtlSeconds',
     'refreshTokenTtlDays',
     'loginMaxFailures',
+    'loginMaxFailuresPerAccount',
     'loginMaxDelaySeconds',
     'loginMaxFailuresPerClient',
     'loginWindowSeconds',

@@ -17,6 +17,7 @@ export interface CompanionOptions {
   refreshGraceSeconds?: number;
   loginMaxFailures?: number;
   loginMaxFailuresPerClient?: number;
+  loginMaxFailuresPerAccount?: number;
   trustProxy?: boolean;
   signupOpen?: boolean;
   publicUrl?: string;
@@ -69,6 +70,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     refreshGraceSeconds: opts.refreshGraceSeconds,
     loginMaxFailures: opts.loginMaxFailures,
     loginMaxFailuresPerClient: opts.loginMaxFailuresPerClient,
+    loginMaxFailuresPerAccount: opts.loginMaxFailuresPerAccount,
     trustProxy: opts.trustProxy,
     signupOpen: opts.signupOpen,
     publicUrl: opts.publicUrl,

@@ -20,8 +20,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   const now = () => options.now();
   const windowMs = options.loginWindowSeconds * 1000;
   const maxDelayMs = options.loginMaxDelaySeconds * 1000;
-  // One account tried from one client, and one client over all accounts (spraying).
+  // One account tried from one client; one account from everywhere (many addresses), with a
+  // higher allowance; one client over all accounts (spraying). Each only slows, none bans.
   const perAccount = new AttemptLimiter(options.loginMaxFailures, maxDelayMs, windowMs, now);
+  const perAccountAll = new AttemptLimiter(options.loginMaxFailuresPerAccount, maxDelayMs, windowMs, now);
   const perClient = new AttemptLimiter(options.loginMaxFailuresPerClient, maxDelayMs, windowMs, now);
   const limited = (max: number, timeWindow: number) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { rateLimit: { max, timeWindow } } });
 
@@ -80,15 +82,17 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const { key } = readEmail(body.email);
     const password = readPassword(body.password, false);
     const accountKey = `${req.ip}\n${key}`;
-    const wait = Math.max(perAccount.wait(accountKey), perClient.wait(req.ip));
+    const wait = Math.max(perAccount.wait(accountKey), perAccountAll.wait(key), perClient.wait(req.ip));
     if (wait > 0) throw tooMany(reply, wait);
     // Counted before the slow check, so that parallel guesses count too; a success gives it back.
     perAccount.begin(accountKey);
+    perAccountAll.begin(key);
     perClient.begin(req.ip);
     const user = await storage.findUserByEmail(key);
     const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
     if (!user || !matches) throw unauthorized('Incorrect e-mail address or password.');
     perAccount.clear(accountKey);
+    perAccountAll.clear(key);
     perClient.release(req.ip);
     if (options.requireVerification && !user.verified) {
       throw new HttpError(403, 'Please verify your e-mail address first: open the link we sent you, then sign in.');
