@@ -128,7 +128,7 @@ test.each([
 test.each([
   [['--port', '4000', '--host', '0.0.0.0'], { port: 4000, host: '0.0.0.0' }],
   [['--data=/tmp/x', '--static', 'dist', '--require-verification'], { dataDir: '/tmp/x', staticDir: 'dist', requireVerification: true }],
-  [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7 }],
+  [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7', '--max-note-mb=4'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7, maxBodyBytes: 4 * 1024 * 1024 }],
   [['--trust-proxy', '--no-signup', '--public-url', 'http://127.0.0.1:8443/notes/'], { trustProxy: true, signupOpen: false, publicUrl: 'http://127.0.0.1:8443/notes' }],
 ])('parseArgs %j', (argv, expected) => {
   expect(parseArgs(argv)).toEqual(expected);

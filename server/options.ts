@@ -135,6 +135,8 @@ export const USAGE = `Usage: npm run server -- [options]
   --require-verification     new accounts must confirm their e-mail address
   --page-size N              entries per change-feed page (500)
   --max-upload-mb N          largest attachment in megabytes (50)
+  --max-note-mb N            largest note or folder request in megabytes, pictures
+                             pasted into the note included (16)
   --recovery-days N          days deleted items are kept for recovery (30)
   --access-token-minutes N   lifetime of an access token in minutes (15)
   --public-url URL           the address people open the server at, used in the
@@ -190,6 +192,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
+        break;
+      case '--max-note-mb':
+        out.maxBodyBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
       case '--recovery-days':
         out.recoveryDays = number(flag, next());
