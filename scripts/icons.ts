@@ -16,7 +16,7 @@ export interface IconImage {
   file: string;
   size: number;
   png: Buffer;
-  /** Straight RGBA, row by row. */
+  /** RGBA premultiplied by alpha, row by row. */
   pixels: Buffer;
 }
 
