@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/services/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/fuzz/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
     {

@@ -65,7 +65,7 @@ export function mergedPermissions(app: PermissionEntry[], libraries: PermissionE
   return merged;
 }
 
-async function readManifest(file: string): Promise<ManifestXml> {
+export async function readManifest(file: string): Promise<ManifestXml> {
   // The XML reader of Expo's config plugins, the same one prebuild writes with.
   return (await AndroidConfig.Manifest.readAndroidManifestAsync(file)) as unknown as ManifestXml;
 }
@@ -185,6 +185,24 @@ export function iconFaults(images: IconImage[]): string[] {
   for (const name of ['icon.png', 'adaptive-icon-background.png']) {
     const image = byName.get(name);
     if (image && opaqueShare(image) < 1) faults.push(`${name} is not opaque all over`);
+  }
+  return faults;
+}
+
+// --- EAS profiles ----------------------------------------------------------------------------
+
+/** What keeps eas.json from building the three kinds of build the README promises. */
+export function easFaults(eas: any, pkg: any): string[] {
+  const faults: string[] = [];
+  const build = eas?.build ?? {};
+  if (build.development?.developmentClient !== true) faults.push('the development profile does not build the development client');
+  else if (!pkg.dependencies?.['expo-dev-client']) faults.push('the development profile needs expo-dev-client in the dependencies');
+  if (build.preview?.android?.buildType !== 'apk' || build.preview?.distribution !== 'internal') {
+    faults.push('the preview profile does not build an APK for internal distribution');
+  }
+  if (!build.production) faults.push('there is no production profile');
+  else if (build.production.android?.buildType === 'apk' || build.production.developmentClient) {
+    faults.push('the production profile does not build a release app bundle');
   }
   return faults;
 }
@@ -372,6 +390,10 @@ async function main(): Promise<void> {
   const stale = staleIcons(images);
   report.check(stale.length === 0, `icon images out of date with assets/icon/vantaquill.svg (run npm run icons): ${stale.join(', ')}`);
   for (const fault of iconFaults(images)) report.check(false, fault);
+  const eas = path.join(ROOT, 'eas.json');
+  if (report.check(existsSync(eas), 'there is no eas.json')) {
+    for (const fault of easFaults(readJson(eas), readJson(path.join(ROOT, 'package.json')))) report.check(false, fault);
+  }
 
   const copy = projectCopy();
   try {
