@@ -38,16 +38,16 @@ const VARIANTS: Variant[] = [
   { file: 'adaptive-icon-background.png', size: 1024, viewBox: '0 0 108 108', body: '<use xlink:href="#background"/>' },
   // Themed launcher icons use only the alpha of this layer.
   { file: 'adaptive-icon-monochrome.png', size: 1024, viewBox: '0 0 108 108', body: '<use xlink:href="#glyph" color="#000000"/>' },
-  // Android 12 and later show the splash image inside a circle two thirds of its width:
-  // the disc and the drawing stay within it.
+  // The splash image: a disc that fills the image, as Android 12 and later cut the splash
+  // icon to a circle (prebuild centres it on the splash screen at the width app.json gives).
   {
     file: 'splash-icon.png',
     size: 1024,
     viewBox: '0 0 108 108',
     body:
-      '<clipPath id="splash-disc"><circle cx="54" cy="54" r="35"/></clipPath>' +
+      '<clipPath id="splash-disc"><circle cx="54" cy="54" r="53.5"/></clipPath>' +
       '<g clip-path="url(#splash-disc)"><use xlink:href="#background"/></g>' +
-      '<g transform="translate(54 54) scale(0.84) translate(-54 -54)"><use xlink:href="#mark"/></g>',
+      '<g transform="translate(54 54) scale(1.22) translate(-54 -54)"><use xlink:href="#mark"/></g>',
   },
   // Android draws a notification icon from its alpha alone, in white or the accent colour.
   { file: 'notification-icon.png', size: 96, viewBox: { fit: NOTIFICATION_FILL }, body: '<use xlink:href="#glyph" color="#ffffff"/>' },
