@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tempDirectory } from '../testing/nodeSqlite';
-import { easFaults, expectedNativeModules, iconFaults, mergedPermissions, permissionEntries, readManifest } from './checkAndroid';
+import { bundledNativePackages, easFaults, expectedNativeModules, iconFaults, mergedPermissions, permissionEntries, readManifest } from './checkAndroid';
 import { renderIcons, staleIcons } from './icons';
 
 let temp: ReturnType<typeof tempDirectory>;
@@ -38,7 +38,7 @@ test('the merged release permissions drop what the app removes, from the librari
   ]);
 });
 
-test('the expected native modules are the dependencies with Android code and the local modules', () => {
+test('the expected native modules are the dependencies with Android code, the local modules and what the bundle imports', () => {
   const dependencies = ['expo-thing', 'apple-only', 'gradle-lib', 'rn-config-lib', 'android-off', 'js-only', 'react-native'];
   write('package.json', JSON.stringify({ dependencies: Object.fromEntries(dependencies.map((name) => [name, '1.0.0'])) }));
   write('node_modules/expo-thing/expo-module.config.json', '{"platforms": ["apple", "android"]}');
@@ -56,6 +56,18 @@ test('the expected native modules are the dependencies with Android code and the
   write('modules/notes.md', '');
 
   expect(expectedNativeModules(temp.dir)).toEqual(['@app/named', 'alarm', 'expo-thing', 'gradle-lib', 'rn-config-lib']);
+
+  // The bundle's sources name the packages the app imports, nested ones included.
+  write('node_modules/expo-thing/node_modules/@scope/inner/android/build.gradle', '');
+  const sources = [
+    '/index.ts',
+    '/node_modules/react-native/Libraries/index.js',
+    '/node_modules/expo-thing/build/index.js',
+    '/node_modules/expo-thing/node_modules/@scope/inner/lib/index.js',
+    '/node_modules/js-only/index.js',
+    '/node_modules/apple-only/build/index.js',
+  ];
+  expect(bundledNativePackages(sources, temp.dir)).toEqual(['@scope/inner', 'expo-thing']);
 
   write('package.json', JSON.stringify({ dependencies: { 'not-installed': '1.0.0' } }));
   expect(() => expectedNativeModules(temp.dir)).toThrow('not-installed is in package.json but not installed');

@@ -121,6 +121,23 @@ export function expectedNativeModules(projectRoot: string): string[] {
   return names.sort();
 }
 
+/**
+ * The packages with Android code that the bundle's sources come from (the native modules
+ * the app imports, directly or through another package), by package name.
+ */
+export function bundledNativePackages(sources: string[], projectRoot: string): string[] {
+  const packages = new Map<string, string>();
+  for (const source of sources) {
+    const match = source.match(/^(.*node_modules\/)((?:@[^/]+\/)?[^/]+)\//);
+    if (match) packages.set(match[1] + match[2], match[2]);
+  }
+  const native = new Set<string>();
+  for (const [dir, name] of packages) {
+    if (name !== 'react-native' && hasAndroidCode(path.join(projectRoot, dir))) native.add(name);
+  }
+  return [...native].sort();
+}
+
 export interface Autolinking {
   /** `expo-modules-autolinking resolve`: the Expo modules settings.gradle links. */
   expo: { modules: { packageName: string; projects: { name: string; sourceDir: string; modules: { classifier: string }[] }[] }[] };
@@ -263,7 +280,7 @@ class Report {
 
 const EXPO_CLI = path.join(ROOT, 'node_modules/expo/bin/cli');
 
-async function checkPrebuild(report: Report, copy: string): Promise<void> {
+async function checkPrebuild(report: Report, copy: string): Promise<Map<string, string[]> | undefined> {
   const prebuild = await run(process.execPath, [EXPO_CLI, 'prebuild', '--platform', 'android', '--no-install'], copy);
   if (!report.check(prebuild.code === 0, `expo prebuild failed:\n${prebuild.output}`)) return;
   // Prebuild reports configuration it could not apply as "» android: ..." lines.
@@ -365,9 +382,10 @@ async function checkPrebuild(report: Report, copy: string): Promise<void> {
     metaData.get('expo.modules.notifications.default_notification_icon') === '@drawable/notification_icon',
     'notifications do not use the app\'s notification icon',
   );
+  return linked;
 }
 
-async function checkBundle(report: Report, outDir: string): Promise<void> {
+async function checkBundle(report: Report, outDir: string): Promise<string[] | undefined> {
   const exported = await run(process.execPath, [EXPO_CLI, 'export', '--platform', 'android', '--output-dir', outDir, '--source-maps'], ROOT);
   if (!report.check(exported.code === 0, `expo export --platform android failed:\n${exported.output}`)) return;
   const bundleDir = path.join(outDir, '_expo/static/js/android');
@@ -379,6 +397,7 @@ async function checkBundle(report: Report, outDir: string): Promise<void> {
   const webOnly = sources.filter((source) => WEB_ONLY_SOURCES.some((pattern) => pattern.test(source)));
   report.check(webOnly.length === 0, `the Android bundle holds web-only sources:\n  ${webOnly.join('\n  ')}`);
   report.note(`Android bundle ${bundle}: ${(statSync(path.join(bundleDir, bundle)).size / 1e6).toFixed(1)} MB from ${sources.length} sources`);
+  return sources;
 }
 
 async function main(): Promise<void> {
@@ -397,7 +416,13 @@ async function main(): Promise<void> {
 
   const copy = projectCopy();
   try {
-    await Promise.all([checkPrebuild(report, copy), checkBundle(report, path.join(copy, 'export'))]);
+    const [linked, sources] = await Promise.all([checkPrebuild(report, copy), checkBundle(report, path.join(copy, 'export'))]);
+    if (linked && sources) {
+      const bundled = bundledNativePackages(sources, ROOT);
+      const unlinked = bundled.filter((name) => !linked.has(name));
+      report.note(`${bundled.length} native modules imported by the bundle, all to be linked: ${bundled.join(', ')}`);
+      report.check(unlinked.length === 0, `the bundle imports native modules that are not autolinked: ${unlinked.join(', ')}`);
+    }
   } finally {
     if (keep) console.log(`Prebuilt copy kept in ${copy}`);
     else rmSync(copy, { recursive: true, force: true });
