@@ -199,7 +199,7 @@ export function iconFaults(images: IconImage[]): string[] {
       faults.push(`${name} is not transparent at its corners`);
     }
   }
-  for (const name of ['icon.png', 'adaptive-icon-background.png']) {
+  for (const name of ['icon.png', 'play-store-icon.png', 'adaptive-icon-background.png']) {
     const image = byName.get(name);
     if (image && opaqueShare(image) < 1) faults.push(`${name} is not opaque all over`);
   }

@@ -34,6 +34,8 @@ const NOTIFICATION_FILL = 20 / 24;
 const VARIANTS: Variant[] = [
   // The whole icon, as launchers without adaptive icons and the store show it.
   { file: 'icon.png', size: 1024, viewBox: '18 18 72 72', body: '<use xlink:href="#background"/><use xlink:href="#mark"/>' },
+  // Google Play's listing asks for this one by hand: 512 px, full square, no transparency.
+  { file: 'play-store-icon.png', size: 512, viewBox: '18 18 72 72', body: '<use xlink:href="#background"/><use xlink:href="#mark"/>' },
   { file: 'adaptive-icon-foreground.png', size: 1024, viewBox: '0 0 108 108', body: '<use xlink:href="#mark"/>' },
   { file: 'adaptive-icon-background.png', size: 1024, viewBox: '0 0 108 108', body: '<use xlink:href="#background"/>' },
   // Themed launcher icons use only the alpha of this layer.
