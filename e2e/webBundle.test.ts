@@ -8,7 +8,6 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP_DIRS = ['core', 'services', 'screens', 'editor'];
-const SOURCE = /\.(ts|tsx)$/;
 
 function walk(dir: string, out: string[] = []): string[] {
   if (!existsSync(dir)) return out;

@@ -6,6 +6,8 @@
 //
 // Used by `npm start`, `npm run build:web` and the browser tests' set-up, so all
 // three serve the same kind of build.
+/* global __dirname */
+const { Buffer } = require('node:buffer');
 const { execFileSync } = require('node:child_process');
 const { randomUUID } = require('node:crypto');
 const { readFileSync, writeFileSync } = require('node:fs');
