@@ -31,6 +31,54 @@ function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Pr
   });
 }
 
+/** Remembers across starts that a newer build finished installing while the app ran. */
+const UPDATE_KEY = 'vantaquill-update-installed';
+
+function remember(installed: boolean): void {
+  try {
+    if (installed) localStorage.setItem(UPDATE_KEY, '1');
+    else localStorage.removeItem(UPDATE_KEY);
+  } catch {
+    // Storage refused: the next start finds the waiting worker by itself, or the start after.
+  }
+}
+
+function remembered(): boolean {
+  try {
+    return localStorage.getItem(UPDATE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The waiting worker, once there is one. The browser checks for a newer build on
+ * every start as well and may install the same build again, so the worker found
+ * during the last run can be a moment away from waiting again.
+ */
+async function waitingWorker(registration: ServiceWorkerRegistration, ms: number): Promise<ServiceWorker | null> {
+  const until = Date.now() + ms;
+  while (!registration.waiting && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return registration.waiting;
+}
+
+/** Notes each newer build that finishes installing while this run goes on. */
+function watchForUpdates(container: ServiceWorkerContainer, registration: ServiceWorkerRegistration): void {
+  const follow = (worker: ServiceWorker | null) => {
+    if (!worker) return;
+    const check = () => {
+      if (worker.state === 'installed' && container.controller) remember(true);
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  };
+  follow(registration.waiting);
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+}
+
 /**
  * Called once at start, while this tab is the app's only one: takes a build that
  * was installed during an earlier run (the page reloads on it and this resolves
@@ -41,13 +89,24 @@ export async function startLatestBuild(): Promise<boolean> {
   if (!container) return false;
   try {
     const registration = await container.getRegistration(SERVICE_WORKER_URL);
-    if (registration?.waiting && container.controller && (await takeOver(container, registration.waiting))) {
-      window.location.reload();
-      return true;
+    if (registration && container.controller && (registration.waiting || remembered())) {
+      remember(false);
+      const waiting = await waitingWorker(registration, TAKE_OVER_MS);
+      if (waiting && (await takeOver(container, waiting))) {
+        window.location.reload();
+        return true;
+      }
     }
   } catch {
     // No usable registration: start on what loaded.
   }
-  container.register(SERVICE_WORKER_URL).catch(() => undefined);
+  container
+    .register(SERVICE_WORKER_URL)
+    .then((registration) => {
+      watchForUpdates(container, registration);
+      // Registering again does not look for a newer build; this does (and fails quietly offline).
+      return registration.update();
+    })
+    .catch(() => undefined);
   return false;
 }
