@@ -12,64 +12,25 @@ const { execFileSync } = require('node:child_process');
 const { randomUUID } = require('node:crypto');
 const { readFileSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
-const zlib = require('node:zlib');
 
 const root = path.resolve(__dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 
-/** The colours of the installed app's window and icon (the light palette's background, the amber accent). */
+/** The installed app's window colour: the light palette's background. */
 const BACKGROUND = '#fafaf9';
-const ICON_COLOUR = '#b45309';
 
 const MANIFEST_NAME = 'manifest.webmanifest';
 const SERVICE_WORKER = 'sw.js';
 const ICONS = [192, 512];
 
-function rgb(hex) {
-  return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
-}
-
-/** A square PNG icon: a white page with a folded corner on the accent, drawn pixel by pixel. */
+/** The app's square store icon (scripts/icons.ts renders it from the artwork), scaled to `size`. */
 function iconPng(size) {
-  const [br, bg, bb] = rgb(ICON_COLOUR);
-  const left = Math.round(size * 0.28);
-  const right = Math.round(size * 0.72);
-  const top = Math.round(size * 0.2);
-  const bottom = Math.round(size * 0.8);
-  const fold = Math.round(size * 0.14);
-  const raw = Buffer.alloc((size * 3 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1);
-    raw[row] = 0; // no filter
-    for (let x = 0; x < size; x++) {
-      const inPage = x >= left && x < right && y >= top && y < bottom;
-      // The top-right corner is cut off along the fold line and the fold drawn in a lighter tone.
-      const beyondFold = x - (right - fold) > y - top;
-      const inFold = inPage && x >= right - fold && y < top + fold && !beyondFold;
-      let pixel = [br, bg, bb];
-      if (inPage && !beyondFold) pixel = inFold ? [253, 230, 138] : [255, 255, 255];
-      raw.set(pixel, row + 1 + x * 3);
-    }
-  }
-  const chunk = (type, data) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const { Resvg } = require('@resvg/resvg-js');
+  const source = readFileSync(path.join(root, 'assets', 'images', 'play-store-icon.png')).toString('base64');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<image href="data:image/png;base64,${source}" width="${size}" height="${size}"/></svg>`;
+  return Buffer.from(new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng());
 }
 
 function writeManifest(outDir) {
