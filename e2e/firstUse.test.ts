@@ -417,7 +417,11 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await page.getByRole('menuitem', { name: /New folder/ }).click();
     await page.getByTestId('folder-dialog').waitFor();
     await shootAll('folder-dialog');
-    // Escape closes the dialog (it has had the focus from its first moment).
+    await page.keyboard.press('Escape');
+    await page.getByTestId('folder-dialog').waitFor({ state: 'detached' });
+    // Escape right after the dialog opens, before it has faded in: its field has the focus and closes it.
+    await page.getByTestId('create-button').click();
+    await page.getByRole('menuitem', { name: /New folder/ }).click();
     await page.keyboard.press('Escape');
     await page.getByTestId('folder-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('breadcrumb').getByText('Workspace').click();
