@@ -399,6 +399,19 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await page.getByText('Projects', { exact: true }).click();
     await page.getByRole('heading', { name: 'Projects' }).waitFor();
     await shootAll('folder');
+    // A rename starts with the old name selected, so typing replaces it.
+    await page.getByRole('button', { name: 'Actions for Reading list' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const name = page.getByPlaceholder('Folder name');
+    await page.waitForFunction(() => {
+      const field = document.activeElement as HTMLInputElement | null;
+      return field?.placeholder === 'Folder name' && field.selectionStart === 0 && field.selectionEnd === field.value.length;
+    });
+    await page.keyboard.type('Books');
+    expect(await name.inputValue()).toBe('Books');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('folder-dialog').waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Actions for Roadmap' }).click();
     await page.getByTestId('actions-sheet').waitFor();
     await shootAll('actions-sheet');
