@@ -42,6 +42,8 @@ export interface ServerOptions {
   signupsPerHour: number;
   resendsPerHour: number;
   uploadsPerMinute: number;
+  /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
+  database: string | null;
   /** Where log lines go. */
   log: (line: string) => void;
   /** The clock, in milliseconds since the epoch. */
@@ -72,6 +74,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   signupsPerHour: 10,
   resendsPerHour: 10,
   uploadsPerMinute: 600,
+  database: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
 };
@@ -109,6 +112,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
+  if (options.database !== null) options.database = readDatabaseUrl(options.database);
   return options;
 }
 
@@ -124,6 +128,12 @@ function readPublicUrl(text: string): string {
     throw new Error('publicUrl must be an http or https address without query, fragment or user name');
   }
   return url.href.replace(/\/+$/, '');
+}
+
+/** A PostgreSQL address: postgres:// or postgresql://. */
+export function readDatabaseUrl(text: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(text)) throw new Error('--database must be a PostgreSQL address such as postgres://user@localhost/vantaquill');
+  return text;
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -144,12 +154,14 @@ export const USAGE = `Usage: npm run server -- [options]
   --trust-proxy              behind a reverse proxy: take the client's address from
                              its X-Forwarded-For header (off: the proxy would count
                              as one client for every limit)
+  --database URL             keep the data in PostgreSQL (postgres://…; also read
+                             from DATABASE_URL); attachments stay in --data
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command
   --help                     show this text
 
 Commands:
-  add-user EMAIL [--data DIR]
+  add-user EMAIL [--data DIR] [--database URL]
                              make an account (also with --no-signup); asks for the
                              password, or reads it as one line from a pipe`;
 
@@ -207,6 +219,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--trust-proxy':
         out.trustProxy = true;
+        break;
+      case '--database':
+        out.database = readDatabaseUrl(text(flag, next()));
         break;
       case '--no-signup':
         out.signupOpen = false;
