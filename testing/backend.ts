@@ -1,6 +1,7 @@
 // Which storage backend the server tests run against: SQLite, or PostgreSQL in the
 // PostgreSQL project of the test run (which starts a throwaway cluster).
 
+import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -41,6 +42,25 @@ export async function storedText(companion: { dataDir: string; database: string 
       text += rows.map((r) => r.row).join('\n');
     }
     return text;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Rows of a query straight on a test server's database (the same SQL must suit both backends). */
+export async function queryServerDatabase<T>(companion: { dataDir: string; database: string | null }, sql: string): Promise<T[]> {
+  if (companion.database === null) {
+    const db = new Database(join(companion.dataDir, 'vantaquill.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: companion.database });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as T[];
   } finally {
     await client.end();
   }
