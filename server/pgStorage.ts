@@ -346,6 +346,12 @@ export async function openPgStorage(url: string): Promise<Storage> {
     );
 
   const toNote = async (db: Db, row: NoteRow): Promise<NoteRecord> => ({
+    ...noteOf(row),
+    tags: await tagsOf(db, row.user_id, row.id),
+    attachments: await attachmentsOf(db, row.user_id, row.id),
+  });
+  /** A note's record without its tags and attachments. */
+  const noteOf = (row: NoteRow): NoteRecord => ({
     id: row.id,
     kind: row.kind,
     title: row.title,
@@ -360,9 +366,9 @@ export async function openPgStorage(url: string): Promise<Storage> {
     version: row.version,
     created_at: row.created_at,
     updated_at: row.updated_at,
-    tags: await tagsOf(db, row.user_id, row.id),
+    tags: [],
     events: JSON.parse(row.events),
-    attachments: await attachmentsOf(db, row.user_id, row.id),
+    attachments: [],
   });
   const toFolder = (row: FolderRow): FolderRecord => ({
     id: row.id,
@@ -832,9 +838,28 @@ export async function openPgStorage(url: string): Promise<Storage> {
       const page = merged.slice(0, limit);
       const notes: (NoteRecord | DeletedEntry)[] = [];
       const folders: (FolderRecord | DeletedEntry)[] = [];
+      // Tags and attachments of the page's notes in one query each, not two per note.
+      const liveIds = page.filter((e) => e.kind === 'note' && e.row.deleted_at === null).map((e) => e.row.id);
+      const tagsByNote = new Map<string, TagRecord[]>();
+      const filesByNote = new Map<string, AttachmentRecord[]>();
+      if (liveIds.length > 0) {
+        const tagRows = await db.all<TagRecord & { note_id: string }>(
+          `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
+           WHERE nt.note_id = ANY($1) AND t.user_id = $2 ORDER BY nt.note_id, nt.position`,
+          [liveIds, userId],
+        );
+        for (const { note_id: noteId, ...tag } of tagRows.map(decoded)) tagsByNote.set(noteId, [...(tagsByNote.get(noteId) ?? []), tag]);
+        const fileRows = await db.all<AttachmentRecord & { note_id: string }>(
+          `SELECT note_id, id, filename, mime_type, byte_size FROM attachments WHERE user_id = $1 AND note_id = ANY($2) ORDER BY created_at, id`,
+          [userId, liveIds],
+        );
+        for (const { note_id: noteId, ...file } of fileRows) filesByNote.set(noteId, [...(filesByNote.get(noteId) ?? []), file]);
+      }
       for (const entry of page) {
-        if (entry.kind === 'note') notes.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : await toNote(db, entry.row));
-        else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
+        if (entry.kind === 'note') {
+          const row = entry.row;
+          notes.push(row.deleted_at !== null ? toDeleted(row) : { ...noteOf(row), tags: tagsByNote.get(row.id) ?? [], attachments: filesByNote.get(row.id) ?? [] });
+        } else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
       }
       const end = page[page.length - 1];
       const tags = (await db.all<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = $1 ORDER BY name_key, id', [userId])).map(decoded);
