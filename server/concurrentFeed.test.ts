@@ -2,8 +2,11 @@
 // a small page size: no change may be skipped (a cursor that moved past a number whose write
 // had not yet committed would lose that write for good), and none comes again after the end.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startCompanion, type Companion } from '../testing/companion';
-import { call, noteBody, signUp, syncPath, INITIAL_SINCE } from './testSupport';
+import { call, noteBody, readFeed, signUp, syncPath, INITIAL_SINCE } from './testSupport';
 
 let server: Companion;
 beforeAll(async () => {
@@ -66,4 +69,28 @@ test('five writers and a paging reader: the reader sees every change, and none t
   expect(latest.size).toBe(WRITERS * NOTES_PER_WRITER);
   const after = await readPage();
   expect([after.notes.length, after.hasMore]).toEqual([0, false]);
+});
+
+test('two servers started at once on the same data make one schema and one feed between them', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantaquill-twice-'));
+  const [first, second] = await Promise.all([startCompanion({ dataDir }), startCompanion({ dataDir })]);
+  try {
+    const account = await signUp(first);
+    const token = account.accessToken;
+    // Both write at once under the same account.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 === 0 ? first : second, 'POST', '/api/notes', { body: noteBody({ id: `both-${i}` }), token }).then((res) => expect(res.status).toBe(201)),
+      ),
+    );
+    for (const server of [first, second]) {
+      const { pages } = await readFeed(server, token);
+      const ids = pages.flatMap((page) => page.notes.map((note: { id: string }) => note.id));
+      expect(ids.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `both-${i}`).sort());
+    }
+  } finally {
+    await first.stop();
+    await second.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

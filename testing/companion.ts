@@ -62,17 +62,14 @@ export interface Companion {
 }
 
 /** The database of each data directory in the PostgreSQL run, so that a directory given again finds its data. */
-const databases = new Map<string, string>();
+const databases = new Map<string, Promise<string | null>>();
 
 export async function startCompanion(opts: CompanionOptions = {}): Promise<Companion> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vantaquill-companion-'));
-  let database = opts.database ?? databases.get(dataDir) ?? null;
-  const freshDatabase = database === null;
-  if (database === null) {
-    database = await freshTestDatabase();
-    if (database !== null) databases.set(dataDir, database);
-  }
+  const freshDatabase = opts.database === undefined && !databases.has(dataDir);
+  if (freshDatabase) databases.set(dataDir, freshTestDatabase());
+  const database = opts.database ?? (await databases.get(dataDir)) ?? null;
   const logs: string[] = [];
   const settings: Partial<ServerOptions> = {
     host: '127.0.0.1',
