@@ -36,7 +36,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function upload(server: Companion, token: string, noteId: string, bytes: Buffer): Promise<string> {
   const form = new FormData();
   form.append('noteId', noteId);
-  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'file.bin');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'file.bin');
   const res = await fetch(`${server.url}/api/attachments`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
   if (res.status !== 201) throw new Error(`upload failed: ${res.status}`);
   return ((await res.json()) as { id: string }).id;

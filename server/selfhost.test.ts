@@ -1,15 +1,14 @@
 // What someone running the server on their own machine relies on: the health report for a
 // monitoring check, a --help that shows every option with its default, and a package whose
 // bundled libraries are the ones the tests ran against.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { USAGE } from './options';
 import { call } from './testSupport';
 import { startCompanion } from '../testing/companion';
 import { startServer } from './app';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 const ROOT = resolve(__dirname, '..');
 

@@ -6,7 +6,7 @@
 // release downloads, else compiled from source (minutes). This machine's copy of that binary
 // is handed to the installer as a local prebuild, which it takes in place of the download.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -34,15 +34,15 @@ afterAll(async () => {
 
 /** The environment of a person's shell: nothing of the npm run that started these tests. */
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) if (!/^npm_/i.test(key) && key !== 'NODE_PATH' && key !== 'INIT_CWD') env[key] = value;
-  return { ...env, ...extra };
+  return { ...env, ...extra } as NodeJS.ProcessEnv;
 }
 
 function localPrebuild(into: string): Record<string, string> {
   const binary = join(ROOT, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
   if (!existsSync(binary)) return {};
-  const { version } = require(join(ROOT, 'node_modules', 'better-sqlite3', 'package.json')) as { version: string };
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'better-sqlite3', 'package.json'), 'utf8')) as { version: string };
   const name = `better-sqlite3-v${version}-node-v${process.versions.modules}-${process.platform}-${process.arch}.tar.gz`;
   mkdirSync(into, { recursive: true });
   return { tarball: join(into, name), from: join(ROOT, 'node_modules', 'better-sqlite3') };
