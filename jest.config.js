@@ -25,6 +25,7 @@ module.exports = {
         '<rootDir>/services/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/fuzz/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transformIgnorePatterns: serverTransformIgnore,
     },
