@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readArchive, writeArchive, type ArchiveEntry } from './archive';
+import { openSqliteStorage } from './sqliteStorage';
 
 const DATABASE = 'vantaquill.sqlite';
 const MANIFEST = 'backup.json';
@@ -59,6 +60,11 @@ export async function backup(dataDirText: string, fileText: string, log: (line: 
   if (!existsSync(dirname(file))) throw new Error(`The folder ${dirname(file)} for the backup does not exist.`);
   if (existsSync(file) && statSync(file).isDirectory()) throw new Error(`${file} is a folder; name the archive file to write, e.g. ${join(file, 'vantaquill-backup.tar.gz')}.`);
   const attachmentsDir = join(dataDir, 'attachments');
+  // Left by a backup that was stopped midway (another may be running now: only old ones go).
+  for (const name of readdirSync(dataDir)) {
+    const path = join(dataDir, name);
+    if (/^\.backup-/.test(name) && now - statSync(path).mtimeMs > 24 * 60 * 60 * 1000) rmSync(path, { recursive: true, force: true });
+  }
   const staging = mkdtempSync(join(dataDir, '.backup-'));
   const partial = join(dirname(file), `.${basename(file)}.partial-${process.pid}`);
   try {
@@ -198,11 +204,23 @@ export async function restore(fileText: string, dataDirText: string): Promise<Re
     got.delete(MANIFEST);
     if (got.size > 0) throw new Error(`The archive holds ${[...got.keys()][0]}, which its list of files does not name.`);
 
+    const checked = new Database(join(staging, DATABASE), { fileMustExist: true });
+    try {
+      let check: unknown;
+      try {
+        check = checked.pragma('integrity_check', { simple: true });
+      } catch (err) {
+        check = (err as Error).message;
+      }
+      if (check !== 'ok') throw new Error(`The database in the archive is damaged: ${String(check)}`);
+    } finally {
+      checked.close();
+    }
+    // A copy made by an older server gets the tables and columns that this one reads.
+    await openSqliteStorage(join(staging, DATABASE)).close();
     const db = new Database(join(staging, DATABASE), { fileMustExist: true });
     let summary: Omit<RestoreSummary, 'dataDir' | 'createdAt'>;
     try {
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new Error(`The database in the archive is damaged: ${String(check)}`);
       const rows = db.prepare('SELECT id, byte_size FROM attachments').all() as { id: string; byte_size: number }[];
       for (const row of rows) {
         const path = join(staging, 'attachments', row.id);
