@@ -1,8 +1,10 @@
 // HTTPS: the server with a certificate and its key, the app's client over it with the
 // certificate checked, and every way of giving the wrong files refused before the start.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { connect } from 'node:tls';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,4 +84,56 @@ describe('wrong certificate files are refused at start with their reason', () =>
     expect((failed as { code: number }).code).toBe(1);
     expect((failed as { stderr: string }).stderr).toMatch(/^Could not start the server: The key in .*wrong\.key does not belong to the certificate in .*good\.crt/);
   });
+});
+
+/** The fingerprint of the certificate a TLS server shows. */
+function servedFingerprint(port: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      done(socket.getPeerX509Certificate()!.fingerprint256);
+      socket.end();
+    });
+    socket.on('error', fail);
+  });
+}
+
+test('SIGHUP takes up a renewed certificate without a restart, and keeps the old one when the new files are wrong', async () => {
+  const live = join(dir, 'live');
+  mkdirSync(live);
+  const first = selfSignedCertificate(live, 'first');
+  const renewed = selfSignedCertificate(live, 'renewed');
+  const cert = join(live, 'server.crt');
+  const key = join(live, 'server.key');
+  copyFileSync(first.cert, cert);
+  copyFileSync(first.key, key);
+  // Node itself with tsx's loader, so that signals reach the server and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--port', '0', '--data', join(live, 'data'), '--tls-cert', cert, '--tls-key', key], { cwd: ROOT });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const waitFor = async (pattern: RegExp) => {
+    for (let i = 0; i < 400 && !pattern.test(output); i++) await new Promise((done) => setTimeout(done, 25));
+    expect(output).toMatch(pattern);
+  };
+  try {
+    await waitFor(/listening on https:\/\/127\.0\.0\.1:(\d+)/);
+    const port = Number(/listening on https:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]);
+    const fingerprint = (file: string) => new X509Certificate(readFileSync(file)).fingerprint256;
+    expect(await servedFingerprint(port)).toBe(fingerprint(first.cert));
+
+    // A half-copied renewal: the new certificate with the old key is refused, the old pair stays.
+    copyFileSync(renewed.cert, cert);
+    child.kill('SIGHUP');
+    await waitFor(/The certificate was not replaced: The key in .* does not belong/);
+    expect(await servedFingerprint(port)).toBe(fingerprint(first.cert));
+
+    copyFileSync(renewed.key, key);
+    child.kill('SIGHUP');
+    await waitFor(/Certificate read again/);
+    expect(await servedFingerprint(port)).toBe(fingerprint(renewed.cert));
+  } finally {
+    const ended = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await ended;
+  }
 });
