@@ -1,9 +1,8 @@
 // HTTPS: the server with a certificate and its key, the app's client over it with the
 // certificate checked, and every way of giving the wrong files refused before the start.
 import { execFile, spawn } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
 import { connect } from 'node:tls';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
