@@ -123,4 +123,13 @@ test('installs with only its own packages, starts, and takes a sign-up and a not
   expect(note.version).toBe(1);
   const page = await client.syncApi.sync(INITIAL_CURSOR);
   expect(page.notes.map((n) => n.id)).toEqual([note.id]);
+
+  // The commands of the installed server: a backup while it runs, a restore, a refused key.
+  const bundle = (...args: string[]) => run('node', [join(target, 'dist', 'server.cjs'), ...args], { cwd: target, env });
+  const backup = await bundle('backup', join(dir, 'backup.tar.gz'), '--data', join(dir, 'data'));
+  expect(backup.stdout).toMatch(/Backup written to .*: 1 account, 1 note, 0 attachment files\./);
+  const restored = await bundle('restore', join(dir, 'backup.tar.gz'), '--data', join(dir, 'restored'));
+  expect(restored.stdout).toMatch(/Restored the backup of .*: 1 account, 1 note, 0 attachment files\./);
+  const refused = await bundle('--tls-cert', join(dir, 'none.crt'), '--tls-key', join(dir, 'none.key')).catch((err: { stderr: string }) => err);
+  expect((refused as { stderr: string }).stderr).toMatch(/Could not start the server: The certificate file .*none\.crt does not exist/);
 });
