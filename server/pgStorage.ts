@@ -69,6 +69,10 @@ CREATE TABLE verification_tokens (
   user_id TEXT NOT NULL,
   expires_at BIGINT NOT NULL
 );
+CREATE TABLE counters (
+  name TEXT PRIMARY KEY,
+  value BIGINT NOT NULL
+);
 CREATE TABLE user_seq (
   user_id TEXT PRIMARY KEY,
   value BIGINT NOT NULL
@@ -1024,6 +1028,9 @@ export async function openPgStorage(url: string): Promise<Storage> {
       return true;
     }),
     listAttachmentIds: read(async (db) => (await db.all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id)),
+    probeWrite: write(async (db, now: number) => {
+      await db.run(`INSERT INTO counters (name, value) VALUES ('health-probe', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [now]);
+    }),
   };
   return storage;
 }
