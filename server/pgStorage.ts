@@ -304,7 +304,12 @@ export async function openPgStorage(url: string): Promise<Storage> {
     }
   };
 
-  await migrate(pool);
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
 
   /** Waits for, then holds until commit, the user's sequence row: the user's writes go one at a time. */
   const lockUser = async (db: Db, userId: string) => {
