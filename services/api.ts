@@ -29,6 +29,8 @@ export type {
   ConnectionCheck,
   RefreshOutcome,
   RequestOptions,
+  RecoveryEntry,
+  RecoveryList,
   RestoredSession,
   SecureStorage,
 } from './http';

@@ -1,0 +1,139 @@
+// Settings' "Your notes" entries: recovery, export and import, with the progress of a
+// running export or import and the way to cancel an import.
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TransferProgress } from '../../services/transfer';
+import { exportNotes, importPicked, pickImport } from '../../services/transferApp';
+import { showAlert, useStyles, useTheme } from '../theme';
+
+export interface NotesSectionProps {
+  onOpenRecovery: () => void;
+}
+
+type Running = { kind: 'export' | 'import'; progress: TransferProgress | null; cancelling: boolean };
+
+export function progressText(kind: 'export' | 'import', progress: TransferProgress | null): string {
+  if (!progress) return kind === 'export' ? 'Preparing the export…' : 'Reading the files…';
+  switch (progress.phase) {
+    case 'fetching':
+      return progress.total === 0 ? 'Collecting notes…' : `Fetching attachments: ${progress.done} of ${progress.total}…`;
+    case 'packing':
+      return 'Writing the archive…';
+    case 'reading':
+      return 'Reading the files…';
+    case 'importing':
+      return `Importing: ${progress.done} of ${progress.total}…`;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const [running, setRunning] = useState<Running | null>(null);
+  const signal = useRef({ cancelled: false });
+
+  const update = (progress: TransferProgress) => setRunning((current) => (current ? { ...current, progress } : current));
+
+  const runExport = async () => {
+    setRunning({ kind: 'export', progress: null, cancelling: false });
+    try {
+      const outcome = await exportNotes(update);
+      const missing = outcome.missing.length
+        ? ` ${plural(outcome.missing.length, 'file', 'files')} could not be fetched and ${outcome.missing.length === 1 ? 'is' : 'are'} named in export-report.txt inside the archive: ${outcome.missing.map((f) => f.filename).join(', ')}.`
+        : '';
+      showAlert('Export ready', `${plural(outcome.notes, 'note', 'notes')} in “${outcome.filename}”.${missing}`);
+    } catch (error) {
+      showAlert('Could not export', messageOf(error));
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  const runImport = async () => {
+    let picked;
+    try {
+      picked = await pickImport();
+    } catch (error) {
+      showAlert('Could not import', messageOf(error));
+      return;
+    }
+    if (!picked) return;
+    signal.current = { cancelled: false };
+    setRunning({ kind: 'import', progress: null, cancelling: false });
+    try {
+      const outcome = await importPicked(picked, update, signal.current);
+      const problems = outcome.problems.length ? `\n\n${outcome.problems.join('\n')}` : '';
+      if (outcome.cancelled) showAlert('Import cancelled', 'Nothing was imported.');
+      else if (outcome.notes === 0 && outcome.folders === 0) showAlert('Nothing imported', `No notes were found to import.${problems}`);
+      else {
+        const files = outcome.files ? `, ${plural(outcome.files, 'file', 'files')}` : '';
+        showAlert('Notes imported', `${plural(outcome.notes, 'note', 'notes')}, ${plural(outcome.folders, 'folder', 'folders')}${files}.${problems}`);
+      }
+    } catch (error) {
+      showAlert('Could not import', messageOf(error));
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  const entry = (label: string, detail: string, onPress: () => void, testID: string) => (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityHint={detail}
+      aria-disabled={running !== null}
+      disabled={running !== null}
+      onPress={onPress}
+      style={[local.entry, { backgroundColor: colors.panel, borderColor: colors.border }, running !== null && local.dim]}
+    >
+      <Text style={[local.label, { color: colors.text }]}>{label}</Text>
+      <Text style={[styles.cardMeta, local.detail]}>{detail}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View>
+      {entry('Recovery', 'Deleted notes and folders, ready to restore', onOpenRecovery, 'settings-recovery')}
+      {entry('Export notes', 'One zip: Markdown folders, attachments and a full copy', () => void runExport(), 'settings-export')}
+      {entry('Import notes', 'An exported archive, Markdown files or a zip of them', () => void runImport(), 'settings-import')}
+      {running ? (
+        <View testID="transfer-progress" style={[local.progress, { borderColor: colors.border }]}>
+          <ActivityIndicator color={colors.accent} />
+          <Text accessibilityLiveRegion="polite" style={[styles.subtitle, local.progressText]}>
+            {running.cancelling ? 'Cancelling…' : progressText(running.kind, running.progress)}
+          </Text>
+          {running.kind === 'import' && !running.cancelling ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                signal.current.cancelled = true;
+                setRunning((current) => (current ? { ...current, cancelling: true } : current));
+              }}
+              hitSlop={8}
+            >
+              <Text style={{ color: colors.danger, fontWeight: '600' }}>Cancel</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  entry: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 11, marginBottom: 8, minHeight: 44 },
+  label: { fontSize: 16, fontWeight: '500' },
+  detail: { marginTop: 2 },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 10, padding: 12, marginTop: 4 },
+  progressText: { flex: 1 },
+  dim: { opacity: 0.6 },
+});
