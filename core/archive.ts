@@ -314,6 +314,7 @@ export function unzipBounded(zip: Uint8Array, limits: ImportLimits = IMPORT_LIMI
   let count = 0;
   let refusal: string | null = null;
   let broken: string | null = null;
+  const unfinished = new Set<string>();
   const unzip = new Unzip();
   unzip.register(UnzipInflate);
   unzip.register(UnzipPassThrough);
@@ -332,6 +333,7 @@ export function unzipBounded(zip: Uint8Array, limits: ImportLimits = IMPORT_LIMI
     }
     const chunks: Uint8Array[] = [];
     let size = 0;
+    unfinished.add(name);
     file.ondata = (error, data, final) => {
       if (refusal) return;
       if (error) {
@@ -349,7 +351,10 @@ export function unzipBounded(zip: Uint8Array, limits: ImportLimits = IMPORT_LIMI
         return;
       }
       chunks.push(data);
-      if (final) out.set(path, concat(chunks, size));
+      if (final) {
+        unfinished.delete(name);
+        out.set(path, concat(chunks, size));
+      }
     };
     try {
       file.start();
@@ -365,6 +370,8 @@ export function unzipBounded(zip: Uint8Array, limits: ImportLimits = IMPORT_LIMI
   }
   if (refusal) throw new ImportRefusedError(refusal);
   if (broken) throw new ImportRefusedError(broken);
+  if (unfinished.size) throw new ImportRefusedError(`The archive is damaged: “${[...unfinished][0]}” ends early.`);
+  if (count === 0 && !(zip[2] === 5 && zip[3] === 6)) throw new ImportRefusedError('The file is not a readable zip archive.');
   return out;
 }
 
@@ -513,12 +520,18 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
     placedFolders.add(f.id);
   }
 
-  const stored = new Map<string, string>();
+  const stored = new Map<string, { path: string; filename: string | null; mimeType: string | null }>();
   if (Array.isArray(data.attachments)) {
-    for (const a of data.attachments as { src?: unknown; path?: unknown }[]) {
+    for (const a of data.attachments as { src?: unknown; path?: unknown; filename?: unknown; mimeType?: unknown }[]) {
       if (a && typeof a.src === 'string' && typeof a.path === 'string') {
         const path = cleanPath(a.path);
-        if (path !== undefined) stored.set(a.src, path);
+        if (path !== undefined) {
+          stored.set(a.src, {
+            path,
+            filename: typeof a.filename === 'string' && a.filename ? a.filename : null,
+            mimeType: typeof a.mimeType === 'string' && a.mimeType ? a.mimeType : null,
+          });
+        }
       }
     }
   }
@@ -534,12 +547,13 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
     const keyOf = new Map<string, string>();
     for (const ref of documentFiles(note.doc)) {
       if (keyOf.has(ref.src)) continue;
-      const path = stored.get(ref.src);
-      const bytes = path ? files.get(path) : undefined;
-      if (!bytes) continue;
+      const entry = stored.get(ref.src);
+      const bytes = entry ? files.get(entry.path) : undefined;
+      if (!entry || !bytes) continue;
       const key = `import-file:${newKey()}`;
       keyOf.set(ref.src, key);
-      planned.push({ key, filename: ref.filename, mimeType: ref.mimeType || mimeTypeOf(ref.filename), bytes });
+      const filename = entry.filename ?? ref.filename;
+      planned.push({ key, filename, mimeType: entry.mimeType ?? (ref.mimeType || mimeTypeOf(filename)), bytes });
     }
     const eventKey = new Map<string, string>();
     const events: NoteEvent[] = Array.isArray(note.events)
