@@ -58,7 +58,20 @@ export async function exportWorkspace(deps: TransferDeps, onProgress: (p: Transf
   const notes = deps.store.list();
   const folders = deps.store.listFolders();
   const wanted = new Map<string, { filename: string; mimeType: string }>();
-  for (const note of notes) for (const ref of documentFiles(note.doc)) if (ownFile(ref.src) && !wanted.has(ref.src)) wanted.set(ref.src, ref);
+  const uploads = new Map(deps.store.listUploads().map((u) => [`local-attachment:${u.id}`, u]));
+  for (const note of notes) {
+    for (const ref of documentFiles(note.doc)) {
+      if (!ownFile(ref.src) || wanted.has(ref.src)) continue;
+      // The server's list of the note's files, or the queued upload, knows the file's own name.
+      const id = ref.src.startsWith('/api/attachments/') ? decodeURIComponent(ref.src.slice('/api/attachments/'.length)) : null;
+      const known = id ? note.attachments?.find((a) => a.id === id) : undefined;
+      const upload = uploads.get(ref.src);
+      wanted.set(ref.src, {
+        filename: known?.filename || upload?.filename || ref.filename,
+        mimeType: known?.mime_type || upload?.mimeType || ref.mimeType,
+      });
+    }
+  }
 
   const files: ExportFile[] = [];
   let done = 0;
