@@ -1,6 +1,6 @@
 // What was moved to recovery: the server's list, plus deletions made here that are
 // still waiting to be sent, each with a way to bring it back.
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -64,13 +64,16 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
     [onClose],
   );
 
+  // Only the latest listing is shown, whichever answer comes last.
+  const latest = useRef(0);
   const load = useCallback(async () => {
+    const request = ++latest.current;
     setListing({ status: 'loading' });
     try {
       const list = await api.listRecovery();
-      setListing({ status: 'ready', items: list.items, keepDays: list.keepDays });
+      if (request === latest.current) setListing({ status: 'ready', items: list.items, keepDays: list.keepDays });
     } catch (error) {
-      setListing({ status: 'failed', offline: unreachable(error), message: messageOf(error) });
+      if (request === latest.current) setListing({ status: 'failed', offline: unreachable(error), message: messageOf(error) });
     }
   }, []);
 
@@ -185,7 +188,7 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
                     `Moved to recovery on this device ${formatDate(item.at)}`,
                   ],
                   restoreButton(item.id, () => void restoreWaiting(item.id, item.itemType), item.title || 'Untitled'),
-                  'Waiting to be sent',
+                  'Not on your server yet',
                 ),
               )}
             </>
