@@ -39,20 +39,27 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const [running, setRunning] = useState<Running | null>(null);
+  // The last outcome stays under the entries after its alert is gone.
+  const [result, setResult] = useState<{ text: string; failed: boolean } | null>(null);
+  const report = (title: string, text: string, failed = false) => {
+    setResult({ text: `${title}: ${text}`, failed });
+    showAlert(title, text);
+  };
   const signal = useRef({ cancelled: false });
 
   const update = (progress: TransferProgress) => setRunning((current) => (current ? { ...current, progress } : current));
 
   const runExport = async () => {
+    setResult(null);
     setRunning({ kind: 'export', progress: null, cancelling: false });
     try {
       const outcome = await exportNotes(update);
       const missing = outcome.missing.length
         ? ` ${plural(outcome.missing.length, 'file', 'files')} could not be fetched and ${outcome.missing.length === 1 ? 'is' : 'are'} named in export-report.txt inside the archive: ${outcome.missing.map((f) => f.filename).join(', ')}.`
         : '';
-      showAlert('Export ready', `${plural(outcome.notes, 'note', 'notes')} in “${outcome.filename}”.${missing}`);
+      report('Export ready', `${plural(outcome.notes, 'note', 'notes')} in “${outcome.filename}”.${missing}`);
     } catch (error) {
-      showAlert('Could not export', messageOf(error));
+      report('Could not export', messageOf(error), true);
     } finally {
       setRunning(null);
     }
@@ -63,23 +70,24 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     try {
       picked = await pickImport();
     } catch (error) {
-      showAlert('Could not import', messageOf(error));
+      report('Could not import', messageOf(error), true);
       return;
     }
     if (!picked) return;
+    setResult(null);
     signal.current = { cancelled: false };
     setRunning({ kind: 'import', progress: null, cancelling: false });
     try {
       const outcome = await importPicked(picked, update, signal.current);
       const problems = outcome.problems.length ? `\n\n${outcome.problems.join('\n')}` : '';
-      if (outcome.cancelled) showAlert('Import cancelled', 'Nothing was imported.');
-      else if (outcome.notes === 0 && outcome.folders === 0) showAlert('Nothing imported', `No notes were found to import.${problems}`);
+      if (outcome.cancelled) report('Import cancelled', 'Nothing was imported.');
+      else if (outcome.notes === 0 && outcome.folders === 0) report('Nothing imported', `No notes were found to import.${problems}`, true);
       else {
         const files = outcome.files ? `, ${plural(outcome.files, 'file', 'files')}` : '';
-        showAlert('Notes imported', `${plural(outcome.notes, 'note', 'notes')}, ${plural(outcome.folders, 'folder', 'folders')}${files}.${problems}`);
+        report('Notes imported', `${plural(outcome.notes, 'note', 'notes')}, ${plural(outcome.folders, 'folder', 'folders')}${files}.${problems}`);
       }
     } catch (error) {
-      showAlert('Could not import', messageOf(error));
+      report('Could not import', messageOf(error), true);
     } finally {
       setRunning(null);
     }
@@ -125,6 +133,11 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
           ) : null}
         </View>
       ) : null}
+      {result && !running ? (
+        <Text testID="transfer-result" style={[result.failed ? styles.error : styles.subtitle, local.result]}>
+          {result.text}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -135,5 +148,6 @@ const local = StyleSheet.create({
   detail: { marginTop: 2 },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 10, padding: 12, marginTop: 4 },
   progressText: { flex: 1 },
+  result: { marginTop: 6 },
   dim: { opacity: 0.6 },
 });
