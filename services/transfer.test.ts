@@ -12,7 +12,7 @@ import { NoteStore } from '../core/store';
 import type { Note, NoteDocument } from '../core/types';
 import { type Companion, startCompanion } from '../testing/companion';
 import { type NodeClient, createNodeClient } from '../testing/nodeClient';
-import { nodeSqliteOpener } from '../testing/nodeSqlite';
+import { type NodeSqliteDatabase, nodeSqliteOpener } from '../testing/nodeSqlite';
 import { createSqliteStorage, DATABASE_NAME, prepareDatabase } from './database';
 import { type TransferDeps, type TransferProgress, exportWorkspace, importFiles } from './transfer';
 
@@ -46,7 +46,7 @@ interface Device {
 
 async function device(email = `transfer${++accounts}@example.com`, account: 'sign-up' | 'sign-in' = 'sign-up'): Promise<Device> {
   const dir = mkdtempSync(join(root, 'device-'));
-  const database = await nodeSqliteOpener(dir)(DATABASE_NAME);
+  const database = (await nodeSqliteOpener(dir)(DATABASE_NAME)) as NodeSqliteDatabase;
   await prepareDatabase(database);
   const session = createNodeClient({ url: companion.url });
   const user = account === 'sign-up' ? await session.client.api.signUp(email, PASSWORD) : await session.client.api.signIn(email, PASSWORD);
