@@ -7,7 +7,6 @@ import * as Sharing from 'expo-sharing';
 import type { PickedImport, TransferPlatform } from './transferPlatform.types';
 
 function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   return name.replace(/[\u0000-\u001f/\\:*?"<>|]/g, '-').slice(0, 120) || 'file';
 }
 

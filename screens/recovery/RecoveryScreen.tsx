@@ -15,7 +15,7 @@ export interface RecoveryScreenProps {
 type Listing =
   | { status: 'loading' }
   | { status: 'failed'; offline: boolean; message: string }
-  | { status: 'ready'; items: RecoveryEntry[]; keepDays: number | null };
+  | { status: 'ready'; items: RecoveryEntry[]; keepDays: number | null; at: number };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -47,6 +47,64 @@ function usePendingDeletions() {
   return store.listPendingDeletions();
 }
 
+interface RestoreButtonProps {
+  id: string;
+  label: string;
+  restoring: string | null;
+  onPress: () => void;
+}
+
+function RestoreButton({ id, label, restoring, onPress }: RestoreButtonProps) {
+  const { colors } = useTheme();
+  const busy = restoring !== null;
+  return (
+    <Pressable
+      testID={`restore-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Restore ${label}`}
+      aria-disabled={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={[local.restore, { borderColor: colors.accent }, busy && local.dim]}
+    >
+      {restoring === id ? (
+        <ActivityIndicator size="small" color={colors.accent} />
+      ) : (
+        <Text style={{ color: colors.accent, fontWeight: '600' }}>Restore</Text>
+      )}
+    </Pressable>
+  );
+}
+
+interface RowProps {
+  id: string;
+  title: string;
+  meta: string[];
+  badge?: string;
+  children: ReactNode;
+}
+
+function Row({ id, title, meta, badge, children }: RowProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View testID={`recovery-item-${id}`} style={[styles.card, local.row]}>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardTitle} numberOfLines={2}>
+          {title}
+        </Text>
+        {badge ? <Text style={[local.badge, { color: colors.accent }]}>{badge}</Text> : null}
+        {meta.map((line) => (
+          <Text key={line} style={[styles.cardMeta, local.meta]}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      <View style={local.action}>{children}</View>
+    </View>
+  );
+}
+
 export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
   const styles = useStyles();
   const { colors } = useTheme();
@@ -66,20 +124,26 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
 
   // Only the latest listing is shown, whichever answer comes last.
   const latest = useRef(0);
-  const load = useCallback(async () => {
+  const fetchListing = useCallback((): Promise<void> => {
     const request = ++latest.current;
-    setListing({ status: 'loading' });
-    try {
-      const list = await api.listRecovery();
-      if (request === latest.current) setListing({ status: 'ready', items: list.items, keepDays: list.keepDays });
-    } catch (error) {
-      if (request === latest.current) setListing({ status: 'failed', offline: unreachable(error), message: messageOf(error) });
-    }
+    return api.listRecovery().then(
+      (list) => {
+        if (request === latest.current) setListing({ status: 'ready', items: list.items, keepDays: list.keepDays, at: Date.now() });
+      },
+      (error: unknown) => {
+        if (request === latest.current) setListing({ status: 'failed', offline: unreachable(error), message: messageOf(error) });
+      },
+    );
   }, []);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void fetchListing();
+  }, [fetchListing]);
+
+  const load = useCallback(() => {
+    setListing({ status: 'loading' });
+    return fetchListing();
+  }, [fetchListing]);
 
   const restoreFromServer = async (entry: RecoveryEntry) => {
     setRestoring(entry.id);
@@ -118,46 +182,10 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
     return 'in a folder that is gone';
   };
 
-  const now = Date.now();
   const waitingRows = [
     ...waiting.folders.map((f) => ({ id: f.id, itemType: 'folder' as const, title: f.title, parentId: f.parent_folder_id, at: f.updated_at })),
     ...waiting.notes.map((n) => ({ id: n.id, itemType: 'note' as const, title: n.title, parentId: n.parent_folder_id, at: n.updated_at })),
   ].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-
-  const restoreButton = (id: string, onPress: () => void, label: string) => (
-    <Pressable
-      testID={`restore-${id}`}
-      accessibilityRole="button"
-      accessibilityLabel={`Restore ${label}`}
-      aria-disabled={restoring !== null}
-      disabled={restoring !== null}
-      onPress={onPress}
-      style={[local.restore, { borderColor: colors.accent }, restoring !== null && local.dim]}
-    >
-      {restoring === id ? (
-        <ActivityIndicator size="small" color={colors.accent} />
-      ) : (
-        <Text style={{ color: colors.accent, fontWeight: '600' }}>Restore</Text>
-      )}
-    </Pressable>
-  );
-
-  const row = (key: string, title: string, meta: string[], action: ReactNode, badge?: string) => (
-    <View key={key} testID={`recovery-item-${key}`} style={[styles.card, local.row]}>
-      <View style={styles.cardBody}>
-        <Text style={styles.cardTitle} numberOfLines={2}>
-          {title}
-        </Text>
-        {badge ? <Text style={[local.badge, { color: colors.accent }]}>{badge}</Text> : null}
-        {meta.map((line) => (
-          <Text key={line} style={[styles.cardMeta, local.meta]}>
-            {line}
-          </Text>
-        ))}
-      </View>
-      <View style={local.action}>{action}</View>
-    </View>
-  );
 
   const serverItems = listing.status === 'ready' ? listing.items : [];
   const shown = serverItems.filter((item) => item.deletedWith === null || !serverItems.some((other) => other.id === item.deletedWith));
@@ -179,18 +207,25 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
           {waitingRows.length > 0 ? (
             <>
               <Text style={[styles.sectionHeader, local.section]}>Waiting to be sent</Text>
-              {waitingRows.map((item) =>
-                row(
-                  item.id,
-                  item.title || (item.itemType === 'folder' ? 'Untitled folder' : 'Untitled'),
-                  [
+              {waitingRows.map((item) => (
+                <Row
+                  key={item.id}
+                  id={item.id}
+                  title={item.title || (item.itemType === 'folder' ? 'Untitled folder' : 'Untitled')}
+                  meta={[
                     `${item.itemType === 'folder' ? 'Folder' : 'Note'} · ${folderName(item.parentId, serverItems)}`,
                     `Moved to recovery on this device ${formatDate(item.at)}`,
-                  ],
-                  restoreButton(item.id, () => void restoreWaiting(item.id, item.itemType), item.title || 'Untitled'),
-                  'Not on your server yet',
-                ),
-              )}
+                  ]}
+                  badge="Not on your server yet"
+                >
+                  <RestoreButton
+                    id={item.id}
+                    label={item.title || 'Untitled'}
+                    restoring={restoring}
+                    onPress={() => void restoreWaiting(item.id, item.itemType)}
+                  />
+                </Row>
+              ))}
             </>
           ) : null}
 
@@ -219,7 +254,7 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
           {shown.map((item) => {
             const along = serverItems.filter((other) => other.deletedWith === item.id).length;
             const kind = item.itemType === 'folder' ? 'Folder' : 'Note';
-            const left = daysLeft(item.expiresAt, now);
+            const left = daysLeft(item.expiresAt, listing.status === 'ready' ? listing.at : 0);
             const meta = [
               `${kind} · was ${folderName(item.parentId, serverItems)}`,
               `Deleted ${formatDate(item.deletedAt)} · ${left === 1 ? '1 day' : `${left} days`} left`,
@@ -227,11 +262,10 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
             if (item.itemType === 'folder') {
               meta.push(along === 0 ? 'Nothing else comes back with it' : along === 1 ? '1 item comes back with it' : `${along} items come back with it`);
             }
-            return row(
-              item.id,
-              item.title || (item.itemType === 'folder' ? 'Untitled folder' : 'Untitled'),
-              meta,
-              restoreButton(item.id, () => void restoreFromServer(item), item.title || 'Untitled'),
+            return (
+              <Row key={item.id} id={item.id} title={item.title || (item.itemType === 'folder' ? 'Untitled folder' : 'Untitled')} meta={meta}>
+                <RestoreButton id={item.id} label={item.title || 'Untitled'} restoring={restoring} onPress={() => void restoreFromServer(item)} />
+              </Row>
             );
           })}
           {listing.status === 'ready' && listing.keepDays !== null ? (

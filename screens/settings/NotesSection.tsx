@@ -35,6 +35,33 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+interface EntryProps {
+  testID: string;
+  label: string;
+  detail: string;
+  busy: boolean;
+  onPress: () => void;
+}
+
+function Entry({ testID, label, detail, busy, onPress }: EntryProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityHint={detail}
+      aria-disabled={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={[local.entry, { backgroundColor: colors.panel, borderColor: colors.border }, busy && local.dim]}
+    >
+      <Text style={[local.label, { color: colors.text }]}>{label}</Text>
+      <Text style={[styles.cardMeta, local.detail]}>{detail}</Text>
+    </Pressable>
+  );
+}
+
 export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
   const styles = useStyles();
   const { colors } = useTheme();
@@ -93,26 +120,23 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     }
   };
 
-  const entry = (label: string, detail: string, onPress: () => void, testID: string) => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityHint={detail}
-      aria-disabled={running !== null}
-      disabled={running !== null}
-      onPress={onPress}
-      style={[local.entry, { backgroundColor: colors.panel, borderColor: colors.border }, running !== null && local.dim]}
-    >
-      <Text style={[local.label, { color: colors.text }]}>{label}</Text>
-      <Text style={[styles.cardMeta, local.detail]}>{detail}</Text>
-    </Pressable>
-  );
-
   return (
     <View>
-      {entry('Recovery', 'Deleted notes and folders, ready to restore', onOpenRecovery, 'settings-recovery')}
-      {entry('Export notes', 'One zip: Markdown folders, attachments and a full copy', () => void runExport(), 'settings-export')}
-      {entry('Import notes', 'An exported archive, Markdown files or a zip of them', () => void runImport(), 'settings-import')}
+      <Entry testID="settings-recovery" label="Recovery" detail="Deleted notes and folders, ready to restore" busy={running !== null} onPress={onOpenRecovery} />
+      <Entry
+        testID="settings-export"
+        label="Export notes"
+        detail="One zip: Markdown folders, attachments and a full copy"
+        busy={running !== null}
+        onPress={() => void runExport()}
+      />
+      <Entry
+        testID="settings-import"
+        label="Import notes"
+        detail="An exported archive, Markdown files or a zip of them"
+        busy={running !== null}
+        onPress={() => void runImport()}
+      />
       {running ? (
         <View testID="transfer-progress" style={[local.progress, { borderColor: colors.border }]}>
           <ActivityIndicator color={colors.accent} />
