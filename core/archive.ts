@@ -97,7 +97,6 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
 /** A file or folder name that every file system takes. */
 export function safeName(text: string, fallback: string): string {
   const cleaned = text
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '-')
     .replace(/\s+/g, ' ')
     .trim()

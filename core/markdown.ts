@@ -261,7 +261,7 @@ function taskMarker(item: DocNode): boolean | null {
 }
 
 function dropTaskMarker(item: DocNode): DocNode {
-  const [first, ...rest] = item.content ?? [];
+  const first = (item.content ?? [])[0];
   const [text, ...inline] = first.content ?? [];
   const remaining = (text.text ?? '').replace(/^\[( |x|X)\]\s?/, '');
   const content = remaining ? [{ ...text, text: remaining }, ...inline] : inline;
