@@ -154,10 +154,20 @@ describeBrowser('recovery', () => {
   test('delete a note, find it in Recovery, restore it, and see it back on a second device', async () => {
     const account = await createAccount(app.url, 'recovery');
     const id = await seedNote(app.url, account.token, { title: 'Keep me after all' });
+    const old = await api<{ id: string }>(app.url, 'POST', '/api/folders', account.token, {
+      id: crypto.randomUUID(),
+      title: 'Old projects',
+      parentId: null,
+      siblingOrder: '0',
+      archived: false,
+    });
+    const inner = await seedNote(app.url, account.token, { title: 'Inside the folder' });
+    await api(app.url, 'POST', `/api/items/${inner}/move`, account.token, { itemType: 'note', parentId: old.id, siblingOrder: '0', baseVersion: 1 });
     const page = await app.open();
     await signIn(page, account.email);
     const row = page.locator('[data-testid^="row-note"]').filter({ hasText: 'Keep me after all' });
     await row.waitFor();
+    await api(app.url, 'DELETE', `/api/items/${old.id}`, account.token, { itemType: 'folder', baseVersion: 1 });
     await api(app.url, 'DELETE', `/api/items/${id}`, account.token, { itemType: 'note', baseVersion: 1 });
     await waitForServer(app.url, account.token, id, (note) => note === null);
 
@@ -165,15 +175,19 @@ describeBrowser('recovery', () => {
     await page.getByTestId('settings-recovery').click();
     await page.getByTestId('recovery-screen').waitFor();
     await page.getByText('Keep me after all').waitFor();
-    await page.getByText(/30 days left|29 days left/).waitFor();
+    await page.getByText(/30 days left|29 days left/).first().waitFor();
+    await page.getByText('1 item comes back with it').waitFor();
     for (const mode of ['light', 'dark'] as const) {
       await scheme(page, mode);
       await app.screenshot(page, `recovery-${mode}`);
     }
     await scheme(page, 'light');
     await page.getByLabel('Restore Keep me after all').click();
-    await page.getByText('Nothing is in recovery.').waitFor();
+    await page.getByText('Keep me after all').waitFor({ state: 'detached' });
     await waitForServer(app.url, account.token, id, (note) => note !== null);
+    await page.getByLabel('Restore Old projects').click();
+    await page.getByText('Nothing is in recovery.').waitFor();
+    await waitForServer(app.url, account.token, inner, (note) => note !== null);
 
     // Escape (the browser's back) closes Recovery, then Settings.
     await page.keyboard.press('Escape');
@@ -188,6 +202,8 @@ describeBrowser('recovery', () => {
       await second.goto(app.url);
       await signIn(second, account.email);
       await second.locator('[data-testid^="row-note"]').filter({ hasText: 'Keep me after all' }).waitFor();
+      await second.getByText('Old projects').click();
+      await second.locator('[data-testid^="row-note"]').filter({ hasText: 'Inside the folder' }).waitFor();
     } finally {
       await device.close();
     }
