@@ -189,9 +189,10 @@ describeBrowser('recovery', () => {
     await page.getByText('Nothing is in recovery.').waitFor();
     await waitForServer(app.url, account.token, inner, (note) => note !== null);
 
-    // Escape (the browser's back) closes Recovery, then Settings.
-    await page.keyboard.press('Escape');
+    // The browser's Back closes Recovery, then Escape closes Settings.
+    await page.goBack();
     await page.getByText('Your notes').waitFor();
+    await expect(page.getByTestId('recovery-screen').count()).resolves.toBe(0);
     await page.keyboard.press('Escape');
     await row.waitFor();
 

@@ -280,7 +280,7 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
 }
 
 const local = StyleSheet.create({
-  side: { width: 90, justifyContent: 'center' },
+  side: { width: 90, minHeight: 44, justifyContent: 'center' },
   back: { fontSize: 16 },
   headerTitle: { flex: 1, fontSize: 17, textAlign: 'center' },
   scroll: { paddingHorizontal: 16, paddingTop: 8 },
@@ -290,10 +290,10 @@ const local = StyleSheet.create({
   meta: { marginTop: 3 },
   badge: { fontSize: 12, fontWeight: '600', marginTop: 3 },
   action: { paddingRight: 12 },
-  restore: { borderWidth: 1, borderRadius: 8, minHeight: 36, minWidth: 84, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  restore: { borderWidth: 1, borderRadius: 8, minHeight: 44, minWidth: 88, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center', paddingVertical: 16 },
   note: { marginTop: 10, textAlign: 'center' },
-  retry: { marginTop: 14, alignSelf: 'stretch' },
+  retry: { marginTop: 14, alignSelf: 'stretch', minHeight: 44 },
   footer: { marginTop: 18, textAlign: 'center' },
   dim: { opacity: 0.6 },
 });

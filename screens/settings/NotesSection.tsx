@@ -150,7 +150,7 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
                 signal.current.cancelled = true;
                 setRunning((current) => (current ? { ...current, cancelling: true } : current));
               }}
-              hitSlop={8}
+              style={local.cancel}
             >
               <Text style={{ color: colors.danger, fontWeight: '600' }}>Cancel</Text>
             </Pressable>
@@ -173,5 +173,6 @@ const local = StyleSheet.create({
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 10, padding: 12, marginTop: 4 },
   progressText: { flex: 1 },
   result: { marginTop: 6 },
+  cancel: { minHeight: 44, minWidth: 64, alignItems: 'center', justifyContent: 'center' },
   dim: { opacity: 0.6 },
 });
