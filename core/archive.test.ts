@@ -108,6 +108,10 @@ describe('export', () => {
     expect(missing.map((f) => f.filename)).toEqual(['map.png']);
     expect(decodeUtf8(entries['export-report.txt'])).toContain('- map.png (/api/attachments/pic), shown in “Trip”: Download failed (404)');
     expect(entries['Notes/attachments/route plan.pdf']).toEqual(PDF);
+    // Importing it says which file did not come along.
+    const plan = planImport([{ name: 'x.zip', bytes: zipArchive(entries) }], newKey);
+    expect(plan.problems).toEqual(['“Trip”: “map.png” is not in the archive; the note still names it but may not show it.']);
+    expect(plan.notes[0].files.map((f) => f.filename)).toEqual(['route plan.pdf']);
   });
 });
 

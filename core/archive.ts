@@ -520,8 +520,10 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
   }
 
   const stored = new Map<string, { path: string; filename: string | null; mimeType: string | null }>();
+  const names = new Map<string, string>();
   if (Array.isArray(data.attachments)) {
     for (const a of data.attachments as { src?: unknown; path?: unknown; filename?: unknown; mimeType?: unknown }[]) {
+      if (a && typeof a.src === 'string' && typeof a.filename === 'string' && a.filename) names.set(a.src, a.filename);
       if (a && typeof a.src === 'string' && typeof a.path === 'string') {
         const path = cleanPath(a.path);
         if (path !== undefined) {
@@ -548,7 +550,13 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
       if (keyOf.has(ref.src)) continue;
       const entry = stored.get(ref.src);
       const bytes = entry ? files.get(entry.path) : undefined;
-      if (!entry || !bytes) continue;
+      if (!entry || !bytes) {
+        if (/^(\/api\/attachments\/|local-attachment:)/.test(ref.src)) {
+          problems.push(`“${note.title || 'Untitled'}”: “${names.get(ref.src) ?? ref.filename}” is not in the archive; the note still names it but may not show it.`);
+        }
+        keyOf.set(ref.src, ref.src);
+        continue;
+      }
       const key = `import-file:${newKey()}`;
       keyOf.set(ref.src, key);
       const filename = entry.filename ?? ref.filename;
