@@ -171,6 +171,14 @@ export interface ExportResult {
   missing: ExportFile[];
 }
 
+function decodedName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** Every "image" and "attachment" node of a document, in order. */
 export function documentFiles(doc: unknown): { src: string; filename: string; mimeType: string }[] {
   const out: { src: string; filename: string; mimeType: string }[] = [];
@@ -179,14 +187,18 @@ export function documentFiles(doc: unknown): { src: string; filename: string; mi
     const n = node as { type?: unknown; attrs?: Record<string, unknown>; content?: unknown };
     if ((n.type === 'image' || n.type === 'attachment') && typeof n.attrs?.src === 'string' && n.attrs.src) {
       const src = n.attrs.src;
-      const fallback = src.split('/').pop() || 'file';
+      // An embedded picture has no name of its own: it is named by its type.
+      const dataType = src.startsWith('data:') ? /^data:([\w.+-]+\/([\w.+-]+))/.exec(src) : null;
+      const fallback = src.startsWith('data:')
+        ? `picture.${(dataType?.[2] ?? 'bin').replace('svg+xml', 'svg').replace('jpeg', 'jpg')}`
+        : decodedName(src.split(/[?#]/)[0].split('/').pop() || 'file');
       const filename =
         n.type === 'attachment' && typeof n.attrs.filename === 'string' && n.attrs.filename
           ? n.attrs.filename
           : typeof n.attrs.alt === 'string' && /\.[A-Za-z0-9]{1,10}$/.test(n.attrs.alt)
             ? n.attrs.alt
             : fallback;
-      out.push({ src, filename, mimeType: typeof n.attrs.mimeType === 'string' ? n.attrs.mimeType : '' });
+      out.push({ src, filename, mimeType: typeof n.attrs.mimeType === 'string' ? n.attrs.mimeType : (dataType?.[1] ?? '') });
     }
     if (Array.isArray(n.content)) n.content.forEach(walk);
   };

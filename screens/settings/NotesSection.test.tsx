@@ -21,7 +21,10 @@ jest.mock('../../services/transferApp', () => ({
     return mockTransfer.importPicked;
   },
 }));
-jest.mock('../../services/database', () => require('../shell/testFakes').databaseModule);
+jest.mock('../../services/database', () => ({
+  readSetting: async () => JSON.stringify({ mode: 'light', accent: 'amber' }),
+  writeSetting: async () => undefined,
+}));
 
 async function renderSection() {
   const onOpenRecovery = jest.fn();
