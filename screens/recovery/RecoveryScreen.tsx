@@ -150,12 +150,14 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
     try {
       await api.restoreItem(entry.id);
       await store.sync();
-      await load();
+      await fetchListing();
     } catch (error) {
       showAlert(
         'Could not restore',
         unreachable(error) ? `Your server can’t be reached right now. ${messageOf(error)}` : messageOf(error),
       );
+      // The server answered (for example: restored elsewhere meanwhile): show what it holds now.
+      if (!unreachable(error)) await fetchListing();
     } finally {
       setRestoring(null);
     }
