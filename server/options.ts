@@ -11,6 +11,11 @@ export interface ServerOptions {
   requireVerification: boolean;
   /** Largest number of notes plus folders in one change-feed page. */
   pageSize: number;
+  /**
+   * Rough upper bound of a change-feed page's size in bytes. A page ends before the entry
+   * that would take it past the bound; an entry larger than the bound goes out on a page of its own.
+   */
+  pageBytes: number;
   maxUploadBytes: number;
   /** Largest JSON request body; notes may carry pictures as data addresses. */
   maxBodyBytes: number;
@@ -37,6 +42,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   staticDir: null,
   requireVerification: false,
   pageSize: 500,
+  pageBytes: 4 * 1024 * 1024,
   maxUploadBytes: 50 * 1024 * 1024,
   maxBodyBytes: 64 * 1024 * 1024,
   recoveryDays: 30,
@@ -57,6 +63,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   }
   const positive: (keyof ServerOptions)[] = [
     'pageSize',
+    'pageBytes',
     'maxUploadBytes',
     'maxBodyBytes',
     'recoveryDays',
@@ -88,6 +95,7 @@ export const USAGE = `Usage: npm run server -- [options]
   --static DIR               serve a directory of static files at /
   --require-verification     new accounts must confirm their e-mail address
   --page-size N              entries per change-feed page (500)
+  --page-mb N                rough size bound of a change-feed page in megabytes (4)
   --max-upload-mb N          largest attachment in megabytes (50)
   --recovery-days N          days deleted items are kept for recovery (30)
   --access-token-minutes N   lifetime of an access token in minutes (15)
@@ -129,6 +137,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--page-size':
         out.pageSize = number(flag, next());
+        break;
+      case '--page-mb':
+        out.pageBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
