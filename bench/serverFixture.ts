@@ -37,6 +37,9 @@ function fieldsOf(note: Note): NoteFields {
   };
 }
 
+export const BENCH_EMAIL = 'bench@example.com';
+export const BENCH_PASSWORD = 'correct horse battery';
+
 /** Memory-backed where the machine has it: seeding 10,000 notes makes 10,000 synced commits. */
 const SERVER_TEMP = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
@@ -47,7 +50,7 @@ export async function startBenchServer(notes: readonly Note[], pageSize?: number
     const res = await fetch(`${server.url}/api/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'correct horse battery', client: 'native' }),
+      body: JSON.stringify({ email: BENCH_EMAIL, password: BENCH_PASSWORD, client: 'native' }),
     });
     if (res.status !== 201) throw new Error(`sign-up failed with ${res.status}: ${await res.text()}`);
     const body = (await res.json()) as { accessToken: string; user: { id: string } };
