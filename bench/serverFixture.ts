@@ -43,9 +43,9 @@ export const BENCH_PASSWORD = 'correct horse battery';
 /** Memory-backed where the machine has it: seeding 10,000 notes makes 10,000 synced commits. */
 const SERVER_TEMP = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
 
-export async function startBenchServer(notes: readonly Note[], pageSize?: number): Promise<BenchServer> {
+export async function startBenchServer(notes: readonly Note[], options: { staticDir?: string } = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(SERVER_TEMP, 'vantaquill-bench-server-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, pageSize, log: () => undefined });
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: options.staticDir ?? null, log: () => undefined });
   try {
     const res = await fetch(`${server.url}/api/auth/signup`, {
       method: 'POST',
