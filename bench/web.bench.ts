@@ -7,7 +7,7 @@
 // Skipped when no Chromium is on PATH.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -22,6 +22,7 @@ const PULL_GOAL_RATE = 2_000;
 const RELOAD_GOAL_MS = 1_500;
 const LONG_TASK_GOAL_MS = 50;
 const WHEEL_STEPS = 120;
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'test-output', 'screenshots');
 
 declare global {
   interface Window {
@@ -44,21 +45,38 @@ function webBuild(): { dir: string; owned: boolean } {
 }
 
 async function waitForSynced(page: Page, count: number, timeout: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      document.querySelector('[data-testid="item-count"]')?.textContent === `${expected} items` &&
-      document.body.innerText.includes('Synced'),
-    count,
-    { timeout, polling: 50 },
-  );
+  try {
+    await page.waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="item-count"]')?.textContent === `${expected} items` &&
+        document.querySelector('[data-testid="sync-badge"]')?.textContent?.includes('Synced') === true,
+      count,
+      { timeout, polling: 50 },
+    );
+  } catch (error) {
+    const shown = await page.evaluate(() => ({
+      count: document.querySelector('[data-testid="item-count"]')?.textContent,
+      badge: document.querySelector('[data-testid="sync-badge"]')?.textContent,
+    }));
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'web-bench-failure.png') });
+    throw new Error(`no "Synced" with ${count} items (shown: ${JSON.stringify(shown)}): ${(error as Error).message.split('\n')[0]}`);
+  }
 }
 
-export default async function webBench(): Promise<string[]> {
+export default async function webBench(): Promise<void> {
   const executablePath = findChromium();
-  if (!executablePath) return ['skipped: no Chromium on PATH'];
-  const lines: string[] = [];
+  if (!executablePath) {
+    console.log('skipped: no Chromium on PATH');
+    return;
+  }
+  // Printed as they come: a later step that fails leaves the earlier figures.
+  const lines = { push: (line: string) => console.log(line) };
   const build = webBuild();
-  const bench = await startBenchServer(generateNotes(NOTE_COUNT, SEED), { staticDir: build.dir });
+  const notes = generateNotes(NOTE_COUNT, SEED);
+  // Archived notes are not listed in the workspace.
+  const listed = notes.filter((note) => !note.archived).length;
+  const bench = await startBenchServer(notes, { staticDir: build.dir });
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
@@ -91,7 +109,7 @@ export default async function webBench(): Promise<string[]> {
     await page.getByPlaceholder('Password').fill(BENCH_PASSWORD);
     const signInAt = Date.now();
     await page.getByTestId('login-submit').click();
-    await waitForSynced(page, NOTE_COUNT, 600_000);
+    await waitForSynced(page, listed, 300_000);
     const pullMs = Date.now() - signInAt;
     const pullLong = await page.evaluate(() => Math.max(0, ...window.__longTasks.map((task) => task.duration)));
     const rate = (NOTE_COUNT / pullMs) * 1000;
@@ -109,7 +127,7 @@ export default async function webBench(): Promise<string[]> {
         polling: 'raf',
       })
     ).jsonValue()) as number;
-    await waitForSynced(page, NOTE_COUNT, 120_000);
+    await waitForSynced(page, listed, 120_000);
     lines.push(
       `reload with ${NOTE_COUNT} notes: first rows after ${firstRowMs.toFixed(0)} ms ` +
         `(goal ≤ ${RELOAD_GOAL_MS} ms) ${firstRowMs <= RELOAD_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
@@ -121,11 +139,12 @@ export default async function webBench(): Promise<string[]> {
     const box = await list.boundingBox();
     if (!box) throw new Error('the list is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const scrollStart = await page.evaluate(() => {
+    // Given as text: the bundler's helpers for named functions do not exist in the page.
+    const scrollStart = (await page.evaluate(`(() => {
       window.__longTasks = [];
       window.__frames = [];
       let last = performance.now();
-      const tick = (at: number) => {
+      const tick = (at) => {
         if (!window.__frames) return;
         window.__frames.push(at - last);
         last = at;
@@ -133,7 +152,7 @@ export default async function webBench(): Promise<string[]> {
       };
       requestAnimationFrame(tick);
       return performance.now();
-    });
+    })()`)) as number;
     for (let step = 0; step < WHEEL_STEPS; step++) {
       await page.mouse.wheel(0, 600);
       await page.waitForTimeout(16);
@@ -169,5 +188,4 @@ export default async function webBench(): Promise<string[]> {
     await bench.stop();
     if (build.owned) rmSync(build.dir, { recursive: true, force: true });
   }
-  return lines;
 }

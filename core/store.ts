@@ -220,12 +220,25 @@ export class NoteStore {
     await this.storage.writeMeta(USER_KEY, userId);
     if (stale()) return;
 
-    const notes = await this.storage.loadNotes();
-    if (stale()) return;
-    for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    // Folders first: the notes shown while the rest are still being read sit in their folders.
     const folders = await this.storage.loadFolders();
     if (stale()) return;
     for (const folder of folders) if (isRecord(folder)) this.folders.set(folder.id, folder);
+    if (this.storage.loadNotesInParts) {
+      await this.storage.loadNotesInParts((part) => {
+        if (stale()) return false;
+        // A note already in memory was changed or made by the user while the rest were read:
+        // the stored row read now may be older than it.
+        for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        this.emit();
+        return true;
+      });
+    } else {
+      const notes = await this.storage.loadNotes();
+      if (stale()) return;
+      for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    }
+    if (stale()) return;
 
     const uploads = await this.storage.loadUploads();
     if (stale()) return;

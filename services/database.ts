@@ -234,12 +234,30 @@ const DELETE_ALL = {
   folders: 'DELETE FROM folders WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
 
+/** Rows of the first part that a start reads: enough for the first screen, quick to read. */
+const FIRST_PART_ROWS = 200;
+const PART_ROWS = 2000;
+
 function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
   return {
     load: () =>
       using(source, async (database) =>
         decodeRows<T>(await database.getAllAsync<{ json: string }>(`SELECT json FROM ${table}`, [])),
       ),
+    loadInParts: async (take: (records: T[]) => boolean) => {
+      let after = -Infinity;
+      for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
+        const rows = await using(source, (database) =>
+          database.getAllAsync<{ rowid: number; json: string }>(
+            `SELECT rowid, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+            [after === -Infinity ? Number.MIN_SAFE_INTEGER : after, size],
+          ),
+        );
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].rowid;
+        if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+      }
+    },
     save: async (records: T[]) => {
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
@@ -301,6 +319,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
   const folders = recordTable<Folder>(source, 'folders');
   return {
     loadNotes: notes.load,
+    loadNotesInParts: notes.loadInParts,
     saveNotes: notes.save,
     deleteNotes: notes.remove,
     loadFolders: folders.load,
