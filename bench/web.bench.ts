@@ -172,6 +172,8 @@ export default async function webBench(): Promise<void> {
         rows,
       };
     }, scrollStart);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'web-bench-scrolled.png') });
     const sorted = [...scroll.frames].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
     const worstFrame = sorted[sorted.length - 1] ?? 0;

@@ -296,6 +296,11 @@ export function NotesScreen(props: NotesScreenProps) {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderItem}
+        // Small batches and a window of a few screens keep every render of new rows short,
+        // so a long workspace scrolls without dropped frames.
+        initialNumToRender={12}
+        maxToRenderPerBatch={4}
+        windowSize={5}
         ListHeaderComponent={
           upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
         }
