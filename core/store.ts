@@ -899,8 +899,10 @@ export class NoteStore {
   async pull(): Promise<void> {
     const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
     let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+    let asked: Promise<unknown> | null = null;
     for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
-      const page = checkPage(await this.server(this.api.sync(cursor)));
+      const page = checkPage(await this.server(asked ?? this.api.sync(cursor)));
+      asked = null;
 
       // Decide the whole page against memory as it is now, change memory, then write.
       const notesToSave: Note[] = [];
@@ -980,7 +982,14 @@ export class NoteStore {
         ],
       };
       this.tags = page.tags;
-      await this.writeBatch(batch);
+      const writing = this.writeBatch(batch);
+      // Memory already holds this page, so the next one is asked for while it is written: still
+      // one request at a time, and its notes are merged only once this page is stored.
+      if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
+        asked = this.api.sync(page.cursor);
+        asked.catch(() => undefined);
+      }
+      await writing;
       cursor = page.cursor;
       this.emit();
       if (!page.hasMore) return;
