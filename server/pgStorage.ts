@@ -162,6 +162,10 @@ CREATE INDEX notes_deleted ON notes (deleted_at) WHERE deleted_at IS NOT NULL AN
 /** Any number, the same for every server of this kind: taken while the schema is checked. */
 const SCHEMA_LOCK = 7_305_118_204;
 
+/** Room for a record's fixed fields, its tags and its files in a feed page's size count (as on SQLite). */
+const NOTE_BYTES = 1024;
+const FOLDER_BYTES = 400;
+
 const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 const iso = (ms: number): string => new Date(ms).toISOString();
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -831,20 +835,45 @@ export async function openPgStorage(url: string): Promise<Storage> {
     }),
 
     // ---- change feed ----
-    feed: read(async (db, userId: string, position: FeedPosition, limit: number): Promise<FeedPage> => {
+    feed: read(async (db, userId: string, position: FeedPosition, limit: number, maxBytes = Infinity): Promise<FeedPage> => {
       // A position past every change made here comes from before the data was put back from
       // an older copy: read from the start, since repeats are harmless and gaps are not.
       const last = await lastSeq(db, userId);
       const after = position.seq > last ? { seq: 0 } : position;
-      const noteRows = (await db.all<NoteRow>('SELECT * FROM notes WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [userId, after.seq, limit + 1])).map(decoded);
       const folderRows = (await db.all<FolderRow>('SELECT * FROM folders WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3', [userId, after.seq, limit + 1])).map(
         decoded,
       );
-      const merged = [
-        ...noteRows.map((row) => ({ kind: 'note' as const, row })),
-        ...folderRows.map((row) => ({ kind: 'folder' as const, row })),
-      ].sort((a, b) => a.row.seq - b.row.seq);
-      const page = merged.slice(0, limit);
+      // The page is cut by the notes' sizes, read first without their content (as on SQLite), so
+      // that a run of large notes is never loaded beyond the page that takes them.
+      const sizes = await db.all<{ seq: number; size: number }>(
+        `SELECT seq, CASE WHEN deleted_at IS NULL THEN octet_length(doc) + octet_length(events) + octet_length(title) ELSE 0 END AS size
+         FROM notes WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [userId, after.seq, limit + 1],
+      );
+      const cut: { kind: 'note' | 'folder'; index: number }[] = [];
+      let bytes = 0;
+      let hasMore = false;
+      for (let n = 0, f = 0; n < sizes.length || f < folderRows.length; ) {
+        const isNote = f >= folderRows.length || (n < sizes.length && sizes[n].seq < folderRows[f].seq);
+        const size = isNote ? NOTE_BYTES + sizes[n].size : FOLDER_BYTES + folderRows[f].title.length * 3;
+        if (cut.length >= limit || (cut.length > 0 && bytes + size > maxBytes)) {
+          hasMore = true;
+          break;
+        }
+        cut.push(isNote ? { kind: 'note', index: n++ } : { kind: 'folder', index: f++ });
+        bytes += size;
+      }
+      const lastNote = [...cut].reverse().find((entry) => entry.kind === 'note');
+      const noteRows =
+        lastNote === undefined
+          ? []
+          : (await db.all<NoteRow>('SELECT * FROM notes WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq', [userId, after.seq, sizes[lastNote.index].seq])).map(
+              decoded,
+            );
+      // Both reads see the one snapshot of this transaction: the rows are exactly the notes that were sized.
+      const page = cut.map((entry) =>
+        entry.kind === 'note' ? { kind: 'note' as const, row: noteRows[entry.index] } : { kind: 'folder' as const, row: folderRows[entry.index] },
+      );
       const notes: (NoteRecord | DeletedEntry)[] = [];
       const folders: (FolderRecord | DeletedEntry)[] = [];
       // Tags and attachments of the page's notes in one query each, not two per note.
@@ -878,7 +907,7 @@ export async function openPgStorage(url: string): Promise<Storage> {
         tags,
         lastSeq: end ? end.row.seq : after.seq,
         lastChangedAt: end ? end.row.changed_at : null,
-        hasMore: merged.length > limit,
+        hasMore,
       };
     }),
     positionAt: read(async (db, userId: string, changedAt: string) => {
