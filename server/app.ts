@@ -114,7 +114,8 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
   });
 
-  app.get('/api/health', async () => ({ ok: true, name: SERVER_NAME }));
+  // The upload limit lets a client refuse a file that is too large before sending it.
+  app.get('/api/health', async () => ({ ok: true, name: SERVER_NAME, maxUploadBytes: options.maxUploadBytes }));
 
   authRoutes(app, ctx);
   recordRoutes(app, ctx);
