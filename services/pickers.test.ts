@@ -1,4 +1,11 @@
 // The device pickers over the Expo modules, and the shape both twins answer in.
+import { pickers } from './pickers';
+import type { PickersAdapter } from './pickers.types';
+
+// The browser twin, loaded by its own file name (the linter's resolver maps both names to one file).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const webPickers = (require('./pickers.web') as { pickers: PickersAdapter }).pickers;
+
 jest.mock(
   'expo-image-picker',
   () => ({
@@ -11,8 +18,6 @@ jest.mock(
 );
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }), { virtual: true });
 
-import { pickers } from './pickers';
-import { pickers as webPickers } from './pickers.web';
 
 const mockImagePicker = jest.requireMock('expo-image-picker') as Record<string, jest.Mock>;
 const mockDocumentPicker = jest.requireMock('expo-document-picker') as Record<string, jest.Mock>;

@@ -51,6 +51,7 @@ export function FileViewer({ preview, error, onError, onClose }: FileViewerProps
         ) : null}
         {preview.kind === 'pdf' ? (
           <PdfView
+            key={preview.src}
             src={preview.src}
             style={[styles.body, { backgroundColor: colors.bg }]}
             testID="pdf-view"

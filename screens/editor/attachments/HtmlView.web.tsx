@@ -2,7 +2,7 @@
 // app's origin only so that it may show the app's own `blob:` files; it may not
 // navigate, open windows or submit forms, and runs script only when the page
 // needs its own (whose content policy then admits that one script alone).
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { HtmlViewProps } from './htmlViewTypes';
@@ -12,7 +12,9 @@ export type { HtmlViewProps } from './htmlViewTypes';
 export function HtmlView({ html, scripts, autoplay = false, scrollEnabled = true, onError, style, testID, accessibilityLabel }: HtmlViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const reported = useRef(onError);
-  reported.current = onError;
+  useLayoutEffect(() => {
+    reported.current = onError;
+  });
 
   const onLoad = useCallback(() => {
     const media = frame.current?.contentDocument?.querySelector('audio, video') as HTMLMediaElement | null | undefined;

@@ -1,7 +1,7 @@
 // A PDF in the browser, drawn page by page onto canvases by pdf.js. pdf.js runs in
 // the page itself (its worker module loaded as a library), with evaluation of
 // font programs turned off, so a PDF cannot run script.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { PdfViewProps } from './pdfViewTypes';
@@ -34,13 +34,14 @@ export function PdfView({ src, onError, style, testID }: PdfViewProps) {
   const [pages, setPages] = useState<{ shown: number; total: number } | null>(null);
   const { width } = useWindowDimensions();
   const reported = useRef(onError);
-  reported.current = onError;
+  useLayoutEffect(() => {
+    reported.current = onError;
+  });
 
   useEffect(() => {
     let live = true;
     let task: { destroy(): Promise<void> } | null = null;
     const target = host.current;
-    setPages(null);
     (async () => {
       const pdfjs = await loadPdfJs();
       const loadingTask = pdfjs.getDocument({ url: src, isEvalSupported: false, enableXfa: false });

@@ -10,7 +10,7 @@ import { storeHarness } from '../../../testing/storeHarness';
 import { ThemeProvider } from '../../theme';
 import type { AlertButton } from '../../theme/alertTypes';
 import { AttachmentLists, AttachmentViewers } from './AttachmentViews';
-import { useAttachments, type AttachmentEditor, type AttachmentServices } from './useAttachments';
+import { useAttachments, type AttachmentAttrs, type AttachmentEditor, type AttachmentServices } from './useAttachments';
 
 jest.mock('../../../services/database', () => ({
   readSetting: async () => undefined,
@@ -18,11 +18,13 @@ jest.mock('../../../services/database', () => ({
 }));
 jest.mock('react-native-webview', () => {
   const { View: MockView } = jest.requireActual('react-native');
-  return { WebView: (props: Record<string, unknown>) => <MockView testID="webview" {...props} /> };
+  const WebView = (props: Record<string, unknown>) => <MockView testID="webview" {...props} />;
+  return { WebView };
 });
 jest.mock('react-native-pdf', () => {
   const { View: MockView } = jest.requireActual('react-native');
-  return (props: Record<string, unknown>) => <MockView testID="pdf" {...props} />;
+  const Pdf = (props: Record<string, unknown>) => <MockView testID="pdf" {...props} />;
+  return Pdf;
 });
 
 type Node = { type: string; attrs?: Record<string, unknown>; content?: Node[]; text?: string };
@@ -43,8 +45,8 @@ class FakeEditor implements AttachmentEditor {
   insertImage(src: string) {
     this.doc = { ...this.doc, content: [...this.nodes, { type: 'image', attrs: { src, alt: null } }] };
   }
-  setAttachment(attrs: Record<string, unknown>) {
-    this.doc = { ...this.doc, content: [...this.nodes, { type: 'attachment', attrs }, { type: 'paragraph' }] };
+  setAttachment(attrs: AttachmentAttrs) {
+    this.doc = { ...this.doc, content: [...this.nodes, { type: 'attachment', attrs: { ...attrs } }, { type: 'paragraph' }] };
   }
   focusEnd() {}
   injectJavaScript(script: string) {

@@ -6,7 +6,7 @@
 // reload) run one at a time, so a reload can never read a page that still shows
 // a node a removal is taking out, and each saves the editor's own document first
 // so nothing typed in the last seconds is lost.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { Note, NoteDocument, PendingUpload, QueuedAttachment, UploadSource } from '../../../core/types';
 import { PLACEHOLDER_PREFIX } from '../../../core/types';
@@ -105,9 +105,11 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
 
   // Latest values for callbacks that outlive a render.
   const hostRef = useRef(host);
-  hostRef.current = host;
   const servicesRef = useRef(services);
-  servicesRef.current = services;
+  useLayoutEffect(() => {
+    hostRef.current = host;
+    servicesRef.current = services;
+  });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
