@@ -44,7 +44,7 @@ export function PdfView({ src, onError, style, testID }: PdfViewProps) {
     const target = host.current;
     (async () => {
       const pdfjs = await loadPdfJs();
-      const loadingTask = pdfjs.getDocument({ url: src, isEvalSupported: false, enableXfa: false });
+      const loadingTask = pdfjs.getDocument({ url: src, isEvalSupported: false, enableXfa: false, verbosity: 0 });
       task = loadingTask;
       const doc = await loadingTask.promise;
       if (!live || !target) return;
