@@ -2,14 +2,14 @@
 import { api, mediaUrl } from '../../../services/api';
 import { cachedAttachmentUri, removeCachedAttachment } from '../../../services/attachmentCache';
 import { pickers } from '../../../services/pickers';
-import { queueUpload, store } from '../../../services/store';
+import { store } from '../../../services/store';
 import { appUploadLimit } from '../../../services/uploadLimit';
 import { showAlert } from '../../theme';
 import type { AttachmentServices } from './useAttachments';
 
 export const appAttachmentServices: AttachmentServices = {
   store: {
-    queueUpload: (noteId, source) => queueUpload(noteId, { uri: source.ref, filename: source.filename, mimeType: source.mimeType }),
+    queueUpload: (noteId, source) => store.queueUpload(noteId, source),
     retryUpload: (id) => store.retryUpload(id),
     cancelUpload: (id) => store.cancelUpload(id),
     update: (noteId, patch) => store.update(noteId, patch),
