@@ -3,36 +3,12 @@
 // pending-upload list and the FILES section. Nothing here touches the platform;
 // the display-source step gets its lookups passed in.
 import type { AttachmentInfo, PendingUpload } from '../../../core/types';
+import { previewKind } from '../../../core/preview';
 import { PLACEHOLDER_PREFIX } from '../../../core/types';
 
-export type PreviewKind = 'pdf' | 'audio' | 'video';
+export { previewKind, type PreviewKind } from '../../../core/preview';
 
 export const SERVER_PATH_PREFIX = '/api/attachments/';
-
-const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'opus', 'webm'];
-const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'webm', 'ogv', 'avi', 'mkv'];
-
-function endsWithExtension(name: string, extensions: readonly string[]): boolean {
-  return extensions.some((extension) => name.endsWith('.' + extension));
-}
-
-/**
- * Which viewer a file gets. The MIME type is compared as given (its letter case
- * matters); the file name in lower case. A ".webm" with a MIME type that is neither
- * audio nor video counts as audio.
- */
-export function previewKind(mimeType: string | null | undefined, filename: string | null | undefined): PreviewKind | null {
-  const mime = typeof mimeType === 'string' ? mimeType : '';
-  const name = typeof filename === 'string' ? filename.toLowerCase() : '';
-  if (mime === 'application/pdf' || name.endsWith('.pdf')) return 'pdf';
-  // A declared audio or video type wins over the name, so a "video/webm" recording
-  // named ".webm" is a video; the name decides only for other types.
-  if (mime.startsWith('audio/')) return 'audio';
-  if (mime.startsWith('video/')) return 'video';
-  if (endsWithExtension(name, AUDIO_EXTENSIONS)) return 'audio';
-  if (endsWithExtension(name, VIDEO_EXTENSIONS)) return 'video';
-  return null;
-}
 
 export function isPicture(mimeType: string | null | undefined): boolean {
   return typeof mimeType === 'string' && mimeType.startsWith('image/');

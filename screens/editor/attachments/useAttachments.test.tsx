@@ -16,17 +16,6 @@ jest.mock('../../../services/database', () => ({
   readSetting: async () => undefined,
   writeSetting: async () => undefined,
 }));
-jest.mock('react-native-webview', () => {
-  const { View: MockView } = jest.requireActual('react-native');
-  const WebView = (props: Record<string, unknown>) => <MockView testID="webview" {...props} />;
-  return { WebView };
-});
-jest.mock('react-native-pdf', () => {
-  const { View: MockView } = jest.requireActual('react-native');
-  const Pdf = (props: Record<string, unknown>) => <MockView testID="pdf" {...props} />;
-  return Pdf;
-});
-
 type Node = { type: string; attrs?: Record<string, unknown>; content?: Node[]; text?: string };
 
 /** The page's document, changed by the editor commands the screen sends. */
@@ -128,14 +117,14 @@ async function setup(options: Setup = {}) {
     void revision;
     const current = store.get(note.id);
     const uploads = store.listUploads(note.id);
-    const picked = useRef(new Map<string, string>()).current;
-    const rendered = useRef(new Map<string, string>()).current;
+    const picked = useRef(new Map<string, string>());
+    const rendered = useRef(new Map<string, string>());
     const [ready] = useState(options.ready ?? true);
     const toStoredSources = useCallback(
       (doc: NoteDocument) => {
         let out: unknown = doc;
-        for (const [from, to] of picked) out = rewrite(out, from, to);
-        for (const [from, to] of rendered) out = rewrite(out, from, to);
+        for (const [from, to] of picked.current) out = rewrite(out, from, to);
+        for (const [from, to] of rendered.current) out = rewrite(out, from, to);
         return out as NoteDocument;
       },
       [picked, rendered],
@@ -151,7 +140,7 @@ async function setup(options: Setup = {}) {
         uploads,
         editorReady: ready,
         editor,
-        titleText: 'Trip',
+        title: () => 'Trip',
         pickedImageSources: picked,
         renderedSources: rendered,
         toStoredSources,

@@ -73,11 +73,12 @@ export interface AttachmentHost {
   uploads: readonly PendingUpload[];
   editorReady: boolean;
   editor: AttachmentEditor;
-  titleText: string;
+  /** The title field's text. */
+  title(): string;
   /** Local file URI of each picture picked on this screen → its placeholder. */
-  pickedImageSources: Map<string, string>;
+  pickedImageSources: { readonly current: Map<string, string> };
   /** Display source handed to the page → the stored source it stands for. */
-  renderedSources: Map<string, string>;
+  renderedSources: { readonly current: Map<string, string> };
   toStoredSources(doc: NoteDocument): NoteDocument;
   /** Loads a stored document into the page (display sources resolved). */
   showDocument(doc: NoteDocument): Promise<void>;
@@ -130,6 +131,7 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
 
   const queuePickedFile = useCallback(async (uri: string, filename: string, mimeType: string): Promise<void> => {
     const { noteId, editor, pickedImageSources } = hostRef.current;
+    const picked = pickedImageSources.current;
     const { store } = servicesRef.current;
     const queued = await store.queueUpload(noteId, { ref: uri, filename, mimeType });
     if (!isPicture(mimeType)) {
@@ -139,13 +141,13 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
           .getJSON()
           .then((doc) => {
             const current = hostRef.current;
-            return store.update(noteId, { doc: current.toStoredSources(doc), title: current.titleText });
+            return store.update(noteId, { doc: current.toStoredSources(doc), title: current.title() });
           })
           .catch(() => undefined);
       }, READ_BACK_DELAY_MS);
       return;
     }
-    pickedImageSources.set(uri, queued.src);
+    picked.set(uri, queued.src);
     editor.insertImage(uri);
     const doc = ensureParagraphAfterImage(await editor.getJSON(), uri);
     editor.setContent(doc);
@@ -213,7 +215,7 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
         const { editor, pickedImageSources, renderedSources } = hostRef.current;
         const placeholder = PLACEHOLDER_PREFIX + id;
         let doc = withoutAttachment(await editor.getJSON(), placeholder);
-        for (const sources of [pickedImageSources, renderedSources]) {
+        for (const sources of [pickedImageSources.current, renderedSources.current]) {
           for (const [shown, stored] of sources) if (stored === placeholder) doc = withoutAttachment(doc, shown);
         }
         await servicesRef.current.store.cancelUpload(id);
@@ -335,7 +337,7 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
 
   /** The display form of a stored document for the page. */
   const renderForPage = useCallback(
-    (doc: NoteDocument) => renderDocumentImages(doc, hostRef.current.uploads, hostRef.current.renderedSources, servicesRef.current),
+    (doc: NoteDocument) => renderDocumentImages(doc, hostRef.current.uploads, hostRef.current.renderedSources.current, servicesRef.current),
     [],
   );
 
