@@ -183,7 +183,7 @@ describeBrowser('attachments', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await app.screenshot(page, 'attach-pdf-dark');
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.getByLabel('Close file preview').click();
+    await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
 
     // Tapping the audio card's name in the page opens the full-screen player.
@@ -191,15 +191,16 @@ describeBrowser('attachments', () => {
     await viewer.waitFor();
     const player = page.frameLocator('[data-testid="media-player"] iframe');
     await player.locator('audio[controls][autoplay]').waitFor();
-    await page.keyboard.press('Escape');
+    await page.getByLabel('Close file preview').click();
     await viewer.waitFor({ state: 'detached' });
   });
 
   test('tapping a picture opens the viewer; × and Escape close it', async () => {
     const { page } = await openTrip('light');
     await pick(page, '＋ Gallery', PNG);
-    await pictureLoaded(page, 'blob:');
-    await editorFrame(page).locator('img[src^="blob:"]').click();
+    // Once uploaded, the page shows the picture from the server.
+    await pictureLoaded(page, `${app.url}/api/attachments/`);
+    await editorFrame(page).locator('img[src*="/api/attachments/"]').click();
     const viewer = page.getByTestId('picture-viewer');
     await viewer.waitFor();
     await viewer.getByText('Attachment preview').waitFor();
@@ -210,7 +211,7 @@ describeBrowser('attachments', () => {
     await app.screenshot(page, 'attach-viewer-dark');
     await page.getByLabel('Close image preview').click();
     await viewer.waitFor({ state: 'detached' });
-    await editorFrame(page).locator('img[src^="blob:"], img[src*="/api/attachments/"]').first().click();
+    await editorFrame(page).locator('img[src*="/api/attachments/"]').click();
     await viewer.waitFor();
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });

@@ -1,7 +1,7 @@
 // The full-screen file viewer: a PDF in the PDF view, audio and video in the
 // generated player page. Load failures show at the top; the viewer stays open.
-import { useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStyles, useTheme } from '../../theme';
@@ -27,6 +27,9 @@ export function FileViewer({ preview, error, onError, onClose }: FileViewerProps
   const { colors } = useTheme();
   const shared = useStyles();
   const insets = useSafeAreaInsets();
+  const frame = useRef<ViewHandle>(null);
+  // The viewer takes the focus once shown, so that keys (Escape in a browser) reach it and not the page behind.
+  const takeFocus = () => (frame.current as unknown as { focus?: () => void } | null)?.focus?.();
   const html = useMemo(
     () =>
       preview && preview.kind !== 'pdf' ? mediaPlayerHtml(preview.kind, preview.src, colors.bg, colors.text, colors.accent) : '',
@@ -34,8 +37,8 @@ export function FileViewer({ preview, error, onError, onClose }: FileViewerProps
   );
   if (!preview) return null;
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
-      <View style={[shared.screen, { paddingTop: insets.top }]} testID="file-viewer" accessibilityViewIsModal aria-modal>
+    <Modal visible animationType="slide" onRequestClose={onClose} onShow={takeFocus}>
+      <View ref={frame} tabIndex={-1} style={[shared.screen, { paddingTop: insets.top }]} testID="file-viewer" accessibilityViewIsModal aria-modal>
         <View style={shared.header}>
           <Text style={[shared.title, styles.name]} numberOfLines={1}>
             {preview.name}

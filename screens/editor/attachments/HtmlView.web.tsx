@@ -17,7 +17,12 @@ export function HtmlView({ html, scripts, autoplay = false, scrollEnabled = true
   });
 
   const onLoad = useCallback(() => {
-    const media = frame.current?.contentDocument?.querySelector('audio, video') as HTMLMediaElement | null | undefined;
+    const inner = frame.current?.contentDocument;
+    // Escape acts as the back button: a key pressed while the frame has the focus goes on to the app.
+    inner?.addEventListener('keyup', (event) => {
+      if (event.key === 'Escape') document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    });
+    const media = inner?.querySelector('audio, video') as HTMLMediaElement | null | undefined;
     if (!media) return;
     const report = () => reported.current?.(media.error?.message || 'The file could not be played');
     media.addEventListener('error', report);

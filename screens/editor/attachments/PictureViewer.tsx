@@ -1,7 +1,7 @@
 // The full-screen picture viewer: the picture whole on near-black, pinch zoom, its
 // caption and a close button over the top. "×" and the back action close it.
-import { useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HtmlView } from './HtmlView';
@@ -14,11 +14,14 @@ export interface ImagePreview {
 
 export function PictureViewer({ preview, onClose }: { preview: ImagePreview | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
+  const frame = useRef<ViewHandle>(null);
+  // The viewer takes the focus once shown, so that keys (Escape in a browser) reach it and not the page behind.
+  const takeFocus = () => (frame.current as unknown as { focus?: () => void } | null)?.focus?.();
   const html = useMemo(() => (preview ? zoomableImageHtml(preview.src, preview.alt) : ''), [preview]);
   if (!preview) return null;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.screen} testID="picture-viewer" accessibilityViewIsModal aria-modal>
+    <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent>
+      <View ref={frame} tabIndex={-1} style={styles.screen} testID="picture-viewer" accessibilityViewIsModal aria-modal>
         <HtmlView html={html} fileUri={preview.src} scripts style={styles.page} accessibilityLabel="Picture" testID="picture-viewer-page" />
         <View style={[styles.top, { top: insets.top }]} pointerEvents="box-none">
           <Text style={styles.caption} numberOfLines={1}>
