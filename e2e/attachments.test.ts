@@ -89,6 +89,12 @@ async function pictureLoaded(page: Page, prefix: string): Promise<void> {
   await expectTrue(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0));
 }
 
+/** Presses Escape once the viewer has finished opening (a modal takes keys from then on). */
+async function escapeFrom(page: Page, testId: string): Promise<void> {
+  await page.locator(`[role="dialog"] [data-testid="${testId}"]`).waitFor();
+  await page.keyboard.press('Escape');
+}
+
 async function expectTrue(check: () => Promise<boolean>, timeout = 15_000): Promise<void> {
   const until = Date.now() + timeout;
   for (;;) {
@@ -183,7 +189,7 @@ describeBrowser('attachments', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await app.screenshot(page, 'attach-pdf-dark');
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.keyboard.press('Escape');
+    await escapeFrom(page, 'file-viewer');
     await viewer.waitFor({ state: 'detached' });
 
     // Tapping the audio card's name in the page opens the full-screen player.
@@ -191,7 +197,7 @@ describeBrowser('attachments', () => {
     await viewer.waitFor();
     const player = page.frameLocator('[data-testid="media-player"] iframe');
     await player.locator('audio[controls][autoplay]').waitFor();
-    await page.getByLabel('Close file preview').click();
+    await escapeFrom(page, 'file-viewer');
     await viewer.waitFor({ state: 'detached' });
   });
 
@@ -213,7 +219,7 @@ describeBrowser('attachments', () => {
     await viewer.waitFor({ state: 'detached' });
     await editorFrame(page).locator('img[src*="/api/attachments/"]').click();
     await viewer.waitFor();
-    await page.keyboard.press('Escape');
+    await escapeFrom(page, 'picture-viewer');
     await viewer.waitFor({ state: 'detached' });
     await page.getByTestId('editor').waitFor();
   });
