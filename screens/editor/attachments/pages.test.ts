@@ -78,6 +78,11 @@ describe('mediaPlayerHtml', () => {
     expect(MEDIA_CONTENT_POLICY).toContain("script-src 'none'");
   });
 
+  test('the controls follow a dark or light background', () => {
+    expect(mediaPlayerHtml('audio', 'x', '#15120f', '#fff', '#f0a')).toContain('color-scheme: dark');
+    expect(mediaPlayerHtml('audio', 'x', '#fafafa', '#111', '#f0a')).toContain('color-scheme: light');
+  });
+
   test('colours that are not colours cannot break out of the style', () => {
     const html = mediaPlayerHtml('audio', 'x', 'red;}</style><script>alert(1)</script>', '#fff', '#f00');
     expect(html).not.toContain('</style><script>');

@@ -33,6 +33,15 @@ export function cssColor(value: string, fallback: string): string {
   return COLOR_PATTERN.test(String(value)) ? value : fallback;
 }
 
+/** Whether a "#rgb" or "#rrggbb" colour is dark, so the player's own controls can match it. */
+export function isDarkColor(color: string): boolean {
+  const hex = /^#([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.exec(color)?.[1];
+  if (!hex) return false;
+  const full = hex.length === 3 ? hex.replace(/./g, (c) => c + c) : hex;
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b < 0.5;
+}
+
 /** Where the pages may load the one file they show from. */
 const FILE_SOURCES = "* data: blob: file: content:";
 
@@ -116,6 +125,7 @@ export function mediaPlayerHtml(
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; }
+:root { color-scheme: ${isDarkColor(bg) ? 'dark' : 'light'}; }
 body { background: ${bg}; color: ${fg}; font-family: sans-serif; display: flex; align-items: center; justify-content: center; }
 ${media}
 </style>
