@@ -418,8 +418,7 @@ export class NoteStore {
     this.uploads.delete(id);
     await this.storage.deleteUpload(id);
     const placeholder = PLACEHOLDER_PREFIX + id;
-    this.cancelledAttachments.add(placeholder);
-    await this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
+    await this.forgo(placeholder);
     // The picture goes from every note showing it: its own, and any conflict copy made while it waited.
     const holders = this.notesShowing(placeholder);
     for (const noteId of holders) {
@@ -621,6 +620,12 @@ export class NoteStore {
     return ids;
   }
 
+  /** Remembers a placeholder whose file this device will never send: no version keeps its picture here. */
+  private forgo(placeholder: string): Promise<void> {
+    this.cancelledAttachments.add(placeholder);
+    return this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
+  }
+
   private async dropUpload(id: string): Promise<void> {
     // Out of memory before the row is deleted: a retry tapped meanwhile must not write it back.
     this.uploads.delete(id);
@@ -639,7 +644,16 @@ export class NoteStore {
         const [heirId] = this.notesShowing(PLACEHOLDER_PREFIX + id);
         const heir = heirId === undefined ? undefined : this.notes.get(heirId);
         if (!heir) {
-          // Nothing can show the file any more: it is dropped, failed or not.
+          // Nothing can show the file any more: it is dropped, failed or not. The server may still
+          // hold a version naming it (kept in recovery), which can come back: a file that reached the
+          // server comes back with its address, any other without its picture.
+          const placeholder = PLACEHOLDER_PREFIX + id;
+          if (upload.status === 'uploaded' && upload.remoteUrl) {
+            this.attachmentAliases.set(placeholder, upload.remoteUrl);
+            await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
+          } else {
+            await this.disk(this.forgo(placeholder));
+          }
           await this.dropUpload(id);
           continue;
         }
