@@ -5,7 +5,15 @@
 // the sync keeps the object it sent and compares it with the one in memory once
 // the answer is back.
 
-import { deriveTitle, extractPlaintext, MAX_TITLE_LENGTH, pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
+import {
+  deriveTitle,
+  extractPlaintext,
+  MAX_TITLE_LENGTH,
+  pendingAttachmentRefs,
+  placeholderNodes,
+  removeAttachmentRefs,
+  rewriteAttachmentSrc,
+} from './document';
 import { mergeFolder, mergeIncoming, stripLocal } from './merge';
 import {
   checkPage,
@@ -34,6 +42,7 @@ import {
   type Folder,
   type FolderInput,
   type FolderPatch,
+  type MissingAttachment,
   type Note,
   type NoteDocument,
   type NoteInput,
@@ -305,7 +314,10 @@ export class NoteStore {
     const current = this.notes.get(id);
     if (!current) return undefined;
     const hasDoc = patch.doc !== undefined;
-    const doc = hasDoc ? rewriteAttachmentSrc(patch.doc ?? emptyDoc(), this.aliasMap()) : current.doc;
+    // A document saved with a placeholder is stored with the file's address once it is uploaded,
+    // and without the picture once this device has given the file up (an editor saving a
+    // document it loaded before the cancel, say), so that no version names a file nobody sends.
+    const doc = hasDoc ? this.withoutForgone(rewriteAttachmentSrc(patch.doc ?? emptyDoc(), this.aliasMap())) : current.doc;
     let title = current.title;
     if (hasDoc) title = deriveTitle(patch.title ?? current.title, extractPlaintext(doc));
     else if (typeof patch.title === 'string') title = cutTitle(patch.title);
@@ -382,6 +394,40 @@ export class NoteStore {
     if (current.base_version === null) await this.forgetFolder(id);
     else await this.persistFolder({ ...current, pending: 'delete', updated_at: this.env.now() });
     this.afterChange();
+  }
+
+  // ---- Pictures and files that no upload stands for ----
+
+  /**
+   * The pictures and files of a note that show a placeholder with no upload on this device:
+   * files added on another device that have not arrived (and may never), or left in an old
+   * version. They stay in the document, since the device that holds the file may still send
+   * it; the user can see them and remove them with `removeMissingAttachment`.
+   */
+  missingAttachments(noteId: string): MissingAttachment[] {
+    const note = this.get(noteId);
+    if (!note) return [];
+    return placeholderNodes(note.doc).filter(
+      (node) => !this.uploads.has(node.src.slice(PLACEHOLDER_PREFIX.length)) && !this.attachmentAliases.get(node.src),
+    );
+  }
+
+  /**
+   * Takes a picture or file that shows a placeholder out of the note's document; the rest of
+   * the document stays. A file still queued on this device is cancelled (which removes it from
+   * every note showing it); a missing one goes from this note only, as an edit that syncs.
+   * Returns the note, or none for an unknown note.
+   */
+  async removeMissingAttachment(noteId: string, src: string): Promise<Note | undefined> {
+    const note = this.get(noteId);
+    if (!note) return undefined;
+    if (!placeholderNodes(note.doc).some((node) => node.src === src)) return note;
+    const uploadId = src.slice(PLACEHOLDER_PREFIX.length);
+    if (this.uploads.has(uploadId)) {
+      await this.cancelUpload(uploadId);
+      return this.get(noteId);
+    }
+    return this.update(noteId, { doc: removeAttachmentRefs(note.doc, new Set([src])) });
   }
 
   // ---- Upload queue ----
@@ -618,6 +664,13 @@ export class NoteStore {
       if (note.pending !== 'delete' && pendingAttachmentRefs(note.doc).has(placeholder)) ids.push(note.id);
     }
     return ids;
+  }
+
+  /** The document without the pictures and files of placeholders this device has given up. */
+  private withoutForgone(doc: NoteDocument): NoteDocument {
+    if (this.cancelledAttachments.size === 0) return doc;
+    const forgone = new Set([...pendingAttachmentRefs(doc)].filter((src) => this.cancelledAttachments.has(src)));
+    return forgone.size > 0 ? removeAttachmentRefs(doc, forgone) : doc;
   }
 
   /** Remembers a placeholder whose file this device will never send: no version keeps its picture here. */

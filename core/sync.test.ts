@@ -570,6 +570,22 @@ describe('attachments', () => {
     expect(h.server.notes.get('n-1')?.doc).toEqual(docWith(image('/api/attachments/9'), para('Day one')));
   });
 
+  test('another device\'s picture that never arrived stays until the user removes it; the removal keeps the rest and syncs', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const theirs = 'local-attachment:their-upload';
+    h.server.editNote(note.id, { doc: docWith(para('Day one'), image(theirs), para('Day two')) });
+    await h.store.sync();
+    await h.store.sync();
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one'), image(theirs), para('Day two')) });
+    expect(h.store.missingAttachments(note.id)).toEqual([{ src: theirs, type: 'image', name: null }]);
+
+    await h.store.removeMissingAttachment(note.id, theirs);
+    await settle(h);
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one'), para('Day two')) });
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one'), para('Day two')));
+  });
+
   test('a retry tapped while a dropped file is being deleted from storage brings nothing back', async () => {
     const h = await started();
     const note = await acknowledged(h);
