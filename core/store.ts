@@ -236,10 +236,19 @@ export class NoteStore {
     if (stale()) return;
     for (const folder of folders) if (isRecord(folder)) this.folders.set(folder.id, folder);
 
+    const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
+    if (stale()) return;
+    if (Array.isArray(cancelled)) for (const src of cancelled) if (typeof src === 'string') this.cancelledAttachments.add(src);
+
     const uploads = await this.storage.loadUploads();
     if (stale()) return;
+    const givenUp: string[] = [];
     for (const stored of uploads) {
       if (!isRecord(stored)) continue;
+      if (this.cancelledAttachments.has(PLACEHOLDER_PREFIX + stored.id)) {
+        givenUp.push(stored.id);
+        continue;
+      }
       const status = stored.status === 'uploaded' || stored.status === 'failed' ? stored.status : 'queued';
       const upload: PendingUpload = { ...withoutProgress(stored), status };
       this.uploads.set(upload.id, upload);
@@ -251,11 +260,14 @@ export class NoteStore {
     if (stale()) return;
     const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
     if (stale()) return;
-    const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
-    if (stale()) return;
-    if (Array.isArray(cancelled)) for (const src of cancelled) if (typeof src === 'string') this.cancelledAttachments.add(src);
     this.tags = readTags(tags);
     for (const [key, address] of readAliases(aliases)) this.attachmentAliases.set(key, address);
+
+    // A cancel or drop that the app was stopped in the middle of is finished now.
+    for (const id of givenUp) {
+      await this.giveUp(id);
+      if (stale()) return;
+    }
 
     this.recount();
     this.emit();
@@ -462,10 +474,21 @@ export class NoteStore {
   async cancelUpload(id: string): Promise<void> {
     if (!this.uploads.has(id)) return;
     this.uploads.delete(id);
-    await this.storage.deleteUpload(id);
+    const changed = await this.giveUp(id);
+    if (changed > 0) this.afterChange();
+    else this.emit();
+  }
+
+  /**
+   * Gives up a file that has left the queue in memory: remembers its placeholder, takes its
+   * picture out of every note showing it (its own, and any conflict copy made while it waited),
+   * then deletes the upload's row. The row goes last, so a device stopped part-way finds the
+   * upload with its placeholder given up when it next starts, and finishes the job then.
+   * Returns how many notes changed.
+   */
+  private async giveUp(id: string): Promise<number> {
     const placeholder = PLACEHOLDER_PREFIX + id;
     await this.forgo(placeholder);
-    // The picture goes from every note showing it: its own, and any conflict copy made while it waited.
     const holders = this.notesShowing(placeholder);
     for (const noteId of holders) {
       const holder = this.notes.get(noteId);
@@ -478,8 +501,8 @@ export class NoteStore {
         updated_at: this.env.now(),
       });
     }
-    if (holders.length > 0) this.afterChange();
-    else this.emit();
+    await this.storage.deleteUpload(id);
+    return holders.length;
   }
 
   // ---- Internal steps ----

@@ -1,5 +1,6 @@
 import { storeHarness } from '../testing/storeHarness';
 import { CONFLICT_SUFFIX } from './merge';
+import { NoteStore } from './store';
 import type { Note, NoteBody, NoteDocument, SyncCursor } from './types';
 
 type Harness = ReturnType<typeof storeHarness>;
@@ -569,6 +570,34 @@ describe('attachments', () => {
     expect(h.store.get('n-1')).toMatchObject({ pending: 'none', doc: docWith(image('/api/attachments/9'), para('Day one')) });
     expect(h.server.notes.get('n-1')?.doc).toEqual(docWith(image('/api/attachments/9'), para('Day one')));
   });
+
+  test.each(['deleteUpload', 'writeMeta', 'saveNotes'] as const)(
+    'a device stopped in a cancel at its %s finishes the cancel on its next start',
+    async (stoppedAt) => {
+      const h = await started();
+      const note = await acknowledged(h, 'Trip');
+      const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+      h.server.failNext('uploadPending', 413, 'File too large');
+      await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+      await settle(h);
+      await h.store.sync();
+      expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(image(queued.src), para('Day one')));
+
+      // The app is stopped while the cancel waits for storage: that write is done, nothing after it.
+      h.env.online = false;
+      const gate = h.storage.hold(stoppedAt);
+      void h.store.cancelUpload(queued.id);
+      await gate.arrived;
+      const next = new NoteStore(h.server, h.storage, { ...h.env, isOnline: () => true });
+      await next.init('u1');
+      while (next.syncInFlight) await next.syncInFlight;
+
+      expect(next.listUploads()).toEqual([]);
+      expect(h.storage.uploads.size).toBe(0);
+      expect(next.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one')) });
+      expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one')));
+    },
+  );
 
   test('another device\'s picture that never arrived stays until the user removes it; the removal keeps the rest and syncs', async () => {
     const h = await started();
