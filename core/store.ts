@@ -160,6 +160,14 @@ export class NoteStore {
     return folder && folder.pending !== 'delete' ? folder : undefined;
   }
 
+  /** Notes and folders moved to recovery here whose deletion has not reached the server yet. */
+  listPendingDeletions(): { notes: Note[]; folders: Folder[] } {
+    return {
+      notes: [...this.notes.values()].filter((note) => note.pending === 'delete'),
+      folders: [...this.folders.values()].filter((folder) => folder.pending === 'delete'),
+    };
+  }
+
   listUploads(noteId?: string | null): PendingUpload[] {
     const all = [...this.uploads.values()];
     return noteId ? all.filter((upload) => upload.noteId === noteId) : all;
