@@ -237,12 +237,25 @@ export class NoteStore {
     await this.storage.writeMeta(USER_KEY, userId);
     if (stale()) return;
 
-    const notes = await this.storage.loadNotes();
-    if (stale()) return;
-    for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    // Folders first: the notes shown while the rest are still being read sit in their folders.
     const folders = await this.storage.loadFolders();
     if (stale()) return;
     for (const folder of folders) if (isRecord(folder)) this.folders.set(folder.id, folder);
+    if (this.storage.loadNotesInParts) {
+      await this.storage.loadNotesInParts((part) => {
+        if (stale()) return false;
+        // A note already in memory was changed or made by the user while the rest were read:
+        // the stored row read now may be older than it.
+        for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        this.emit();
+        return true;
+      });
+    } else {
+      const notes = await this.storage.loadNotes();
+      if (stale()) return;
+      for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    }
+    if (stale()) return;
 
     const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
     if (stale()) return;
@@ -984,8 +997,10 @@ export class NoteStore {
   async pull(): Promise<void> {
     const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
     let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+    let asked: Promise<unknown> | null = null;
     for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
-      const page = checkPage(await this.server(this.api.sync(cursor)));
+      const page = checkPage(await this.server(asked ?? this.api.sync(cursor)));
+      asked = null;
 
       // Decide the whole page against memory as it is now, change memory, then write.
       const notesToSave: Note[] = [];
@@ -1065,7 +1080,14 @@ export class NoteStore {
         ],
       };
       this.tags = page.tags;
-      await this.writeBatch(batch);
+      const writing = this.writeBatch(batch);
+      // Memory already holds this page, so the next one is asked for while it is written: still
+      // one request at a time, and its notes are merged only once this page is stored.
+      if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
+        asked = this.api.sync(page.cursor);
+        asked.catch(() => undefined);
+      }
+      await writing;
       cursor = page.cursor;
       this.emit();
       if (!page.hasMore) return;
