@@ -2,6 +2,7 @@ import {
   deriveTitle,
   extractPlaintext,
   pendingAttachmentRefs,
+  placeholderNodes,
   removeAttachmentRefs,
   rewriteAttachmentSrc,
 } from './document';
@@ -128,5 +129,23 @@ describe('pendingAttachmentRefs', () => {
 
   test.each([null, 'local-attachment:x', doc()])('finds nothing in %p', (input) => {
     expect(pendingAttachmentRefs(input).size).toBe(0);
+  });
+});
+
+describe('placeholderNodes', () => {
+  test('lists each picture and file placeholder once, in order, with the name the user would know it by', () => {
+    const input = doc(
+      { type: 'paragraph', attrs: { src: 'local-attachment:p' } },
+      { type: 'image', attrs: { src: 'local-attachment:a', alt: ' ', title: 'Route' } },
+      { type: 'taskList', content: [{ type: 'taskItem', content: [{ type: 'attachment', attrs: { src: 'local-attachment:b', filename: 'plan.pdf' } }] }] },
+      { type: 'image', attrs: { src: 'local-attachment:c', alt: null, title: null } },
+      { type: 'image', attrs: { src: '/api/attachments/9', alt: 'Up' } },
+      { type: 'image', attrs: { src: 'local-attachment:a', alt: 'Again' } },
+    );
+    expect(placeholderNodes(input)).toEqual([
+      { src: 'local-attachment:a', type: 'image', name: 'Route' },
+      { src: 'local-attachment:b', type: 'attachment', name: 'plan.pdf' },
+      { src: 'local-attachment:c', type: 'image', name: null },
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // walk returns fresh values. Documents are JSON trees, so the walks accept any
 // value and pass over what they do not understand.
 
-import { PLACEHOLDER_PREFIX } from './types';
+import { PLACEHOLDER_PREFIX, type MissingAttachment } from './types';
 
 /** The most code units a title set by the store may hold. */
 export const MAX_TITLE_LENGTH = 300;
@@ -132,4 +132,32 @@ export function pendingAttachmentRefs(value: unknown): Set<string> {
   };
   walk(value);
   return found;
+}
+
+function textAttr(attrs: Record<string, unknown>, name: string): string | null {
+  const value = attrs[name];
+  return typeof value === 'string' && value.trim().length > 0 ? value : null;
+}
+
+/** The picture and file nodes that name a placeholder, one per placeholder, in document order. */
+export function placeholderNodes(value: unknown): MissingAttachment[] {
+  const found = new Map<string, MissingAttachment>();
+  const walk = (node: unknown): void => {
+    if (Array.isArray(node)) {
+      for (const child of node) walk(child);
+      return;
+    }
+    if (!isObject(node)) return;
+    const attrs = node.attrs;
+    if ((node.type === 'image' || node.type === 'attachment') && isObject(attrs)) {
+      const src = attrs.src;
+      if (typeof src === 'string' && src.startsWith(PLACEHOLDER_PREFIX) && !found.has(src)) {
+        const name = node.type === 'attachment' ? textAttr(attrs, 'filename') : (textAttr(attrs, 'alt') ?? textAttr(attrs, 'title'));
+        found.set(src, { src, type: node.type, name });
+      }
+    }
+    for (const key of Object.keys(node)) walk(node[key]);
+  };
+  walk(value);
+  return [...found.values()];
 }

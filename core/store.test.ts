@@ -186,6 +186,33 @@ describe('uploads', () => {
     expect(store.listUploads()).toEqual([]);
     expect(storage.storedUpload(queued.id)).toBeUndefined();
   });
+
+  test('a picture no upload here stands for is listed and removed on its own; a queued one is cancelled', async () => {
+    const { store, storage } = offlineStore();
+    const note = await store.create({ title: 'Trip' });
+    const own = await store.queueUpload(note.id, { filename: 'a.pdf', mimeType: 'application/pdf', ref: 'file:///a.pdf' });
+    const missing = 'local-attachment:from-another-device';
+    const picture = { type: 'image', attrs: { src: missing, alt: 'Map', title: null } };
+    const file = { type: 'attachment', attrs: { src: own.src, filename: 'a.pdf', mimeType: 'application/pdf', byteSize: 0 } };
+    await store.update(note.id, { doc: { type: 'doc', content: [para('Before'), picture, file, para('After')] } });
+    expect(store.missingAttachments(note.id)).toEqual([{ src: missing, type: 'image', name: 'Map' }]);
+    expect(store.missingAttachments('nope')).toEqual([]);
+
+    const removed = await store.removeMissingAttachment(note.id, missing);
+    expect(removed).toMatchObject({ title: 'Trip', pending: 'upsert', doc: { type: 'doc', content: [para('Before'), file, para('After')] } });
+    expect(storage.storedNote(note.id)).toEqual(removed);
+    expect(store.missingAttachments(note.id)).toEqual([]);
+    // Nothing to remove: the note stays as it is, unwritten.
+    expect(await store.removeMissingAttachment(note.id, missing)).toBe(removed);
+    expect(await store.removeMissingAttachment('nope', missing)).toBeUndefined();
+
+    const after = await store.removeMissingAttachment(note.id, own.src);
+    expect(store.listUploads()).toEqual([]);
+    expect(after?.doc).toEqual(docOf('Before', 'After'));
+    // An editor that loaded the document before the cancel saves it without the cancelled file.
+    const stale = await store.update(note.id, { doc: { type: 'doc', content: [para('Before'), file, para('After, edited')] } });
+    expect(stale?.doc).toEqual(docOf('Before', 'After, edited'));
+  });
 });
 
 describe('init and signOut', () => {

@@ -5,7 +5,15 @@
 // the sync keeps the object it sent and compares it with the one in memory once
 // the answer is back.
 
-import { deriveTitle, extractPlaintext, MAX_TITLE_LENGTH, pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
+import {
+  deriveTitle,
+  extractPlaintext,
+  MAX_TITLE_LENGTH,
+  pendingAttachmentRefs,
+  placeholderNodes,
+  removeAttachmentRefs,
+  rewriteAttachmentSrc,
+} from './document';
 import { mergeFolder, mergeIncoming, stripLocal } from './merge';
 import {
   checkPage,
@@ -34,6 +42,7 @@ import {
   type Folder,
   type FolderInput,
   type FolderPatch,
+  type MissingAttachment,
   type Note,
   type NoteDocument,
   type NoteInput,
@@ -248,10 +257,19 @@ export class NoteStore {
     }
     if (stale()) return;
 
+    const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
+    if (stale()) return;
+    if (Array.isArray(cancelled)) for (const src of cancelled) if (typeof src === 'string') this.cancelledAttachments.add(src);
+
     const uploads = await this.storage.loadUploads();
     if (stale()) return;
+    const givenUp: string[] = [];
     for (const stored of uploads) {
       if (!isRecord(stored)) continue;
+      if (this.cancelledAttachments.has(PLACEHOLDER_PREFIX + stored.id)) {
+        givenUp.push(stored.id);
+        continue;
+      }
       const status = stored.status === 'uploaded' || stored.status === 'failed' ? stored.status : 'queued';
       const upload: PendingUpload = { ...withoutProgress(stored), status };
       this.uploads.set(upload.id, upload);
@@ -263,11 +281,14 @@ export class NoteStore {
     if (stale()) return;
     const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
     if (stale()) return;
-    const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
-    if (stale()) return;
-    if (Array.isArray(cancelled)) for (const src of cancelled) if (typeof src === 'string') this.cancelledAttachments.add(src);
     this.tags = readTags(tags);
     for (const [key, address] of readAliases(aliases)) this.attachmentAliases.set(key, address);
+
+    // A cancel or drop that the app was stopped in the middle of is finished now.
+    for (const id of givenUp) {
+      await this.giveUp(id);
+      if (stale()) return;
+    }
 
     this.recount();
     this.emit();
@@ -326,7 +347,10 @@ export class NoteStore {
     const current = this.notes.get(id);
     if (!current) return undefined;
     const hasDoc = patch.doc !== undefined;
-    const doc = hasDoc ? rewriteAttachmentSrc(patch.doc ?? emptyDoc(), this.aliasMap()) : current.doc;
+    // A document saved with a placeholder is stored with the file's address once it is uploaded,
+    // and without the picture once this device has given the file up (an editor saving a
+    // document it loaded before the cancel, say), so that no version names a file nobody sends.
+    const doc = hasDoc ? this.withoutForgone(rewriteAttachmentSrc(patch.doc ?? emptyDoc(), this.aliasMap())) : current.doc;
     let title = current.title;
     if (hasDoc) title = deriveTitle(patch.title ?? current.title, extractPlaintext(doc));
     else if (typeof patch.title === 'string') title = cutTitle(patch.title);
@@ -405,6 +429,40 @@ export class NoteStore {
     this.afterChange();
   }
 
+  // ---- Pictures and files that no upload stands for ----
+
+  /**
+   * The pictures and files of a note that show a placeholder with no upload on this device:
+   * files added on another device that have not arrived (and may never), or left in an old
+   * version. They stay in the document, since the device that holds the file may still send
+   * it; the user can see them and remove them with `removeMissingAttachment`.
+   */
+  missingAttachments(noteId: string): MissingAttachment[] {
+    const note = this.get(noteId);
+    if (!note) return [];
+    return placeholderNodes(note.doc).filter(
+      (node) => !this.uploads.has(node.src.slice(PLACEHOLDER_PREFIX.length)) && !this.attachmentAliases.get(node.src),
+    );
+  }
+
+  /**
+   * Takes a picture or file that shows a placeholder out of the note's document; the rest of
+   * the document stays. A file still queued on this device is cancelled (which removes it from
+   * every note showing it); a missing one goes from this note only, as an edit that syncs.
+   * Returns the note, or none for an unknown note.
+   */
+  async removeMissingAttachment(noteId: string, src: string): Promise<Note | undefined> {
+    const note = this.get(noteId);
+    if (!note) return undefined;
+    if (!placeholderNodes(note.doc).some((node) => node.src === src)) return note;
+    const uploadId = src.slice(PLACEHOLDER_PREFIX.length);
+    if (this.uploads.has(uploadId)) {
+      await this.cancelUpload(uploadId);
+      return this.get(noteId);
+    }
+    return this.update(noteId, { doc: removeAttachmentRefs(note.doc, new Set([src])) });
+  }
+
   // ---- Upload queue ----
 
   async queueUpload(noteId: string, source: UploadSource): Promise<QueuedAttachment> {
@@ -437,11 +495,21 @@ export class NoteStore {
   async cancelUpload(id: string): Promise<void> {
     if (!this.uploads.has(id)) return;
     this.uploads.delete(id);
-    await this.storage.deleteUpload(id);
+    const changed = await this.giveUp(id);
+    if (changed > 0) this.afterChange();
+    else this.emit();
+  }
+
+  /**
+   * Gives up a file that has left the queue in memory: remembers its placeholder, takes its
+   * picture out of every note showing it (its own, and any conflict copy made while it waited),
+   * then deletes the upload's row. The row goes last, so a device stopped part-way finds the
+   * upload with its placeholder given up when it next starts, and finishes the job then.
+   * Returns how many notes changed.
+   */
+  private async giveUp(id: string): Promise<number> {
     const placeholder = PLACEHOLDER_PREFIX + id;
-    this.cancelledAttachments.add(placeholder);
-    await this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
-    // The picture goes from every note showing it: its own, and any conflict copy made while it waited.
+    await this.forgo(placeholder);
     const holders = this.notesShowing(placeholder);
     for (const noteId of holders) {
       const holder = this.notes.get(noteId);
@@ -454,8 +522,8 @@ export class NoteStore {
         updated_at: this.env.now(),
       });
     }
-    if (holders.length > 0) this.afterChange();
-    else this.emit();
+    await this.storage.deleteUpload(id);
+    return holders.length;
   }
 
   // ---- Internal steps ----
@@ -642,6 +710,19 @@ export class NoteStore {
     return ids;
   }
 
+  /** The document without the pictures and files of placeholders this device has given up. */
+  private withoutForgone(doc: NoteDocument): NoteDocument {
+    if (this.cancelledAttachments.size === 0) return doc;
+    const forgone = new Set([...pendingAttachmentRefs(doc)].filter((src) => this.cancelledAttachments.has(src)));
+    return forgone.size > 0 ? removeAttachmentRefs(doc, forgone) : doc;
+  }
+
+  /** Remembers a placeholder whose file this device will never send: no version keeps its picture here. */
+  private forgo(placeholder: string): Promise<void> {
+    this.cancelledAttachments.add(placeholder);
+    return this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
+  }
+
   private async dropUpload(id: string): Promise<void> {
     // Out of memory before the row is deleted: a retry tapped meanwhile must not write it back.
     this.uploads.delete(id);
@@ -660,7 +741,16 @@ export class NoteStore {
         const [heirId] = this.notesShowing(PLACEHOLDER_PREFIX + id);
         const heir = heirId === undefined ? undefined : this.notes.get(heirId);
         if (!heir) {
-          // Nothing can show the file any more: it is dropped, failed or not.
+          // Nothing can show the file any more: it is dropped, failed or not. The server may still
+          // hold a version naming it (kept in recovery), which can come back: a file that reached the
+          // server comes back with its address, any other without its picture.
+          const placeholder = PLACEHOLDER_PREFIX + id;
+          if (upload.status === 'uploaded' && upload.remoteUrl) {
+            this.attachmentAliases.set(placeholder, upload.remoteUrl);
+            await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
+          } else {
+            await this.disk(this.forgo(placeholder));
+          }
           await this.dropUpload(id);
           continue;
         }

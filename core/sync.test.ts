@@ -1,5 +1,6 @@
 import { storeHarness } from '../testing/storeHarness';
 import { CONFLICT_SUFFIX } from './merge';
+import { NoteStore } from './store';
 import type { Note, NoteBody, NoteDocument, SyncCursor } from './types';
 
 type Harness = ReturnType<typeof storeHarness>;
@@ -524,6 +525,94 @@ describe('attachments', () => {
     expect(h.server.attachments.get(file?.id ?? '')?.noteId).toBe(copy.id);
     expect(h.store.listUploads()).toEqual([]);
     expect(h.store.get(copy.id)).toMatchObject({ pending: 'none', doc: docWith(image(address), para('Mine')) });
+  });
+
+  test('a note restored from recovery after its failed file was dropped comes back without the picture, everywhere', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+    h.server.failNext('uploadPending', 413, 'File too large');
+    await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+    await settle(h);
+    await h.store.sync();
+    // The server's version names the file, which never arrived.
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(image(queued.src), para('Day one')));
+
+    await h.store.remove(note.id);
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    h.server.restoreNoteRemotely(note.id);
+    await h.store.sync();
+    await settle(h);
+
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one')) });
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one')));
+  });
+
+  test('a note restored from recovery after its sent file was dropped comes back with the file\'s address', async () => {
+    const h = storeHarness();
+    const placeholder = 'local-attachment:u-1';
+    const created = await h.server.createNote({ id: 'n-1', kind: 'doc', title: 'Trip', doc: docWith(image(placeholder), para('Day one')), color: null, boardX: null, boardY: null, pinned: false, archived: false, parentId: null, siblingOrder: '0', tags: [], events: [] });
+    // An earlier run sent the file and stopped; the user has deleted the note since.
+    h.storage.seed({
+      notes: [{ ...created, pending: 'delete', base_version: 1 }],
+      uploads: [{ id: 'u-1', noteId: 'n-1', filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png', createdAt: '2024-01-01T00:00:00.000Z', status: 'uploaded', remoteUrl: '/api/attachments/9' }],
+    });
+    await h.store.init('u1');
+    await settle(h);
+    expect(h.store.listUploads()).toEqual([]);
+    expect(h.server.notes.has('n-1')).toBe(false);
+
+    h.server.restoreNoteRemotely('n-1');
+    await h.store.sync();
+    await settle(h);
+    expect(h.server.callsOf('uploadPending')).toEqual([]);
+    expect(h.store.get('n-1')).toMatchObject({ pending: 'none', doc: docWith(image('/api/attachments/9'), para('Day one')) });
+    expect(h.server.notes.get('n-1')?.doc).toEqual(docWith(image('/api/attachments/9'), para('Day one')));
+  });
+
+  test.each(['deleteUpload', 'writeMeta', 'saveNotes'] as const)(
+    'a device stopped in a cancel at its %s finishes the cancel on its next start',
+    async (stoppedAt) => {
+      const h = await started();
+      const note = await acknowledged(h, 'Trip');
+      const queued = await h.store.queueUpload(note.id, { filename: 'a.png', mimeType: 'image/png', ref: 'file:///a.png' });
+      h.server.failNext('uploadPending', 413, 'File too large');
+      await h.store.update(note.id, { doc: docWith(image(queued.src), para('Day one')) });
+      await settle(h);
+      await h.store.sync();
+      expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(image(queued.src), para('Day one')));
+
+      // The app is stopped while the cancel waits for storage: that write is done, nothing after it.
+      h.env.online = false;
+      const gate = h.storage.hold(stoppedAt);
+      void h.store.cancelUpload(queued.id);
+      await gate.arrived;
+      const next = new NoteStore(h.server, h.storage, { ...h.env, isOnline: () => true });
+      await next.init('u1');
+      while (next.syncInFlight) await next.syncInFlight;
+
+      expect(next.listUploads()).toEqual([]);
+      expect(h.storage.uploads.size).toBe(0);
+      expect(next.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one')) });
+      expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one')));
+    },
+  );
+
+  test('another device\'s picture that never arrived stays until the user removes it; the removal keeps the rest and syncs', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Trip');
+    const theirs = 'local-attachment:their-upload';
+    h.server.editNote(note.id, { doc: docWith(para('Day one'), image(theirs), para('Day two')) });
+    await h.store.sync();
+    await h.store.sync();
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one'), image(theirs), para('Day two')) });
+    expect(h.store.missingAttachments(note.id)).toEqual([{ src: theirs, type: 'image', name: null }]);
+
+    await h.store.removeMissingAttachment(note.id, theirs);
+    await settle(h);
+    expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: docWith(para('Day one'), para('Day two')) });
+    expect(h.server.notes.get(note.id)?.doc).toEqual(docWith(para('Day one'), para('Day two')));
   });
 
   test('a retry tapped while a dropped file is being deleted from storage brings nothing back', async () => {

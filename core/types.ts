@@ -128,7 +128,7 @@ export const CURSOR_KEY = 'sync-cursor';
 export const USER_KEY = 'user-id';
 export const TAGS_KEY = 'tags';
 export const ATTACHMENT_ALIASES_KEY = 'attachment-aliases';
-/** Placeholders of files the user cancelled on this device. */
+/** Placeholders of files that this device will never send: cancelled, or dropped with their note. */
 export const CANCELLED_ATTACHMENTS_KEY = 'cancelled-attachments';
 
 export const PLACEHOLDER_PREFIX = 'local-attachment:';
@@ -179,6 +179,20 @@ export interface UploadSource {
 export interface QueuedAttachment {
   id: string;
   src: string;
+}
+
+/**
+ * A picture or file in a note's document that names a file by its placeholder while no
+ * upload on this device stands for it: a file added on another device that has not reached
+ * the server (and may never), or one left in an old version. The editor shows it as a hidden
+ * picture or a dashed card.
+ */
+export interface MissingAttachment {
+  /** The placeholder, "local-attachment:" followed by the upload's id. */
+  src: string;
+  type: 'image' | 'attachment';
+  /** The file name of an attachment node, else the picture's alt or title text; null when it has none. */
+  name: string | null;
 }
 
 // ---- Sync wire ----

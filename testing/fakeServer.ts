@@ -87,6 +87,8 @@ export class FakeServer implements SyncApi {
   private readonly noteStamps = new Map<string, Stamp>();
   private readonly folderStamps = new Map<string, Stamp>();
   private readonly deletedNotes = new Set<string>();
+  /** The last version of each deleted note, as the server keeps it for recovery. */
+  private readonly recovery = new Map<string, ServerNote>();
   private readonly deletedFolders = new Set<string>();
   private failures: { method: ServerMethod; error: Error }[] = [];
   private holds: Hold[] = [];
@@ -136,6 +138,18 @@ export class FakeServer implements SyncApi {
     this.removeNote(id);
   }
 
+  /** The user brings a deleted note back from recovery: its last version, as a new version. */
+  restoreNoteRemotely(id: string): ServerNote {
+    const kept = this.recovery.get(id);
+    if (!kept || this.notes.has(id)) throw new Error(`note ${id} is not in recovery`);
+    this.recovery.delete(id);
+    this.deletedNotes.delete(id);
+    const next: ServerNote = { ...kept, version: kept.version + 1, updated_at: this.tick() };
+    this.notes.set(id, next);
+    this.stampNote(id, next.updated_at);
+    return clone(next);
+  }
+
   editFolder(id: string, change: Partial<ServerFolder>): ServerFolder {
     const folder = this.requireFolder(id);
     const next: ServerFolder = { ...folder, ...change, id, version: folder.version + 1, updated_at: this.tick() };
@@ -175,6 +189,7 @@ export class FakeServer implements SyncApi {
         attachments: [],
       };
       this.deletedNotes.delete(body.id);
+      this.recovery.delete(body.id);
       this.notes.set(note.id, note);
       this.stampNote(note.id, at);
       return this.noteAnswer(note);
@@ -394,6 +409,8 @@ export class FakeServer implements SyncApi {
   }
 
   private removeNote(id: string): void {
+    const note = this.notes.get(id);
+    if (note) this.recovery.set(id, note);
     this.notes.delete(id);
     this.deletedNotes.add(id);
     this.stampNote(id, this.tick());
