@@ -90,6 +90,8 @@ describeBrowser('editor', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('plain ');
     await toolbarButton(page, 0).click(); // bold
+    // The toolbar is outside the page: keys reach the text once the page has taken the focus back.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'IFRAME');
     await page.keyboard.type('strong');
     await shoot(page, 'text-styles');
     const held = await waitForServer(app.url, account.token, id, (note) => JSON.stringify(note?.doc).includes('strong'));
