@@ -128,15 +128,16 @@ function EventForm(props: RemindersPanelProps & { form: FormState; colors: Palet
         <TextButton label={form.allDay ? 'Make timed' : 'Make all day'} color={colors.accent} onPress={props.onToggleAllDay} />
         {form.allDay ? null : <TextButton label="Choose time" color={colors.accent} onPress={props.onChooseTime} />}
         <TextButton label={form.end ? 'Edit end' : 'Add end date'} color={colors.accent} onPress={props.onChooseEnd} />
-        <View style={styles.spacer} />
-        <TextButton label="Cancel" color={colors.muted} onPress={props.onCancel} />
-        <Pressable
-          accessibilityRole="button"
-          onPress={props.onSave}
-          style={({ pressed }) => [styles.saveButton, { backgroundColor: colors.accent }, pressed && styles.pressed]}
-        >
-          <Text style={[shared.buttonText, styles.saveText]}>Save</Text>
-        </Pressable>
+        <View style={styles.finish}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={props.onSave}
+            style={({ pressed }) => [styles.saveButton, { backgroundColor: colors.accent }, pressed && styles.pressed]}
+          >
+            <Text style={[shared.buttonText, styles.saveText]}>Save</Text>
+          </Pressable>
+          <TextButton label="Cancel" color={colors.muted} onPress={props.onCancel} />
+        </View>
       </View>
     </View>
   );
@@ -295,10 +296,10 @@ const styles = StyleSheet.create({
   label: { fontSize: 14, marginBottom: 6 },
   status: { fontSize: 13, lineHeight: 18, marginBottom: 6 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
-  spacer: { flexGrow: 1 },
+  finish: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, marginTop: 4 },
   textButton: { minHeight: 40, paddingHorizontal: 8, justifyContent: 'center' },
   textButtonText: { fontSize: 15 },
-  saveButton: { minHeight: 40, paddingHorizontal: 18, borderRadius: 10, justifyContent: 'center', marginLeft: 4 },
+  saveButton: { minHeight: 40, paddingHorizontal: 22, borderRadius: 10, justifyContent: 'center', marginLeft: 4, marginRight: 4 },
   saveText: { fontSize: 15 },
   rowTitle: { fontSize: 15, fontWeight: '600' },
   rowAlerts: { fontSize: 12, marginTop: 3 },
