@@ -238,8 +238,19 @@ test('the end date picker, the all-day switch and what an all-day event tells', 
   expect(screen.getByText('Edit end')).toBeTruthy();
   await press('Edit end');
   const start = (mockPicked.shown as DateTimePickerProps).value;
-  mockPicked.value = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 2, 3, 3);
+  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 2, 3, 3);
+  mockPicked.value = end;
   await press('pick');
+
+  // The start's day can be chosen too; its time of day stays.
+  await press('Choose date');
+  expect(mockPicked.shown?.mode).toBe('date');
+  expect(mockPicked.shown?.value).toBe(start);
+  mockPicked.value = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1, 5, 55);
+  await press('pick');
+  const shifted = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1, start.getHours(), start.getMinutes());
+  const shownDates = String(screen.getByTestId('event-form-dates').props.children);
+  expect(shownDates.startsWith(shifted.toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric' }))).toBe(true);
 
   await press('Make all day');
   expect(screen.queryByLabelText('Alert minutes before event')).toBeNull();
@@ -253,8 +264,8 @@ test('the end date picker, the all-day switch and what an all-day event tells', 
     `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
   expect(saved).toMatchObject({
     title: 'Conference',
-    startsAt: day(start),
-    endsAt: day(mockPicked.value),
+    startsAt: day(shifted),
+    endsAt: day(end),
     allDay: true,
   });
   expect(saved.timeZone).toBeUndefined();

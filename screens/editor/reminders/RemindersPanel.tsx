@@ -28,6 +28,8 @@ export interface RemindersPanelProps {
   onName: (text: string) => void;
   onMinutes: (text: string) => void;
   onToggleAllDay: () => void;
+  /** Picks the start's calendar day (the time of day stays). */
+  onChooseDate: () => void;
   onChooseTime: () => void;
   onChooseEnd: () => void;
   onPicked: (picked: Date) => void;
@@ -97,9 +99,9 @@ function EventForm(props: RemindersPanelProps & { form: FormState; colors: Palet
       />
       {form.pickerShown ? (
         <DateTimePicker
-          key={form.pickerForTime ? 'time' : 'end'}
+          key={form.pickerForTime ? 'time' : form.pickerForEnd ? 'end' : 'start'}
           mode={form.pickerForTime ? 'time' : 'date'}
-          value={form.pickerForTime ? form.start : (form.end ?? form.start)}
+          value={form.pickerForEnd ? (form.end ?? form.start) : form.start}
           onChoose={props.onPicked}
           onDismiss={props.onPickerDismissed}
         />
@@ -126,6 +128,7 @@ function EventForm(props: RemindersPanelProps & { form: FormState; colors: Palet
       </Text>
       <View style={styles.buttonRow}>
         <TextButton label={form.allDay ? 'Make timed' : 'Make all day'} color={colors.accent} onPress={props.onToggleAllDay} />
+        <TextButton label="Choose date" color={colors.accent} onPress={props.onChooseDate} />
         {form.allDay ? null : <TextButton label="Choose time" color={colors.accent} onPress={props.onChooseTime} />}
         <TextButton label={form.end ? 'Edit end' : 'Add end date'} color={colors.accent} onPress={props.onChooseEnd} />
         <View style={styles.finish}>

@@ -182,6 +182,7 @@ export function useEventReminders({ noteId, note, titleText }: EventRemindersInp
       onName={setName}
       onMinutes={setMinutes}
       onToggleAllDay={() => setAllDay((value) => !value)}
+      onChooseDate={() => setPicker({ shown: true, forTime: false, forEnd: false })}
       onChooseTime={() => setPicker({ shown: true, forTime: true, forEnd: false })}
       onChooseEnd={() => {
         if (!end && start) setEnd(start);
@@ -190,6 +191,8 @@ export function useEventReminders({ noteId, note, titleText }: EventRemindersInp
       onPicked={(picked) => {
         if (picker.forTime && start) setStart(withTimeOfDay(start, picked));
         else if (picker.forEnd) setEnd((current) => withCalendarDay(current ?? start ?? picked, picked));
+        // Neither flag: the start's calendar day, its time of day kept.
+        else if (start) setStart(withCalendarDay(start, picked));
         setPicker({ shown: false, forTime: false, forEnd: false });
       }}
       onPickerDismissed={() => setPicker({ shown: false, forTime: false, forEnd: false })}
