@@ -18,6 +18,8 @@ export default async function globalSetup(): Promise<void> {
   if (given && existsSync(path.join(given, 'index.html'))) return;
 
   const root = path.resolve(__dirname, '..');
+  // The app bundles the editor page: bring it up to date first (nothing to do when it is).
+  execFileSync(process.execPath, [path.join(root, 'editor', 'build.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const out = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-web-'));
   try {
     execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {

@@ -1,3 +1,3 @@
 // The screens the shell switches between that live outside it.
 export { NotesScreen } from '../workspace/NotesScreen';
-export { EditorPlaceholder as EditorScreen } from './placeholders';
+export { EditorScreen } from '../editor/EditorScreen';

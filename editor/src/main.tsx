@@ -1,0 +1,55 @@
+// The editor page: the component's editor with the bridges the app enabled, the
+// app's style sheets, and a state report as soon as it runs (the app waits for
+// one before it sends anything).
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { EditorContent } from '@tiptap/react';
+import type { Editor } from '@tiptap/core';
+
+import { sendMessage, useTenTap } from '@tentap/webEditorUtils/useTenTap';
+import { CoreEditorActionType } from '@tentap/bridges/core';
+import type { PageInit } from '../protocol';
+import { PAGE_BRIDGES } from './bridges';
+import { raiseAppStyles, setStyle } from './styles';
+
+declare global {
+  interface Window {
+    vantaquillInit?: PageInit;
+  }
+}
+
+const enabled = PAGE_BRIDGES.filter(
+  (bridge) => !window.whiteListBridgeExtensions || window.whiteListBridgeExtensions.includes(bridge.name),
+);
+
+function reportState(editor: Editor): void {
+  const state = enabled.reduce<Record<string, unknown>>(
+    (acc, bridge) => (bridge.extendEditorState ? Object.assign(acc, bridge.extendEditorState(editor)) : acc),
+    {},
+  );
+  sendMessage({ type: CoreEditorActionType.StateUpdate, payload: state as never });
+}
+
+function Page() {
+  const editor = useTenTap({ bridges: enabled });
+  useEffect(() => {
+    if (!editor) return;
+    raiseAppStyles();
+    reportState(editor);
+  }, [editor]);
+  return <EditorContent editor={editor} />;
+}
+
+function start(): void {
+  for (const [tag, css] of Object.entries(window.vantaquillInit?.styles ?? {})) {
+    if (typeof css === 'string') setStyle(tag, css);
+  }
+  createRoot(document.getElementById('root')!).render(<Page />);
+}
+
+// The app's start-up script may run after this one on some web views: wait for it.
+const waiting = setInterval(() => {
+  if (!window.contentInjected) return;
+  clearInterval(waiting);
+  start();
+}, 1);
