@@ -11,6 +11,8 @@ import type { NoteDocument, NotePatch } from '../../core/types';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
+import { EventsSummary } from './reminders/EventsSummary';
+import { useEventReminders } from './reminders/useEventReminders';
 import {
   documentHeadings,
   EMPTY_DOCUMENT,
@@ -57,6 +59,10 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const [documentReport, setDocumentReport] = useState<NoteDocument | null>(null);
   const [editorState, setEditorState] = useState<EditorState>(NOT_READY);
   const ready = editorState.ready;
+
+  // ---- events and alerts: the reminders panel and its state ----
+  const reminders = useEventReminders({ noteId, note, titleText });
+  const remindersCloseRequest = reminders.requestClose;
 
   const titleRef = useRef(titleText);
   /** The stored-form document most recently handed to the page. */
@@ -169,10 +175,12 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   useEffect(
     () =>
       addBackListener(() => {
+        // An open reminders panel takes the press as its close request.
+        if (remindersCloseRequest()) return true;
         void saveAndClose();
         return true;
       }),
-    [saveAndClose, ready, titleText],
+    [saveAndClose, ready, titleText, remindersCloseRequest],
   );
 
   // ---- actions ----
@@ -278,9 +286,11 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onDelete={() => setRecoveryShown(true)}
         // Attaching and reminders plug in here: each button stays disabled while it has no handler.
         attaching={false}
+        onReminder={() => reminders.openEventEditor()}
       />
 
       {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
+      <EventsSummary events={note.events} onPress={reminders.showPanel} />
 
       {detailsOpen ? (
         <View style={[local.details, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-details">
@@ -385,6 +395,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onConfirm={() => void confirmRecovery()}
       />
       {/* Slots over the screen: the reminders panel, the picture preview and the file preview. */}
+      {reminders.panel}
     </View>
   );
 }
