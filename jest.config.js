@@ -1,5 +1,11 @@
 // One command runs every kind of test: component tests under the jest-expo preset,
 // plain TypeScript tests (core, services, server) in Node, and the browser tests.
+
+// The companion server runs in the test process; some of its dependencies ship only as ES
+// modules, which Jest must compile like our own code.
+const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache'];
+const serverTransformIgnore = [`/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')})/)`];
+
 module.exports = {
   // Component tests start slowly on a loaded machine (CI runs every project at once).
   testTimeout: 30_000,
@@ -19,7 +25,9 @@ module.exports = {
         '<rootDir>/services/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/fuzz/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
+      transformIgnorePatterns: serverTransformIgnore,
     },
     {
       displayName: 'e2e',
@@ -28,8 +36,7 @@ module.exports = {
       // Builds the web app once per run; each file starts its own server and browser.
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
-      // The companion server runs in the test process; one of its dependencies ships only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transformIgnorePatterns: serverTransformIgnore,
     },
   ],
 };

@@ -93,7 +93,8 @@ describe('accounts', () => {
     }
     const limited = await attempt('the right one');
     expect(limited.status).toBe(429);
-    expect(limited.body.error).toMatch(/Too many failed sign-in attempts\. Please wait \d+ minutes? and try again\./);
+    expect(limited.body.error).toMatch(/Too many failed sign-in attempts\. Please wait \d+ (seconds?|minutes?) and try again\./);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
 
     // Other accounts are not locked out by it.
     const other = await signUp(server);

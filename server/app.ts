@@ -2,19 +2,21 @@
 // listening (startServer).
 
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Context } from './context';
-import { badRequest, HttpError } from './errors';
+import { signedIn, type Context } from './context';
+import { badRequest, HttpError, notFound } from './errors';
 import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openSqliteStorage } from './sqliteStorage';
-import { staticHandler } from './staticFiles';
-import { LIMITS, nestsWithin } from './validate';
+import { looksLikeApi, webBuild } from './staticFiles';
+import { waitText } from './rateLimit';
+import { jsonBeyond, LIMITS } from './validate';
 import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
@@ -24,13 +26,16 @@ export interface CreatedServer {
   app: FastifyInstance;
   storage: Storage;
   options: ServerOptions;
+  context: Context;
 }
 
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.ceil(bytes / 1024)} KB`);
+
 /** Texts for the framework's own refusals, which otherwise name internals. */
-function frameworkMessage(err: FastifyError, maxBodyBytes: number): string {
+function frameworkMessage(err: FastifyError, bodyLimit: number): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request is larger than the limit of ${Math.round(maxBodyBytes / (1024 * 1024))} MB.`;
+      return `The request is larger than the limit of ${sizeText(bodyLimit)}.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Send the request body as JSON.';
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -51,12 +56,20 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
   const storage = openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
-  const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir };
+  const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
+
+  // A stop between moving an upload's file into place and saving its row leaves a file that
+  // nothing names: those go at start, when no upload is in flight.
+  const known = new Set(await storage.listAttachmentIds());
+  const orphans = readdirSync(attachmentsDir).filter((name) => !known.has(name));
+  for (const name of orphans) unlinkSync(join(attachmentsDir, name));
+  if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
 
   const app = Fastify({
     logger: false,
-    bodyLimit: Math.max(options.maxBodyBytes, options.maxUploadBytes + 1024 * 1024),
-    trustProxy: false,
+    // JSON bodies only: uploads are streamed under their own limit, account calls take a few KB.
+    bodyLimit: options.maxBodyBytes,
+    trustProxy: options.trustProxy,
     // Path ids are checked by the routes; the router must not refuse ids that a create accepted.
     routerOptions: { maxParamLength: 4 * LIMITS.id },
     frameworkErrors: (err: FastifyError, _req: unknown, reply: FastifyReply) => {
@@ -70,14 +83,17 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
+    // Storing and answering a record walk it recursively, and parsing many small values
+    // blocks the server: a body nested without end, or of more values than any note, is refused unread.
+    const beyond = jsonBeyond(text, LIMITS.jsonDepth, LIMITS.jsonValues);
+    if (beyond === 'depth') return done(badRequest('The request body is nested too deeply.'), undefined);
+    if (beyond === 'values') return done(badRequest('The request body holds too many values.'), undefined);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       return done(badRequest('The request body is not valid JSON.'), undefined);
     }
-    // Storing and answering a record walk it recursively; a body nested without end would overflow the stack.
-    if (!nestsWithin(parsed, LIMITS.jsonDepth)) return done(badRequest('The request body is nested too deeply.'), undefined);
     done(null, parsed);
   });
 
@@ -85,12 +101,34 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     limits: { fileSize: options.maxUploadBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   });
 
+  // Per-address limits of the routes that name one in their settings (sign-up, verification mail, uploads).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests. Please wait ${waitText(context.ttl)} and try again.`),
+  });
+
+  // Routes that need a signed-in user refuse a request without one before its body is read.
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    const route = req.routeOptions.url;
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' || !route) return;
+    if (!route.startsWith('/api/') || route.startsWith('/api/auth/')) return;
+    await signedIn(ctx, req);
+  });
+
+  // An address that only looks like the API once decoded or cleaned (//api/…, /%61pi/…,
+  // /x/api/…) is nothing: it must not reach the web build.
+  app.addHook('onRequest', async (req) => {
+    const route = req.routeOptions.url;
+    if (route && route.startsWith('/api')) return;
+    if (looksLikeApi(req.url.split('?')[0])) throw notFound();
+  });
+
   // The API may be called from a web build on another origin. Tokens travel in headers,
   // never in cookies, so this opens nothing that a page could use on its own.
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition');
+    reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Content-Disposition, Retry-After');
     reply.header('Cache-Control', 'no-store');
   });
   app.options('/api/*', async (_req, reply) => {
@@ -107,7 +145,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     }
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      reply.code(status).send({ error: frameworkMessage(err as FastifyError, options.maxBodyBytes) });
+      reply.code(status).send({ error: frameworkMessage(err as FastifyError, req.routeOptions.bodyLimit ?? options.maxBodyBytes) });
       return;
     }
     ctx.log(`Error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
@@ -120,14 +158,9 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   recordRoutes(app, ctx);
   attachmentRoutes(app, ctx);
 
-  // The web build, when asked for. Nothing in its directory can stand in for the API.
-  const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;
-  app.setNotFoundHandler(async (req, reply) => {
-    const path = req.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (!isApi && serveStatic && (req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(req, reply))) return reply;
-    return reply.code(404).send({ error: 'Not found.' });
-  });
+  // The web build, when asked for, with index.html for every other page of the app.
+  if (options.staticDir) await app.register(webBuild(options.staticDir));
+  else app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   await purgeExpired(ctx);
   const timer = setInterval(() => {
@@ -139,7 +172,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     await storage.close();
   });
 
-  return { app, storage, options };
+  return { app, storage, options, context: ctx };
 }
 
 export interface RunningServer extends CreatedServer {
@@ -167,6 +200,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  created.context.listeningUrl = url;
   // Requests in flight may finish, but a keep-alive connection that goes idle after the
   // close began would hold the close open until the client drops it: close those as they idle.
   const close = async () => {

@@ -12,11 +12,20 @@ export interface Context {
   log: (line: string) => void;
   attachmentsDir: string;
   tmpDir: string;
+  /** The address the server listens at, once it does. */
+  listeningUrl: string | null;
+}
+
+/** The address links in the log point to: the configured public one, else the listening one. */
+export function publicBase(ctx: Context): string {
+  return ctx.options.publicUrl ?? ctx.listeningUrl ?? `http://${ctx.options.host}:${ctx.options.port}`;
 }
 
 export interface Signed {
   userId: string;
   sessionId: string;
+  /** When the access token used ends, in milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 function bearer(req: FastifyRequest): string | null {
@@ -26,8 +35,12 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+const checked = new WeakMap<FastifyRequest, Signed>();
+
 /** The user of the request's access token (a bearer header, or `mediaToken` where allowed); else 401. */
 export async function signedIn(ctx: Context, req: FastifyRequest, allowQueryToken = false): Promise<Signed> {
+  const known = checked.get(req);
+  if (known) return known;
   let token = bearer(req);
   if (!token && allowQueryToken) {
     const query = req.query as Record<string, unknown> | undefined;
@@ -37,5 +50,7 @@ export async function signedIn(ctx: Context, req: FastifyRequest, allowQueryToke
   if (!token) throw unauthorized('Please sign in.');
   const found = await ctx.storage.findAccessToken(tokenHash(token));
   if (!found || found.expiresAt <= ctx.options.now()) throw unauthorized();
-  return { userId: found.userId, sessionId: found.sessionId };
+  const signed = { userId: found.userId, sessionId: found.sessionId, expiresAt: found.expiresAt };
+  checked.set(req, signed);
+  return signed;
 }

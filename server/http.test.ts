@@ -29,7 +29,7 @@ describe('serving the web build beside the API', () => {
   test.each([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
     ['/notes/some/page', 200, 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
-    ['/bundle.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/bundle.js', 200, 'application/javascript; charset=utf-8', 'console.log(1)'],
     ['/sqlite.wasm', 200, 'application/wasm', 'wasm'],
   ])('GET %s answers %i with %s', async (path, status, type, body) => {
     const res = await call(server, 'GET', path);
@@ -128,11 +128,12 @@ test.each([
 test.each([
   [['--port', '4000', '--host', '0.0.0.0'], { port: 4000, host: '0.0.0.0' }],
   [['--data=/tmp/x', '--static', 'dist', '--require-verification'], { dataDir: '/tmp/x', staticDir: 'dist', requireVerification: true }],
-  [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7 }],
+  [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7', '--max-note-mb=4'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7, maxBodyBytes: 4 * 1024 * 1024 }],
+  [['--trust-proxy', '--no-signup', '--public-url', 'http://127.0.0.1:8443/notes/'], { trustProxy: true, signupOpen: false, publicUrl: 'http://127.0.0.1:8443/notes' }],
 ])('parseArgs %j', (argv, expected) => {
   expect(parseArgs(argv)).toEqual(expected);
 });
 
-test.each([[['--port']], [['--port', 'abc']], [['--bogus']]])('parseArgs refuses %j', (argv) => {
-  expect(() => parseArgs(argv)).toThrow(/needs|Unknown/);
+test.each([[['--port']], [['--port', 'abc']], [['--bogus']], [['--public-url', 'ftp://127.0.0.1/']], [['--public-url', 'not an address']]])('parseArgs refuses %j', (argv) => {
+  expect(() => parseArgs(argv)).toThrow(/needs|Unknown|publicUrl must be/);
 });

@@ -38,9 +38,6 @@ test.each<[string, string, () => string, { body?: unknown; raw?: () => FormData;
   ['update a folder', 'PATCH', () => '/api/folders/a-folder', { body: { title: 'Bob', archived: false, baseVersion: 1 } }, 404],
   ['move a folder', 'POST', () => '/api/items/a-folder/move', { body: { itemType: 'folder', parentId: null, siblingOrder: '1', baseVersion: 1 } }, 404],
   ['delete a folder', 'DELETE', () => '/api/items/a-folder', { body: { itemType: 'folder', baseVersion: 1 } }, 404],
-  ['create a note under her id', 'POST', () => '/api/notes', { body: noteBody({ id: 'a-note', title: 'Bob' }) }, 409],
-  ['create a note under the id of her deleted note', 'POST', () => '/api/notes', { body: noteBody({ id: 'a-gone', title: 'Bob' }) }, 409],
-  ['create a folder under her id', 'POST', () => '/api/folders', { body: folderBody('a-folder') }, 409],
   ['restore her deleted note', 'POST', () => '/api/recovery/a-gone/restore', { body: {} }, 404],
   ['download her file', 'GET', () => fileUrl, {}, 404],
   ['download her file by mediaToken', 'GET', () => fileUrl, { query: true }, 404],
@@ -65,4 +62,26 @@ test("Bob's feed and recovery hold nothing of Alice's, not even her tags", async
   await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'b-note', parentId: 'a-folder' }), token: bob.accessToken });
   const mine = await readFeed(server, bob.accessToken);
   expect(mine.pages.flatMap((p) => [...p.notes, ...p.folders]).map((e) => e.id)).toEqual(['b-note']);
+});
+
+test("Bob's creates under Alice's ids make records of his own: nothing tells him hers exist, and hers stay as they were", async () => {
+  const before = await readFeed(server, alice.accessToken);
+  const creates: [string, unknown][] = [
+    ['/api/notes', noteBody({ id: 'a-note', title: 'Bob' })],
+    ['/api/notes', noteBody({ id: 'a-gone', title: 'Bob too' })],
+    ['/api/folders', folderBody('a-folder', { title: 'Bob folder' })],
+  ];
+  for (const [path, body] of creates) {
+    const res = await call(server, 'POST', path, { body, token: bob.accessToken });
+    expect(res.status).toBe(201);
+    expect(res.body.version).toBe(1);
+    expect(JSON.stringify(res.body)).not.toMatch(/Private|alice/i);
+  }
+  expect((await call(server, 'GET', '/api/notes/a-note', { token: bob.accessToken })).body).toMatchObject({ title: 'Bob', tags: [], attachments: [] });
+  expect((await readFeed(server, alice.accessToken)).pages).toEqual(before.pages);
+  expect((await call(server, 'GET', '/api/notes/a-note', { token: alice.accessToken })).body).toMatchObject({ parent_folder_id: 'a-folder', tags: [{ name: 'Private' }] });
+  // His deletion and restore of his own 'a-gone' touch only his.
+  expect((await call(server, 'DELETE', '/api/notes/a-gone', { token: bob.accessToken })).status).toBe(204);
+  expect((await call(server, 'POST', '/api/recovery/a-gone/restore', { body: {}, token: bob.accessToken })).body.item.title).toBe('Bob too');
+  expect((await call(server, 'GET', '/api/recovery', { token: alice.accessToken })).body.items.map((i: { id: string }) => i.id)).toEqual(['a-gone']);
 });

@@ -12,18 +12,36 @@ export interface ServerOptions {
   /** Largest number of notes plus folders in one change-feed page. */
   pageSize: number;
   maxUploadBytes: number;
-  /** Largest JSON request body; notes may carry pictures as data addresses. */
+  /**
+   * Largest JSON body of a note or folder call. Notes may carry pictures as data addresses;
+   * uploads have their own limit, and account calls a few kilobytes.
+   */
   maxBodyBytes: number;
+  /** Take the client's address from the X-Forwarded-For header of a reverse proxy in front. */
+  trustProxy: boolean;
+  /** Whether anyone may make an account; when not, `add-user` makes them. */
+  signupOpen: boolean;
+  /** Address people open the server at (verification links), e.g. https://notes.example.org; else the listening one. */
+  publicUrl: string | null;
   recoveryDays: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
   /** How long a refresh token that has just been replaced still works. */
   refreshGraceSeconds: number;
-  /** Failed sign-ins for one address from one client before it has to wait. */
+  /** Failed sign-ins of one account from one client before each further try has to wait a growing delay. */
   loginMaxFailures: number;
-  /** Failed sign-ins from one client, over all addresses, before it has to wait. */
+  /** Failed sign-ins of one account from all clients together before the same (guessing from many addresses). */
+  loginMaxFailuresPerAccount: number;
+  /** The longest such delay. */
+  loginMaxDelaySeconds: number;
+  /** Failed sign-ins from one client, over all accounts, before it has to wait for the window to pass. */
   loginMaxFailuresPerClient: number;
+  /** How long a failure counts. */
   loginWindowSeconds: number;
+  /** Per client address: sign-ups per hour, verification mails asked for per hour, uploads per minute. */
+  signupsPerHour: number;
+  resendsPerHour: number;
+  uploadsPerMinute: number;
   /** Where log lines go. */
   log: (line: string) => void;
   /** The clock, in milliseconds since the epoch. */
@@ -38,14 +56,22 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   requireVerification: false,
   pageSize: 500,
   maxUploadBytes: 50 * 1024 * 1024,
-  maxBodyBytes: 64 * 1024 * 1024,
+  maxBodyBytes: 16 * 1024 * 1024,
+  trustProxy: false,
+  signupOpen: true,
+  publicUrl: null,
   recoveryDays: 30,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 90,
   refreshGraceSeconds: 5 * 60,
   loginMaxFailures: 5,
+  loginMaxFailuresPerAccount: 50,
+  loginMaxDelaySeconds: 60,
   loginMaxFailuresPerClient: 30,
   loginWindowSeconds: 15 * 60,
+  signupsPerHour: 10,
+  resendsPerHour: 10,
+  uploadsPerMinute: 600,
   log: (line) => console.log(line),
   now: () => Date.now(),
 };
@@ -63,8 +89,13 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     'accessTokenTtlSeconds',
     'refreshTokenTtlDays',
     'loginMaxFailures',
+    'loginMaxFailuresPerAccount',
+    'loginMaxDelaySeconds',
     'loginMaxFailuresPerClient',
     'loginWindowSeconds',
+    'signupsPerHour',
+    'resendsPerHour',
+    'uploadsPerMinute',
   ];
   for (const key of positive) {
     const value = options[key];
@@ -77,7 +108,22 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     throw new Error('port must be a whole number from 0 to 65535');
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
+  if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
   return options;
+}
+
+/** A public address as given: http or https with a host, kept without a trailing slash. */
+function readPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('publicUrl must be an address such as https://notes.example.org');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new Error('publicUrl must be an http or https address without query, fragment or user name');
+  }
+  return url.href.replace(/\/+$/, '');
 }
 
 export const USAGE = `Usage: npm run server -- [options]
@@ -89,9 +135,23 @@ export const USAGE = `Usage: npm run server -- [options]
   --require-verification     new accounts must confirm their e-mail address
   --page-size N              entries per change-feed page (500)
   --max-upload-mb N          largest attachment in megabytes (50)
+  --max-note-mb N            largest note or folder request in megabytes, pictures
+                             pasted into the note included (16)
   --recovery-days N          days deleted items are kept for recovery (30)
   --access-token-minutes N   lifetime of an access token in minutes (15)
-  --help                     show this text`;
+  --public-url URL           the address people open the server at, used in the
+                             links it logs (the listening address)
+  --trust-proxy              behind a reverse proxy: take the client's address from
+                             its X-Forwarded-For header (off: the proxy would count
+                             as one client for every limit)
+  --no-signup                nobody can make an account in the app; make them with
+                             the add-user command
+  --help                     show this text
+
+Commands:
+  add-user EMAIL [--data DIR]
+                             make an account (also with --no-signup); asks for the
+                             password, or reads it as one line from a pipe`;
 
 /** Parses command-line arguments; throws with a readable message on a mistake. */
 export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boolean } {
@@ -133,11 +193,23 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
+      case '--max-note-mb':
+        out.maxBodyBytes = Math.round(number(flag, next()) * 1024 * 1024);
+        break;
       case '--recovery-days':
         out.recoveryDays = number(flag, next());
         break;
       case '--access-token-minutes':
         out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);
+        break;
+      case '--public-url':
+        out.publicUrl = readPublicUrl(text(flag, next()));
+        break;
+      case '--trust-proxy':
+        out.trustProxy = true;
+        break;
+      case '--no-signup':
+        out.signupOpen = false;
         break;
       case '--help':
       case '-h':

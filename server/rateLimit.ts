@@ -1,41 +1,73 @@
-// Counts failed sign-ins in a sliding window, per key, in memory.
+// Slows down password guessing, in memory. An attempt is counted when it starts, before the
+// slow password check, so that requests sent in parallel cannot pass the limit; a success
+// gives its count back. After `free` counted attempts of a key, each further one must wait
+// a delay that doubles from one second up to `maxDelayMs`, counted from the previous attempt:
+// a guesser is slowed to a crawl, and the real owner of the account waits moments, never a ban.
+// A key's count is forgotten once it has seen no attempt for `windowMs`.
 
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+interface Entry {
+  count: number;
+  last: number;
+}
+
+export class AttemptLimiter {
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
-    private readonly max: number,
+    private readonly free: number,
+    private readonly maxDelayMs: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  private recent(key: string): number[] {
-    const cutoff = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
+  private current(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (entry && this.now() - entry.last >= this.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
   }
 
   /** Milliseconds until the key may try again, or 0 when it may now. */
-  retryAfter(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return Math.max(1, list[list.length - this.max] + this.windowMs - this.now());
+  wait(key: string): number {
+    const entry = this.current(key);
+    if (!entry || entry.count < this.free) return 0;
+    const delay = Math.min(this.maxDelayMs, 1000 * 2 ** Math.min(30, entry.count - this.free));
+    return Math.max(0, entry.last + delay - this.now());
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.sweep();
+  /** Counts an attempt that starts now (call only when `wait` gave 0). */
+  begin(key: string): void {
+    const entry = this.current(key) ?? { count: 0, last: 0 };
+    entry.count++;
+    entry.last = this.now();
+    this.entries.set(key, entry);
+    if (this.entries.size > 100_000) this.sweep();
   }
 
+  /** Gives back one attempt that succeeded. */
+  release(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.count--;
+    if (entry.count <= 0) this.entries.delete(key);
+  }
+
+  /** Forgets every attempt of the key. */
   clear(key: string): void {
-    this.failures.delete(key);
+    this.entries.delete(key);
   }
 
   private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.entries.keys()]) this.current(key);
   }
+}
+
+/** The text of a 429 for a wait of so many milliseconds. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} second${seconds === 1 ? '' : 's'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }

@@ -1,7 +1,7 @@
 // Password hashing and session tokens. Tokens are 256 random bits; only their SHA-256
 // hashes are stored, so a copy of the database does not hand out sessions.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -43,4 +43,28 @@ export function newToken(): string {
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The key that seals a token's successor: derived from the token, so only its holder can open it. */
+const sealingKey = (token: string): Buffer => createHash('sha256').update(`vantaquill successor\n${token}`, 'utf8').digest();
+
+/** Seals `successor` so that only the holder of `token` can read it back (AES-256-GCM). */
+export function sealSuccessor(token: string, successor: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(token), iv);
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64url')).join('.');
+}
+
+/** The successor sealed with `token`, or null when it does not open with it. */
+export function openSuccessor(token: string, sealed: string): string | null {
+  const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (!iv || !tag || !body) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(token), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

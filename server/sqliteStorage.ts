@@ -1,6 +1,7 @@
 // The SQLite backend of the storage port: one database file in write-ahead-log mode.
 // Every method runs in one transaction. Each change of a note or folder takes the next
-// value of a server-wide sequence, which orders the change feed.
+// value of its user's own sequence, which orders that user's change feed. Ids of notes and
+// folders are the devices' own and unique only within one account.
 
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -62,8 +63,12 @@ CREATE TABLE IF NOT EXISTS counters (
   value INTEGER NOT NULL
 );
 INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
+CREATE TABLE IF NOT EXISTS user_seq (
+  user_id TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS folders (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   title TEXT NOT NULL,
   parent_folder_id TEXT,
@@ -78,12 +83,11 @@ CREATE TABLE IF NOT EXISTS folders (
   deletion_id TEXT,
   deleted_with TEXT,
   purged INTEGER NOT NULL DEFAULT 0,
-  created_version INTEGER NOT NULL DEFAULT 1
+  created_version INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (user_id, id)
 );
-CREATE INDEX IF NOT EXISTS folders_feed ON folders (user_id, seq);
-CREATE INDEX IF NOT EXISTS folders_parent ON folders (user_id, parent_folder_id);
 CREATE TABLE IF NOT EXISTS notes (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   kind TEXT NOT NULL,
   title TEXT NOT NULL,
@@ -105,10 +109,9 @@ CREATE TABLE IF NOT EXISTS notes (
   deletion_id TEXT,
   deleted_with TEXT,
   purged INTEGER NOT NULL DEFAULT 0,
-  created_version INTEGER NOT NULL DEFAULT 1
+  created_version INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (user_id, id)
 );
-CREATE INDEX IF NOT EXISTS notes_feed ON notes (user_id, seq);
-CREATE INDEX IF NOT EXISTS notes_parent ON notes (user_id, parent_folder_id);
 CREATE TABLE IF NOT EXISTS tags (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -135,6 +138,39 @@ CREATE TABLE IF NOT EXISTS attachments (
   upload_key TEXT
 );
 CREATE INDEX IF NOT EXISTS attachments_note ON attachments (note_id);
+CREATE INDEX IF NOT EXISTS note_tags_tag ON note_tags (tag_id);
+`;
+
+/**
+ * Data directories made before ids were per account keep notes and folders under an id
+ * unique over all accounts: those tables are rebuilt with the per-account key. Before each
+ * user had a sequence of their own, one sequence counted every change: each user's sequence
+ * goes on from its last value, so that cursors that devices hold keep their meaning.
+ */
+function migrate(db: Database.Database, hadUserSeq: boolean) {
+  for (const table of ['notes', 'folders']) {
+    const key = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number }[]).filter((c) => c.pk > 0);
+    if (key.length !== 1) continue;
+    const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${table} \\([\\s\\S]*?\\n\\);`).exec(SCHEMA)![0];
+    const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).join(', ');
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} RENAME TO ${table}_old`);
+      db.exec(create);
+      db.exec(`INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${table}_old`);
+      db.exec(`DROP TABLE ${table}_old`);
+    })();
+  }
+  db.exec(INDEXES);
+  if (!hadUserSeq) {
+    db.prepare(`INSERT OR IGNORE INTO user_seq (user_id, value) SELECT id, (SELECT value FROM counters WHERE name = 'seq') FROM users`).run();
+  }
+}
+
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS folders_feed ON folders (user_id, seq);
+CREATE INDEX IF NOT EXISTS folders_parent ON folders (user_id, parent_folder_id);
+CREATE INDEX IF NOT EXISTS notes_feed ON notes (user_id, seq);
+CREATE INDEX IF NOT EXISTS notes_parent ON notes (user_id, parent_folder_id);
 `;
 
 /** Columns added after the first release, for data directories made before them. */
@@ -142,6 +178,8 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['notes', 'created_version', 'INTEGER NOT NULL DEFAULT 1'],
   ['folders', 'created_version', 'INTEGER NOT NULL DEFAULT 1'],
   ['attachments', 'upload_key', 'TEXT'],
+  // The successor of a replaced refresh token, sealed with the replaced token itself.
+  ['refresh_tokens', 'successor', 'TEXT'],
 ];
 
 const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
@@ -201,13 +239,20 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * UTF-16 bytes instead and comes back exactly as it was sent.
  */
 const titleIn = (title: string): string | Buffer => (LONE_SURROGATE.test(title) ? Buffer.from(title, 'utf16le') : title);
+/** The same for any other text of the user's (a colour, a tag name). */
+const textIn = <T extends string | null>(text: T): T | Buffer => (text !== null && LONE_SURROGATE.test(text) ? Buffer.from(text, 'utf16le') : text);
 
-/** A row with its title read back as text. */
-function withTitle<R extends { title: string }>(row: R): R;
-function withTitle<R extends { title: string }>(row: R | undefined): R | undefined;
-function withTitle<R extends { title: string }>(row: R | undefined): R | undefined {
-  const raw = row?.title as unknown;
-  return row && Buffer.isBuffer(raw) ? { ...row, title: raw.toString('utf16le') } : row;
+/** A row with its texts (title, colour, name) read back as text. */
+function withTitle<R extends object>(row: R): R;
+function withTitle<R extends object>(row: R | undefined): R | undefined;
+function withTitle<R extends object>(row: R | undefined): R | undefined {
+  if (!row) return row;
+  let out = row;
+  for (const field of ['title', 'color', 'name'] as const) {
+    const raw = (row as Record<string, unknown>)[field];
+    if (Buffer.isBuffer(raw)) out = { ...out, [field]: raw.toString('utf16le') };
+  }
+  return out;
 }
 
 /** A name as tags are matched: without regard to letter case. */
@@ -220,11 +265,13 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const hadUserSeq = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user_seq'`).get() !== undefined;
   db.exec(SCHEMA);
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  migrate(db, hadUserSeq);
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS attachments_upload ON attachments (user_id, note_id, upload_key)');
 
   const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
@@ -232,31 +279,41 @@ export function openSqliteStorage(file: string): Storage {
     return async (...args: A): Promise<R> => wrapped(...args);
   };
 
-  const nextSeq = (): number =>
-    (db.prepare(`UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value`).get() as { value: number }).value;
+  const nextSeq = (userId: string): number =>
+    (
+      db
+        .prepare(`INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = value + 1 RETURNING value`)
+        .get(userId) as { value: number }
+    ).value;
+  const lastSeq = (userId: string): number =>
+    (db.prepare('SELECT value FROM user_seq WHERE user_id = ?').get(userId) as { value: number } | undefined)?.value ?? 0;
 
-  const noteRow = (id: string): NoteRow | undefined => withTitle(db.prepare('SELECT * FROM notes WHERE id = ?').get(id) as NoteRow | undefined);
-  const folderRow = (id: string): FolderRow | undefined =>
-    withTitle(db.prepare('SELECT * FROM folders WHERE id = ?').get(id) as FolderRow | undefined);
+  const noteRow = (userId: string, id: string): NoteRow | undefined =>
+    withTitle(db.prepare('SELECT * FROM notes WHERE user_id = ? AND id = ?').get(userId, id) as NoteRow | undefined);
+  const folderRow = (userId: string, id: string): FolderRow | undefined =>
+    withTitle(db.prepare('SELECT * FROM folders WHERE user_id = ? AND id = ?').get(userId, id) as FolderRow | undefined);
   const liveNote = (userId: string, id: string): NoteRow | undefined => {
-    const row = noteRow(id);
-    return row && row.user_id === userId && row.deleted_at === null ? row : undefined;
+    const row = noteRow(userId, id);
+    return row && row.deleted_at === null ? row : undefined;
   };
   const liveFolder = (userId: string, id: string): FolderRow | undefined => {
-    const row = folderRow(id);
-    return row && row.user_id === userId && row.deleted_at === null ? row : undefined;
+    const row = folderRow(userId, id);
+    return row && row.deleted_at === null ? row : undefined;
   };
 
-  const tagsOf = (noteId: string): TagRecord[] =>
+  const tagsOf = (userId: string, noteId: string): TagRecord[] =>
+    (
+      db
+        .prepare(
+          `SELECT t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
+           WHERE nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`,
+        )
+        .all(noteId, userId) as TagRecord[]
+    ).map((tag) => withTitle(tag));
+  const attachmentsOf = (userId: string, noteId: string): AttachmentRecord[] =>
     db
-      .prepare(
-        `SELECT t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id WHERE nt.note_id = ? ORDER BY nt.position`,
-      )
-      .all(noteId) as TagRecord[];
-  const attachmentsOf = (noteId: string): AttachmentRecord[] =>
-    db
-      .prepare(`SELECT id, filename, mime_type, byte_size FROM attachments WHERE note_id = ? ORDER BY created_at, id`)
-      .all(noteId) as AttachmentRecord[];
+      .prepare(`SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id`)
+      .all(userId, noteId) as AttachmentRecord[];
 
   const toNote = (row: NoteRow): NoteRecord => ({
     id: row.id,
@@ -273,9 +330,9 @@ export function openSqliteStorage(file: string): Storage {
     version: row.version,
     created_at: row.created_at,
     updated_at: row.updated_at,
-    tags: tagsOf(row.id),
+    tags: tagsOf(row.user_id, row.id),
     events: JSON.parse(row.events),
-    attachments: attachmentsOf(row.id),
+    attachments: attachmentsOf(row.user_id, row.id),
   });
   const toFolder = (row: FolderRow): FolderRecord => ({
     id: row.id,
@@ -304,14 +361,14 @@ export function openSqliteStorage(file: string): Storage {
       const key = tagKey(name);
       if (seen.has(key)) continue;
       seen.add(key);
-      let row = db.prepare('SELECT id FROM tags WHERE user_id = ? AND name_key = ?').get(userId, key) as { id: string } | undefined;
+      let row = db.prepare('SELECT id FROM tags WHERE user_id = ? AND name_key = ?').get(userId, textIn(key)) as { id: string } | undefined;
       if (!row) {
         row = { id: randomUUID() };
         db.prepare('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)').run(
           row.id,
           userId,
-          name,
-          key,
+          textIn(name),
+          textIn(key),
           nowIso,
         );
       }
@@ -319,21 +376,34 @@ export function openSqliteStorage(file: string): Storage {
     }
     return ids;
   };
-  const setNoteTags = (noteId: string, tagIds: string[]) => {
-    db.prepare('DELETE FROM note_tags WHERE note_id = ?').run(noteId);
+  const currentTagIds = (userId: string, noteId: string): string[] =>
+    (
+      db
+        .prepare('SELECT tag_id FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) ORDER BY position')
+        .all(noteId, userId) as { tag_id: string }[]
+    ).map((r) => r.tag_id);
+  /** Forgets those of the tags that no note names any more (the feed's tag list then lacks them). */
+  const dropUnusedTags = (userId: string, tagIds: string[]) => {
+    const drop = db.prepare('DELETE FROM tags WHERE id = ? AND user_id = ? AND NOT EXISTS (SELECT 1 FROM note_tags WHERE tag_id = ?)');
+    for (const tagId of tagIds) drop.run(tagId, userId, tagId);
+  };
+  const clearNoteTags = (userId: string, noteId: string) => {
+    const before = currentTagIds(userId, noteId);
+    db.prepare('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)').run(noteId, userId);
+    return before;
+  };
+  const setNoteTags = (userId: string, noteId: string, tagIds: string[]) => {
+    const before = clearNoteTags(userId, noteId);
     const insert = db.prepare('INSERT INTO note_tags (note_id, tag_id, position) VALUES (?, ?, ?)');
     tagIds.forEach((tagId, i) => insert.run(noteId, tagId, i));
+    dropUnusedTags(userId, before);
   };
-  const currentTagIds = (noteId: string): string[] =>
-    (db.prepare('SELECT tag_id FROM note_tags WHERE note_id = ? ORDER BY position').all(noteId) as { tag_id: string }[]).map(
-      (r) => r.tag_id,
-    );
 
   const noteColumns = (fields: NoteFields) => ({
     kind: fields.kind,
     title: titleIn(fields.title),
     doc: JSON.stringify(fields.doc),
-    color: fields.color,
+    color: textIn(fields.color),
     board_x: fields.board_x,
     board_y: fields.board_y,
     pinned: fields.pinned ? 1 : 0,
@@ -347,7 +417,7 @@ export function openSqliteStorage(file: string): Storage {
     kind: row.kind,
     title: titleIn(row.title),
     doc: row.doc,
-    color: row.color,
+    color: textIn(row.color),
     board_x: row.board_x,
     board_y: row.board_y,
     pinned: row.pinned,
@@ -371,20 +441,20 @@ export function openSqliteStorage(file: string): Storage {
     events: JSON.parse(row.events),
   });
 
-  const writeNoteColumns = (id: string, cols: NoteColumns, version: number, updatedAt: string, seq: number, createdAt?: string) => {
+  const writeNoteColumns = (userId: string, id: string, cols: NoteColumns, version: number, updatedAt: string, seq: number, createdAt?: string) => {
     db.prepare(
       `UPDATE notes SET kind = @kind, title = @title, doc = @doc, color = @color, board_x = @board_x, board_y = @board_y,
         pinned = @pinned, archived = @archived, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
         events = @events, version = @version, updated_at = @updated_at, seq = @seq, changed_at = @updated_at,
         created_at = COALESCE(@created_at, created_at),
         created_version = CASE WHEN @created_at IS NULL THEN created_version ELSE @version END, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0
-       WHERE id = @id`,
-    ).run({ ...cols, id, version, updated_at: updatedAt, seq, created_at: createdAt ?? null });
+       WHERE user_id = @user_id AND id = @id`,
+    ).run({ ...cols, id, user_id: userId, version, updated_at: updatedAt, seq, created_at: createdAt ?? null });
   };
 
   /** Whether the stored note already holds exactly these columns and tags. */
   const holdsSameNote = (row: NoteRow, cols: NoteColumns, tagIds: unknown): boolean =>
-    JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(currentTagIds(row.id));
+    JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(currentTagIds(row.user_id, row.id));
 
   /** Whether putting folder `id` under `parentId` would close a loop of the user's live folders. */
   const wouldCycle = (userId: string, id: string, parentId: string | null): boolean => {
@@ -474,8 +544,17 @@ export function openSqliteStorage(file: string): Storage {
         ? { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at, replacedAt: row.replaced_at, revoked: row.revoked === 1 }
         : null;
     }),
-    markRefreshReplaced: tx((hash: string, at: number) => {
-      return db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE hash = ? AND replaced_at IS NULL').run(at, hash).changes === 1;
+    rotateRefreshToken: tx((hash: string, successorHash: string, successor: SessionToken, sealed: string, at: number) => {
+      const row = db.prepare('SELECT successor FROM refresh_tokens WHERE hash = ?').get(hash) as { successor: string | null } | undefined;
+      if (row?.successor) return row.successor;
+      db.prepare('UPDATE refresh_tokens SET replaced_at = COALESCE(replaced_at, ?), successor = ? WHERE hash = ?').run(at, sealed, hash);
+      db.prepare('INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)').run(
+        successorHash,
+        successor.sessionId,
+        successor.userId,
+        successor.expiresAt,
+      );
+      return null;
     }),
     addVerificationToken: tx((hash: string, userId: string, expiresAt: number) => {
       db.prepare('INSERT INTO verification_tokens (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
@@ -501,9 +580,8 @@ export function openSqliteStorage(file: string): Storage {
     }),
     createNote: tx((userId: string, id: string, fields: NoteFields, now: number): WriteResult<NoteRecord> => {
       const nowIso = iso(now);
-      const existing = noteRow(id);
+      const existing = noteRow(userId, id);
       const cols = noteColumns(fields);
-      if (existing && existing.user_id !== userId) return { ok: false, reason: 'taken' };
       if (existing && existing.deleted_at === null) {
         // The same create again: its answer was lost on the way. It counts as that create
         // only while it holds the same note, untouched since. One with other content may be an
@@ -519,13 +597,13 @@ export function openSqliteStorage(file: string): Storage {
         // A device re-creates a note that went to recovery while it held an edit. The version
         // in recovery may hold changes that device never saw: bring that version back and refuse
         // the create, so the device keeps its own content as a conflict copy.
-        writeNoteColumns(id, columnsOfRow(existing), existing.version + 1, nowIso, nextSeq());
+        writeNoteColumns(userId, id, columnsOfRow(existing), existing.version + 1, nowIso, nextSeq(userId));
         return { ok: false, reason: 'stale' };
       }
-      const seq = nextSeq();
+      const seq = nextSeq(userId);
       if (existing) {
         // An id the user deleted earlier comes back with the device's content.
-        writeNoteColumns(id, cols, existing.version + 1, nowIso, seq, nowIso);
+        writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso);
       } else {
         db.prepare(
           `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
@@ -534,8 +612,8 @@ export function openSqliteStorage(file: string): Storage {
              @sibling_order, @events, 1, @now, @now, @seq, @now)`,
         ).run({ ...cols, id, user_id: userId, now: nowIso, seq });
       }
-      setNoteTags(id, tagIds);
-      return { ok: true, record: toNote(noteRow(id)!) };
+      setNoteTags(userId, id, tagIds);
+      return { ok: true, record: toNote(noteRow(userId, id)!) };
     }),
     updateNote: tx((userId: string, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number): WriteResult<NoteRecord> => {
       const row = liveNote(userId, id);
@@ -546,15 +624,15 @@ export function openSqliteStorage(file: string): Storage {
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }
-      const before = currentTagIds(id);
+      const before = currentTagIds(userId, id);
       const tagIds = patch.tags !== undefined ? resolveTags(userId, patch.tags, nowIso) : before;
       const cols = noteColumns(merged);
       const changed = JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
       if (changed) {
-        writeNoteColumns(id, cols, row.version + 1, nowIso, nextSeq());
-        setNoteTags(id, tagIds);
+        writeNoteColumns(userId, id, cols, row.version + 1, nowIso, nextSeq(userId));
+        setNoteTags(userId, id, tagIds);
       }
-      return { ok: true, record: toNote(noteRow(id)!) };
+      return { ok: true, record: toNote(noteRow(userId, id)!) };
     }),
 
     // ---- folders ----
@@ -564,8 +642,7 @@ export function openSqliteStorage(file: string): Storage {
     }),
     createFolder: tx((userId: string, id: string, fields: FolderFields, now: number): WriteResult<FolderRecord> => {
       const nowIso = iso(now);
-      const existing = folderRow(id);
-      if (existing && existing.user_id !== userId) return { ok: false, reason: 'taken' };
+      const existing = folderRow(userId, id);
       if (existing && existing.deleted_at === null && existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
       if (wouldCycle(userId, id, fields.parent_folder_id)) return { ok: false, reason: 'cycle' };
       if (existing && existing.deleted_at === null) {
@@ -588,14 +665,14 @@ export function openSqliteStorage(file: string): Storage {
         sibling_order: fields.sibling_order,
         archived: fields.archived ? 1 : 0,
         now: nowIso,
-        seq: nextSeq(),
+        seq: nextSeq(userId),
         version: existing ? existing.version + 1 : 1,
       };
       if (existing) {
         db.prepare(
           `UPDATE folders SET title = @title, parent_folder_id = @parent_folder_id, sibling_order = @sibling_order,
              archived = @archived, version = @version, created_version = @version, created_at = @now, updated_at = @now, seq = @seq, changed_at = @now,
-             deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE id = @id`,
+             deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE user_id = @user_id AND id = @id`,
         ).run(values);
       } else {
         db.prepare(
@@ -603,7 +680,7 @@ export function openSqliteStorage(file: string): Storage {
            VALUES (@id, @user_id, @title, @parent_folder_id, @sibling_order, @archived, @version, @version, @now, @now, @seq, @now)`,
         ).run(values);
       }
-      return { ok: true, record: toFolder(folderRow(id)!) };
+      return { ok: true, record: toFolder(folderRow(userId, id)!) };
     }),
     updateFolder: tx((userId: string, id: string, baseVersion: number, patch: { title?: string; archived?: boolean }, now: number): WriteResult<FolderRecord> => {
       const row = liveFolder(userId, id);
@@ -614,10 +691,10 @@ export function openSqliteStorage(file: string): Storage {
       if (title !== row.title || archived !== row.archived) {
         const nowIso = iso(now);
         db.prepare(
-          'UPDATE folders SET title = ?, archived = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?',
-        ).run(titleIn(title), archived, nowIso, nextSeq(), nowIso, id);
+          'UPDATE folders SET title = ?, archived = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?',
+        ).run(titleIn(title), archived, nowIso, nextSeq(userId), nowIso, userId, id);
       }
-      return { ok: true, record: toFolder(folderRow(id)!) };
+      return { ok: true, record: toFolder(folderRow(userId, id)!) };
     }),
     moveItem: tx((userId: string, itemType: ItemType, id: string, baseVersion: number, parentId: string | null, siblingOrder: string, now: number): WriteResult<NoteRecord | FolderRecord> => {
       const row = itemType === 'folder' ? liveFolder(userId, id) : liveNote(userId, id);
@@ -627,17 +704,17 @@ export function openSqliteStorage(file: string): Storage {
         // Announce the folder again under a new version, so the device that asked sees its
         // move displaced by the server's place instead of sending it again on every sync.
         const nowIso = iso(now);
-        db.prepare('UPDATE folders SET version = version + 1, seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, id);
+        db.prepare('UPDATE folders SET version = version + 1, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?').run(nextSeq(userId), nowIso, userId, id);
         return { ok: false, reason: 'cycle' };
       }
       const table = itemType === 'folder' ? 'folders' : 'notes';
       if (row.parent_folder_id !== parentId || row.sibling_order !== siblingOrder) {
         const nowIso = iso(now);
         db.prepare(
-          `UPDATE ${table} SET parent_folder_id = ?, sibling_order = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
-        ).run(parentId, siblingOrder, nowIso, nextSeq(), nowIso, id);
+          `UPDATE ${table} SET parent_folder_id = ?, sibling_order = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?`,
+        ).run(parentId, siblingOrder, nowIso, nextSeq(userId), nowIso, userId, id);
       }
-      return { ok: true, record: itemType === 'folder' ? toFolder(folderRow(id)!) : toNote(noteRow(id)!) };
+      return { ok: true, record: itemType === 'folder' ? toFolder(folderRow(userId, id)!) : toNote(noteRow(userId, id)!) };
     }),
     deleteItem: tx((userId: string, itemType: ItemType, id: string, now: number) => {
       const nowIso = iso(now);
@@ -645,8 +722,8 @@ export function openSqliteStorage(file: string): Storage {
       const mark = (table: 'notes' | 'folders', itemId: string, root: boolean) => {
         db.prepare(
           `UPDATE ${table} SET deleted_at = ?, deletion_id = ?, deleted_with = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ?
-           WHERE id = ?`,
-        ).run(now, deletionId, root ? null : id, nowIso, nextSeq(), nowIso, itemId);
+           WHERE user_id = ? AND id = ?`,
+        ).run(now, deletionId, root ? null : id, nowIso, nextSeq(userId), nowIso, userId, itemId);
       };
       if (itemType === 'note') {
         if (!liveNote(userId, id)) return false;
@@ -678,7 +755,7 @@ export function openSqliteStorage(file: string): Storage {
     feed: tx((userId: string, position: FeedPosition, limit: number): FeedPage => {
       // A position past every change this database has made comes from before its data was
       // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
-      const last = (db.prepare(`SELECT value FROM counters WHERE name = 'seq'`).get() as { value: number }).value;
+      const last = lastSeq(userId);
       const after = position.seq > last ? { seq: 0 } : position;
       const noteRows = db
         .prepare('SELECT * FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
@@ -700,7 +777,7 @@ export function openSqliteStorage(file: string): Storage {
         else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
       }
       const end = page[page.length - 1];
-      const tags = db.prepare('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id').all(userId) as TagRecord[];
+      const tags = (db.prepare('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id').all(userId) as TagRecord[]).map((tag) => withTitle(tag));
       return {
         notes,
         folders,
@@ -718,7 +795,7 @@ export function openSqliteStorage(file: string): Storage {
         )
         .get(userId, changedAt, userId, changedAt) as { seq: number | null };
       if (first.seq !== null) return first.seq - 1;
-      return (db.prepare(`SELECT value FROM counters WHERE name = 'seq'`).get() as { value: number }).value;
+      return lastSeq(userId);
     }),
 
     // ---- recovery ----
@@ -746,15 +823,15 @@ export function openSqliteStorage(file: string): Storage {
       const nowIso = iso(now);
       const inRecovery = <R extends { user_id: string; deleted_at: number | null; purged: number }>(row: R | undefined) =>
         row && row.user_id === userId && row.deleted_at !== null && row.purged === 0 ? row : undefined;
-      const folder = inRecovery(folderRow(id));
-      const note = folder ? undefined : inRecovery(noteRow(id));
+      const folder = inRecovery(folderRow(userId, id));
+      const note = folder ? undefined : inRecovery(noteRow(userId, id));
       const root = folder ?? note;
       if (!root) return null;
       const bring = (table: 'notes' | 'folders', itemId: string, parentId: string | null) => {
         db.prepare(
           `UPDATE ${table} SET deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, parent_folder_id = ?,
-             version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE id = ?`,
-        ).run(parentId, nowIso, nextSeq(), nowIso, itemId);
+             version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?`,
+        ).run(parentId, nowIso, nextSeq(userId), nowIso, userId, itemId);
       };
       // The restored item goes back where it was when that place still exists, else to the top level.
       // A folder also goes to the top level when its old parent has since been moved inside it.
@@ -783,22 +860,22 @@ export function openSqliteStorage(file: string): Storage {
         folders.filter((f) => subtree.has(f.id)).forEach((f) => bring('folders', f.id, f.parent_folder_id));
         notes.filter((n) => n.parent_folder_id !== null && subtree.has(n.parent_folder_id)).forEach((n) => bring('notes', n.id, n.parent_folder_id));
         // A live folder moved under one of the returning folders meanwhile can close a loop through them.
-        if (wouldCycle(userId, id, parentId)) db.prepare('UPDATE folders SET parent_folder_id = NULL WHERE id = ?').run(id);
-        return { itemType: 'folder' as const, record: toFolder(folderRow(id)!) };
+        if (wouldCycle(userId, id, parentId)) db.prepare('UPDATE folders SET parent_folder_id = NULL WHERE user_id = ? AND id = ?').run(userId, id);
+        return { itemType: 'folder' as const, record: toFolder(folderRow(userId, id)!) };
       }
       bring('notes', id, parentId);
-      return { itemType: 'note' as const, record: toNote(noteRow(id)!) };
+      return { itemType: 'note' as const, record: toNote(noteRow(userId, id)!) };
     }),
     purgeRecovery: tx((before: number, now: number) => {
       const notes = db
         .prepare('SELECT id, user_id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0')
         .all(before) as { id: string; user_id: string }[];
       const files: { id: string; user_id: string }[] = [];
-      for (const { id } of notes) {
-        files.push(...(db.prepare('SELECT id, user_id FROM attachments WHERE note_id = ?').all(id) as { id: string; user_id: string }[]));
-        db.prepare('DELETE FROM note_tags WHERE note_id = ?').run(id);
+      for (const { id, user_id: userId } of notes) {
+        files.push(...(db.prepare('SELECT id, user_id FROM attachments WHERE user_id = ? AND note_id = ?').all(userId, id) as { id: string; user_id: string }[]));
+        dropUnusedTags(userId, clearNoteTags(userId, id));
         // The row stays as a tombstone so that devices far behind still learn of the deletion.
-        db.prepare(`UPDATE notes SET purged = 1, title = '', doc = ?, events = '[]', color = NULL WHERE id = ?`).run(EMPTY_DOC, id);
+        db.prepare(`UPDATE notes SET purged = 1, title = '', doc = ?, events = '[]', color = NULL WHERE user_id = ? AND id = ?`).run(EMPTY_DOC, userId, id);
       }
       const gone: string[] = [];
       const nowIso = iso(now);
@@ -813,7 +890,9 @@ export function openSqliteStorage(file: string): Storage {
           .get(file.user_id, `/api/attachments/${file.id}`) as { id: string; deleted_at: number | null } | undefined;
         if (keeper) {
           db.prepare('UPDATE attachments SET note_id = ?, upload_key = NULL WHERE id = ?').run(keeper.id, file.id);
-          if (keeper.deleted_at === null) db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, keeper.id);
+          if (keeper.deleted_at === null) {
+            db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE user_id = ? AND id = ?').run(nextSeq(file.user_id), nowIso, file.user_id, keeper.id);
+          }
         } else {
           db.prepare('DELETE FROM attachments WHERE id = ?').run(file.id);
           gone.push(file.id);
@@ -837,7 +916,7 @@ export function openSqliteStorage(file: string): Storage {
         'INSERT INTO attachments (id, user_id, note_id, filename, mime_type, byte_size, created_at, upload_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ).run(a.id, userId, noteId, a.filename, a.mime_type, a.byte_size, nowIso, uploadKey ?? null);
       // Announced again in the feed; the version stays, so the device's next update still applies.
-      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ?').run(nextSeq(), nowIso, noteId);
+      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE user_id = ? AND id = ?').run(nextSeq(userId), nowIso, userId, noteId);
       return { attachment: a, existing: false };
     }),
     getAttachment: tx((userId: string, id: string): StoredAttachment | null => {
@@ -851,9 +930,10 @@ export function openSqliteStorage(file: string): Storage {
       if (!row) return false;
       db.prepare('DELETE FROM attachments WHERE id = ?').run(id);
       const nowIso = iso(now);
-      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ? AND user_id = ?').run(nextSeq(), nowIso, row.note_id, userId);
+      db.prepare('UPDATE notes SET seq = ?, changed_at = ? WHERE id = ? AND user_id = ?').run(nextSeq(userId), nowIso, row.note_id, userId);
       return true;
     }),
+    listAttachmentIds: tx(() => (db.prepare('SELECT id FROM attachments').all() as { id: string }[]).map((row) => row.id)),
   };
   return storage;
 }

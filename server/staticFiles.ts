@@ -1,76 +1,61 @@
-// Serves the web build from a directory: files by path, confined to the directory, and
-// index.html for every other page so that the single-page app loads on any address.
+// Serves the web build from a directory: files by path, confined to the directory, with
+// ETags and compression, and index.html for every other page so that the single-page app
+// loads on any address. Nothing in the directory can stand in for the API.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { basename, resolve } from 'node:path';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.webmanifest': 'application/manifest+json',
-};
+/** A file name that carries a hash of its content (`index-92428fd9….js`): it never changes. */
+const HASHED = /[.-][0-9a-f]{16,}(\.[a-z0-9]+)+$/i;
 
-export function staticHandler(rootDir: string) {
-  const root = resolve(rootDir);
-
-  /** The real path of a regular file inside the root for the URL path, or null. */
-  async function locate(urlPath: string): Promise<string | null> {
-    let decoded: string;
+/**
+ * Whether a URL path names the API, or a place inside it, once decoded and cleaned of
+ * doubled slashes and dot segments: `//api/health`, `/%61pi/…`, `/api%2Fhealth`, `/x/api/…`.
+ */
+export function looksLikeApi(rawPath: string): boolean {
+  let path = rawPath;
+  // Decoded until it stops changing, so that a doubly encoded name is seen too.
+  for (let i = 0; i < 4; i++) {
+    let next: string;
     try {
-      decoded = decodeURIComponent(urlPath);
+      next = decodeURIComponent(path);
     } catch {
-      return null;
+      return false;
     }
-    if (decoded.includes('\0')) return null;
-    const parts = decoded.split('/').filter((p) => p !== '' && p !== '.');
-    if (parts.some((p) => p === '..' || p.startsWith('.'))) return null;
-    let candidate = join(root, ...parts);
-    try {
-      let info = await stat(candidate);
-      if (info.isDirectory()) {
-        candidate = join(candidate, 'index.html');
-        info = await stat(candidate);
-      }
-      if (!info.isFile()) return null;
-      const real = await realpath(candidate);
-      const realRoot = await realpath(root);
-      return real === realRoot || real.startsWith(realRoot + sep) ? real : null;
-    } catch {
-      return null;
-    }
+    if (next === path) break;
+    path = next;
   }
+  return path
+    .replace(/\\/g, '/')
+    .split('/')
+    .some((part) => part.trim().toLowerCase() === 'api');
+}
 
-  return async function serve(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    const path = req.url.split('?')[0];
-    const file = (await locate(path)) ?? (await locate('/index.html'));
-    if (!file) return false;
-    const info = await stat(file);
-    const isIndex = file.endsWith(`${sep}index.html`);
-    reply.header('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    reply.header('Content-Length', String(info.size));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', isIndex ? 'no-cache' : 'public, max-age=3600');
-    reply.code(200);
-    await reply.send(req.method === 'HEAD' ? '' : createReadStream(file));
-    return true;
+export function webBuild(rootDir: string) {
+  const root = resolve(rootDir);
+  return async function web(scope: FastifyInstance) {
+    await scope.register(fastifyCompress, { threshold: 1024 });
+    await scope.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      setHeaders(reply, path) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        // Hashed assets are kept for good; everything else (index.html above all) is checked
+        // again each time, cheaply through its ETag, so that a new build shows at once.
+        reply.header('Cache-Control', HASHED.test(basename(path)) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    scope.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0];
+      const isApi = path === '/api' || path.startsWith('/api/');
+      if (!isApi && (req.method === 'GET' || req.method === 'HEAD')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found.' });
+    });
   };
 }

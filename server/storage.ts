@@ -146,8 +146,11 @@ export interface Storage {
   findAccessToken(hash: string): Promise<SessionToken | null>;
   addRefreshToken(hash: string, token: SessionToken): Promise<void>;
   findRefreshToken(hash: string): Promise<RefreshTokenRecord | null>;
-  /** Marks a refresh token replaced, unless it already was; returns whether this call did it. */
-  markRefreshReplaced(hash: string, at: number): Promise<boolean>;
+  /**
+   * Replaces a refresh token by a successor, unless it already has one: then nothing is added
+   * and the earlier successor's sealed value is returned. Returns null when this call added it.
+   */
+  rotateRefreshToken(hash: string, successorHash: string, successor: SessionToken, sealed: string, at: number): Promise<string | null>;
   addVerificationToken(hash: string, userId: string, expiresAt: number): Promise<void>;
   /** Returns the user of a live verification token and forgets the token. */
   takeVerificationToken(hash: string, now: number): Promise<string | null>;
@@ -185,4 +188,6 @@ export interface Storage {
   addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number, uploadKey?: string): Promise<{ attachment: AttachmentRecord; existing: boolean } | null>;
   getAttachment(userId: string, id: string): Promise<StoredAttachment | null>;
   removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
+  /** Ids of every attachment of every user (to find files that no row names). */
+  listAttachmentIds(): Promise<string[]>;
 }

@@ -21,6 +21,8 @@ export const LIMITS = {
   filename: 1024,
   /** Levels of nested lists and objects in a JSON body; far deeper than any document the editor makes. */
   jsonDepth: 2000,
+  /** Values in a JSON body (about one per list item or object member); a long document holds some tens of thousands. */
+  jsonValues: 500_000,
 };
 
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
@@ -28,18 +30,38 @@ const ORDER_PATTERN = /^-?[0-9]+$/;
 
 export type Body = Record<string, unknown>;
 
-/** Whether lists and objects in the value nest at most `max` levels deep (walked without recursion). */
-export function nestsWithin(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop()!;
-    if (current === null || typeof current !== 'object') continue;
-    if (depth > max) return false;
-    for (const child of Object.values(current)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+/**
+ * Whether a JSON text keeps within the limits, read without parsing it: how deeply its lists
+ * and objects nest, and how many values it holds. Parsing a text of many small values is slow
+ * and blocks every other request, so a body is measured first, in one pass that jumps over
+ * strings and stops at the first limit passed. Gives the limit passed, or null.
+ */
+export function jsonBeyond(text: string, maxDepth: number, maxValues: number): 'depth' | 'values' | null {
+  let depth = 0;
+  let values = 1;
+  const end = text.length;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: on to its closing quote, one not escaped by an odd run of backslashes.
+      let close = text.indexOf('"', i + 1);
+      for (;;) {
+        if (close === -1) return null; // not JSON: the parser says so
+        let slashes = 0;
+        while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
+      }
+      i = close;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return 'depth';
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    } else if (c === 0x2c) {
+      if (++values > maxValues) return 'values';
     }
   }
-  return true;
+  return null;
 }
 
 export function objectBody(value: unknown, what = 'The request body'): Body {

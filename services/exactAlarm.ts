@@ -4,12 +4,23 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Linking } from 'react-native';
 import type { ExactAlarmNativeModule } from '../modules/exact-alarm';
-import type { ExactAlarmAdapter } from './exactAlarm.types';
+import { PRECISE_SETTINGS_UNAVAILABLE, type ExactAlarmAdapter, type PreciseSettingsOutcome } from './exactAlarm.types';
+
+const UNAVAILABLE: PreciseSettingsOutcome = { opened: false, message: PRECISE_SETTINGS_UNAVAILABLE };
 
 export function exactAlarmFrom(
   native: ExactAlarmNativeModule | null,
   openAppSettings: () => Promise<void>,
 ): ExactAlarmAdapter {
+  async function appSettings(): Promise<PreciseSettingsOutcome> {
+    try {
+      await openAppSettings();
+      return { opened: true, page: 'app-details' };
+    } catch {
+      return UNAVAILABLE;
+    }
+  }
+
   return {
     async canSchedule() {
       if (!native) return false;
@@ -20,11 +31,18 @@ export function exactAlarmFrom(
       }
     },
     async openSettings() {
-      if (!native) {
-        await openAppSettings();
-        return;
+      if (!native) return appSettings();
+      let answer: Awaited<ReturnType<ExactAlarmNativeModule['openSettings']>>;
+      try {
+        answer = await native.openSettings();
+      } catch {
+        // An older module throws when the page is missing; the app's page may still open.
+        return appSettings();
       }
-      await native.openSettings();
+      if (answer === 'unavailable') return UNAVAILABLE;
+      if (answer === 'app-details') return { opened: true, page: 'app-details' };
+      // "alarms", or nothing from a module that answered only by opening the page.
+      return { opened: true, page: 'alarms' };
     },
   };
 }

@@ -16,9 +16,11 @@ import {
 import type { NoteEvent } from '../core/types';
 import { deleteSetting, readSetting, writeSetting } from './database';
 import { exactAlarm } from './exactAlarm';
+import type { PreciseSettingsOutcome } from './exactAlarm.types';
 import { notifications } from './notifications';
 import { isGranted } from './notifications.types';
 
+export { PRECISE_SETTINGS_UNAVAILABLE, type PreciseSettingsOutcome } from './exactAlarm.types';
 export {
   DEFAULT_REMINDER_MINUTES,
   REMINDER_CHANNEL,
@@ -77,8 +79,9 @@ export function canSchedulePreciseReminders(): Promise<boolean> {
   return exactAlarm.canSchedule();
 }
 
-/** Opens the system page for "Alarms & reminders" (the app's settings page without it). */
-export function openPreciseReminderSettings(): Promise<void> {
+/** Opens the system page for "Alarms & reminders" (the app's settings page without it).
+ *  Never fails: when no page could be opened the outcome carries a message to show. */
+export function openPreciseReminderSettings(): Promise<PreciseSettingsOutcome> {
   return exactAlarm.openSettings();
 }
 

@@ -16,6 +16,19 @@ export interface CompanionOptions {
   recoveryDays?: number;
   refreshGraceSeconds?: number;
   loginMaxFailures?: number;
+  loginMaxFailuresPerClient?: number;
+  loginMaxFailuresPerAccount?: number;
+  trustProxy?: boolean;
+  signupOpen?: boolean;
+  publicUrl?: string;
+  maxBodyBytes?: number;
+  /**
+   * Per-address limits of sign-ups, verification mails and uploads. Every test client
+   * shares 127.0.0.1, so they are generous unless a test asks for the real ones.
+   */
+  signupsPerHour?: number;
+  resendsPerHour?: number;
+  uploadsPerMinute?: number;
   /** The server's clock in milliseconds; the real one when absent. */
   now?: () => number;
   /** Use this data directory instead of a fresh one (it is then left in place by stop). */
@@ -56,6 +69,15 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     recoveryDays: opts.recoveryDays,
     refreshGraceSeconds: opts.refreshGraceSeconds,
     loginMaxFailures: opts.loginMaxFailures,
+    loginMaxFailuresPerClient: opts.loginMaxFailuresPerClient,
+    loginMaxFailuresPerAccount: opts.loginMaxFailuresPerAccount,
+    trustProxy: opts.trustProxy,
+    signupOpen: opts.signupOpen,
+    publicUrl: opts.publicUrl,
+    maxBodyBytes: opts.maxBodyBytes,
+    signupsPerHour: opts.signupsPerHour ?? 100_000,
+    resendsPerHour: opts.resendsPerHour ?? 100_000,
+    uploadsPerMinute: opts.uploadsPerMinute ?? 100_000,
     now: opts.now,
     log: (line) => {
       logs.push(line);

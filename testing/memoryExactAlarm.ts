@@ -1,15 +1,18 @@
 // An in-memory exact-alarm service with the interface of services/exactAlarm.ts.
-import type { ExactAlarmAdapter } from '../services/exactAlarm.types';
+import type { ExactAlarmAdapter, PreciseSettingsOutcome } from '../services/exactAlarm.types';
 
 export class MemoryExactAlarm implements ExactAlarmAdapter {
   allowed = false;
   settingsOpened = 0;
+  /** What the next openSettings answers. */
+  settingsOutcome: PreciseSettingsOutcome = { opened: true, page: 'alarms' };
 
   async canSchedule(): Promise<boolean> {
     return this.allowed;
   }
 
-  async openSettings(): Promise<void> {
+  async openSettings(): Promise<PreciseSettingsOutcome> {
     this.settingsOpened += 1;
+    return this.settingsOutcome;
   }
 }

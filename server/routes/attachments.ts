@@ -64,7 +64,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
 
-  app.post('/api/attachments', async (req, reply) => {
+  app.post('/api/attachments', { config: { rateLimit: { max: options.uploadsPerMinute, timeWindow: 60_000 } } }, async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
     if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the fields "noteId" and "file".');
     const fields: Record<string, string> = {};
@@ -120,7 +120,8 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.get('/api/attachments/:id', async (req, reply: FastifyReply) => {
-    const { userId } = await signedIn(ctx, req, true);
+    const { userId, expiresAt } = await signedIn(ctx, req, true);
+    const byQueryToken = !/^Bearer\s/i.test(req.headers.authorization ?? '');
     const id = readId((req.params as { id?: unknown }).id, 'id');
     const attachment = await storage.getAttachment(userId, id);
     if (!attachment) throw notFound('This attachment is not on the server.');
@@ -133,9 +134,15 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     reply.header('Content-Type', attachment.mime_type);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Accept-Ranges', 'bytes');
-    reply.header('Cache-Control', 'private, max-age=86400');
+    // An address that carries its token is kept by the browser no longer than the token lives,
+    // and never by a shared cache.
+    const tokenLife = Math.max(0, Math.floor((expiresAt - options.now()) / 1000));
+    reply.header('Cache-Control', byQueryToken ? `private, max-age=${Math.min(tokenLife, 900)}` : 'private, max-age=86400');
     reply.header('Content-Disposition', disposition(showsInline(attachment.mime_type) ? 'inline' : 'attachment', attachment.filename));
-    if (!showsInline(attachment.mime_type)) reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    // Documents (a PDF can carry scripts and forms) open in a sandbox; pictures and media need none.
+    if (!/^(image|audio|video)\//.test(attachment.mime_type) || attachment.mime_type === 'image/svg+xml') {
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    }
     const range = parseRange(req.headers.range, size);
     if (range === 'bad') {
       reply.header('Content-Range', `bytes */${size}`);
