@@ -148,6 +148,7 @@ beforeEach(() => {
   Object.assign(notifications, new MemoryNotifications());
   exactAlarm.allowed = true;
   exactAlarm.settingsOpened = 0;
+  exactAlarm.settingsOutcome = { opened: true, page: 'alarms' };
   mockCurrent.settings = new Map();
   mockPicked.value = null;
   mockPicked.shown = null;
@@ -393,6 +394,12 @@ test('the precise-alert banner shows while exact alarms are off and goes once th
   expect(alertTitles(alert)).toEqual(['Precise alerts are off']);
   await pressAlertButton(alert, 'Open settings');
   expect(exactAlarm.settingsOpened).toBe(2);
+
+  // Where no settings page opens, the way there is told instead.
+  exactAlarm.settingsOutcome = { opened: false, message: 'Open it by hand.' };
+  await fireEvent.press(screen.getByTestId('precise-banner'));
+  await settle();
+  expect(alert.mock.calls[1].slice(0, 2)).toEqual(['Could not open settings', 'Open it by hand.']);
 
   exactAlarm.allowed = true;
   await act(async () => listeners.forEach((listener) => listener('active')));

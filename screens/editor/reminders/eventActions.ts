@@ -27,7 +27,12 @@ export function eventActions(noteId: string): EventActions {
       Linking.openSettings().catch(() => undefined);
     },
     openPreciseSettings: () => {
-      openPreciseReminderSettings().catch(() => undefined);
+      openPreciseReminderSettings().then(
+        (outcome) => {
+          if (!outcome.opened) showAlert('Could not open settings', outcome.message);
+        },
+        () => undefined,
+      );
     },
     alert: showAlert,
     newId: randomId,
