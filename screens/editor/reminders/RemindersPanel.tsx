@@ -194,7 +194,14 @@ export function RemindersPanel(props: RemindersPanelProps) {
   const now = new Date();
 
   return (
-    <Modal visible={props.visible} animationType="slide" onRequestClose={props.onDone}>
+    // Drawn edge to edge on Android, as the screen below is: the insets keep it clear of the bars.
+    <Modal
+      visible={props.visible}
+      animationType="slide"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={props.onDone}
+    >
       <View testID="reminders-panel" style={[shared.screen, { paddingTop: insets.top }]}>
         <View style={shared.header}>
           <Text style={[shared.title, styles.flex]}>Reminders</Text>
