@@ -28,13 +28,13 @@ function noonInNewYork(): Date {
   throw new Error('no noon found');
 }
 
-async function device(noon: Date): Promise<BrowserContext> {
+async function device(noon: Date, timezoneId = ZONE): Promise<BrowserContext> {
   const browser = app.context.browser();
   if (!browser) throw new Error('no browser');
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
-    timezoneId: ZONE,
+    timezoneId,
     locale: 'en-US',
   });
   await context.grantPermissions(['notifications'], { origin: app.url });
@@ -119,13 +119,22 @@ describeBrowser('reminders in the browser', () => {
     await button(page, 'Save').click();
     await page.getByTestId('event-form').waitFor({ state: 'detached' });
 
-    const row = page.locator('[data-testid^="event-row-"]');
+    const row = page.locator('[data-testid^="event-row-"]').filter({ hasText: 'Standup' });
     await row.getByText(/^◷ Standup · .*12:02 PM$/).waitFor();
     await row.getByText('1 minutes before', { exact: true }).waitFor();
     await row.getByRole('button', { name: '+ Custom' }).click();
     await page.getByPlaceholder('Minutes before', { exact: true }).fill('0');
     await button(page, 'Add').click();
     await row.getByText('1 minutes before · 0 minutes before', { exact: true }).waitFor();
+    // An all-day event of the same day: no alerts, and it says so.
+    await button(page, '＋ New reminder').click();
+    await page.getByLabel('Reminder name').fill('Holiday');
+    await button(page, 'Make all day').click();
+    await page.getByTestId('event-form-status').getByText(/^All-day events appear in Upcoming/).waitFor();
+    await button(page, 'Save').click();
+    await page.getByText('All-day event saved').waitFor();
+    await button(page, 'OK').click();
+    await page.getByText('All day · no alerts', { exact: true }).waitFor();
     await shoot(page, 'panel');
 
     // An unfinished form asks before the panel closes; Escape (the browser's back button)
@@ -144,13 +153,15 @@ describeBrowser('reminders in the browser', () => {
     await panel.waitFor({ state: 'detached' });
 
     const summary = page.getByTestId('events-summary');
-    await summary.getByText('Reminders (1) · View and edit').waitFor();
-    await summary.getByText('Standup', { exact: true }).waitFor();
+    await summary.getByText('Reminders (2) · View and edit').waitFor();
+    await summary.getByText('Standup · Holiday', { exact: true }).waitFor();
     await shoot(page, 'summary');
 
     await button(page, '‹ Notes').click();
     const upcoming = page.getByTestId('upcoming');
     await upcoming.getByText('Standup').waitFor();
+    await upcoming.getByText('Holiday').waitFor();
+    const upcomingHere = await upcoming.getByRole('button').allTextContents();
     await badge(page, 'Synced');
 
     // The first alert fires at 12:01; the second is still pending.
@@ -158,12 +169,21 @@ describeBrowser('reminders in the browser', () => {
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0);
     expect(await shown(page)).toEqual([{ title: 'Standup', body: '1 minutes before' }]);
 
-    // Another device of the same account sees the event after its sync.
-    const second = await device(noon);
+    // Another device of the same account, in India, sees the events after its sync: the
+    // all-day event on the same day, the timed one at the same instant in its own time.
+    const second = await device(noon, 'Asia/Kolkata');
     const other = await second.newPage();
     await other.goto(app.url);
     await submitLogin(other, email, PASSWORD);
-    await other.getByTestId('upcoming').getByText('Standup').waitFor({ timeout: 20_000 });
+    const upcomingThere = other.getByTestId('upcoming');
+    await upcomingThere.getByText('Standup').waitFor({ timeout: 20_000 });
+    await upcomingThere.getByText('Holiday').waitFor();
+    const there = await upcomingThere.getByRole('button').allTextContents();
+    const holiday = (list: string[]) => list.find((text) => text.includes('Holiday'));
+    const standup = (list: string[]) => list.find((text) => text.includes('Standup'));
+    expect(holiday(there)).toBe(holiday(upcomingHere));
+    expect(standup(upcomingHere)).toContain('12:02 PM');
+    expect(standup(there)).toMatch(/(10|11):32 PM/);
     await second.close();
 
     // Removing the event cancels its pending alert.
@@ -176,7 +196,8 @@ describeBrowser('reminders in the browser', () => {
     await button(page, 'Remove').click();
     await row.waitFor({ state: 'detached' });
     await button(page, 'Done').click();
-    await summary.waitFor({ state: 'detached' });
+    await summary.getByText('Reminders (1) · View and edit').waitFor();
+    await summary.getByText('Holiday', { exact: true }).waitFor();
     await page.clock.fastForward(120_000);
     await page.waitForTimeout(300);
     expect(await shown(page)).toEqual([{ title: 'Standup', body: '1 minutes before' }]);
