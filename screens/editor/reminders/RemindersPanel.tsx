@@ -1,6 +1,6 @@
 // The reminders panel: a full-screen sheet over the editor with the note's events, the
 // event form, the custom alert row and the prompt that an unfinished edit raises.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Palette } from '../../../core/appearance';
@@ -202,7 +202,11 @@ export function RemindersPanel(props: RemindersPanelProps) {
       navigationBarTranslucent
       onRequestClose={props.onDone}
     >
-      <View testID="reminders-panel" style={[shared.screen, { paddingTop: insets.top }]}>
+      <KeyboardAvoidingView
+        testID="reminders-panel"
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        style={[shared.screen, { paddingTop: insets.top }]}
+      >
         <View style={shared.header}>
           <Text style={[shared.title, styles.flex]}>Reminders</Text>
           <TextButton label="Done" bold color={colors.accent} onPress={props.onDone} />
@@ -284,7 +288,7 @@ export function RemindersPanel(props: RemindersPanelProps) {
             </View>
           </View>
         ) : null}
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
