@@ -6,6 +6,7 @@ import {
   createAccount,
   editorBody,
   editorFrame,
+  openNewDocument,
   openNote,
   seedNote,
   serverNote,
@@ -44,6 +45,18 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describeBrowser('editor', () => {
+  test('a new document opens empty, with the placeholder line, and its first words are saved', async () => {
+    const account = await createAccount(app.url);
+    const page = await app.open();
+    await signIn(page, account.email);
+    await openNewDocument(page);
+    await editorFrame(page).locator('[data-placeholder="Write something …"]').waitFor();
+    await shoot(page, 'empty');
+    await typeInBody(page, 'First words');
+    await page.getByText('‹ Notes').click();
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'First words' }).waitFor();
+  });
+
   test('body and title are autosaved, reach the server and are there after a reload', async () => {
     const { account, id, page } = await signedIn({ title: 'Groceries', doc: doc(paragraph('Milk')) });
     await openNote(page, 'Groceries');

@@ -9,9 +9,16 @@ import { randomUUID } from 'node:crypto';
 import type { FrameLocator, Page } from 'playwright-core';
 
 import type { NoteDocument } from '../core/types';
-import { freshEmail, submitLogin } from './harness';
+
+// No import of the harness: the editor benchmark uses these helpers outside Jest.
 
 export const PASSWORD = 'correct horse battery';
+
+let emails = 0;
+function freshEmail(tag: string): string {
+  emails += 1;
+  return `${tag}-${process.pid}-${Date.now()}-${emails}@example.com`;
+}
 export const EDITOR_FRAME = 'iframe[title="vantaquill-editor"]';
 
 /** The editor page inside the app. */
@@ -104,7 +111,9 @@ export async function waitForServer(base: string, token: string, id: string, che
 }
 
 export async function signIn(page: Page, email: string): Promise<void> {
-  await submitLogin(page, email, PASSWORD);
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
   await page.getByTestId('notes-screen').waitFor();
 }
 

@@ -47,3 +47,38 @@ export function scriptLiteral(value: unknown): string {
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 }
+
+export interface StartScriptOptions {
+  /** The document the page starts with. */
+  doc: unknown;
+  init: PageInit;
+  /** The bridges the page enables, with the configuration each one carries. */
+  bridges: readonly { name: string; config?: unknown; extendConfig?: unknown }[];
+  disableColorHighlight: boolean;
+  platform: string;
+}
+
+/**
+ * The script that runs in the page before it starts. It sets what the editor
+ * component's own start-up script would, but every value goes in as a safe
+ * literal: a quote, a backtick, a newline or `</script>` in a document or a
+ * style sheet cannot break the page.
+ */
+export function pageStartScript(options: StartScriptOptions): string {
+  const configMap: Record<string, { optionsConfig: unknown; extendConfig: unknown }> = {};
+  for (const bridge of options.bridges) {
+    configMap[bridge.name] = { optionsConfig: bridge.config ?? null, extendConfig: bridge.extendConfig ?? null };
+  }
+  return [
+    `window.bridgeExtensionConfigMap = ${scriptLiteral(JSON.stringify(configMap))};`,
+    `window.whiteListBridgeExtensions = ${scriptLiteral(options.bridges.map((bridge) => bridge.name))};`,
+    `window.initialContent = ${scriptLiteral(options.doc)};`,
+    `window.vantaquillInit = ${scriptLiteral(options.init)};`,
+    'window.editable = true;',
+    `window.disableColorHighlight = ${options.disableColorHighlight ? 'true' : 'false'};`,
+    'window.dynamicHeight = false;',
+    `window.platform = ${scriptLiteral(options.platform)};`,
+    'window.contentInjected = true;',
+    'true;',
+  ].join('\n');
+}

@@ -3,8 +3,6 @@
 // bridges.ts); the app sends them through the component's action envelope.
 import type { Editor } from '@tiptap/core';
 
-import { sendMessage } from '@tentap/webEditorUtils/useTenTap';
-
 export type PostToApp = (type: string, payload: unknown) => void;
 export type PageHandler = (editor: Editor, payload: unknown, post: PostToApp) => void;
 
@@ -16,7 +14,7 @@ export function addPageHandler(type: string, handler: PageHandler): void {
 
 /** Posts a message {type, payload} to the app (every handler registered there sees it). */
 export const postToApp: PostToApp = (type, payload) => {
-  sendMessage({ type, payload } as never);
+  window.ReactNativeWebView?.postMessage(JSON.stringify({ type, payload }));
 };
 
 /** Runs the handler of a command; answers whether there was one. A failing handler does not stop the page. */

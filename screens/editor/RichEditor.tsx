@@ -16,7 +16,7 @@ import {
 
 import type { NoteDocument } from '../../core/types';
 import { editorHtml } from '../../editor/dist/editorHtml';
-import { PAGE_COMMAND, scriptLiteral, type PageInit } from '../../editor/protocol';
+import { PAGE_COMMAND, pageStartScript } from '../../editor/protocol';
 import { APP_BRIDGES } from './bridges';
 import { EditorSession, type EditorTransport } from './editorSession';
 import type { RichEditorController, RichEditorOptions } from './richEditorTypes';
@@ -49,11 +49,13 @@ class EditorHost {
     };
     this.session = new EditorSession(transport, () => this.options);
     this.sentStyles = options.styles;
-    this.startScript = pageStartScript(
-      options.initialDocument,
-      { styles: options.styles },
-      { disableColorHighlight: currentBridge.disableColorHighlight ?? false },
-    );
+    this.startScript = pageStartScript({
+      doc: options.initialDocument,
+      init: { styles: options.styles },
+      bridges: APP_BRIDGES,
+      disableColorHighlight: currentBridge.disableColorHighlight ?? false,
+      platform: Platform.OS,
+    });
   }
 
   get bridge(): AppEditorBridge {
@@ -75,28 +77,6 @@ class EditorHost {
 }
 
 export type RichEditorHandle = RichEditorController & { readonly host: EditorHost; readonly theme: EditorTheme };
-
-/**
- * The script that runs in the page before it starts. It sets what the component's
- * own start-up script would, but every value goes in as a safe literal: a quote,
- * a backtick or `</script>` in a document or a style cannot break the page.
- */
-export function pageStartScript(doc: NoteDocument, init: PageInit, options: { disableColorHighlight: boolean }): string {
-  const configMap: Record<string, { optionsConfig: unknown; extendConfig: unknown }> = {};
-  for (const bridge of APP_BRIDGES) configMap[bridge.name] = { optionsConfig: bridge.config, extendConfig: bridge.extendConfig };
-  return [
-    `window.bridgeExtensionConfigMap = ${scriptLiteral(JSON.stringify(configMap))};`,
-    `window.whiteListBridgeExtensions = ${scriptLiteral(APP_BRIDGES.map((bridge) => bridge.name))};`,
-    `window.initialContent = ${scriptLiteral(doc)};`,
-    `window.vantaquillInit = ${scriptLiteral(init)};`,
-    'window.editable = true;',
-    `window.disableColorHighlight = ${options.disableColorHighlight ? 'true' : 'false'};`,
-    'window.dynamicHeight = false;',
-    `window.platform = ${scriptLiteral(Platform.OS)};`,
-    'window.contentInjected = true;',
-    'true;',
-  ].join('\n');
-}
 
 function pageWindow(): Window | null {
   if (typeof document === 'undefined') return null;
