@@ -173,16 +173,20 @@ export default async function editorBenchmark(): Promise<string[]> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       await page.keyboard.type('x');
     }
-    const typedFor = Date.now() - started;
+    const lastKey = Date.now();
+    const typedFor = lastKey - started;
     const whileTyping = writes.length;
     await page.waitForTimeout(1150);
     const beforePause = writes.length;
-    await page.waitForTimeout(4000);
+    // The save comes 2400 ms after the last keystroke (a report after 1200 ms, the save 1200 ms later); allow for a slow machine.
+    const until = Date.now() + 15_000;
+    while (writes.length === 0 && Date.now() < until) await page.waitForTimeout(100);
+    await page.waitForTimeout(3000);
+    const firstAfter = writes.length > 0 ? `${writes[0] - lastKey} ms after the last keystroke` : 'none';
     lines.push(
       `typing ${TYPED} characters at ${Math.round(1000 / KEY_DELAY_MS)} a second (${(typedFor / 1000).toFixed(1)} s): ` +
-        `${whileTyping} writes while typing, ${beforePause} within 1150 ms after, ${writes.length} in all (goal 0, 0, 1) ${
-          whileTyping === 0 && beforePause === 0 && writes.length === 1 ? 'ok' : 'OFF GOAL'
-        }`,
+        `${whileTyping} writes while typing, ${beforePause} within 1150 ms after, ${writes.length} in all, the first ${firstAfter} ` +
+        `(goal 0, 0, 1) ${whileTyping === 0 && beforePause === 0 && writes.length === 1 ? 'ok' : 'OFF GOAL'}`,
     );
     await context.close();
   } finally {

@@ -7,7 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NoteStore } from '../../core/store';
 import { CONFLICT_SUFFIX } from '../../core/merge';
 import type { NoteDocument, StoreEnvironment } from '../../core/types';
-import { type Companion, startCompanion } from '../../testing/companion';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { MemoryStorage } from '../../testing/memoryStorage';
 import { createNodeClient } from '../../testing/nodeClient';
 import type { FetchLike } from '../../services/http';
@@ -32,13 +36,43 @@ const nodeFetch = jest.requireActual('node-fetch') as FetchLike;
 const PASSWORD = 'correct horse battery';
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let companion: Companion;
+// The companion server runs in a process of its own: its modules are not meant for the
+// component-test environment.
+const companion = { url: '', process: null as ChildProcess | null, dataDir: '' };
 let accounts = 0;
 beforeAll(async () => {
-  companion = await startCompanion();
-});
+  const root = path.resolve(__dirname, '..', '..');
+  companion.dataDir = mkdtempSync(path.join(tmpdir(), 'vantaquill-editor-sync-'));
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data', companion.dataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  companion.process = child;
+  companion.url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`The companion server did not start:\n${seen}`)), 25_000);
+    const read = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => reject(new Error(`The companion server ended (${code}):\n${seen}`)));
+  });
+}, 30_000);
 afterAll(async () => {
-  await companion.stop();
+  const child = companion.process;
+  if (child && child.exitCode === null) {
+    await new Promise((resolve) => {
+      child.on('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  }
+  rmSync(companion.dataDir, { recursive: true, force: true });
 });
 
 async function device(email: string, account: 'sign-up' | 'sign-in'): Promise<NoteStore> {
