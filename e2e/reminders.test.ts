@@ -97,10 +97,10 @@ describeBrowser('reminders in the browser', () => {
     await button(page, 'Choose time').click();
     const time = page.getByLabel('Choose time', { exact: true }).locator('input[type="time"]');
     await time.waitFor();
-    await time.fill('12:02');
+    await time.fill('12:30');
     await shoot(page, 'time-picker');
     await button(page, 'Set').click();
-    await page.getByLabel('Alert minutes before event').fill('1');
+    await page.getByLabel('Alert minutes before event').fill('29');
     const status = page.getByTestId('event-form-status');
     await status.getByText(/^Alert will be at .*12:01 PM$/).waitFor();
     await button(page, 'Add end date').click();
@@ -113,19 +113,19 @@ describeBrowser('reminders in the browser', () => {
     await button(page, '＋ New reminder').click();
     await page.getByLabel('Reminder name').fill('Standup');
     await button(page, 'Choose time').click();
-    await time.fill('12:02');
+    await time.fill('12:30');
     await button(page, 'Set').click();
-    await page.getByLabel('Alert minutes before event').fill('1');
+    await page.getByLabel('Alert minutes before event').fill('29');
     await button(page, 'Save').click();
     await page.getByTestId('event-form').waitFor({ state: 'detached' });
 
     const row = page.locator('[data-testid^="event-row-"]').filter({ hasText: 'Standup' });
-    await row.getByText(/^◷ Standup · .*12:02 PM$/).waitFor();
-    await row.getByText('1 minutes before', { exact: true }).waitFor();
+    await row.getByText(/^◷ Standup · .*12:30 PM$/).waitFor();
+    await row.getByText('29 minutes before', { exact: true }).waitFor();
     await row.getByRole('button', { name: '+ Custom' }).click();
     await page.getByPlaceholder('Minutes before', { exact: true }).fill('0');
     await button(page, 'Add').click();
-    await row.getByText('1 minutes before · 0 minutes before', { exact: true }).waitFor();
+    await row.getByText('29 minutes before · 0 minutes before', { exact: true }).waitFor();
     // An all-day event of the same day: no alerts, and it says so.
     await button(page, '＋ New reminder').click();
     await page.getByLabel('Reminder name').fill('Holiday');
@@ -164,10 +164,10 @@ describeBrowser('reminders in the browser', () => {
     const upcomingHere = await upcoming.getByRole('button').allTextContents();
     await badge(page, 'Synced');
 
-    // The first alert fires at 12:01; the second is still pending.
+    // The first alert fires at 12:01, a minute ahead; the second (12:30) is still pending.
     await page.clock.fastForward(90_000);
     await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0);
-    expect(await shown(page)).toEqual([{ title: 'Standup', body: '1 minutes before' }]);
+    expect(await shown(page)).toEqual([{ title: 'Standup', body: '29 minutes before' }]);
 
     // Another device of the same account, in India, sees the events after its sync: the
     // all-day event on the same day, the timed one at the same instant in its own time.
@@ -182,8 +182,8 @@ describeBrowser('reminders in the browser', () => {
     const holiday = (list: string[]) => list.find((text) => text.includes('Holiday'));
     const standup = (list: string[]) => list.find((text) => text.includes('Standup'));
     expect(holiday(there)).toBe(holiday(upcomingHere));
-    expect(standup(upcomingHere)).toContain('12:02 PM');
-    expect(standup(there)).toMatch(/(10|11):32 PM/);
+    expect(standup(upcomingHere)).toContain('12:30 PM');
+    expect(standup(there)).toMatch(/(10|11):00 PM/);
     await second.close();
 
     // Removing the event cancels its pending alert.
@@ -198,9 +198,9 @@ describeBrowser('reminders in the browser', () => {
     await button(page, 'Done').click();
     await summary.getByText('Reminders (1) · View and edit').waitFor();
     await summary.getByText('Holiday', { exact: true }).waitFor();
-    await page.clock.fastForward(120_000);
+    await page.clock.fastForward(30 * 60_000);
     await page.waitForTimeout(300);
-    expect(await shown(page)).toEqual([{ title: 'Standup', body: '1 minutes before' }]);
+    expect(await shown(page)).toEqual([{ title: 'Standup', body: '29 minutes before' }]);
     await first.close();
   });
 });
