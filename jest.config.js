@@ -5,6 +5,11 @@
 // modules, which Jest must compile like our own code.
 const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache'];
 const serverTransformIgnore = [`/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')})/)`];
+// Component tests that start the companion server need the same packages compiled, on top of
+// the React Native packages that the preset already compiles.
+const appTransformIgnore = require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern, index) =>
+  index === 0 ? pattern.replace(/\)\)$/, `|${ES_MODULE_PACKAGES.join('|')}))`) : pattern,
+);
 
 module.exports = {
   // Component tests start slowly on a loaded machine (CI runs every project at once).
@@ -16,6 +21,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/screens/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/screens/theme/jest.setup.ts'],
+      transformIgnorePatterns: appTransformIgnore,
     },
     {
       displayName: 'node',

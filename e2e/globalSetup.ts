@@ -1,4 +1,5 @@
-// Builds the web app once per test run for every browser test file. The build's
+// Builds the web app once per test run for every browser test file and for the
+// check of the bundle's platform files (which needs no browser). The build's
 // folder is handed to the test workers through VANTAQUILL_WEB_BUILD; a folder
 // already named there (a build from an earlier run) is used as it is.
 import { execFileSync } from 'node:child_process';
@@ -8,11 +9,16 @@ import path from 'node:path';
 
 import { BROWSER_REQUIRED, NO_BROWSER_MESSAGE, findChromium } from './chromium';
 
+// The same build as `npm start` and `npm run build:web`, with source maps for the bundle check.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildWeb } = require('../scripts/webBuild.js') as {
+  buildWeb(options: { outDir: string; sourceMaps?: boolean; quiet?: boolean }): Promise<{ buildId: string }>;
+};
+
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) {
     if (BROWSER_REQUIRED) throw new Error('Browser tests must run here, but no Chromium was found on PATH.');
     console.warn(`\n${NO_BROWSER_MESSAGE}\n`);
-    return;
   }
   const given = process.env.VANTAQUILL_WEB_BUILD;
   if (given && existsSync(path.join(given, 'index.html'))) return;
@@ -21,16 +27,7 @@ export default async function globalSetup(): Promise<void> {
   // The app bundles the editor page: bring it up to date first (nothing to do when it is).
   execFileSync(process.execPath, [path.join(root, 'editor', 'build.mjs')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const out = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-web-'));
-  try {
-    execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CI: '1' },
-    });
-  } catch (error) {
-    const e = error as { stdout?: Buffer; stderr?: Buffer };
-    throw new Error(`The web build failed:\n${e.stdout?.toString() ?? ''}${e.stderr?.toString() ?? ''}`);
-  }
+  await buildWeb({ outDir: out, sourceMaps: true, quiet: true });
   process.env.VANTAQUILL_WEB_BUILD = out;
   process.env.VANTAQUILL_WEB_BUILD_OWNED = '1';
 }

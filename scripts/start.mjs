@@ -1,14 +1,16 @@
-// `npm start`: build the web app, then serve it with the companion server on one
-// origin (the web app talks to the server it was loaded from). Extra arguments go
-// to the server, e.g. `npm start -- --port 8080` or `-- --host 0.0.0.0`.
+// `npm start`: build the web app (with its service worker, scripts/webBuild.js),
+// then serve it with the companion server on one origin (the web app talks to
+// the server it was loaded from). Extra arguments go to the server, e.g. `npm start -- --port 8080` or `-- --host 0.0.0.0`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 const args = process.argv.slice(2);
+const { buildWeb } = createRequire(import.meta.url)('./webBuild.js');
 
 function option(name, fallback) {
   for (let i = 0; i < args.length; i++) {
@@ -16,16 +18,6 @@ function option(name, fallback) {
     if (args[i].startsWith(`${name}=`)) return args[i].slice(name.length + 1);
   }
   return fallback;
-}
-
-function run(command, commandArgs) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`${path.basename(command)} ended with ${signal ?? `code ${code}`}`)),
-    );
-  });
 }
 
 async function waitForHealth(url, child) {
@@ -50,7 +42,7 @@ async function main() {
     }
   }
   console.log('Building the web app…');
-  await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist']);
+  await buildWeb({ outDir: path.join(root, 'dist') });
 
   const serverArgs = ['server/main.ts', '--static', 'dist', '--data', './data', ...args];
   const server = spawn(bin('tsx'), serverArgs, { cwd: root, stdio: 'inherit' });

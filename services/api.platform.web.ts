@@ -1,9 +1,19 @@
 // Web: the app is served by the notes server itself, so its own origin is the default
-// address; picked files are `blob:` or `data:` addresses read into a Blob.
+// address; the advice for a server that does not answer fits a browser; picked files are `blob:` or `data:` addresses read into a Blob.
 import type { PendingUpload } from '../core/types';
 
 export function defaultApiUrl(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';
+}
+
+/** Advice after "No response from …" that fits a browser (the phone's names emulators and Wi-Fi). */
+export function timeoutAdvice(): readonly string[] {
+  return [
+    '',
+    'Check that the server is running and that the address and port are right.',
+    'A server on another computer must be reachable from this browser (same network, port open in its firewall);',
+    'a page opened over https:// cannot reach a server on http://.',
+  ];
 }
 
 export async function appendFile(form: FormData, upload: PendingUpload): Promise<void> {

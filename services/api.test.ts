@@ -11,7 +11,7 @@ import { refusingAddress, startAnsweringServer, startHangingServer } from '../te
 import { createMemorySecureStore } from '../testing/memorySecureStore';
 import { type NodeClient, createNodeClient, memorySettings } from '../testing/nodeClient';
 import { appendFile as appendWebFile } from './api.platform.web';
-import { ApiError, CACHED_USER_KEY, REFRESH_TOKEN_KEY, TimeoutError, type FetchLike } from './http';
+import { addressProblem, ApiError, CACHED_USER_KEY, REFRESH_TOKEN_KEY, TimeoutError, type FetchLike } from './http';
 
 const PASSWORD = 'correct horse battery';
 const ACCESS_TTL_S = 60;
@@ -409,6 +409,39 @@ describe('testConnection', () => {
     } finally {
       await stub?.close();
     }
+  });
+});
+
+describe('a typed address that cannot work', () => {
+  test.each([
+    ['a scheme typed wrong', 'htp://127.0.0.1:PORT', 'The address must start with http:// or https:// (it starts with “htp://”).'],
+    ['a scheme with one slash', 'http:/127.0.0.1:PORT', 'The address must start with http:// or https:// (it starts with “http:/”).'],
+    ['letters in the port', 'http://127.0.0.1:48OO', 'The port “48OO” is not a number from 1 to 65535.'],
+    ['letters in the port without a scheme', '127.0.0.1:48OO', 'The port “48OO” is not a number from 1 to 65535.'],
+    ['a port beyond the range', 'http://127.0.0.1:70000', 'The port “70000” is not a number from 1 to 65535.'],
+    ['no host', 'http://:PORT', 'The address has no server name or IP address after the scheme.'],
+    ['a space inside', 'http://127.0.0.1 :PORT', 'The address cannot contain spaces.'],
+    ['the /api path', 'http://127.0.0.1:PORT/api', 'Leave out “/api”: the app adds /api to the server address itself.'],
+    ['a path into the interface', '127.0.0.1:PORT/api/health/', 'Leave out “/api/health”: the app adds /api to the server address itself.'],
+    ['a query', 'http://127.0.0.1:PORT/?x=1', 'Leave out the part from “?” or “#” on: the server address ends with its name and port.'],
+  ])('%s is explained before anything is sent', async (_label, typed, problem) => {
+    const closed = await refusingAddress();
+    const address = typed.replace('PORT', closed.split(':').pop()!);
+    expect(addressProblem(address)).toBe(problem);
+    const { client } = createNodeClient({ url: companion.url });
+    expect(await client.api.testConnection(address)).toEqual({ ok: false, detail: problem });
+  });
+
+  test.each(['  127.0.0.1:PORT/ ', 'HTTP://127.0.0.1:PORT//', 'http://127.0.0.1:PORT/notes'])('%j is tried', async (typed) => {
+    const closed = await refusingAddress();
+    const address = typed.replace('PORT', closed.split(':').pop()!);
+    expect(addressProblem(address)).toBeNull();
+    const { client } = createNodeClient({ url: companion.url });
+    expect((await client.api.testConnection(address)).detail).toMatch(/^Could not reach http/i);
+  });
+
+  test('the empty text stands for the default address', () => {
+    expect(addressProblem('  ')).toBeNull();
   });
 });
 

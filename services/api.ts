@@ -12,6 +12,7 @@ import {
 } from './http';
 
 export {
+  addressProblem,
   ApiError,
   TimeoutError,
   createClient,
@@ -57,6 +58,7 @@ const client: Client = createClient({
     deleteItem: async (key) => secure().deleteItem(key),
   },
   defaultApiUrl: () => platform().defaultApiUrl(),
+  timeoutAdvice: () => platform().timeoutAdvice(),
   appendFile: (form: FormData, upload: PendingUpload) => platform().appendFile(form, upload),
 });
 

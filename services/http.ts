@@ -81,6 +81,8 @@ export interface ClientDeps {
   secureStore: SecureStorage;
   /** The address used when none is set (the build's default, or the web page's own origin). */
   defaultApiUrl: () => string;
+  /** The lines of advice after "No response from …" (the phone's by default). */
+  timeoutAdvice?: () => readonly string[];
   /** Adds the upload's file to the form as the field "file". */
   appendFile: (form: FormData, upload: PendingUpload) => Promise<void>;
 }
@@ -178,12 +180,52 @@ function pathId(id: string): string {
   return encodeURIComponent(id);
 }
 
-const TIMEOUT_ADVICE = [
+export const TIMEOUT_ADVICE: readonly string[] = [
   '',
   'Check that the address is this computer’s LAN IP (not localhost, and not',
   '10.0.2.2 unless you are on an emulator), that the phone is on the same Wi-Fi,',
   'and that the port is open in the firewall.',
 ];
+
+/**
+ * What is wrong with a typed server address, in plain words, or null when it can
+ * be tried. The empty text is fine (it stands for the default address).
+ */
+export function addressProblem(text: string): string | null {
+  const typed = (text ?? '').trim();
+  if (typed === '') return null;
+  const scheme = /^([a-z][a-z0-9+.-]*):(\/*)/i.exec(typed);
+  const hasHttp = /^https?:\/\//i.test(typed);
+  // "htp://host", "ftp://host" and "http:/host" are schemes gone wrong; "host:3000" is a host and a port.
+  if (scheme && !hasHttp && (scheme[2] !== '' || !/^\d/.test(typed.slice(scheme[0].length)))) {
+    return `The address must start with http:// or https:// (it starts with “${scheme[0]}”).`;
+  }
+  if (/\s/.test(typed)) return 'The address cannot contain spaces.';
+  const rest = hasHttp ? typed.replace(/^https?:\/\//i, '') : typed;
+  const authority = rest.split(/[/?#]/)[0];
+  const hostAndPort = authority.includes('@') ? authority.slice(authority.lastIndexOf('@') + 1) : authority;
+  const portMatch = /^(\[[^\]]*\]|[^:]*)(?::(.*))?$/.exec(hostAndPort);
+  const host = portMatch?.[1] ?? '';
+  const port = portMatch?.[2];
+  if (host === '') return 'The address has no server name or IP address after the scheme.';
+  if (port !== undefined && (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)) {
+    return `The port “${port}” is not a number from 1 to 65535.`;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(hasHttp ? typed : `http://${typed}`);
+  } catch {
+    return `“${typed}” is not a valid server address.`;
+  }
+  if (parsed.search || parsed.hash) {
+    return 'Leave out the part from “?” or “#” on: the server address ends with its name and port.';
+  }
+  const path = parsed.pathname.replace(/\/+$/, '');
+  if (/(^|\/)api(\/.*)?$/i.test(path)) {
+    return `Leave out “${path}”: the app adds /api to the server address itself.`;
+  }
+  return null;
+}
 
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
@@ -467,6 +509,8 @@ export function createClient(deps: ClientDeps): Client {
     },
 
     async testConnection(address) {
+      const problem = addressProblem(address);
+      if (problem) return { ok: false, detail: problem };
       const base = normalise(address);
       try {
         const response = await timed(`${base}/api/health`, { method: 'GET' }, CONNECTION_TEST_TIMEOUT_MS);
@@ -475,7 +519,7 @@ export function createClient(deps: ClientDeps): Client {
         return { ok: false, detail: `${base} answered with HTTP ${response.status}` };
       } catch (error) {
         if (error instanceof TimeoutError) {
-          return { ok: false, detail: [`No response from ${base}.`, ...TIMEOUT_ADVICE].join('\n') };
+          return { ok: false, detail: [`No response from ${base}.`, ...(deps.timeoutAdvice?.() ?? TIMEOUT_ADVICE)].join('\n') };
         }
         return { ok: false, detail: `Could not reach ${base}: ${messageOf(error)}` };
       }

@@ -60,7 +60,7 @@ export function ActionStrip(props: ActionStripProps) {
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, flexShrink: 0 },
   content: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
-  button: { minHeight: 36, paddingHorizontal: 12, borderRadius: 18, borderWidth: StyleSheet.hairlineWidth, justifyContent: 'center' },
+  button: { minHeight: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: StyleSheet.hairlineWidth, justifyContent: 'center' },
   disabled: { opacity: 0.4 },
   label: { fontSize: 14, fontWeight: '500' },
 });

@@ -401,7 +401,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 }
 
 const local = StyleSheet.create({
-  headerButton: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 4 },
+  headerButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 4 },
   saveState: { flex: 1, textAlign: 'center' },
   title: { fontSize: 22, fontWeight: '600', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },
   details: { marginHorizontal: 12, marginTop: 6, padding: 10, borderWidth: StyleSheet.hairlineWidth, borderRadius: 12, gap: 10 },

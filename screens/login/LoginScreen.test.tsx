@@ -122,3 +122,34 @@ test('a failed connection test shows why and stores nothing', async () => {
   expect(screen.getByText('http://localhost:3000 answered with HTTP 503')).toBeTruthy();
   expect(setApiUrl).not.toHaveBeenCalled();
 });
+
+test('a server address that cannot work is explained on sign-in, and nothing is sent or stored', async () => {
+  await renderLogin();
+  await press('Server: http://localhost:3000');
+  await fireEvent.changeText(screen.getByTestId('login-server'), 'htp://127.0.0.1:9');
+  await fill('ada@example.com', 'secret');
+  await press('Sign in');
+  expect(screen.getByTestId('login-error').props.children).toBe(
+    'The address must start with http:// or https:// (it starts with “htp://”).',
+  );
+  expect(api.signIn).not.toHaveBeenCalled();
+  expect(setApiUrl).not.toHaveBeenCalled();
+});
+
+test('a connection test that ends after a failed sign-in replaces its message', async () => {
+  let finish: (check: { ok: boolean; detail: string }) => void = () => undefined;
+  api.testConnection.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  api.signIn.mockRejectedValueOnce(new Error('Wrong e-mail or password'));
+  await renderLogin();
+  await fill('ada@example.com', 'secret');
+  // The press's handler runs until the test ends, which is later here.
+  const testing = fireEvent.press(screen.getByText('Test connection'));
+  await act(async () => {});
+  await press('Sign in');
+  expect(api.signIn).toHaveBeenCalledTimes(1);
+  await act(async () => finish({ ok: true, detail: 'Reached http://localhost:3000' }));
+  await testing;
+  // The sign-in's refusal came in between; the test's newer result stands alone.
+  expect(screen.queryByTestId('login-error')).toBeNull();
+  expect(screen.getByTestId('login-info').props.children).toBe('Reached http://localhost:3000');
+});

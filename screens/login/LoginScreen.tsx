@@ -1,5 +1,5 @@
 // Sign in or create an account, and see, change and test the server address.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,11 +13,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { User } from '../../core/types';
-import { api, setApiUrl } from '../../services/api';
+import { addressProblem, api, setApiUrl } from '../../services/api';
+import { LoginForm } from './LoginForm';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
 import { useStyles, useTheme } from '../theme';
-
-/** Example of a phone-reachable address: a computer on the local network. */
 
 const NETWORK_PREFIX = 'network unavailable';
 
@@ -57,29 +56,43 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
   const [submitting, setSubmitting] = useState(false);
   const [testing, setTesting] = useState(false);
 
+  // Only the latest test's result shows; it replaces whatever an earlier test or a submit left.
+  const latestTest = useRef(0);
+
   const testConnection = async () => {
+    const test = ++latestTest.current;
     setError(null);
     setInfo(null);
     setTesting(true);
+    let ok = false;
+    let detail: string;
     try {
       const check = await api.testConnection(server);
-      if (check.ok) {
-        await setApiUrl(server);
-        setInfo(check.detail);
-      } else {
-        setError(check.detail);
-      }
+      ok = check.ok;
+      detail = check.detail;
+      if (ok) await setApiUrl(server);
     } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setTesting(false);
+      ok = false;
+      detail = messageOf(e);
     }
+    if (test === latestTest.current) {
+      setError(ok ? null : detail);
+      setInfo(ok ? detail : null);
+    }
+    setTesting(false);
   };
 
   const submit = async () => {
     setError(null);
-    setSubmitting(true);
     const address = server;
+    const problem = addressProblem(address);
+    if (problem) {
+      // Nothing could reach the server at this address; say why before sending anything.
+      setServerShown(true);
+      setError(problem);
+      return;
+    }
+    setSubmitting(true);
     try {
       await setApiUrl(address);
       const user = mode === 'sign-in' ? await api.signIn(email, password) : await api.signUp(email, password);
@@ -140,29 +153,33 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
           </Text>
           <Text style={[styles.subtitle, local.gap]}>{signIn ? 'Sign in to your notes' : 'Create your account'}</Text>
 
-          <TextInput
-            testID="login-email"
-            style={[styles.input, local.field]}
-            placeholder="Email"
-            placeholderTextColor={colors.muted}
-            autoCapitalize="none"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            value={email}
-            onChangeText={setEmail}
-          />
-          <TextInput
-            testID="login-password"
-            style={[styles.input, local.field]}
-            placeholder="Password"
-            placeholderTextColor={colors.muted}
-            secureTextEntry
-            autoCapitalize="none"
-            value={password}
-            onChangeText={setPassword}
-            onSubmitEditing={submitting ? undefined : submit}
-          />
+          <LoginForm onSubmit={() => (submitting ? undefined : void submit())}>
+            <TextInput
+              testID="login-email"
+              style={[styles.input, local.field]}
+              placeholder="Email"
+              placeholderTextColor={colors.muted}
+              autoCapitalize="none"
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              value={email}
+              onChangeText={setEmail}
+            />
+            <TextInput
+              testID="login-password"
+              style={[styles.input, local.field]}
+              placeholder="Password"
+              placeholderTextColor={colors.muted}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete={signIn ? 'current-password' : 'new-password'}
+              textContentType={signIn ? 'password' : 'newPassword'}
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={submitting ? undefined : submit}
+            />
+          </LoginForm>
 
           <Pressable
             testID="login-server-toggle"

@@ -136,7 +136,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
 }
 
 const local = StyleSheet.create({
-  side: { width: 80, justifyContent: 'center' },
+  side: { width: 80, minHeight: 44, justifyContent: 'center' },
   back: { fontSize: 16 },
   headerTitle: { flex: 1, fontSize: 17, textAlign: 'center' },
   scroll: { paddingHorizontal: 20, paddingTop: 8 },

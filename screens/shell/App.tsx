@@ -1,11 +1,12 @@
-// The root component: the one-tab check, then the theme, safe-area insets, the
-// alert host and the shell.
+// The root component: the one-tab check and, on the web, a newer build waiting
+// since the last run, then the theme, safe-area insets, the alert host and the shell.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DEFAULT_APPEARANCE, paletteFor } from '../../core/appearance';
 import { AlertHost, ThemeProvider } from '../theme';
+import { CHECKS_FOR_UPDATE_AT_START, startLatestBuild } from './appUpdate';
 import { Shell } from './Shell';
 import { INITIAL_TAB_STATE, watchTab, type TabState } from './tabGuard';
 
@@ -26,9 +27,20 @@ function AlreadyOpen() {
 export default function App() {
   const [tab, setTab] = useState<TabState>(INITIAL_TAB_STATE);
   const device = useColorScheme();
+  const [started, setStarted] = useState(!CHECKS_FOR_UPDATE_AT_START);
   useEffect(() => watchTab(setTab), []);
+  useEffect(() => {
+    if (tab !== 'ok' || started) return;
+    let live = true;
+    void startLatestBuild().then((reloading) => {
+      if (live && !reloading) setStarted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [tab, started]);
 
-  if (tab !== 'ok') {
+  if (tab !== 'ok' || !started) {
     if (tab === 'blocked') return <AlreadyOpen />;
     return <View style={[styles.fill, { backgroundColor: paletteFor(DEFAULT_APPEARANCE, device).bg }]} />;
   }

@@ -1,7 +1,7 @@
 // The app's main loop: session restore, the per-user background work, the
 // navigation state, sign-out and the back button, and the one screen to show.
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, AppState, Text, View } from 'react-native';
+import { ActivityIndicator, AppState, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import type { Note, NoteEvent, User } from '../../core/types';
@@ -30,9 +30,13 @@ function reconcile(): void {
   });
 }
 
+/** The widest a screen's content grows (a large window or a tablet), centred: lines stay readable. */
+export const READABLE_WIDTH = 720;
+
 export function Shell() {
   const styles = useStyles();
   const { colors, scheme } = useTheme();
+  const wide = useWindowDimensions().width > READABLE_WIDTH;
 
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
@@ -152,9 +156,17 @@ export function Shell() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, local.page]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      {content}
+      <View testID="readable-column" style={[local.column, wide && [local.framed, { borderColor: colors.border }]]}>
+        {content}
+      </View>
     </View>
   );
 }
+
+const local = StyleSheet.create({
+  page: { alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },
+  framed: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
+});

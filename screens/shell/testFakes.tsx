@@ -1,6 +1,7 @@
 // In-memory stand-ins for the services and screens the shell drives, for its tests.
 import { Pressable, Text, View } from 'react-native';
 
+import { addressProblem } from '../../services/http';
 import type { Folder, Note, StoreState, User } from '../../core/types';
 
 export const log: string[] = [];
@@ -100,6 +101,7 @@ export const apiModule = {
   getApiUrl: jest.fn(async () => 'http://localhost:3000'),
   setApiUrl: jest.fn(async (text: string) => text),
   normalise: (text: string) => text,
+  addressProblem,
   api: {
     restore: jest.fn(async (): Promise<{ user: User; online: boolean } | undefined> => undefined),
     signIn: jest.fn(async (_email: string, _password: string): Promise<User | undefined> => user),

@@ -65,7 +65,8 @@ export function SyncBadge({ state, onPress }: SyncBadgeProps) {
 }
 
 const styles = StyleSheet.create({
-  badge: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
+  // 44 × 44 at least by its own size: a hit area beyond the view does nothing in a browser.
+  badge: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, minHeight: 44, minWidth: 44 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   text: { fontSize: 12 },
 });

@@ -55,7 +55,8 @@ export function CreateMenu({ open, bottomInset, colors, onToggle, onClose, onCho
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={open ? 'Close creation menu' : 'Create new item'}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        aria-haspopup="menu"
         onPress={onToggle}
         testID="create-button"
         style={[local.fab, { bottom, backgroundColor: colors.accent }]}

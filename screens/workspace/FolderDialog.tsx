@@ -30,9 +30,18 @@ export function FolderDialog({ visible, mode, name, colors, styles, onChangeName
           </Text>
           <TextInput
             autoFocus
+            // A rename starts with the old name selected, so typing replaces it.
+            selectTextOnFocus={mode === 'rename'}
             value={name}
             onChangeText={onChangeName}
             onSubmitEditing={onSave}
+            onKeyPress={(event) => {
+              // The field has the focus from the first moment, before the dialog takes keys itself.
+              if (event.nativeEvent.key === 'Escape') {
+                event.preventDefault();
+                onCancel();
+              }
+            }}
             placeholder="Folder name"
             placeholderTextColor={colors.muted}
             returnKeyType="done"

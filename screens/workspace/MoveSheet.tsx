@@ -1,5 +1,6 @@
 // The folder tree an item can move into. Tapping the dimmed area does nothing;
 // the back button closes the sheet.
+import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
@@ -9,14 +10,23 @@ import { useRetained } from './retained';
 export interface MoveSheetProps {
   visible: boolean;
   entries: MoveEntry[];
+  /** The folder that holds the item now (none: the workspace root), marked in the list. */
+  currentFolderId: string | null;
   bottomInset: number;
   colors: Palette;
   onMove: (folderId: string | null) => void;
   onClose: () => void;
 }
 
-export function MoveSheet({ visible, entries: current, bottomInset, colors, onMove, onClose }: MoveSheetProps) {
+export function MoveSheet({ visible, entries: current, currentFolderId, bottomInset, colors, onMove, onClose }: MoveSheetProps) {
   const entries = useRetained(visible ? current : null) ?? [];
+  const holder = useMemo(() => (visible ? { id: currentFolderId } : null), [visible, currentFolderId]);
+  const shownFolder = useRetained(holder)?.id ?? null;
+  const here = (
+    <Text testID="move-current" style={[local.here, { color: colors.muted }]}>
+      Current folder
+    </Text>
+  );
   const { height } = useWindowDimensions();
   const entryStyle = ({ pressed }: { pressed: boolean }) => [local.entry, pressed && { backgroundColor: colors.border }];
   return (
@@ -34,8 +44,15 @@ export function MoveSheet({ visible, entries: current, bottomInset, colors, onMo
             Move to…
           </Text>
           <ScrollView style={local.list}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Move to Workspace" onPress={() => onMove(null)} style={entryStyle}>
-              <Text style={[local.entryText, { color: colors.text }]}>Workspace</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Move to Workspace"
+              aria-selected={shownFolder === null}
+              onPress={() => onMove(null)}
+              style={entryStyle}
+            >
+              <Text style={[local.entryText, local.name, { color: colors.text }]}>Workspace</Text>
+              {shownFolder === null ? here : null}
             </Pressable>
             {entries.map(({ folder, depth }) => {
               const title = folder.title || 'Untitled folder';
@@ -44,12 +61,14 @@ export function MoveSheet({ visible, entries: current, bottomInset, colors, onMo
                   key={folder.id}
                   accessibilityRole="button"
                   accessibilityLabel={`Move to ${title}`}
+                  aria-selected={shownFolder === folder.id}
                   onPress={() => onMove(folder.id)}
                   style={entryStyle}
                 >
-                  <Text style={[local.entryText, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
+                  <Text style={[local.entryText, local.name, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
                     {`📁 ${title}`}
                   </Text>
+                  {shownFolder === folder.id ? here : null}
                 </Pressable>
               );
             })}
@@ -76,7 +95,9 @@ const local = StyleSheet.create({
   },
   heading: { fontSize: 18, fontWeight: '700', paddingHorizontal: 20, paddingBottom: 8 },
   list: { flexGrow: 0 },
-  entry: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 20 },
+  entry: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  name: { flex: 1 },
+  here: { fontSize: 12, marginLeft: 12 },
   entryText: { fontSize: 16 },
   cancel: { minHeight: 50, justifyContent: 'center', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, marginTop: 4 },
 });

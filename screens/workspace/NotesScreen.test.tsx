@@ -10,7 +10,7 @@ import type { Folder, Note } from '../../core/types';
 import { storeHarness } from '../../testing/storeHarness';
 import { ThemeProvider } from '../theme';
 import { NotesScreen } from './NotesScreen';
-import { makeEvent, makeFolder, makeNote } from './testFixtures';
+import { makeEvent, makeFolder, makeNote, textDoc } from './testFixtures';
 
 const mockCurrent: { store: NoteStore | null } = { store: null };
 jest.mock('../../services/store', () => ({
@@ -434,5 +434,66 @@ describe('row actions', () => {
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(store.getFolder('f')).toBeUndefined();
     expect(rowIds()).toEqual(['n']);
+  });
+});
+
+describe('small helps', () => {
+  const escape = (field: ReturnType<typeof screen.getByPlaceholderText>) => {
+    const event = { nativeEvent: { key: 'Escape' }, preventDefault: jest.fn() };
+    return fireEvent(field, 'keyPress', event).then(() => event);
+  };
+
+  test('Escape empties the search field; on an empty field it is left to the back button', async () => {
+    const { nav } = await setup({ notes: [makeNote('n', { title: 'Memo' })], search: 'mem' });
+    const field = () => screen.getByPlaceholderText('Search the workspace…');
+    const first = await escape(field());
+    expect(nav.search).toBe('');
+    expect(first.preventDefault).toHaveBeenCalled();
+    const second = await escape(field());
+    expect(second.preventDefault).not.toHaveBeenCalled();
+  });
+
+  test('an empty folder points to the creation button; an empty search does not', async () => {
+    await setup();
+    expect(screen.getByText('This folder is empty.')).toBeTruthy();
+    expect(screen.getByText('Tap the + button to add a document, a sticky note or a folder.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'zzz');
+    expect(screen.getByText('Nothing matched that search.')).toBeTruthy();
+    expect(screen.queryByText(/Tap the \+ button/)).toBeNull();
+  });
+
+  test('the rename dialog selects the old name; Escape in its field cancels at once', async () => {
+    await setup({ folders: [makeFolder('f', { title: 'Old name' })] });
+    await fireEvent.press((await openActions('Old name')).getByText('Rename'));
+    const field = screen.getByPlaceholderText('Folder name');
+    expect([field.props.value, field.props.selectTextOnFocus, field.props.autoFocus]).toEqual(['Old name', true, true]);
+    await escape(field);
+    expect(screen.queryByTestId('folder-dialog')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('create-button'));
+    await fireEvent.press(screen.getByRole('menuitem', { name: /New folder/ }));
+    expect(screen.getByPlaceholderText('Folder name').props.selectTextOnFocus).toBe(false);
+  });
+
+  test('the move sheet marks the folder that holds the item now', async () => {
+    const folders = [makeFolder('work', { title: 'Work' }), makeFolder('home', { title: 'Home' })];
+    await setup({ folders, notes: [makeNote('n', { title: 'Memo', parent_folder_id: 'home' })], search: 'memo' });
+    await fireEvent.press((await openActions('Memo')).getByText('Move'));
+    const sheet = within(screen.getByTestId('move-sheet'));
+    const marked = sheet.getAllByRole('button').filter((b) => b.props.accessibilityState?.selected);
+    expect(marked.map((b) => b.props.accessibilityLabel)).toEqual(['Move to Home']);
+    expect(within(sheet.getByLabelText('Move to Home')).getByText('Current folder')).toBeTruthy();
+    expect(sheet.getAllByText('Current folder')).toHaveLength(1);
+  });
+
+  test('search results show the folder path and, for a note found by its text, the words around the match', async () => {
+    const folders = [makeFolder('p', { title: 'Projects' }), makeFolder('q', { title: 'Q3 planning', parent_folder_id: 'p' })];
+    const notes = [makeNote('n', { title: 'Budget', parent_folder_id: 'q', doc: textDoc('The forecast goes out on Friday') })];
+    await setup({ folders, notes, search: 'forecast' });
+    const row = within(screen.getByTestId('row-note:n'));
+    expect(row.getByTestId('result-location').props.children).toBe('in Workspace › Projects › Q3 planning');
+    expect(row.getByTestId('result-match').props.children).toBe('forecast');
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), '');
+    expect(screen.queryByTestId('result-location')).toBeNull();
   });
 });

@@ -18,7 +18,10 @@ import {
   DEFAULT_STICKY_COLOR,
   flattenMoveFolders,
   folderSubtree,
+  locationPath,
   nextOrder,
+  normaliseQuery,
+  noteSnippet,
   recoveryTexts,
   retryFolderChange,
   ROOT_TITLE,
@@ -211,11 +214,20 @@ export function NotesScreen(props: NotesScreenProps) {
     removal.catch(() => undefined);
   };
 
+  const searching = normaliseQuery(search) !== '';
   const renderItem = useCallback(
     ({ item }: { item: Row }) => (
-      <WorkspaceRow row={item} colors={colors} styles={styles} onPress={openRow} onActions={openActions} />
+      <WorkspaceRow
+        row={item}
+        colors={colors}
+        styles={styles}
+        onPress={openRow}
+        onActions={openActions}
+        location={searching ? locationPath(folders, item.record.parent_folder_id) : undefined}
+        snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
+      />
     ),
-    [colors, styles, openRow, openActions],
+    [colors, styles, openRow, openActions, searching, folders, search],
   );
 
   const recovery = useRetained(useMemo(() => (removalTarget ? recoveryTexts(removalTarget) : null), [removalTarget]));
@@ -277,6 +289,13 @@ export function NotesScreen(props: NotesScreenProps) {
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="search"
+          onKeyPress={(event) => {
+            // Escape empties the field first; on an empty field it is the back button.
+            if (event.nativeEvent.key === 'Escape' && search !== '') {
+              event.preventDefault();
+              onSearchChange('');
+            }
+          }}
           style={[styles.input, local.searchInput]}
         />
         {search !== '' ? (
@@ -300,9 +319,14 @@ export function NotesScreen(props: NotesScreenProps) {
           upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
         }
         ListEmptyComponent={
-          <Text style={[styles.empty, local.empty]}>
-            {search !== '' ? 'Nothing matched that search.' : 'This folder is empty.'}
-          </Text>
+          <View style={local.empty}>
+            <Text style={[styles.empty, local.emptyText]}>
+              {search !== '' ? 'Nothing matched that search.' : 'This folder is empty.'}
+            </Text>
+            {search === '' ? (
+              <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
+            ) : null}
+          </View>
         }
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
@@ -341,6 +365,7 @@ export function NotesScreen(props: NotesScreenProps) {
       <MoveSheet
         visible={moveTarget !== null}
         entries={moveEntries}
+        currentFolderId={moveTarget?.record.parent_folder_id ?? null}
         bottomInset={insets.bottom}
         colors={colors}
         onMove={(target) => void move(target)}
@@ -361,19 +386,21 @@ export function NotesScreen(props: NotesScreenProps) {
 export default NotesScreen;
 
 const local = StyleSheet.create({
-  iconButton: { minWidth: 36, minHeight: 40, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { fontSize: 30, lineHeight: 32, marginTop: -3 },
   gear: { fontSize: 22 },
   titleBlock: { flex: 1, marginHorizontal: 6 },
   crumbBar: { borderBottomWidth: StyleSheet.hairlineWidth },
-  crumbs: { paddingHorizontal: 12, alignItems: 'center', minHeight: 40 },
+  crumbs: { paddingHorizontal: 12, alignItems: 'center', minHeight: 44 },
   crumbStep: { flexDirection: 'row', alignItems: 'center' },
-  crumb: { paddingVertical: 10, paddingHorizontal: 2, minWidth: 12 },
+  crumb: { minHeight: 44, minWidth: 44, paddingHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
   crumbText: { fontSize: 14, fontWeight: '500' },
   separator: { fontSize: 16, marginHorizontal: 6 },
   searchBar: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
-  searchInput: { paddingRight: 40 },
-  clear: { position: 'absolute', right: 20, width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  searchInput: { paddingRight: 48 },
+  clear: { position: 'absolute', right: 14, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearText: { fontSize: 22 },
-  empty: { marginTop: 48, paddingHorizontal: 24, fontSize: 15 },
+  empty: { marginTop: 48, paddingHorizontal: 24 },
+  emptyText: { fontSize: 15 },
+  emptyHint: { fontSize: 14, marginTop: 8 },
 });

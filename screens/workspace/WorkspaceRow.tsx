@@ -6,7 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
 import type { SharedStyles } from '../theme';
-import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, type Row } from './model';
+import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, type Row, type Snippet } from './model';
+
+/** The background that marks the matched word of a snippet; text on it is always dark. */
+export const MATCH_MARK = { background: '#fde68a', text: '#1c1917' };
 
 export interface WorkspaceRowProps {
   row: Row;
@@ -14,6 +17,10 @@ export interface WorkspaceRowProps {
   styles: SharedStyles;
   onPress: (row: Row) => void;
   onActions: (row: Row) => void;
+  /** In search results: the folder the item lives in. */
+  location?: string;
+  /** In search results, for a note found by its text: the text around the match. */
+  snippet?: Snippet | null;
 }
 
 function stripColor(row: Row, colors: Palette): string {
@@ -22,7 +29,7 @@ function stripColor(row: Row, colors: Palette): string {
   return colors.muted;
 }
 
-function WorkspaceRowView({ row, colors, styles, onPress, onActions }: WorkspaceRowProps) {
+function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet }: WorkspaceRowProps) {
   const meta = rowMeta(row);
   const title = rowTitle(row);
   return (
@@ -40,6 +47,20 @@ function WorkspaceRowView({ row, colors, styles, onPress, onActions }: Workspace
           <Text style={[styles.cardMeta, local.meta, { color: meta.conflicted ? colors.danger : colors.muted }]}>
             {meta.text}
           </Text>
+          {location ? (
+            <Text testID="result-location" style={[styles.cardMeta, local.meta]} numberOfLines={1}>
+              {`in ${location}`}
+            </Text>
+          ) : null}
+          {snippet ? (
+            <Text testID="result-snippet" style={[styles.cardMeta, local.snippet, { color: colors.text }]} numberOfLines={2}>
+              {snippet.before}
+              <Text testID="result-match" style={[local.match, { backgroundColor: MATCH_MARK.background, color: MATCH_MARK.text }]}>
+                {snippet.match}
+              </Text>
+              {snippet.after}
+            </Text>
+          ) : null}
         </View>
       </Pressable>
       <Pressable
@@ -63,13 +84,19 @@ export const WorkspaceRow = memo(
     before.colors === after.colors &&
     before.styles === after.styles &&
     before.onPress === after.onPress &&
-    before.onActions === after.onActions,
+    before.onActions === after.onActions &&
+    before.location === after.location &&
+    before.snippet?.before === after.snippet?.before &&
+    before.snippet?.match === after.snippet?.match &&
+    before.snippet?.after === after.snippet?.after,
 );
 
 const local = StyleSheet.create({
   card: { marginHorizontal: 12, marginBottom: 8 },
   main: { flex: 1, flexDirection: 'row', minHeight: 60 },
   meta: { marginTop: 3 },
+  snippet: { marginTop: 4, fontSize: 13, lineHeight: 18 },
+  match: { fontWeight: '700' },
   more: { width: 44, alignItems: 'center', justifyContent: 'center' },
   moreText: { fontSize: 20, fontWeight: '700' },
 });

@@ -5,7 +5,9 @@ import {
   flattenMoveFolders,
   folderSubtree,
   localDayKey,
+  locationPath,
   nextOrder,
+  noteSnippet,
   noteRow,
   numericOrder,
   retryFolderChange,
@@ -199,5 +201,41 @@ describe('retryFolderChange', () => {
     const { log, store } = calls();
     await retryFolderChange(store, makeFolder('f', { rejected_change: change }));
     expect(log).toEqual(expected);
+  });
+});
+
+describe('search result details', () => {
+  const chain = ['Archive', 'Clients', 'Northwind Traders', 'Quarterly reviews', '2024'].map((title, i) =>
+    makeFolder(`f${i}`, { title, parent_folder_id: i === 0 ? null : `f${i - 1}` }),
+  );
+
+  test.each([
+    [null, 'Workspace'],
+    ['f1', 'Workspace › Archive › Clients'],
+    // Too long: the leading folders go first, the item's own folder stays.
+    ['f4', '… › Quarterly reviews › 2024'],
+  ])('the location of an item in %s reads %j', (parent, expected) => {
+    expect(locationPath(chain, parent)).toBe(expected);
+  });
+
+  test('a single folder name longer than the room is cut from the left', () => {
+    const long = [makeFolder('x', { title: 'A folder name far too long to show in one short line at all' })];
+    const path = locationPath(long, 'x', 30);
+    expect(path).toHaveLength(30);
+    expect(path.startsWith('…')).toBe(true);
+    expect(path.endsWith('in one short line at all')).toBe(true);
+  });
+
+  test.each([
+    ['the first word found in the text, cut at word edges', 'Budget', 'Last year the team met all of its targets. The quarterly forecast numbers go to finance by Friday, and then to the board for the yearly plan.', 'forecast', { before: '…its targets. The quarterly ', match: 'forecast', after: ' numbers go to finance by Friday, and then to the board for the…' }],
+    ['a match at the start keeps the start', 'Notes', 'Forecast first', 'forecast', { before: '', match: 'Forecast', after: ' first' }],
+    ['the earliest of several words', 'Memo', 'call the bank, then pay rent', 'rent bank', { before: 'call the ', match: 'bank', after: ', then pay rent' }],
+  ])('%s', (_label, title, text, search, expected) => {
+    expect(noteSnippet(makeNote('n', { title, doc: textDoc(text) }), search)).toEqual(expected);
+  });
+
+  test('a note whose title holds every word has no snippet', () => {
+    expect(noteSnippet(makeNote('n', { title: 'Forecast', doc: textDoc('forecast again') }), 'forecast')).toBeNull();
+    expect(noteSnippet(makeNote('n', { title: 'Other', doc: textDoc('nothing here') }), 'forecast')).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 // Pure rules of the workspace screen: which rows a folder or a search shows and in
 // which order, the breadcrumb path, the upcoming-events block, the sibling order of
-// a new item and the folder tree of the move sheet.
-import { searchNotes } from '../../core/search';
+// a new item, the folder tree of the move sheet, and the location and text
+// snippet a search result shows.
+import { extractPlaintext } from '../../core/document';
+import { queryWords, searchNotes } from '../../core/search';
 import type { Folder, FolderPatch, Note, NoteEvent } from '../../core/types';
 
 export type Row =
@@ -306,5 +308,76 @@ export function recoveryTexts(row: Row): { title: string; description: string; c
     title: 'Move folder to recovery?',
     description: `“${row.record.title || 'Untitled folder'}” and everything inside it will move to recovery.`,
     confirmLabel: 'Move to recovery',
+  };
+}
+
+// ---- search results: where an item lives, and the text around a match ----
+
+const PATH_SEPARATOR = ' › ';
+const PATH_BUDGET = 44;
+
+/**
+ * The folder an item lives in, as a path from the workspace root ("Workspace ›
+ * Projects › 2024"). A long path loses its leading folders first, so the item's
+ * own folder stays readable: "… › Projects › 2024".
+ */
+export function locationPath(folders: readonly Folder[], parentId: string | null | undefined, budget = PATH_BUDGET): string {
+  const names = [ROOT_TITLE, ...breadcrumbPath(folders, parentId ?? null).map((folder) => folder.title || 'Untitled folder')];
+  let parts = names;
+  let text = parts.join(PATH_SEPARATOR);
+  while (text.length > budget && parts.length > 1) {
+    parts = parts.slice(1);
+    text = `…${PATH_SEPARATOR}${parts.join(PATH_SEPARATOR)}`;
+  }
+  if (text.length > budget) text = `…${text.slice(text.length - budget + 1)}`;
+  return text;
+}
+
+export interface Snippet {
+  before: string;
+  match: string;
+  after: string;
+}
+
+const SNIPPET_BEFORE = 28;
+const SNIPPET_AFTER = 64;
+
+/**
+ * For a note found through its text rather than its title: a short piece of the
+ * text around the first place where a query word occurs, with that word marked.
+ * None when the title holds every word, or the text none.
+ */
+export function noteSnippet(note: Note, search: string): Snippet | null {
+  const words = queryWords(normaliseQuery(search));
+  if (words.length === 0) return null;
+  const title = (note.title ?? '').toLocaleLowerCase();
+  if (words.every((word) => title.includes(word))) return null;
+  const text = extractPlaintext(note.doc).replace(/\s+/g, ' ').trim();
+  const lower = text.toLowerCase();
+  let at = -1;
+  let length = 0;
+  for (const word of words) {
+    const found = lower.indexOf(word);
+    if (found >= 0 && (at < 0 || found < at)) {
+      at = found;
+      length = word.length;
+    }
+  }
+  if (at < 0) return null;
+  let start = Math.max(0, at - SNIPPET_BEFORE);
+  let end = Math.min(text.length, at + length + SNIPPET_AFTER);
+  // Cut at word boundaries where the text goes on.
+  if (start > 0) {
+    const space = text.indexOf(' ', start);
+    start = space >= 0 && space < at ? space + 1 : start;
+  }
+  if (end < text.length) {
+    const space = text.lastIndexOf(' ', end);
+    end = space > at + length ? space : end;
+  }
+  return {
+    before: `${start > 0 ? '…' : ''}${text.slice(start, at)}`,
+    match: text.slice(at, at + length),
+    after: `${text.slice(at + length, end)}${end < text.length ? '…' : ''}`,
   };
 }
