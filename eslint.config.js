@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'data/*', 'test-output/*', 'modules/*/android/*', 'editor/dist/*'] },
+  { ignores: ['dist/*', 'data/*', 'test-output/*', 'modules/*/android/*', 'editor/dist/*', 'server/dist/*'] },
 ]);

@@ -13,8 +13,10 @@ import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
+import { healthRoute } from './health';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
+import { loadTls, type TlsMaterial } from './tls';
 import { waitText } from './rateLimit';
 import { jsonBeyond, LIMITS } from './validate';
 import type { Storage } from './storage';
@@ -27,6 +29,8 @@ export interface CreatedServer {
   storage: Storage;
   options: ServerOptions;
   context: Context;
+  /** The certificate and key when the server speaks HTTPS. */
+  tls: TlsMaterial | null;
 }
 
 const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.ceil(bytes / 1024)} KB`);
@@ -47,6 +51,8 @@ function frameworkMessage(err: FastifyError, bodyLimit: number): string {
 
 export async function createServer(partial: Partial<ServerOptions> = {}): Promise<CreatedServer> {
   const options = resolveOptions(partial);
+  // Read before anything is opened: a wrong file stops the start with its reason.
+  const tls = options.tlsCert !== null && options.tlsKey !== null ? loadTls(options.tlsCert, options.tlsKey) : null;
   const dataDir = resolve(options.dataDir);
   const attachmentsDir = join(dataDir, 'attachments');
   const tmpDir = join(dataDir, 'tmp');
@@ -66,6 +72,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
 
   const app = Fastify({
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
     logger: false,
     // JSON bodies only: uploads are streamed under their own limit, account calls take a few KB.
     bodyLimit: options.maxBodyBytes,
@@ -152,7 +159,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
   });
 
-  app.get('/api/health', async () => ({ ok: true, name: SERVER_NAME }));
+  healthRoute(app, ctx, SERVER_NAME);
 
   authRoutes(app, ctx);
   recordRoutes(app, ctx);
@@ -172,7 +179,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     await storage.close();
   });
 
-  return { app, storage, options, context: ctx };
+  return { app: app as unknown as FastifyInstance, storage, options, context: ctx, tls };
 }
 
 export interface RunningServer extends CreatedServer {
@@ -199,7 +206,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const url = `${created.tls ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   created.context.listeningUrl = url;
   // Requests in flight may finish, but a keep-alive connection that goes idle after the
   // close began would hold the close open until the client drops it: close those as they idle.

@@ -249,7 +249,7 @@ test('nothing in the web build can stand in for the API: disguised and nested AP
     }
     // The router reads an encoded letter as the letter: that is the API itself answering.
     for (const path of ['/api/health', '/%61pi/health']) {
-      expect(JSON.parse((await raw(server, 'GET', path)).body.toString())).toEqual({ ok: true, name: 'vantaquill' });
+      expect(JSON.parse((await raw(server, 'GET', path)).body.toString())).toMatchObject({ ok: true, name: 'vantaquill' });
     }
     expect((await raw(server, 'GET', '/some/page')).body.toString()).toContain('<title>app</title>');
   } finally {

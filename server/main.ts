@@ -1,11 +1,53 @@
-// Command-line entry: `npm run server -- --port 3000 --host 0.0.0.0 --data ./data`, and
-// `npm run server -- add-user EMAIL --data ./data` to make an account.
+// Command-line entry: `npm run server -- --port 3000 --host 0.0.0.0 --data ./data`,
+// `npm run server -- add-user EMAIL --data ./data` to make an account, and `backup FILE` /
+// `restore FILE` for the data directory.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { addUser, readSecretLine } from './addUser';
 import { lanAddresses, startServer } from './app';
+import { backup, restore } from './backup';
 import { DEFAULT_OPTIONS, parseArgs, USAGE } from './options';
+import { loadTls, tlsWarnings } from './tls';
+
+const COMMANDS = ['add-user', 'backup', 'restore'];
+
+/** Reads `FILE [--data DIR]` of the backup and restore commands. */
+function fileAndData(command: string, argv: string[], dataRequired: boolean): { file: string; dataDir: string } {
+  const file = argv[0];
+  try {
+    if (file === undefined || file.startsWith('--')) throw new Error(`${command} needs the name of the archive file`);
+    const args = parseArgs(argv.slice(1));
+    const others = Object.keys(args).filter((key) => key !== 'dataDir');
+    if (others.length > 0) throw new Error(`${command} takes only FILE and --data DIR`);
+    if (dataRequired && args.dataDir === undefined) throw new Error(`${command} needs --data DIR: the new, empty data directory`);
+    return { file, dataDir: args.dataDir ?? DEFAULT_OPTIONS.dataDir };
+  } catch (err) {
+    console.error(`${(err as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+async function backupCommand(argv: string[]) {
+  const { file, dataDir } = fileAndData('backup', argv, false);
+  const done = await backup(dataDir, file, (line) => console.log(line));
+  console.log(
+    `Backup written to ${done.file} (${megabytes(done.bytes)}): ${done.accounts} account${done.accounts === 1 ? '' : 's'}, ` +
+      `${done.notes} note${done.notes === 1 ? '' : 's'}, ${done.attachments} attachment file${done.attachments === 1 ? '' : 's'}.`,
+  );
+}
+
+async function restoreCommand(argv: string[]) {
+  const { file, dataDir } = fileAndData('restore', argv, true);
+  const done = await restore(file, dataDir);
+  console.log(
+    `Restored the backup of ${done.createdAt} into ${done.dataDir}: ${done.accounts} account${done.accounts === 1 ? '' : 's'}, ` +
+      `${done.notes} note${done.notes === 1 ? '' : 's'}, ${done.attachments} attachment file${done.attachments === 1 ? '' : 's'}.`,
+  );
+  console.log('Start the server with --data on it. Devices read everything again at their next sync; those that signed in or renewed their session after the backup was made sign in again.');
+}
 
 async function addUserCommand(argv: string[]) {
   const email = argv[0];
@@ -28,6 +70,8 @@ async function addUserCommand(argv: string[]) {
 async function main() {
   const argv = process.argv.slice(2);
   if (argv[0] === 'add-user') return addUserCommand(argv.slice(1));
+  if (argv[0] === 'backup') return backupCommand(argv.slice(1));
+  if (argv[0] === 'restore') return restoreCommand(argv.slice(1));
   let args: ReturnType<typeof parseArgs>;
   try {
     args = parseArgs(argv);
@@ -43,10 +87,15 @@ async function main() {
   const server = await startServer(options);
   const { options: used } = server;
   console.log(`Vantaquill server listening on ${server.url}`);
+  const scheme = server.tls ? 'https' : 'http';
+  if (server.tls) {
+    console.log(`HTTPS with the certificate for ${server.tls.names.join(', ') || 'no names'} (until ${server.tls.validTo.toISOString().slice(0, 10)})`);
+    for (const line of tlsWarnings(server.tls, Date.now())) console.log(line);
+  }
   if (used.host === '0.0.0.0' || used.host === '::') {
     const lan = lanAddresses();
     if (lan.length === 0) console.log('No network address found: is this computer connected to a network?');
-    for (const ip of lan) console.log(`  on your network: http://${ip}:${server.port}`);
+    for (const ip of lan) console.log(`  on your network: ${scheme}://${ip}:${server.port}`);
   } else if (used.host === '127.0.0.1' || used.host === 'localhost') {
     console.log('Only this computer can reach it; start with --host 0.0.0.0 to let a phone connect.');
   }
@@ -66,13 +115,25 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A renewed certificate is taken up without a restart: `systemctl reload` sends SIGHUP.
+  if (server.tls && used.tlsCert && used.tlsKey) {
+    const { tlsCert, tlsKey } = used;
+    process.on('SIGHUP', () => {
+      try {
+        const tls = loadTls(tlsCert, tlsKey);
+        (server.app.server as unknown as import('node:tls').Server).setSecureContext({ cert: tls.cert, key: tls.key });
+        console.log(`Certificate read again; it is valid until ${tls.validTo.toISOString().slice(0, 10)}.`);
+      } catch (err) {
+        console.error(`The certificate was not replaced: ${(err as Error).message}`);
+      }
+    });
+  }
 }
 
 main().catch((err) => {
-  console.error(argv0IsAddUser() ? (err as Error).message : `Could not start the server: ${(err as Error).message}`);
+  const command = process.argv[2];
+  if (command === 'backup') console.error(`The backup failed: ${(err as Error).message}`);
+  else if (command === 'restore') console.error(`Nothing was restored: ${(err as Error).message}`);
+  else console.error(COMMANDS.includes(command) ? (err as Error).message : `Could not start the server: ${(err as Error).message}`);
   process.exit(1);
 });
-
-function argv0IsAddUser(): boolean {
-  return process.argv[2] === 'add-user';
-}

@@ -23,6 +23,9 @@ export interface ServerOptions {
   signupOpen: boolean;
   /** Address people open the server at (verification links), e.g. https://notes.example.org; else the listening one. */
   publicUrl: string | null;
+  /** PEM certificate (with its chain) and private key files: the server speaks HTTPS when both are set. */
+  tlsCert: string | null;
+  tlsKey: string | null;
   recoveryDays: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -60,6 +63,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   trustProxy: false,
   signupOpen: true,
   publicUrl: null,
+  tlsCert: null,
+  tlsKey: null,
   recoveryDays: 30,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 90,
@@ -109,6 +114,9 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
+  if ((options.tlsCert === null) !== (options.tlsKey === null)) {
+    throw new Error(options.tlsCert === null ? '--tls-key needs --tls-cert too' : '--tls-cert needs --tls-key too');
+  }
   return options;
 }
 
@@ -127,31 +135,42 @@ function readPublicUrl(text: string): string {
 }
 
 export const USAGE = `Usage: npm run server -- [options]
+       npm run server -- COMMAND [arguments]
+(Installed on its own: node dist/server.cjs [options], or npm start -- [options].)
 
-  --port N                   port to listen on (3000)
-  --host ADDRESS             address to listen on (127.0.0.1; 0.0.0.0 for the LAN)
-  --data DIR                 database and attachment files (./data)
-  --static DIR               serve a directory of static files at /
-  --require-verification     new accounts must confirm their e-mail address
-  --page-size N              entries per change-feed page (500)
-  --max-upload-mb N          largest attachment in megabytes (50)
-  --max-note-mb N            largest note or folder request in megabytes, pictures
-                             pasted into the note included (16)
-  --recovery-days N          days deleted items are kept for recovery (30)
-  --access-token-minutes N   lifetime of an access token in minutes (15)
+Options (default in brackets):
+  --port N                   port to listen on [3000]
+  --host ADDRESS             address to listen on; 0.0.0.0 for the LAN [127.0.0.1]
+  --data DIR                 database and attachment files [./data]
+  --static DIR               serve the web build in DIR at / [none]
+  --tls-cert FILE            serve HTTPS with this PEM certificate (its chain may
+                             follow it in the file); needs --tls-key [none: HTTP]
+  --tls-key FILE             the certificate's private key, PEM, without passphrase
+                             [none]
   --public-url URL           the address people open the server at, used in the
-                             links it logs (the listening address)
+                             links it logs [the listening address]
   --trust-proxy              behind a reverse proxy: take the client's address from
-                             its X-Forwarded-For header (off: the proxy would count
-                             as one client for every limit)
+                             its X-Forwarded-For header [off: the proxy would count
+                             as one client for every limit]
   --no-signup                nobody can make an account in the app; make them with
-                             the add-user command
+                             the add-user command [off: sign-up open]
+  --require-verification     new accounts must confirm their e-mail address [off]
+  --page-size N              entries per change-feed page [500]
+  --max-upload-mb N          largest attachment in megabytes [50]
+  --max-note-mb N            largest note or folder request in megabytes, pictures
+                             pasted into the note included [16]
+  --recovery-days N          days deleted items are kept for recovery [30]
+  --access-token-minutes N   lifetime of an access token in minutes [15]
   --help                     show this text
 
 Commands:
   add-user EMAIL [--data DIR]
                              make an account (also with --no-signup); asks for the
-                             password, or reads it as one line from a pipe`;
+                             password, or reads it as one line from a pipe
+  backup FILE [--data DIR]   write the database and the attachment files into one
+                             archive (FILE, a .tar.gz), also while the server runs
+  restore FILE --data DIR    put a backup archive into an empty or new data
+                             directory; then start the server on it`;
 
 /** Parses command-line arguments; throws with a readable message on a mistake. */
 export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boolean } {
@@ -201,6 +220,12 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--access-token-minutes':
         out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);
+        break;
+      case '--tls-cert':
+        out.tlsCert = text(flag, next());
+        break;
+      case '--tls-key':
+        out.tlsKey = text(flag, next());
         break;
       case '--public-url':
         out.publicUrl = readPublicUrl(text(flag, next()));

@@ -934,6 +934,9 @@ export function openSqliteStorage(file: string): Storage {
       return true;
     }),
     listAttachmentIds: tx(() => (db.prepare('SELECT id FROM attachments').all() as { id: string }[]).map((row) => row.id)),
+    probeWrite: tx((now: number) => {
+      db.prepare(`INSERT INTO counters (name, value) VALUES ('health-probe', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`).run(now);
+    }),
   };
   return storage;
 }

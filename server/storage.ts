@@ -190,4 +190,6 @@ export interface Storage {
   removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
   /** Ids of every attachment of every user (to find files that no row names). */
   listAttachmentIds(): Promise<string[]>;
+  /** Makes one small write that reaches the disk; fails when the database cannot take writes. */
+  probeWrite(now: number): Promise<void>;
 }

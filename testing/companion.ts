@@ -22,6 +22,9 @@ export interface CompanionOptions {
   signupOpen?: boolean;
   publicUrl?: string;
   maxBodyBytes?: number;
+  /** PEM certificate and key files: the server then speaks HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
   /**
    * Per-address limits of sign-ups, verification mails and uploads. Every test client
    * shares 127.0.0.1, so they are generous unless a test asks for the real ones.
@@ -75,6 +78,8 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     signupOpen: opts.signupOpen,
     publicUrl: opts.publicUrl,
     maxBodyBytes: opts.maxBodyBytes,
+    tlsCert: opts.tlsCert,
+    tlsKey: opts.tlsKey,
     signupsPerHour: opts.signupsPerHour ?? 100_000,
     resendsPerHour: opts.resendsPerHour ?? 100_000,
     uploadsPerMinute: opts.uploadsPerMinute ?? 100_000,
@@ -88,7 +93,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
   const port = server.port;
   let ended = false;
   const companion: Companion = {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     dataDir,
     logs,

@@ -1,0 +1,193 @@
+// Backup while clients write, and restore into a new data directory: every write that was
+// answered before the backup began is in the restored server, attachments byte for byte, and
+// devices holding cursors of the old server read everything again.
+import { execFile } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { restore } from './backup';
+import { startCompanion, type Companion } from '../testing/companion';
+import { call, noteBody, readFeed, signUp, type Account } from './testSupport';
+
+jest.setTimeout(120_000);
+
+const run = promisify(execFile);
+const ROOT = resolve(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const cli = (...args: string[]) => run(TSX, [join(ROOT, 'server', 'main.ts'), ...args], { cwd: ROOT });
+
+interface Written {
+  account: number;
+  noteId: string;
+  version: number;
+  title: string;
+  files: { id: string; bytes: Buffer }[];
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantaquill-backup-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function upload(server: Companion, token: string, noteId: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('noteId', noteId);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'file.bin');
+  const res = await fetch(`${server.url}/api/attachments`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  if (res.status !== 201) throw new Error(`upload failed: ${res.status}`);
+  return ((await res.json()) as { id: string }).id;
+}
+
+async function login(server: Companion, account: Account): Promise<string> {
+  const res = await call(server, 'POST', '/api/auth/login', { body: { email: account.email, password: account.password, client: 'native' } });
+  expect(res.status).toBe(200);
+  return res.body.accessToken;
+}
+
+test('a backup made while 5 clients write holds every write answered before it began', async () => {
+  const original = await startCompanion({ dataDir: join(dir, 'original') });
+  const accounts = [await signUp(original), await signUp(original)];
+  const acked: Written[] = [];
+  let stop = false;
+  const lastCursor: ({ since: string; sinceId: string | null } | null)[] = [null, null];
+
+  // Each client creates notes, edits them and attaches files, as fast as the server answers.
+  const client = async (index: number) => {
+    const account = index % accounts.length;
+    const { accessToken: token } = accounts[account];
+    for (let round = 0; !stop; round++) {
+      const noteId = randomUUID();
+      const title = `client ${index} note ${round}`;
+      const created = await call(original, 'POST', '/api/notes', { token, body: noteBody({ id: noteId, title }) });
+      expect(created.status).toBe(201);
+      const entry: Written = { account, noteId, version: created.body.version, title, files: [] };
+      acked.push({ ...entry });
+      const bytes = randomBytes(1000 + ((round * 7919 + index * 104729) % 60_000));
+      const fileId = await upload(original, token, noteId, bytes);
+      entry.files = [{ id: fileId, bytes }];
+      acked.push({ ...entry });
+      const edited = `${title}, edited`;
+      const updated = await call(original, 'PATCH', `/api/notes/${noteId}`, { token, body: noteBody({ title: edited, baseVersion: entry.version }) });
+      expect(updated.status).toBe(200);
+      acked.push({ ...entry, version: updated.body.version, title: edited });
+    }
+  };
+  const clients = Array.from({ length: 5 }, (_, i) => client(i));
+
+  while (acked.length < 30) await new Promise((done) => setTimeout(done, 20));
+  const before = acked.slice();
+  const archive = join(dir, 'vantaquill.tar.gz');
+  const backupRun = cli('backup', archive, '--data', original.dataDir);
+  const { stdout } = await backupRun;
+  // Writes went on during the backup; the clients' cursors come from after it.
+  const atEnd = acked.length;
+  while (acked.length < atEnd + 5) await new Promise((done) => setTimeout(done, 20));
+  stop = true;
+  await Promise.all(clients);
+  for (const [i, account] of accounts.entries()) lastCursor[i] = (await readFeed(original, account.accessToken)).cursor;
+  const writtenAfter = acked.length - before.length;
+  await original.stop();
+
+  expect(stdout).toMatch(/^Backup written to .*vantaquill\.tar\.gz \([\d.]+ MB\): 2 accounts, \d+ notes, \d+ attachment files\./m);
+  expect(before.length).toBeGreaterThanOrEqual(30);
+  expect(writtenAfter).toBeGreaterThan(0);
+  // Nothing of the backup's own work stays in the data directory.
+  expect(readdirSync(original.dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
+
+  const restored = join(dir, 'restored');
+  const { stdout: restoredText } = await cli('restore', archive, '--data', restored);
+  expect(restoredText).toMatch(/^Restored the backup of .* into .*restored: 2 accounts,/);
+  const server = await startCompanion({ dataDir: restored });
+  try {
+    for (const [index, account] of accounts.entries()) {
+      const token = await login(server, account);
+      const { pages } = await readFeed(server, token);
+      const notes = new Map<string, { version: number; title: string; attachments: { id: string }[] }>();
+      for (const page of pages) for (const note of page.notes) notes.set(note.id, note);
+      for (const write of before.filter((w) => w.account === index)) {
+        const note = notes.get(write.noteId);
+        expect(note).toBeDefined();
+        expect(note!.version).toBeGreaterThanOrEqual(write.version);
+        if (note!.version === write.version) expect(note!.title).toBe(write.title);
+        for (const file of write.files) {
+          expect(note!.attachments.map((a) => a.id)).toContain(file.id);
+          const res = await fetch(`${server.url}/api/attachments/${file.id}`, { headers: { authorization: `Bearer ${token}` } });
+          expect(res.status).toBe(200);
+          expect(Buffer.from(await res.arrayBuffer()).equals(file.bytes)).toBe(true);
+        }
+      }
+
+      // A device synced with the old server after the backup holds a cursor past the copy. New
+      // writes on the restored server, more than were lost, must not hide the restored changes from it.
+      for (let i = 0; i < writtenAfter + 5; i++) expect((await call(server, 'POST', '/api/notes', { token, body: noteBody({ id: randomUUID(), title: `after ${i}` }) })).status).toBe(201);
+      const { pages: fromOld } = await readFeed(server, token, lastCursor[index]!);
+      const seen = new Set(fromOld.flatMap((page) => page.notes.map((note: { id: string }) => note.id)));
+      for (const write of before.filter((w) => w.account === index)) expect(seen.has(write.noteId)).toBe(true);
+    }
+  } finally {
+    await server.stop();
+  }
+});
+
+describe('restore refuses what it cannot put back whole, and leaves nothing behind', () => {
+  let archive: string;
+  beforeAll(async () => {
+    const server = await startCompanion({ dataDir: join(dir, 'small') });
+    const account = await signUp(server);
+    const noteId = randomUUID();
+    await call(server, 'POST', '/api/notes', { token: account.accessToken, body: noteBody({ id: noteId }) });
+    await upload(server, account.accessToken, noteId, randomBytes(5000));
+    await server.stop();
+    archive = join(dir, 'small.tar.gz');
+    await cli('backup', archive, '--data', join(dir, 'small'));
+  });
+
+  const cases: [string, () => string, RegExp][] = [
+    [
+      'an archive cut short',
+      () => {
+        const copy = join(dir, 'cut.tar.gz');
+        copyFileSync(archive, copy);
+        truncateSync(copy, Math.floor(statSync(copy).size / 2));
+        return copy;
+      },
+      /ends too early|damaged/,
+    ],
+    [
+      'a file that is not an archive',
+      () => {
+        const junk = join(dir, 'junk.tar.gz');
+        writeFileSync(junk, 'hello');
+        return junk;
+      },
+      /not a backup archive/,
+    ],
+    ['a missing file', () => join(dir, 'nothing.tar.gz'), /does not exist/],
+  ];
+  test.each(cases)('%s', async (_name, file, message) => {
+    const target = join(dir, `target-${randomUUID()}`);
+    await expect(restore(file(), target)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('a data directory that holds anything is not touched', async () => {
+    const target = join(dir, 'busy');
+    mkdirSync(target);
+    writeFileSync(join(target, 'notes.txt'), 'mine');
+    await expect(restore(archive, target)).rejects.toThrow(/is not empty/);
+    expect(readdirSync(target)).toEqual(['notes.txt']);
+    expect(readFileSync(join(target, 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  test('an empty directory takes the backup', async () => {
+    const target = join(dir, 'empty');
+    mkdirSync(target);
+    const done = await restore(archive, target);
+    expect(done).toMatchObject({ accounts: 1, notes: 1, attachments: 1 });
+    expect(readdirSync(target).sort()).toEqual(['attachments', 'vantaquill.sqlite']);
+  });
+});

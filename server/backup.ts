@@ -1,0 +1,275 @@
+// `backup FILE` and `restore FILE`: one archive with a consistent copy of the database and
+// the attachment files that the copy names, made while the server runs, and put back into
+// an empty data directory.
+//
+// The copy is SQLite's online backup, which sees every write committed before it began.
+// Attachment files are hard-linked into a folder beside the data first (instant, and a file
+// that the server deletes meanwhile keeps its content), so the archive is written from that
+// folder at leisure while the server goes on.
+
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { readArchive, writeArchive, type ArchiveEntry } from './archive';
+import { openSqliteStorage } from './sqliteStorage';
+
+const DATABASE = 'vantaquill.sqlite';
+const MANIFEST = 'backup.json';
+const FORMAT = 'vantaquill-backup';
+/** Attachment ids are the server's own UUIDs; nothing else may name a file in the archive. */
+const ATTACHMENT_NAME = /^attachments\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+/**
+ * How far a restore moves every account's change sequence past the copy's last value. A device
+ * holds a cursor of the server as it was when it last synced, which may be past the copy;
+ * every restored change must come after any such cursor, or a device whose cursor the
+ * restored server later passes again would never read what lies between.
+ */
+export const RESTORE_SEQUENCE_GAP = 1_000_000_000;
+
+interface Manifest {
+  format: typeof FORMAT;
+  version: 1;
+  createdAt: string;
+  files: { name: string; size: number; sha256: string }[];
+}
+
+export interface BackupSummary {
+  file: string;
+  accounts: number;
+  notes: number;
+  attachments: number;
+  bytes: number;
+}
+
+function linkOrCopy(from: string, to: string) {
+  try {
+    linkSync(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw err;
+    copyFileSync(from, to);
+  }
+}
+
+/** Writes a backup of the data directory to `file` (replacing an earlier file only once the new one is complete). */
+export async function backup(dataDirText: string, fileText: string, log: (line: string) => void = () => undefined, now = Date.now()): Promise<BackupSummary> {
+  const dataDir = resolve(dataDirText);
+  const file = resolve(fileText);
+  const dbFile = join(dataDir, DATABASE);
+  if (!existsSync(dbFile)) throw new Error(`There is no Vantaquill database in ${dataDir}: is --data the server's data directory?`);
+  if (!existsSync(dirname(file))) throw new Error(`The folder ${dirname(file)} for the backup does not exist.`);
+  if (existsSync(file) && statSync(file).isDirectory()) throw new Error(`${file} is a folder; name the archive file to write, e.g. ${join(file, 'vantaquill-backup.tar.gz')}.`);
+  const attachmentsDir = join(dataDir, 'attachments');
+  // Left by a backup that was stopped midway (another may be running now: only old ones go).
+  for (const name of readdirSync(dataDir)) {
+    const path = join(dataDir, name);
+    if (/^\.backup-/.test(name) && now - statSync(path).mtimeMs > 24 * 60 * 60 * 1000) rmSync(path, { recursive: true, force: true });
+  }
+  const staging = mkdtempSync(join(dataDir, '.backup-'));
+  const partial = join(dirname(file), `.${basename(file)}.partial-${process.pid}`);
+  try {
+    const stagedFiles = join(staging, 'attachments');
+    mkdirSync(stagedFiles);
+    const link = (id: string) => linkOrCopy(join(attachmentsDir, id), join(stagedFiles, id));
+    // Files first: any row the copy holds had its file in place before the row was written.
+    for (const id of existsSync(attachmentsDir) ? readdirSync(attachmentsDir) : []) {
+      try {
+        link(id);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+
+    const source = new Database(dbFile, { fileMustExist: true });
+    try {
+      source.pragma('busy_timeout = 5000');
+      // In one step: a write by the running server restarts the copy, so it always ends whole.
+      await source.backup(join(staging, DATABASE), { progress: () => 0x7fffffff });
+    } finally {
+      source.close();
+    }
+
+    const copy = new Database(join(staging, DATABASE));
+    let accounts: number;
+    let notes: number;
+    let named: { id: string; byte_size: number }[];
+    try {
+      // One self-contained file, without a write-ahead log beside it.
+      copy.pragma('journal_mode = DELETE');
+      named = copy.prepare('SELECT id, byte_size FROM attachments').all() as { id: string; byte_size: number }[];
+      const lost: string[] = [];
+      for (const row of named) {
+        const staged = join(stagedFiles, row.id);
+        if (!existsSync(staged)) {
+          try {
+            link(row.id);
+          } catch {
+            // Deleted after the copy was made: the copy forgets it too, as the server did.
+            lost.push(row.id);
+          }
+        }
+      }
+      if (lost.length > 0) {
+        const drop = copy.prepare('DELETE FROM attachments WHERE id = ?');
+        copy.transaction(() => lost.forEach((id) => drop.run(id)))();
+        log(`${lost.length} attachment${lost.length === 1 ? ' was' : 's were'} deleted while the backup ran and ${lost.length === 1 ? 'is' : 'are'} not in it.`);
+        named = named.filter((row) => !lost.includes(row.id));
+      }
+      accounts = (copy.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      notes = (copy.prepare('SELECT COUNT(*) AS n FROM notes WHERE deleted_at IS NULL').get() as { n: number }).n;
+    } finally {
+      copy.close();
+    }
+    const keep = new Set(named.map((row) => row.id));
+    for (const id of readdirSync(stagedFiles)) if (!keep.has(id)) unlinkSync(join(stagedFiles, id));
+
+    const entries: ArchiveEntry[] = [{ name: DATABASE, path: join(staging, DATABASE), size: statSync(join(staging, DATABASE)).size }];
+    for (const row of named) {
+      const path = join(stagedFiles, row.id);
+      entries.push({ name: `attachments/${row.id}`, path, size: statSync(path).size });
+    }
+    const manifest: Manifest = { format: FORMAT, version: 1, createdAt: new Date(now).toISOString(), files: [] };
+    const manifestPath = join(staging, MANIFEST);
+    // The manifest comes last, with the hash of every file as it went into the archive.
+    function* all(): Generator<ArchiveEntry> {
+      yield* entries;
+      writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+      yield { name: MANIFEST, path: manifestPath, size: statSync(manifestPath).size };
+    }
+    rmSync(partial, { force: true });
+    await writeArchive(partial, all(), {
+      now,
+      onFile: (entry, sha256) => {
+        if (entry.name !== MANIFEST) manifest.files.push({ name: entry.name, size: entry.size, sha256 });
+      },
+    });
+    renameSync(partial, file);
+    return { file, accounts, notes, attachments: named.length, bytes: statSync(file).size };
+  } finally {
+    rmSync(partial, { force: true });
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+export interface RestoreSummary {
+  dataDir: string;
+  createdAt: string;
+  accounts: number;
+  notes: number;
+  attachments: number;
+}
+
+/** Puts a backup archive into an empty or new data directory; throws, leaving nothing behind, when the archive is not whole. */
+export async function restore(fileText: string, dataDirText: string): Promise<RestoreSummary> {
+  const file = resolve(fileText);
+  const dataDir = resolve(dataDirText);
+  if (!existsSync(file)) throw new Error(`The backup file ${file} does not exist.`);
+  const made = !existsSync(dataDir);
+  if (!made) {
+    if (!statSync(dataDir).isDirectory()) throw new Error(`${dataDir} is not a directory.`);
+    if (readdirSync(dataDir).length > 0) {
+      throw new Error(`${dataDir} is not empty. A backup is restored only into an empty or new data directory, so that nothing in it is overwritten; stop the server and give another --data directory.`);
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const staging = mkdtempSync(join(dataDir, '.restore-'));
+  try {
+    mkdirSync(join(staging, 'attachments'));
+    const seen = new Set<string>();
+    const extracted = await readArchive(file, (name) => {
+      if (seen.has(name)) throw new Error(`The archive holds ${name} twice: it is not a Vantaquill backup.`);
+      seen.add(name);
+      if (name === DATABASE || name === MANIFEST) return join(staging, name);
+      const match = ATTACHMENT_NAME.exec(name);
+      if (!match) throw new Error(`The archive holds ${name}, which no Vantaquill backup has: it is not one.`);
+      return join(staging, 'attachments', match[1]);
+    });
+    if (!seen.has(MANIFEST) || !seen.has(DATABASE)) throw new Error('This archive is not a Vantaquill backup (it has no database or no list of its files).');
+    let manifest: Manifest;
+    try {
+      manifest = JSON.parse(readFileSync(join(staging, MANIFEST), 'utf8')) as Manifest;
+    } catch {
+      throw new Error('The list of files in the archive cannot be read: the archive is damaged.');
+    }
+    if (manifest.format !== FORMAT || manifest.version !== 1 || !Array.isArray(manifest.files)) {
+      throw new Error('This archive is not a Vantaquill backup of a version this server reads.');
+    }
+    const got = new Map(extracted.map((entry) => [entry.name, entry]));
+    for (const expected of manifest.files) {
+      const entry = got.get(expected.name);
+      if (!entry) throw new Error(`The archive lacks ${expected.name}: it is incomplete.`);
+      if (entry.size !== expected.size || entry.sha256 !== expected.sha256) throw new Error(`${expected.name} in the archive is damaged (its content does not match its checksum).`);
+      got.delete(expected.name);
+    }
+    got.delete(MANIFEST);
+    if (got.size > 0) throw new Error(`The archive holds ${[...got.keys()][0]}, which its list of files does not name.`);
+
+    const checked = new Database(join(staging, DATABASE), { fileMustExist: true });
+    try {
+      let check: unknown;
+      try {
+        check = checked.pragma('integrity_check', { simple: true });
+      } catch (err) {
+        check = (err as Error).message;
+      }
+      if (check !== 'ok') throw new Error(`The database in the archive is damaged: ${String(check)}`);
+    } finally {
+      checked.close();
+    }
+    // A copy made by an older server gets the tables and columns that this one reads.
+    await openSqliteStorage(join(staging, DATABASE)).close();
+    const db = new Database(join(staging, DATABASE), { fileMustExist: true });
+    let summary: Omit<RestoreSummary, 'dataDir' | 'createdAt'>;
+    try {
+      const rows = db.prepare('SELECT id, byte_size FROM attachments').all() as { id: string; byte_size: number }[];
+      for (const row of rows) {
+        const path = join(staging, 'attachments', row.id);
+        if (!existsSync(path) || statSync(path).size !== row.byte_size) throw new Error(`The archive lacks the attachment file ${row.id} that its database names.`);
+      }
+      moveSequencesPastCopy(db);
+      summary = {
+        accounts: (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+        notes: (db.prepare('SELECT COUNT(*) AS n FROM notes WHERE deleted_at IS NULL').get() as { n: number }).n,
+        attachments: rows.length,
+      };
+    } finally {
+      db.close();
+    }
+    renameSync(join(staging, 'attachments'), join(dataDir, 'attachments'));
+    renameSync(join(staging, DATABASE), join(dataDir, DATABASE));
+    return { dataDir, createdAt: manifest.createdAt, ...summary };
+  } catch (err) {
+    if (made) rmSync(dataDir, { recursive: true, force: true });
+    else for (const name of readdirSync(dataDir)) rmSync(join(dataDir, name), { recursive: true, force: true });
+    throw err;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Gives every change of each account a new sequence value past the copy's last one by
+ * `RESTORE_SEQUENCE_GAP`, in the same order: every device then reads the restored data from
+ * its start, whatever cursor it holds, and the new changes follow on from there.
+ */
+function moveSequencesPastCopy(db: Database.Database) {
+  const users = db
+    .prepare('SELECT user_id FROM user_seq UNION SELECT user_id FROM notes UNION SELECT user_id FROM folders')
+    .all() as { user_id: string }[];
+  const last = db.prepare('SELECT value FROM user_seq WHERE user_id = ?');
+  const changes = db.prepare(
+    `SELECT 'notes' AS tbl, id, seq FROM notes WHERE user_id = @user UNION ALL SELECT 'folders' AS tbl, id, seq FROM folders WHERE user_id = @user ORDER BY seq`,
+  );
+  const setNote = db.prepare('UPDATE notes SET seq = ? WHERE user_id = ? AND id = ?');
+  const setFolder = db.prepare('UPDATE folders SET seq = ? WHERE user_id = ? AND id = ?');
+  const setLast = db.prepare('INSERT INTO user_seq (user_id, value) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET value = excluded.value');
+  db.transaction(() => {
+    for (const { user_id: user } of users) {
+      const rows = changes.all({ user }) as { tbl: 'notes' | 'folders'; id: string; seq: number }[];
+      const top = rows.reduce((max, row) => Math.max(max, row.seq), (last.get(user) as { value: number } | undefined)?.value ?? 0);
+      let seq = top + RESTORE_SEQUENCE_GAP;
+      for (const row of rows) (row.tbl === 'notes' ? setNote : setFolder).run(++seq, user, row.id);
+      setLast.run(user, seq);
+    }
+  })();
+}
