@@ -3,6 +3,7 @@
 // the server it was loaded from). Extra arguments go to the server, e.g. `npm start -- --port 8080` or `-- --host 0.0.0.0`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +21,25 @@ function option(name, fallback) {
   return fallback;
 }
 
+// The readiness probe of the server this script just started, on this machine. Over HTTPS the
+// certificate may be one the operator made for the network's name, not for the loopback address
+// probed here, so the probe does not check it; it sends nothing and reads only the status.
+function probe(url) {
+  if (!url.startsWith('https:')) return fetch(url).then((response) => response.ok);
+  return new Promise((resolve, reject) => {
+    const request = httpsGet(url, { rejectUnauthorized: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('error', reject);
+  });
+}
+
 async function waitForHealth(url, child) {
   for (let attempt = 0; attempt < 300; attempt++) {
     if (child.exitCode !== null) return false;
     try {
-      const response = await fetch(`${url}/api/health`);
-      if (response.ok) return true;
+      if (await probe(`${url}/api/health`)) return true;
     } catch {
       // not listening yet
     }
@@ -54,7 +68,8 @@ async function main() {
   const host = option('--host', '127.0.0.1');
   const port = option('--port', '3000');
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${shownHost}:${port}`;
+  const scheme = option('--tls-cert', '') ? 'https' : 'http';
+  const url = `${scheme}://${shownHost}:${port}`;
   if (await waitForHealth(url, server)) {
     console.log(`\nVantaquill is running. Open ${url} in your browser (Ctrl+C stops it).\n`);
   }
