@@ -166,6 +166,14 @@ export default async function editorBenchmark(): Promise<string[]> {
     });
     await editorBody(page).click();
     await page.keyboard.press('Control+End');
+    // The header turns to "Saved on device" when the store takes the save (before the sync sends it).
+    await page.evaluate(`(() => {
+      window.benchSaved = [];
+      const header = document.querySelector('[data-testid="save-state"]');
+      new MutationObserver(() => {
+        if (header.textContent === 'Saved on device') window.benchSaved.push(Date.now());
+      }).observe(header, { childList: true, subtree: true, characterData: true });
+    })()`);
     // One keystroke every KEY_DELAY_MS by the clock, whatever each one takes to send.
     const started = Date.now();
     for (let i = 0; i < TYPED; i++) {
@@ -182,10 +190,13 @@ export default async function editorBenchmark(): Promise<string[]> {
     const until = Date.now() + 15_000;
     while (writes.length === 0 && Date.now() < until) await page.waitForTimeout(100);
     await page.waitForTimeout(3000);
-    const firstAfter = writes.length > 0 ? `${writes[0] - lastKey} ms after the last keystroke` : 'none';
+    const saved = (await page.evaluate('window.benchSaved')) as number[];
+    const firstAfter =
+      (saved.length > 0 ? `stored ${saved[0] - lastKey} ms and ` : '') +
+      (writes.length > 0 ? `sent ${writes[0] - lastKey} ms after the last keystroke` : 'none sent');
     lines.push(
       `typing ${TYPED} characters at ${Math.round(1000 / KEY_DELAY_MS)} a second (${(typedFor / 1000).toFixed(1)} s): ` +
-        `${whileTyping} writes while typing, ${beforePause} within 1150 ms after, ${writes.length} in all, the first ${firstAfter} ` +
+        `${whileTyping} writes while typing, ${beforePause} within 1150 ms after, ${writes.length} in all, ${firstAfter} ` +
         `(goal 0, 0, 1) ${whileTyping === 0 && beforePause === 0 && writes.length === 1 ? 'ok' : 'OFF GOAL'}`,
     );
     await context.close();

@@ -1,5 +1,5 @@
 import { extractPlaintext } from './document';
-import { groupByKind, matchesFilters, queryWords, searchNotes, sortNotes } from './search';
+import { groupByKind, matchesFilters, queryWords, searchNotes, sortNotes, warmSearchCache } from './search';
 import type { DocNode, Note } from './types';
 
 const para = (...texts: string[]): DocNode => ({
@@ -251,4 +251,29 @@ test('groupByKind splits in one pass and keeps the order', () => {
   const list = [note('1', { kind: 'sticky' }), note('2'), note('3', { kind: 'sticky' }), note('4', { kind: 'other' })];
   expect(groupByKind(list, 'sticky')).toEqual({ primary: [list[0], list[2]], alternate: [list[1], list[3]] });
   expect(groupByKind(list, 'doc')).toEqual({ primary: [list[1]], alternate: [list[0], list[2], list[3]] });
+});
+
+test('warming the cache in slices covers every note once and leaves the results as they were', () => {
+  const words = ['plan', 'trip', 'Zanzibar', 'café', 'budget'];
+  const make = () =>
+    Array.from({ length: 40 }, (_, i) =>
+      note(`w${i}`, { title: `${words[i % 5]} ${i}`, doc: { type: 'doc', content: [para(`${words[(i * 3) % 5]} and ${words[(i * 7) % 5]}`)] } }),
+    );
+  const cold = make();
+  const expected = ['plan', 'trip café', 'zanzibar budget', 'nothing'].map((query) => ids(searchNotes(cold, query)));
+
+  const warm = make();
+  const stops: number[] = [];
+  let next = 0;
+  while (next < warm.length) {
+    let budget = 7;
+    next = warmSearchCache(warm, next, () => --budget <= 0);
+    stops.push(next);
+  }
+  expect(stops).toEqual([7, 14, 21, 28, 35, 40]);
+  expect(warmSearchCache(warm, warm.length, () => false)).toBe(warm.length);
+  expect(['plan', 'trip café', 'zanzibar budget', 'nothing'].map((query) => ids(searchNotes(warm, query)))).toEqual(expected);
+  // A note replaced after the warm-up is still found by its new text.
+  warm[3] = { ...warm[3], title: 'kumquat' };
+  expect(ids(searchNotes(warm, 'kumquat'))).toEqual(['w3']);
 });

@@ -313,6 +313,38 @@ function tokensOfAll(notes: readonly Note[]): Int32Array[] {
   return result;
 }
 
+function resetIfOutgrown(): void {
+  if (vocabulary.tokens.length > Math.max(MIN_VOCABULARY_RESET, 2 * sizeAfterReset)) {
+    vocabulary = new Vocabulary();
+    justReset = true;
+  }
+}
+
+function settleReset(): void {
+  if (justReset) {
+    justReset = false;
+    sizeAfterReset = vocabulary.tokens.length;
+  }
+}
+
+/**
+ * Builds the search cache of `notes` ahead of the first search, in slices: caches the notes
+ * from position `from` on, one after another, until `timeUp()` (asked after each note) says
+ * to stop. Returns the position to go on from, `notes.length` once every note is cached.
+ * Searching gives the same results with or without it; it only takes the work out of the
+ * first search.
+ */
+export function warmSearchCache(notes: readonly Note[], from: number, timeUp: () => boolean): number {
+  if (from <= 0) resetIfOutgrown();
+  let next = Math.max(0, from);
+  while (next < notes.length) {
+    tokensOf(notes[next++]);
+    if (timeUp()) break;
+  }
+  if (next >= notes.length) settleReset();
+  return next;
+}
+
 /**
  * The notes whose searched text contains every query word as a substring, in
  * input order. A query without words gives back the input list itself.
@@ -320,15 +352,9 @@ function tokensOfAll(notes: readonly Note[]): Int32Array[] {
 export function searchNotes<T extends Note>(notes: T[], query: string): T[] {
   const words = queryWords(query);
   if (words.length === 0) return notes;
-  if (vocabulary.tokens.length > Math.max(MIN_VOCABULARY_RESET, 2 * sizeAfterReset)) {
-    vocabulary = new Vocabulary();
-    justReset = true;
-  }
+  resetIfOutgrown();
   const noteTokens = tokensOfAll(notes);
-  if (justReset) {
-    justReset = false;
-    sizeAfterReset = vocabulary.tokens.length;
-  }
+  settleReset();
   const perWord = words.map((word) => vocabulary.tokensContaining(word));
   if (perWord.some((ids) => ids.length === 0)) return [];
   return holdingEvery(noteTokens, perWord).map((i) => notes[i]);

@@ -151,6 +151,14 @@ export class NoteStore {
     return folder && folder.pending !== 'delete' ? folder : undefined;
   }
 
+  /** Notes and folders moved to recovery here whose deletion has not reached the server yet. */
+  listPendingDeletions(): { notes: Note[]; folders: Folder[] } {
+    return {
+      notes: [...this.notes.values()].filter((note) => note.pending === 'delete'),
+      folders: [...this.folders.values()].filter((folder) => folder.pending === 'delete'),
+    };
+  }
+
   listUploads(noteId?: string | null): PendingUpload[] {
     const all = [...this.uploads.values()];
     return noteId ? all.filter((upload) => upload.noteId === noteId) : all;
@@ -220,12 +228,25 @@ export class NoteStore {
     await this.storage.writeMeta(USER_KEY, userId);
     if (stale()) return;
 
-    const notes = await this.storage.loadNotes();
-    if (stale()) return;
-    for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    // Folders first: the notes shown while the rest are still being read sit in their folders.
     const folders = await this.storage.loadFolders();
     if (stale()) return;
     for (const folder of folders) if (isRecord(folder)) this.folders.set(folder.id, folder);
+    if (this.storage.loadNotesInParts) {
+      await this.storage.loadNotesInParts((part) => {
+        if (stale()) return false;
+        // A note already in memory was changed or made by the user while the rest were read:
+        // the stored row read now may be older than it.
+        for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        this.emit();
+        return true;
+      });
+    } else {
+      const notes = await this.storage.loadNotes();
+      if (stale()) return;
+      for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+    }
+    if (stale()) return;
 
     const uploads = await this.storage.loadUploads();
     if (stale()) return;
@@ -886,8 +907,10 @@ export class NoteStore {
   async pull(): Promise<void> {
     const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
     let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+    let asked: Promise<unknown> | null = null;
     for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
-      const page = checkPage(await this.server(this.api.sync(cursor)));
+      const page = checkPage(await this.server(asked ?? this.api.sync(cursor)));
+      asked = null;
 
       // Decide the whole page against memory as it is now, change memory, then write.
       const notesToSave: Note[] = [];
@@ -967,7 +990,14 @@ export class NoteStore {
         ],
       };
       this.tags = page.tags;
-      await this.writeBatch(batch);
+      const writing = this.writeBatch(batch);
+      // Memory already holds this page, so the next one is asked for while it is written: still
+      // one request at a time, and its notes are merged only once this page is stored.
+      if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
+        asked = this.api.sync(page.cursor);
+        asked.catch(() => undefined);
+      }
+      await writing;
       cursor = page.cursor;
       this.emit();
       if (!page.hasMore) return;

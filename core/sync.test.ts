@@ -811,3 +811,52 @@ describe('folders', () => {
     expect(h.store.getState().error).toBeNull();
   });
 });
+
+describe('asking for the next page while a page is written', () => {
+  const note = (id: string, title: string) =>
+    ({ id, kind: 'doc', title, doc: docWith(para(title)), color: null, board_x: null, board_y: null, pinned: false, archived: false, parent_folder_id: null, sibling_order: '0', version: 1, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-01T00:00:00.000Z', tags: [], events: [] }) as unknown as Note;
+  const feed = (h: ReturnType<typeof storeHarness>) => {
+    const pages = [
+      { notes: [note('p1', 'First')], cursor: { since: '2024-01-01T00:00:00.000001Z', sinceId: '1' }, hasMore: true },
+      { notes: [note('p2', 'Second'), { ...note('p1', 'First, edited elsewhere'), version: 2 }], cursor: { since: '2024-01-01T00:00:00.000002Z', sinceId: '2' }, hasMore: false },
+    ];
+    h.server.serveFeed((cursor) => ({ folders: [], tags: [], ...pages[cursor.sinceId === '1' ? 1 : 0] }));
+  };
+
+  test('the next page is asked for with the new cursor before the page is stored, and merged only after it is', async () => {
+    const h = storeHarness();
+    await h.store.init('u1');
+    await h.store.sync();
+    feed(h);
+    const before = h.server.callsOf('sync').length;
+    const write = h.storage.hold('saveNotes');
+    const run = h.store.sync();
+    await write.arrived;
+    // One request at a time: the second page is asked for, nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(h.server.callsOf('sync').slice(before).map((args) => (args[0] as SyncCursor).sinceId)).toEqual([null, '1']);
+    expect(h.store.get('p2')).toBeUndefined();
+    // An edit made while the first page is written is merged with the second page as a local change.
+    await h.store.update('p1', { title: 'Mine' });
+    write.release();
+    await run;
+    expect(h.store.get('p2')?.title).toBe('Second');
+    const titles = h.store.list().map((n) => n.title).sort();
+    expect(titles).toEqual(['First, edited elsewhere', `Mine${CONFLICT_SUFFIX}`, 'Second'].sort());
+    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toMatchObject({ sinceId: '2' });
+  });
+
+  test('a page that cannot be stored ends the run: the page asked for meanwhile is not applied and the cursor stays', async () => {
+    const h = storeHarness();
+    await h.store.init('u1');
+    await h.store.sync();
+    const cursorBefore = await h.storage.readMeta<SyncCursor>('sync-cursor');
+    feed(h);
+    h.storage.failNext('saveNotes');
+    await h.store.sync();
+    expect(h.store.getState().error).toMatch(/Could not save on this device/);
+    expect(h.store.get('p2')).toBeUndefined();
+    expect(h.storage.storedNote('p1')).toBeUndefined();
+    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(cursorBefore);
+  });
+});

@@ -275,6 +275,12 @@ export interface NoteStorage {
    */
   applyBatch?(batch: StorageBatch): Promise<void>;
   loadNotes(): Promise<Note[]>;
+  /**
+   * Reads every note like `loadNotes`, handing them over part by part as they are read, so
+   * that a large workspace can show its first rows before the last ones are read. Stops when
+   * `take` answers false. A storage without it is read with `loadNotes`.
+   */
+  loadNotesInParts?(take: (notes: Note[]) => boolean): Promise<void>;
   saveNotes(notes: Note[]): Promise<void>;
   deleteNotes(ids: string[]): Promise<void>;
   loadFolders(): Promise<Folder[]>;

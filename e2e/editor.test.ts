@@ -12,7 +12,6 @@ import {
   serverNote,
   signIn,
   typeInBody,
-  waitForEditor,
   waitForServer,
   toolbarButton,
   waitSaved,

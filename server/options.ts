@@ -11,6 +11,11 @@ export interface ServerOptions {
   requireVerification: boolean;
   /** Largest number of notes plus folders in one change-feed page. */
   pageSize: number;
+  /**
+   * Rough upper bound of a change-feed page's size in bytes. A page ends before the entry
+   * that would take it past the bound; an entry larger than the bound goes out on a page of its own.
+   */
+  pageBytes: number;
   maxUploadBytes: number;
   /**
    * Largest JSON body of a note or folder call. Notes may carry pictures as data addresses;
@@ -58,6 +63,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   staticDir: null,
   requireVerification: false,
   pageSize: 500,
+  pageBytes: 4 * 1024 * 1024,
   maxUploadBytes: 50 * 1024 * 1024,
   maxBodyBytes: 16 * 1024 * 1024,
   trustProxy: false,
@@ -88,6 +94,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   }
   const positive: (keyof ServerOptions)[] = [
     'pageSize',
+    'pageBytes',
     'maxUploadBytes',
     'maxBodyBytes',
     'recoveryDays',
@@ -156,6 +163,7 @@ Options (default in brackets):
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
   --page-size N              entries per change-feed page [500]
+  --page-mb N                rough size bound of a change-feed page in megabytes [4]
   --max-upload-mb N          largest attachment in megabytes [50]
   --max-note-mb N            largest note or folder request in megabytes, pictures
                              pasted into the note included [16]
@@ -208,6 +216,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--page-size':
         out.pageSize = number(flag, next());
+        break;
+      case '--page-mb':
+        out.pageBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);

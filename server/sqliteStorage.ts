@@ -24,6 +24,7 @@ import type {
   UserRecord,
   WriteResult,
 } from './storage';
+import { RawJson } from './storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -257,6 +258,58 @@ function withTitle<R extends object>(row: R | undefined): R | undefined {
 
 /** A name as tags are matched: without regard to letter case. */
 export const tagKey = (name: string): string => name.toLowerCase();
+
+// ---- The change feed's reading ----
+
+const FEED_NOTE_SIZES = `SELECT seq, CASE WHEN deleted_at IS NULL THEN octet_length(doc) + octet_length(events) + octet_length(title) ELSE 0 END AS size
+  FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?`;
+// The document and events come as their UTF-8 bytes: they go into the answer as they are.
+const FEED_NOTES = `SELECT id, kind, title, CAST(doc AS BLOB) AS doc, color, board_x, board_y, pinned, archived, parent_folder_id,
+  sibling_order, CAST(events AS BLOB) AS events, version, created_at, updated_at, seq, changed_at, deleted_at
+  FROM notes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq`;
+
+type FeedNoteRow = Omit<NoteRow, 'doc' | 'events'> & { doc: Buffer; events: Buffer };
+const FEED_FOLDERS = 'SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?';
+// The tags and files of all notes of a page, in one query each; the ids come as one JSON list.
+const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
+  WHERE nt.note_id IN (SELECT value FROM json_each(?)) ORDER BY nt.note_id, nt.position`;
+const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
+  WHERE note_id IN (SELECT value FROM json_each(?)) ORDER BY note_id, created_at, id`;
+
+/** Room for a record's fixed fields, its tags and its files in the page's size count. */
+const NOTE_BYTES = 1024;
+const FOLDER_BYTES = 400;
+
+function groupByNote<R extends { note_id: string }, T>(rows: R[], pick: (row: R) => T): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    let list = groups.get(row.note_id);
+    if (!list) groups.set(row.note_id, (list = []));
+    list.push(pick(row));
+  }
+  return groups;
+}
+
+const json = (value: unknown): string => JSON.stringify(value) ?? 'null';
+
+/**
+ * A live note as the feed sends it, written straight as JSON: the stored document and events
+ * are JSON texts that this server wrote itself, so their bytes go in as they are.
+ */
+function noteJson(row: FeedNoteRow, tags: TagRecord[], attachments: AttachmentRecord[]): RawJson {
+  return new RawJson([
+    Buffer.from(`{"id":${json(row.id)},"kind":${json(row.kind)},"title":${json(row.title)},"doc":`),
+    row.doc,
+    Buffer.from(
+      `,"color":${json(row.color)},"board_x":${json(row.board_x)},"board_y":${json(row.board_y)},` +
+        `"pinned":${row.pinned === 1},"archived":${row.archived === 1},"parent_folder_id":${json(row.parent_folder_id)},` +
+        `"sibling_order":${json(row.sibling_order)},"version":${json(row.version)},"created_at":${json(row.created_at)},` +
+        `"updated_at":${json(row.updated_at)},"tags":${json(tags)},"events":`,
+    ),
+    row.events,
+    Buffer.from(`,"attachments":${json(attachments)}}`),
+  ]);
+}
 
 export function openSqliteStorage(file: string): Storage {
   const db = new Database(file);
@@ -752,29 +805,54 @@ export function openSqliteStorage(file: string): Storage {
     }),
 
     // ---- change feed ----
-    feed: tx((userId: string, position: FeedPosition, limit: number): FeedPage => {
+    feed: tx((userId: string, position: FeedPosition, limit: number, maxBytes = Infinity): FeedPage => {
       // A position past every change this database has made comes from before its data was
       // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
       const last = lastSeq(userId);
       const after = position.seq > last ? { seq: 0 } : position;
-      const noteRows = db
-        .prepare('SELECT * FROM notes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-        .all(userId, after.seq, limit + 1)
-        .map((row) => withTitle(row as NoteRow));
-      const folderRows = db
-        .prepare('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?')
-        .all(userId, after.seq, limit + 1)
-        .map((row) => withTitle(row as FolderRow));
-      const merged = [
-        ...noteRows.map((row) => ({ kind: 'note' as const, row })),
-        ...folderRows.map((row) => ({ kind: 'folder' as const, row })),
-      ].sort((a, b) => a.row.seq - b.row.seq);
-      const page = merged.slice(0, limit);
-      const notes: (NoteRecord | DeletedEntry)[] = [];
+      const folderRows = (db.prepare(FEED_FOLDERS).all(userId, after.seq, limit + 1) as FolderRow[]).map((row) => withTitle(row));
+
+      // The page is cut by the notes' sizes, read first without their content, so that a run of
+      // large notes is never loaded beyond the page that takes them.
+      const sizes = db.prepare(FEED_NOTE_SIZES).all(userId, after.seq, limit + 1) as { seq: number; size: number }[];
+      const cut: { kind: 'note' | 'folder'; index: number }[] = [];
+      let bytes = 0;
+      let hasMore = false;
+      for (let n = 0, f = 0; n < sizes.length || f < folderRows.length; ) {
+        const isNote = f >= folderRows.length || (n < sizes.length && sizes[n].seq < folderRows[f].seq);
+        const size = isNote ? NOTE_BYTES + sizes[n].size : FOLDER_BYTES + folderRows[f].title.length * 3;
+        if (cut.length >= limit || (cut.length > 0 && bytes + size > maxBytes)) {
+          hasMore = true;
+          break;
+        }
+        cut.push(isNote ? { kind: 'note', index: n++ } : { kind: 'folder', index: f++ });
+        bytes += size;
+      }
+      const lastNote = [...cut].reverse().find((entry) => entry.kind === 'note');
+      const noteRows =
+        lastNote === undefined
+          ? []
+          : (db.prepare(FEED_NOTES).all(userId, after.seq, sizes[lastNote.index].seq) as FeedNoteRow[]).map((row) => withTitle(row));
+      // Both reads are in this one transaction: the rows are exactly the notes that were sized.
+      const page = cut.map((entry) =>
+        entry.kind === 'note' ? { kind: 'note' as const, row: noteRows[entry.index] } : { kind: 'folder' as const, row: folderRows[entry.index] },
+      );
+
+      const noteIds = page.filter((entry) => entry.kind === 'note' && entry.row.deleted_at === null).map((entry) => entry.row.id);
+      const tagsByNote = groupByNote(
+        noteIds.length === 0 ? [] : (db.prepare(FEED_NOTE_TAGS).all(JSON.stringify(noteIds)) as ({ note_id: string } & TagRecord)[]),
+        (row) => ({ id: row.id, name: row.name, color: row.color }),
+      );
+      const attachmentsByNote = groupByNote(
+        noteIds.length === 0 ? [] : (db.prepare(FEED_NOTE_ATTACHMENTS).all(JSON.stringify(noteIds)) as ({ note_id: string } & AttachmentRecord)[]),
+        (row) => ({ id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size }),
+      );
+      const notes: (NoteRecord | DeletedEntry | RawJson)[] = [];
       const folders: (FolderRecord | DeletedEntry)[] = [];
       for (const entry of page) {
-        if (entry.kind === 'note') notes.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toNote(entry.row));
-        else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
+        if (entry.kind === 'folder') folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
+        else if (entry.row.deleted_at !== null) notes.push(toDeleted(entry.row));
+        else notes.push(noteJson(entry.row, tagsByNote.get(entry.row.id) ?? [], attachmentsByNote.get(entry.row.id) ?? []));
       }
       const end = page[page.length - 1];
       const tags = (db.prepare('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id').all(userId) as TagRecord[]).map((tag) => withTitle(tag));
@@ -784,7 +862,7 @@ export function openSqliteStorage(file: string): Storage {
         tags,
         lastSeq: end ? end.row.seq : after.seq,
         lastChangedAt: end ? end.row.changed_at : null,
-        hasMore: merged.length > limit,
+        hasMore,
       };
     }),
     positionAt: tx((userId: string, changedAt: string) => {

@@ -88,8 +88,17 @@ export interface FeedPosition {
   seq: number;
 }
 
+/**
+ * A feed entry that the storage hands over already written as UTF-8 JSON, in pieces to be
+ * sent one after another, so that a note's document, kept as JSON text, need not be parsed
+ * and written out again for every page.
+ */
+export class RawJson {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 export interface FeedPage {
-  notes: (NoteRecord | DeletedEntry)[];
+  notes: (NoteRecord | DeletedEntry | RawJson)[];
   folders: (FolderRecord | DeletedEntry)[];
   tags: TagRecord[];
   /** Sequence number and change time of the last entry in the page (or the position asked for). */
@@ -167,7 +176,11 @@ export interface Storage {
   /** Moves the item (a folder with its subtree) to recovery. */
   deleteItem(userId: string, itemType: ItemType, id: string, now: number): Promise<boolean>;
 
-  feed(userId: string, after: FeedPosition, limit: number): Promise<FeedPage>;
+  /**
+   * The changes after the position: at most `limit` entries and, past the first entry,
+   * at most about `maxBytes` of JSON (no byte bound when absent).
+   */
+  feed(userId: string, after: FeedPosition, limit: number, maxBytes?: number): Promise<FeedPage>;
   /** The sequence position of the last change made at or before the given time (for cursors without a position). */
   positionAt(userId: string, changedAt: string): Promise<number>;
 

@@ -30,6 +30,8 @@ export type {
   ConnectionCheck,
   RefreshOutcome,
   RequestOptions,
+  RecoveryEntry,
+  RecoveryList,
   RestoredSession,
   SecureStorage,
 } from './http';

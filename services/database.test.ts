@@ -6,6 +6,7 @@ import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/
 import {
   db,
   deleteSetting,
+  ROWS_PER_STATEMENT,
   readSetting,
   setDatabaseOpener,
   sqliteStorage,
@@ -317,13 +318,52 @@ function failingOn(poison: string, inner: SqlDatabase, table = 'notes'): SqlData
     getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
     withTransactionAsync: (task) => inner.withTransactionAsync(task),
     runAsync: async (source, params) => {
-      if (source.startsWith(`INSERT INTO ${table}`) && params[0] === poison) throw new Error('disk I/O error');
+      if (source.startsWith(`INSERT INTO ${table}`) && params.includes(poison)) throw new Error('disk I/O error');
       return inner.runAsync(source, params);
     },
   };
 }
 
 describe('atomicity and interleaving', () => {
+  test('a long list is written many rows to a statement, in order: a repeated id ends with its later record', async () => {
+    const calls: number[] = [];
+    setDatabaseOpener(async (name) => {
+      const inner = await opener(name);
+      return {
+        execAsync: (source) => inner.execAsync(source),
+        getAllAsync: (source, params) => inner.getAllAsync(source, params),
+        getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
+        withTransactionAsync: (task) => inner.withTransactionAsync(task),
+        runAsync: (source, params) => {
+          calls.push(params.length);
+          return inner.runAsync(source, params);
+        },
+      };
+    });
+    await sqliteStorage.saveNotes([note('n-7', { title: 'stored before' })]);
+    calls.length = 0;
+    const many = Array.from({ length: ROWS_PER_STATEMENT * 2 + 5 }, (_, i) => note(`n-${i}`));
+    many[ROWS_PER_STATEMENT + 3] = note('n-2', { title: 'second of n-2' });
+    await sqliteStorage.saveNotes(many);
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10]);
+    const byId = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n.title]));
+    expect(byId.size).toBe(ROWS_PER_STATEMENT * 2 + 4);
+    expect(byId.get('n-2')).toBe('second of n-2');
+    expect(byId.get('n-7')).toBe('Note n-7');
+
+    calls.length = 0;
+    await sqliteStorage.applyBatch!({
+      saveNotes: many.map((n) => ({ ...n, title: `paged ${n.id}` })),
+      deleteNotes: [],
+      saveFolders: [],
+      deleteFolders: [],
+      saveUploads: [],
+      meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: '9' }]],
+    });
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10, 2]);
+    expect((await sqliteStorage.loadNotes()).filter((n) => n.title.startsWith('paged '))).toHaveLength(ROWS_PER_STATEMENT * 2 + 4);
+  });
+
   test.each([
     ['a statement fails part-way', 'disk I/O error', [note('new-1'), note('new-2'), note('new-3')]],
     ['a record cannot be serialised', 'BigInt', [note('new-1'), note('new-2', { version: BigInt(2) as never }), note('new-3')]],

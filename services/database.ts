@@ -204,10 +204,29 @@ function decodeRows<T>(rows: { json: string }[]): T[] {
   return records;
 }
 
-const UPSERT = {
-  notes: 'INSERT INTO notes (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
-  folders: 'INSERT INTO folders (id, json) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json',
-} as const;
+/** Rows written by one statement: each call is a round trip to the database (a worker on the web). */
+export const ROWS_PER_STATEMENT = 100;
+
+const upsertStatements = new Map<string, string>();
+
+/** Inserts `count` rows into the table, replacing `json` where the id exists. */
+function upsertSql(table: 'notes' | 'folders', count: number): string {
+  const key = `${table}:${count}`;
+  let sql = upsertStatements.get(key);
+  if (!sql) {
+    sql = `INSERT INTO ${table} (id, json) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT(id) DO UPDATE SET json = excluded.json`;
+    upsertStatements.set(key, sql);
+  }
+  return sql;
+}
+
+/** Writes the rows in order, many to a statement; a row listed twice ends with its later text. */
+async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', rows: [string, string][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+    await database.runAsync(upsertSql(table, chunk.length), chunk.flat());
+  }
+}
 
 // One statement with one parameter, whatever the number of ids.
 const DELETE_ALL = {
@@ -215,19 +234,37 @@ const DELETE_ALL = {
   folders: 'DELETE FROM folders WHERE id IN (SELECT value FROM json_each(?))',
 } as const;
 
+/** Rows of the first part that a start reads: enough for the first screen, quick to read. */
+const FIRST_PART_ROWS = 200;
+const PART_ROWS = 2000;
+
 function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
   return {
     load: () =>
       using(source, async (database) =>
         decodeRows<T>(await database.getAllAsync<{ json: string }>(`SELECT json FROM ${table}`, [])),
       ),
+    loadInParts: async (take: (records: T[]) => boolean) => {
+      let after = -Infinity;
+      for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
+        const rows = await using(source, (database) =>
+          database.getAllAsync<{ rowid: number; json: string }>(
+            `SELECT rowid, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+            [after === -Infinity ? Number.MIN_SAFE_INTEGER : after, size],
+          ),
+        );
+        if (rows.length === 0) return;
+        after = rows[rows.length - 1].rowid;
+        if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+      }
+    },
     save: async (records: T[]) => {
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
       const rows = records.map((record) => encode(record, table));
       await using(source, (database) =>
         database.withTransactionAsync(async () => {
-          for (const row of rows) await database.runAsync(UPSERT[table], row);
+          await upsertRows(database, table, rows);
         }),
       );
     },
@@ -282,6 +319,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
   const folders = recordTable<Folder>(source, 'folders');
   return {
     loadNotes: notes.load,
+    loadNotesInParts: notes.loadInParts,
     saveNotes: notes.save,
     deleteNotes: notes.remove,
     loadFolders: folders.load,
@@ -332,9 +370,9 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
         database.withTransactionAsync(async () => {
-          for (const row of noteRows) await database.runAsync(UPSERT.notes, row);
+          await upsertRows(database, 'notes', noteRows);
           if (batch.deleteNotes.length > 0) await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
-          for (const row of folderRows) await database.runAsync(UPSERT.folders, row);
+          await upsertRows(database, 'folders', folderRows);
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
           for (const [key, text] of metaRows) await upsertMeta(database, key, text);

@@ -101,6 +101,48 @@ export interface AccountApi {
   signOut(): Promise<void>;
   testConnection(address: string): Promise<ConnectionCheck>;
   deleteAttachment(id: string): Promise<void>;
+  /** What the server keeps in recovery, newest first. */
+  listRecovery(): Promise<RecoveryList>;
+  /** Brings an item (a folder with what went with it) back from recovery. */
+  restoreItem(id: string): Promise<void>;
+}
+
+/** One entry of the server's recovery list. */
+export interface RecoveryEntry {
+  id: string;
+  itemType: 'note' | 'folder';
+  title: string;
+  parentId: string | null;
+  deletedAt: string;
+  expiresAt: string;
+  /** The item whose deletion took this one along, or null when it was deleted itself. */
+  deletedWith: string | null;
+}
+
+export interface RecoveryList {
+  items: RecoveryEntry[];
+  keepDays: number | null;
+}
+
+function readRecovery(answer: unknown): RecoveryList {
+  const body = (answer ?? {}) as { items?: unknown; keepDays?: unknown };
+  if (!Array.isArray(body.items)) throw new Error('The server sent no recovery list.');
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const items: RecoveryEntry[] = [];
+  for (const raw of body.items as Record<string, unknown>[]) {
+    if (!raw || typeof raw !== 'object' || typeof raw.id !== 'string') continue;
+    items.push({
+      id: raw.id,
+      itemType: raw.itemType === 'folder' ? 'folder' : 'note',
+      title: text(raw.title) ?? '',
+      parentId: text(raw.parentId),
+      deletedAt: text(raw.deletedAt) ?? '',
+      expiresAt: text(raw.expiresAt) ?? '',
+      deletedWith: text(raw.deletedWith),
+    });
+  }
+  items.sort((a, b) => (a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0));
+  return { items, keepDays: typeof body.keepDays === 'number' ? body.keepDays : null };
 }
 
 export interface Client {
@@ -527,6 +569,14 @@ export function createClient(deps: ClientDeps): Client {
 
     async deleteAttachment(id) {
       await request(`/api/attachments/${pathId(id)}`, { method: 'DELETE' });
+    },
+
+    async listRecovery() {
+      return readRecovery(await request('/api/recovery', { method: 'GET' }));
+    },
+
+    async restoreItem(id) {
+      await request(`/api/recovery/${pathId(id)}/restore`, { method: 'POST' });
     },
   };
 

@@ -1,5 +1,6 @@
-// Opens the app's database with expo-sqlite (Android and the web build). Kept apart
-// from services/database.ts so that plain-Node code never loads the native module.
+// Opens the app's database with expo-sqlite on the phone (the web build has its twin,
+// sqliteOpener.web.ts). Kept apart from services/database.ts so that plain-Node code
+// never loads the native module.
 
 import { openDatabaseAsync } from 'expo-sqlite';
 

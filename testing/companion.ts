@@ -11,6 +11,7 @@ export interface CompanionOptions {
   requireVerification?: boolean;
   accessTokenTtlSeconds?: number;
   pageSize?: number;
+  pageBytes?: number;
   maxUploadBytes?: number;
   staticDir?: string;
   recoveryDays?: number;
@@ -68,6 +69,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     requireVerification: opts.requireVerification ?? false,
     accessTokenTtlSeconds: opts.accessTokenTtlSeconds,
     pageSize: opts.pageSize,
+    pageBytes: opts.pageBytes,
     maxUploadBytes: opts.maxUploadBytes,
     recoveryDays: opts.recoveryDays,
     refreshGraceSeconds: opts.refreshGraceSeconds,

@@ -77,12 +77,21 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const loaded = useRef(false);
   const closing = useRef(false);
 
+  // Only what the screen draws from: a report that changes none of it (most keystrokes) draws nothing.
+  const takeState = useCallback((next: EditorState) => {
+    setEditorState((current) =>
+      current.ready === next.ready && current.headingLevel === next.headingLevel && current.canToggleHeading === next.canToggleHeading
+        ? current
+        : next,
+    );
+  }, []);
+
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
   const editor = useRichEditor({
     initialDocument: opened?.doc ?? EMPTY_DOCUMENT,
     scheme,
     styles: pageStyleSheets,
-    onState: setEditorState,
+    onState: takeState,
     onDocument: setDocumentReport,
   });
 

@@ -14,7 +14,6 @@ import {
   type EditorTheme,
 } from '@10play/tentap-editor';
 
-import type { NoteDocument } from '../../core/types';
 import { editorHtml } from '../../editor/dist/editorHtml';
 import { PAGE_COMMAND, pageStartScript } from '../../editor/protocol';
 import { APP_BRIDGES } from './bridges';

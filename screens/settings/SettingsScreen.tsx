@@ -5,8 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearance';
 import { api, setApiUrl } from '../../services/api';
+import { RecoveryScreen } from '../recovery/RecoveryScreen';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
 import { useStyles, useTheme } from '../theme';
+import { NotesSection } from './NotesSection';
 
 export interface SettingsScreenProps {
   onClose: () => void;
@@ -27,6 +29,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
   const [server, setServer] = useServerAddress();
   const [result, setResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
 
   const testAndSave = async () => {
     setTesting(true);
@@ -41,6 +44,8 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
       setTesting(false);
     }
   };
+
+  if (recoveryOpen) return <RecoveryScreen onClose={() => setRecoveryOpen(false)} />;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -125,6 +130,9 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
               {result}
             </Text>
           ) : null}
+
+          <Text style={[styles.sectionHeader, local.section]}>Your notes</Text>
+          <NotesSection onOpenRecovery={() => setRecoveryOpen(true)} />
 
           <Pressable accessibilityRole="button" onPress={onSignOut} style={[styles.ghostButton, local.signOut]}>
             <Text style={[styles.ghostText, { color: colors.danger }]}>Sign out</Text>

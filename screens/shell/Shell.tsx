@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { Note, NoteEvent, User } from '../../core/types';
 import { api } from '../../services/api';
 import { configureReminderChannel, reconcileEventReminders } from '../../services/reminders';
+import { startSearchWarmUp } from '../../services/searchWarmUp';
 import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -71,7 +72,9 @@ export function Shell() {
     let lastSeen: string | null = null;
 
     store.init(user.id).then(reconcile, ignore);
+    const warmUp = startSearchWarmUp(store);
     const unsubscribe = store.subscribe(() => {
+      warmUp.changed();
       const at = store.getState().lastSyncedAt;
       if (at && at !== lastSeen) {
         lastSeen = at;
@@ -89,6 +92,7 @@ export function Shell() {
 
     return () => {
       stopTimer();
+      warmUp.stop();
       unsubscribe();
       activity.remove();
       removeAuthLost();

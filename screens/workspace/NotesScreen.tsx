@@ -64,13 +64,37 @@ interface FolderDialogState {
   folder?: Folder;
 }
 
-/** Lists and state read again whenever the store's revision changes. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Hands on the previous array in place of a new one that holds the same records. */
+function stableLists() {
+  let last: { notes: Note[]; folders: Folder[] } | null = null;
+  return (notes: Note[], folders: Folder[]) => {
+    last = {
+      notes: last && sameItems(last.notes, notes) ? last.notes : notes,
+      folders: last && sameItems(last.folders, folders) ? last.folders : folders,
+    };
+    return last;
+  };
+}
+
+/**
+ * Lists and state read again whenever the store's revision changes. A list whose records
+ * are all the same objects as before stays the same array (the store replaces a record
+ * whenever it changes), so a change of the sync state alone does not rebuild and re-sort
+ * the rows of a large workspace.
+ */
 function useStoreSnapshot(store: WorkspaceStore) {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
+  const [stable] = useState(stableLists);
   return useMemo(
-    () => ({ notes: store.list(), folders: store.listFolders(), state: store.getState(), revision }),
-    [store, revision],
+    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), revision }),
+    [store, stable, revision],
   );
 }
 
@@ -315,6 +339,11 @@ export function NotesScreen(props: NotesScreenProps) {
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderItem}
+        // Small batches and a window of a few screens keep every render of new rows short,
+        // so a long workspace scrolls without dropped frames.
+        initialNumToRender={12}
+        maxToRenderPerBatch={4}
+        windowSize={5}
         ListHeaderComponent={
           upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
         }

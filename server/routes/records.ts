@@ -6,7 +6,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
-import type { WriteResult } from '../storage';
+import { RawJson, type WriteResult } from '../storage';
 import {
   NOTE_DEFAULTS,
   objectBody,
@@ -126,7 +126,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // ---- change feed ----
-  app.get('/api/sync', async (req) => {
+  app.get('/api/sync', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
     const query = (req.query ?? {}) as Record<string, unknown>;
     const since = query.since === undefined || query.since === '' ? EPOCH_CURSOR : query.since;
@@ -137,14 +137,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
     else if (Date.parse(since) <= 0) seq = 0;
     // A cursor that this server did not make: start at its time; repeats are harmless, gaps are not.
     else seq = await storage.positionAt(userId, new Date(Date.parse(since)).toISOString());
-    const page = await storage.feed(userId, { seq }, options.pageSize);
-    return {
-      notes: page.notes,
-      folders: page.folders,
-      tags: page.tags,
-      cursor: { since: page.lastChangedAt ? cursorTime(page.lastChangedAt) : since, sinceId: String(page.lastSeq) },
-      hasMore: page.hasMore,
-    };
+    const page = await storage.feed(userId, { seq }, options.pageSize, options.pageBytes);
+    const cursor = { since: page.lastChangedAt ? cursorTime(page.lastChangedAt) : since, sinceId: String(page.lastSeq) };
+    // Written out by hand: notes may come as JSON already (see RawJson).
+    const parts: Buffer[] = [Buffer.from('{"notes":[')];
+    page.notes.forEach((entry, i) => {
+      if (i > 0) parts.push(Buffer.from(','));
+      if (entry instanceof RawJson) parts.push(...entry.parts);
+      else parts.push(Buffer.from(JSON.stringify(entry)));
+    });
+    parts.push(
+      Buffer.from(
+        `],"folders":${JSON.stringify(page.folders)},"tags":${JSON.stringify(page.tags)},` +
+          `"cursor":${JSON.stringify(cursor)},"hasMore":${page.hasMore}}`,
+      ),
+    );
+    reply.type('application/json; charset=utf-8');
+    return Buffer.concat(parts);
   });
 
   // ---- recovery ----

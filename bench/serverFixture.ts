@@ -1,0 +1,91 @@
+// A companion server for benchmarks: started in this process on 127.0.0.1 with a fresh
+// data directory, one signed-up account, and that account's notes written straight
+// through the server's storage port (the HTTP write path is not what is measured).
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Note } from '../core/types';
+import { startServer, type RunningServer } from '../server/app';
+import type { NoteFields } from '../server/storage';
+
+export interface BenchServer {
+  server: RunningServer;
+  url: string;
+  userId: string;
+  accessToken: string;
+  /** The server's database file, for baselines that read it directly. */
+  databaseFile: string;
+  stop(): Promise<void>;
+}
+
+function fieldsOf(note: Note): NoteFields {
+  return {
+    kind: note.kind,
+    title: note.title,
+    doc: note.doc,
+    color: note.color,
+    board_x: note.board_x,
+    board_y: note.board_y,
+    pinned: note.pinned,
+    archived: note.archived,
+    parent_folder_id: null,
+    sibling_order: note.sibling_order,
+    tags: note.tags.map((tag) => tag.name),
+    events: note.events ?? [],
+  };
+}
+
+export const BENCH_EMAIL = 'bench@example.com';
+export const BENCH_PASSWORD = 'correct horse battery';
+
+/** Memory-backed where the machine has it: seeding 10,000 notes makes 10,000 synced commits. */
+const SERVER_TEMP = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+
+export async function startBenchServer(notes: readonly Note[], options: { staticDir?: string } = {}): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(SERVER_TEMP, 'vantaquill-bench-server-'));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: options.staticDir ?? null, log: () => undefined });
+  try {
+    const res = await fetch(`${server.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: BENCH_EMAIL, password: BENCH_PASSWORD, client: 'native' }),
+    });
+    if (res.status !== 201) throw new Error(`sign-up failed with ${res.status}: ${await res.text()}`);
+    const body = (await res.json()) as { accessToken: string; user: { id: string } };
+    const userId = body.user.id;
+    const now = Date.parse('2026-01-01T00:00:00.000Z');
+    for (let i = 0; i < notes.length; i++) {
+      const result = await server.storage.createNote(userId, notes[i].id, fieldsOf(notes[i]), now + i);
+      if (!result.ok) throw new Error(`seeding note ${i} failed: ${result.reason}`);
+    }
+    return {
+      server,
+      url: server.url,
+      userId,
+      accessToken: body.accessToken,
+      databaseFile: join(dataDir, 'vantaquill.sqlite'),
+      async stop() {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export async function time(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}

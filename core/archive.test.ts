@@ -1,0 +1,257 @@
+import { zipSync } from 'fflate';
+
+import { ARCHIVE_JSON, IMPORT_LIMITS, ImportRefusedError, buildExport, decodeUtf8, planImport, unzipBounded, utf8, zipArchive } from './archive';
+import { documentToMarkdown, markdownToDocument } from './markdown';
+import type { Folder, Note, NoteDocument } from './types';
+
+let keys = 0;
+const newKey = () => `key-${++keys}`;
+
+const text = (t: string, marks?: { type: string; attrs?: Record<string, unknown> }[]) => ({ type: 'text', text: t, ...(marks ? { marks } : {}) });
+const para = (...content: object[]) => ({ type: 'paragraph', content });
+
+const DOC = {
+  type: 'doc',
+  content: [
+    { type: 'heading', attrs: { level: 2 }, content: [text('Trip plan')] },
+    para(text('Pack '), text('light', [{ type: 'bold' }]), text(' and read '), text('the guide', [{ type: 'link', attrs: { href: 'https://example.com/guide' } }])),
+    { type: 'bulletList', content: [{ type: 'listItem', content: [para(text('tickets'))] }, { type: 'listItem', content: [para(text('passport'))] }] },
+    { type: 'orderedList', attrs: { start: 3 }, content: [{ type: 'listItem', content: [para(text('third'))] }] },
+    {
+      type: 'taskList',
+      content: [
+        { type: 'taskItem', attrs: { checked: true }, content: [para(text('book hotel'))] },
+        { type: 'taskItem', attrs: { checked: false }, content: [para(text('rent car'))] },
+      ],
+    },
+    { type: 'image', attrs: { src: '/api/attachments/pic', alt: 'map', title: null } },
+    { type: 'attachment', attrs: { src: '/api/attachments/pdf', filename: 'route plan.pdf', mimeType: 'application/pdf', byteSize: 4 } },
+  ],
+} as unknown as NoteDocument;
+
+function note(id: string, title: string, doc: NoteDocument, parent: string | null = null): Note {
+  return {
+    id,
+    kind: 'doc',
+    title,
+    doc,
+    color: null,
+    board_x: null,
+    board_y: null,
+    pinned: true,
+    archived: false,
+    parent_folder_id: parent,
+    sibling_order: '5',
+    version: 3,
+    created_at: '2026-01-01T10:00:00.000Z',
+    updated_at: '2026-01-02T10:00:00.000Z',
+    tags: [{ id: 't1', name: 'travel', color: null }],
+    events: [],
+    pending: 'none',
+    base_version: 3,
+  };
+}
+
+function folder(id: string, title: string, parent: string | null = null): Folder {
+  return { id, title, parent_folder_id: parent, sibling_order: '0', archived: false, version: 1, created_at: 'x', updated_at: 'x', pending: 'none', base_version: 1 };
+}
+
+const PIC = new Uint8Array([137, 80, 78, 71]);
+const PDF = utf8('%PDF');
+
+function exportSample() {
+  return buildExport({
+    notes: [note('n1', 'Trip', DOC, 'f2'), note('n2', 'Inbox note', { type: 'doc', content: [para(text('hello'))] } as NoteDocument)],
+    folders: [folder('f1', 'Travel'), folder('f2', 'Spain/Portugal', 'f1')],
+    tags: [],
+    exportedAt: '2026-03-01T00:00:00.000Z',
+    files: [
+      { src: '/api/attachments/pic', filename: 'map.png', mimeType: 'image/png', bytes: PIC },
+      { src: '/api/attachments/pdf', filename: 'route plan.pdf', mimeType: 'application/pdf', bytes: PDF },
+    ],
+  });
+}
+
+describe('export', () => {
+  test('writes the folder tree with front matter, attachments beside the note, relative links and the JSON of every record', () => {
+    const { entries, missing } = exportSample();
+    expect(missing).toEqual([]);
+    expect(Object.keys(entries).sort()).toEqual([
+      'Notes/Inbox note.md',
+      'Notes/Travel/Spain-Portugal/Trip.md',
+      'Notes/Travel/Spain-Portugal/attachments/map.png',
+      'Notes/Travel/Spain-Portugal/attachments/route plan.pdf',
+      ARCHIVE_JSON,
+    ]);
+    const md = decodeUtf8(entries['Notes/Travel/Spain-Portugal/Trip.md'])!;
+    expect(md).toMatch(/^---\ntitle: "Trip"\nkind: "doc"\ntags: \["travel"\]\ncreated: "2026-01-01T10:00:00.000Z"\n/);
+    expect(md).toContain('pinned: true');
+    expect(md).toContain('![map](attachments/map.png)');
+    expect(md).toContain('[route plan.pdf](attachments/route%20plan.pdf)');
+    expect(md).toContain('3. third\n\n- [x] book hotel\n- [ ] rent car');
+    const json = JSON.parse(decodeUtf8(entries[ARCHIVE_JSON])!);
+    expect(json.notes[0]).toEqual(note('n1', 'Trip', DOC, 'f2'));
+    expect(json.folders).toHaveLength(2);
+  });
+
+  test('a file that could not be fetched is named in the report and the export still completes', () => {
+    const { entries, missing } = buildExport({
+      notes: [note('n1', 'Trip', DOC)],
+      folders: [],
+      tags: [],
+      exportedAt: '2026-03-01T00:00:00.000Z',
+      files: [
+        { src: '/api/attachments/pic', filename: 'map.png', mimeType: 'image/png', bytes: null, error: 'Download failed (404)' },
+        { src: '/api/attachments/pdf', filename: 'route plan.pdf', mimeType: 'application/pdf', bytes: PDF },
+      ],
+    });
+    expect(missing.map((f) => f.filename)).toEqual(['map.png']);
+    expect(decodeUtf8(entries['export-report.txt'])).toContain('- map.png (/api/attachments/pic), shown in “Trip”: Download failed (404)');
+    expect(entries['Notes/attachments/route plan.pdf']).toEqual(PDF);
+    // Importing it says which file did not come along.
+    const plan = planImport([{ name: 'x.zip', bytes: zipArchive(entries) }], newKey);
+    expect(plan.problems).toEqual(['“Trip”: “map.png” is not in the archive; the note still names it but may not show it.']);
+    expect(plan.notes[0].files.map((f) => f.filename)).toEqual(['route plan.pdf']);
+  });
+});
+
+describe('import of an export', () => {
+  test('the JSON path gives every record back with new ids, its folder tree and its files', () => {
+    const zip = zipArchive(exportSample().entries);
+    const plan = planImport([{ name: 'export.zip', bytes: zip }], newKey);
+    expect(plan.from).toBe('archive');
+    expect(plan.problems).toEqual([]);
+    const [travel, spain] = plan.folders;
+    expect([travel.title, travel.parentKey, spain.title, spain.parentKey]).toEqual(['Travel', null, 'Spain/Portugal', travel.key]);
+    const trip = plan.notes.find((n) => n.input.title === 'Trip')!;
+    expect(trip.folderKey).toBe(spain.key);
+    expect(trip.input).toMatchObject({ pinned: true, siblingOrder: '5', tags: ['travel'], kind: 'doc' });
+    expect(trip.files.map((f) => [f.filename, f.bytes])).toEqual([
+      ['map.png', PIC],
+      ['route plan.pdf', PDF],
+    ]);
+    // The document is the stored one, its files pointing at the files to upload.
+    const srcs = new Map(trip.files.map((f) => [f.key, f.filename]));
+    const back = JSON.parse(JSON.stringify(trip.input.doc), (k, v) => (k === 'src' && srcs.has(v) ? `/api/attachments/${srcs.get(v) === 'map.png' ? 'pic' : 'pdf'}` : v));
+    expect(back).toEqual(DOC);
+  });
+
+  test('the Markdown path gives the same text, headings, lists, task items, links and attachments', () => {
+    const entries = { ...exportSample().entries };
+    delete entries[ARCHIVE_JSON];
+    const plan = planImport([{ name: 'export.zip', bytes: zipArchive(entries) }], newKey);
+    expect(plan.from).toBe('markdown');
+    expect(plan.folders.map((f) => f.title)).toEqual(['Travel', 'Spain-Portugal']);
+    const trip = plan.notes.find((n) => n.input.title === 'Trip')!;
+    expect(trip.input).toMatchObject({ pinned: true, tags: ['travel'] });
+    const names = new Map(trip.files.map((f) => [f.key, f]));
+    const doc = JSON.parse(JSON.stringify(trip.input.doc), (k, v) =>
+      k === 'src' && names.has(v) ? `/api/attachments/${names.get(v)!.filename === 'map.png' ? 'pic' : 'pdf'}` : v,
+    );
+    expect(doc).toEqual({
+      ...DOC,
+      content: DOC.content!.map((node) => {
+        const n = node as { type: string; attrs?: Record<string, unknown> };
+        if (n.type === 'attachment') return { ...n, attrs: { ...n.attrs, byteSize: PDF.length } };
+        if (n.type === 'orderedList') return { ...n, attrs: { ...n.attrs, type: null } };
+        if (n.type === 'paragraph' || n.type === 'heading') return withLinkAttrs(n);
+        return n;
+      }),
+    });
+    expect(trip.files.map((f) => f.mimeType)).toEqual(['image/png', 'application/pdf']);
+  });
+});
+
+/** The parser gives links every attribute the schema has. */
+function withLinkAttrs(node: object): object {
+  return JSON.parse(JSON.stringify(node), (k, v) =>
+    v && typeof v === 'object' && v.type === 'link' ? { type: 'link', attrs: { href: v.attrs.href, target: null, rel: null, class: null, title: null } } : v,
+  );
+}
+
+describe('Markdown from other apps', () => {
+  test('each file a note, folders as folders, pictures next to the file attached, front matter read', () => {
+    const zip = zipSync({
+      'Work/Projects/plan.md': utf8('---\ntitle: Big plan\ntags:\n  - work\n  - q3\n---\n# Goals\n\n- [ ] ship\n\n![chart](img/chart.png)\n'),
+      'Work/img/chart.png': PIC,
+      'Work/Projects/img/chart.png': PIC,
+      'top.md': utf8('Just text with a [link](elsewhere.md).\n\n[missing file](nothere.pdf)\n'),
+      '__MACOSX/._top.md': utf8('junk'),
+    });
+    const plan = planImport([{ name: 'other.zip', bytes: zip }], newKey);
+    expect(plan.folders.map((f) => f.title)).toEqual(['Work', 'Projects']);
+    const planNote = plan.notes.find((n) => n.input.title === 'Big plan')!;
+    expect(planNote.input.tags).toEqual(['work', 'q3']);
+    expect(planNote.folderKey).toBe(plan.folders[1].key);
+    expect(planNote.files.map((f) => f.filename)).toEqual(['chart.png']);
+    expect(JSON.stringify(planNote.input.doc)).toContain('"taskList"');
+    const top = plan.notes.find((n) => n.input.title === 'top')!;
+    expect(top.folderKey).toBeNull();
+    expect(top.files).toEqual([]);
+    expect(plan.problems).toEqual(['“top.md”: “nothere.pdf” not found beside it; kept as links.']);
+  });
+
+  test('text survives a round trip through Markdown; marks without a Markdown form keep their text', () => {
+    const doc = {
+      type: 'doc',
+      content: [para(text('under', [{ type: 'underline' }]), text(' and '), text('code', [{ type: 'code' }]), { type: 'hardBreak' }, text('2 * 3 = [6]'))],
+    } as unknown as NoteDocument;
+    const md = documentToMarkdown(doc);
+    expect(markdownToDocument(md).doc).toEqual({
+      type: 'doc',
+      content: [para(text('under and '), text('code', [{ type: 'code' }]), { type: 'hardBreak' }, text('2 * 3 = [6]'))],
+    });
+  });
+});
+
+describe('hostile input is refused or bounded and imports nothing', () => {
+  const small = { ...IMPORT_LIMITS, totalBytes: 8 * 1024 * 1024, fileBytes: 4 * 1024 * 1024 };
+
+  test.each([
+    ['a ../ path', () => zipSync({ 'ok.md': utf8('fine'), '../../evil.md': utf8('x') }), /outside its own folder \(“\.\.\/\.\.\/evil\.md”\)/],
+    ['an absolute path', () => zipSync({ '/etc/evil.md': utf8('x') }), /outside its own folder/],
+    ['a zip bomb', () => zipSync({ 'bomb.md': [new Uint8Array(64 * 1024 * 1024), { level: 9 }] }), /unpacks to more than 4 MB/],
+    ['many files together over the limit', () => zipSync(Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`f${i}.bin`, [new Uint8Array(3.5 * 1024 * 1024), { level: 9 }]]))), /The archive unpacks to more than 8 MB/],
+    ['a file that only starts like a zip', () => new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3]), /not a readable zip archive|damaged/],
+    ['a cut-off zip', () => zipSync({ 'a.md': utf8('x'.repeat(5000)) }).subarray(0, 40), /damaged|not a readable zip/],
+  ])('%s', (_label, make, message) => {
+    const bytes = make();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect(() => planImport([{ name: 'x.zip', bytes }], newKey, small)).toThrow(ImportRefusedError);
+    expect(() => planImport([{ name: 'x.zip', bytes }], newKey, small)).toThrow(message);
+  });
+
+  test('a zip bomb is stopped while unpacking, not after', () => {
+    const bomb = zipSync({ 'a.bin': [new Uint8Array(200 * 1024 * 1024), { level: 9 }] });
+    const before = process.memoryUsage().arrayBuffers;
+    expect(() => unzipBounded(bomb, small)).toThrow(/unpacks to more than 4 MB/);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(100 * 1024 * 1024);
+  });
+
+  test('a Markdown file of 20 MB and a file that is not UTF-8 are skipped by name; the rest imports', () => {
+    const big = new Uint8Array(20 * 1024 * 1024).fill(0x61);
+    const plan = planImport(
+      [
+        { name: 'big.md', bytes: big },
+        { name: 'latin1.md', bytes: new Uint8Array([0x63, 0x61, 0x66, 0xe9, 0x0a]) },
+        { name: 'overlong.md', bytes: new Uint8Array([0xc0, 0xaf]) },
+        { name: 'good.md', bytes: utf8('café ✓ 😀') },
+      ],
+      newKey,
+    );
+    expect(plan.notes.map((n) => n.input.title)).toEqual(['good']);
+    expect(JSON.stringify(plan.notes[0].input.doc)).toContain('café ✓ 😀');
+    expect(plan.problems).toEqual([
+      '“big.md” is larger than 5 MB and was skipped.',
+      '“latin1.md” is not UTF-8 text and was skipped.',
+      '“overlong.md” is not UTF-8 text and was skipped.',
+    ]);
+  });
+
+  test('a damaged JSON file falls back to the Markdown beside it and says so', () => {
+    const zip = zipSync({ [ARCHIVE_JSON]: utf8('{"format": "vantaquill-export", "notes": ['), 'Notes/a.md': utf8('A') });
+    const plan = planImport([{ name: 'x.zip', bytes: zip }], newKey);
+    expect(plan.notes.map((n) => n.input.title)).toEqual(['a']);
+    expect(plan.problems[0]).toMatch(/^vantaquill\.json could not be read/);
+  });
+});

@@ -1,0 +1,95 @@
+import * as search from '../core/search';
+import type { Note, StoreState } from '../core/types';
+import { startSearchWarmUp, type WarmUpSource } from './searchWarmUp';
+
+function note(i: number): Note {
+  return {
+    id: `n${i}`,
+    kind: 'doc',
+    title: `note ${i}`,
+    doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: `text of note ${i}` }] }] },
+    color: null,
+    board_x: null,
+    board_y: null,
+    pinned: false,
+    archived: false,
+    parent_folder_id: null,
+    sibling_order: '0',
+    version: 1,
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+    tags: [],
+    events: [],
+    pending: 'none',
+    base_version: 1,
+  };
+}
+
+function source(count: number) {
+  const self = {
+    notes: Array.from({ length: count }, (_, i) => note(i)),
+    state: { online: true, syncing: false, pending: 0, lastSyncedAt: null, error: null } as StoreState,
+    list: () => self.notes,
+    getState: () => self.state,
+  };
+  return self satisfies WarmUpSource;
+}
+
+let warm: jest.SpyInstance;
+// A clock that moves one millisecond each time it is read.
+let ticks = 0;
+const now = () => ++ticks;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  warm = jest.spyOn(search, 'warmSearchCache');
+});
+afterEach(() => {
+  warm.mockRestore();
+  jest.useRealTimers();
+});
+
+/** The [from, to) ranges that each slice covered, in order. */
+const slices = () => warm.mock.calls.map((call, i) => [call[1] as number, warm.mock.results[i].value as number]);
+
+test('after a pause, the notes are cached slice by slice, each within its time budget, until all are done', () => {
+  const store = source(25);
+  startSearchWarmUp(store, { sliceMs: 4, delayMs: 100, now });
+  jest.advanceTimersByTime(99);
+  expect(warm).not.toHaveBeenCalled();
+  jest.runAllTimers();
+  expect(slices()).toEqual([
+    [0, 4],
+    [4, 8],
+    [8, 12],
+    [12, 16],
+    [16, 20],
+    [20, 24],
+    [24, 25],
+  ]);
+  for (const call of warm.mock.calls) expect(call[0]).toBe(store.notes);
+});
+
+test('it waits while a sync runs, starts over with the new list after a change, and stops for good', () => {
+  const store = source(10);
+  const warmUp = startSearchWarmUp(store, { sliceMs: 100, delayMs: 50, now });
+  const emit = (state: Partial<StoreState> = {}) => {
+    store.state = { ...store.state, ...state };
+    warmUp.changed();
+  };
+  emit({ syncing: true });
+  jest.runAllTimers();
+  expect(warm).not.toHaveBeenCalled();
+
+  store.notes = [...store.notes, note(10)];
+  emit({ syncing: false });
+  jest.runAllTimers();
+  expect(slices()).toEqual([[0, 11]]);
+  expect(warm.mock.calls[0][0]).toBe(store.notes);
+
+  emit();
+  warmUp.stop();
+  emit();
+  jest.runAllTimers();
+  expect(warm).toHaveBeenCalledTimes(1);
+});
