@@ -1,6 +1,7 @@
 // The folder name dialog, for a new folder and for a rename. Tapping the dimmed
 // area does nothing; the back button cancels.
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
 import type { SharedStyles } from '../theme';
@@ -17,6 +18,18 @@ export interface FolderDialogProps {
 }
 
 export function FolderDialog({ visible, mode, name, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
+  // In a browser the field can get the focus again after typing began (the sheet that opened the
+  // dialog hands the focus back as it closes, and the dialog takes it back): the old name is
+  // selected on the first focus only, so a second focus never selects what was just typed.
+  const selectOnFocus = useRef(true);
+  useEffect(() => {
+    if (visible) selectOnFocus.current = true;
+  }, [visible]);
+  const selectOnce = (target: unknown) => {
+    if (!selectOnFocus.current) return;
+    selectOnFocus.current = false;
+    setTimeout(() => (target as { select?: () => void }).select?.(), 0);
+  };
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
       <View style={local.backdrop}>
@@ -31,7 +44,8 @@ export function FolderDialog({ visible, mode, name, colors, styles, onChangeName
           <TextInput
             autoFocus
             // A rename starts with the old name selected, so typing replaces it.
-            selectTextOnFocus={mode === 'rename'}
+            selectTextOnFocus={mode === 'rename' && Platform.OS !== 'web'}
+            onFocus={mode === 'rename' && Platform.OS === 'web' ? (event) => selectOnce(event.target) : undefined}
             value={name}
             onChangeText={onChangeName}
             onSubmitEditing={onSave}
