@@ -11,6 +11,31 @@ const appTransformIgnore = require('jest-expo/jest-preset').transformIgnorePatte
   index === 0 ? pattern.replace(/\)\)$/, `|${ES_MODULE_PACKAGES.join('|')}))`) : pattern,
 );
 
+// The server suites and the two-device sync tests run a second time against PostgreSQL, in a
+// throwaway cluster. Without PostgreSQL on the machine that half is left out (CI must run it).
+const { existsSync, readdirSync } = require('node:fs');
+const { join } = require('node:path');
+function postgresInstalled() {
+  const dirs = [process.env.VANTAQUILL_PG_BIN, ...(process.env.PATH ?? '').split(':'), '/usr/local/bin'];
+  if (existsSync('/usr/lib/postgresql')) for (const v of readdirSync('/usr/lib/postgresql')) dirs.push(join('/usr/lib/postgresql', v, 'bin'));
+  return dirs.some((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
+}
+const withPostgres = process.env.CI === 'true' || postgresInstalled();
+if (!withPostgres && !process.env.JEST_WORKER_ID) {
+  console.warn('PostgreSQL is not installed (no initdb/pg_ctl): skipping the PostgreSQL run of the server tests.');
+}
+const postgresProject = {
+  displayName: 'postgres',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/services/sync.e2e.test.ts', '<rootDir>/fuzz/fuzz.test.ts'],
+  // Backups and the self-host packaging work on the SQLite data directory; TLS has nothing of storage.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(backup|standalone|tls)\\.test\\.ts$'],
+  setupFiles: ['<rootDir>/testing/pgBackend.setup.ts'],
+  globalSetup: '<rootDir>/testing/pgGlobalSetup.ts',
+  globalTeardown: '<rootDir>/testing/pgGlobalTeardown.ts',
+  transformIgnorePatterns: serverTransformIgnore,
+};
+
 module.exports = {
   // Component tests start slowly on a loaded machine (CI runs every project at once).
   testTimeout: 30_000,
@@ -44,5 +69,6 @@ module.exports = {
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       transformIgnorePatterns: serverTransformIgnore,
     },
+    ...(withPostgres ? [postgresProject] : []),
   ],
 };

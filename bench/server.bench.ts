@@ -13,12 +13,12 @@ const CLIENTS = 20;
 const REQUESTS = 300;
 const PASSWORD = 'bench password';
 
-interface Tally {
+export interface Tally {
   ok: number;
   failed: string[];
 }
 
-async function send(url: string, method: string, token: string | null, body: unknown, tally: Tally): Promise<any> {
+export async function send(url: string, method: string, token: string | null, body: unknown, tally: Tally): Promise<any> {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -46,7 +46,7 @@ const noteBody = (id: string, title: string) => ({
 });
 
 /** One client's mixed requests, in a fixed cycle. */
-async function mixed(base: string, token: string, client: number, tally: Tally) {
+export async function mixed(base: string, token: string, client: number, tally: Tally) {
   const versions = new Map<string, number>();
   let cursor = { since: '1970-01-01T00:00:00.000000Z', sinceId: '' };
   for (let i = 0; i < REQUESTS; i++) {
@@ -78,11 +78,11 @@ async function mixed(base: string, token: string, client: number, tally: Tally) 
   }
 }
 
-async function healthOnly(base: string, tally: Tally) {
+export async function healthOnly(base: string, tally: Tally) {
   for (let i = 0; i < REQUESTS; i++) await send(`${base}/api/health`, 'GET', null, undefined, tally);
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+export async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e9;

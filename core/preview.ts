@@ -9,12 +9,19 @@ function endsWithExtension(name: string, extensions: string[]): boolean {
   return extensions.some((extension) => name.endsWith(`.${extension}`));
 }
 
-/** The kind of preview for a file; the MIME type is compared in its own letter case, the name in lower case. */
+/**
+ * The kind of preview for a file; the MIME type is compared in its own letter case, the
+ * name in lower case. A declared audio or video type wins over the name, so a
+ * "video/webm" recording named ".webm" is a video; the name decides only for other
+ * types (a ".webm" of some other type counts as audio).
+ */
 export function previewKind(mimeType: string | null | undefined, filename: string | null | undefined): PreviewKind | null {
   const mime = typeof mimeType === 'string' ? mimeType : '';
   const name = typeof filename === 'string' ? filename.toLowerCase() : '';
   if (mime === 'application/pdf' || name.endsWith('.pdf')) return 'pdf';
-  if (mime.startsWith('audio/') || endsWithExtension(name, AUDIO_EXTENSIONS)) return 'audio';
-  if (mime.startsWith('video/') || endsWithExtension(name, VIDEO_EXTENSIONS)) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  if (mime.startsWith('video/')) return 'video';
+  if (endsWithExtension(name, AUDIO_EXTENSIONS)) return 'audio';
+  if (endsWithExtension(name, VIDEO_EXTENSIONS)) return 'video';
   return null;
 }

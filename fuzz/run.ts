@@ -9,15 +9,17 @@ import { runSchedule, type ScheduleResult } from './schedule';
 /** A schedule that runs longer than this is taken to hang (a sync that never settles, say). */
 const SCHEDULE_LIMIT_MS = 300_000;
 
-const USAGE = `Usage: npm run fuzz -- [--seeds N] [--seed S] [--actions A] [--jobs J]
+const USAGE = `Usage: npm run fuzz -- [--seeds N] [--seed S] [--actions A] [--jobs J] [--database URL]
   --seeds N    run N schedules, seeds S to S+N-1 (20)
   --seed S     first seed (1); given without --seeds, replays that one schedule
   --actions A  user actions per schedule (40)
   --jobs J     schedules run at once, each in its own process
+  --database URL  run the server on PostgreSQL: each schedule makes a fresh database
+               in the cluster of this postgres:// address (its user needs CREATEDB) and drops it
   --help       print this text
 A schedule that has not finished after ${SCHEDULE_LIMIT_MS / 1000} s counts as failing.`;
 
-const OPTIONS = ['--seeds', '--seed', '--actions', '--jobs'];
+const OPTIONS = ['--seeds', '--seed', '--actions', '--jobs', '--database'];
 
 interface Args {
   seeds: number;
@@ -101,6 +103,17 @@ async function main(): Promise<void> {
     return;
   }
   if (args.worker) return runWorker(args);
+  const database = argv.includes('--database') ? argv[argv.indexOf('--database') + 1] : undefined;
+  if (database !== undefined) {
+    if (!/^postgres(ql)?:\/\//i.test(database)) {
+      console.error(`--database needs a postgres:// address\n\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    }
+    // The workers' companion servers read these, as in the PostgreSQL run of the tests.
+    process.env.VANTAQUILL_TEST_BACKEND = 'postgres';
+    process.env.VANTAQUILL_TEST_PG_ADMIN = database;
+  }
 
   const seeds = Array.from({ length: args.seeds }, (_, i) => args.seed + i);
   const results: ScheduleResult[] = [];

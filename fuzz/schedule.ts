@@ -1,8 +1,7 @@
 // One seeded schedule: random user actions on several devices through a faulty network,
 // then a quiet period in which every device syncs until nothing is pending, then checks of
 // what must hold: the devices agree with the server, and no edit that the user made is lost.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { queryServerDatabase } from '../testing/backend';
 
 import { STICKY_COLORS } from '../core/board';
 import { pendingAttachmentRefs, removeAttachmentRefs } from '../core/document';
@@ -542,13 +541,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     // What the notes in recovery hold (a conflict copy swept away with a deleted folder, say),
     // read straight from the server's database.
     const inRecovery = new Set<string>();
-    const serverDb = new Database(join(world.server.dataDir, 'vantaquill.sqlite'), { readonly: true });
-    try {
-      const rows = serverDb.prepare('SELECT doc, events FROM notes WHERE deleted_at IS NOT NULL').all() as { doc: string; events: string }[];
-      for (const row of rows) for (const found of `${row.doc} ${row.events}`.match(/(tok|ev)-\d+-\d+/g) ?? []) inRecovery.add(found);
-    } finally {
-      serverDb.close();
-    }
+    const rows = await queryServerDatabase<{ doc: string; events: string }>(world.server, 'SELECT doc, events FROM notes WHERE deleted_at IS NOT NULL');
+    for (const row of rows) for (const found of `${row.doc} ${row.events}`.match(/(tok|ev)-\d+-\d+/g) ?? []) inRecovery.add(found);
     // A deletion tapped after the edit excuses it; one tapped before it only where the server
     // kept the edit in recovery.
     const excused = (w: Written, inDeletion: (del: Deletion) => boolean, item: string) =>

@@ -1,5 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { storedText } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { call, signUp } from './testSupport';
 
@@ -31,8 +30,7 @@ describe('accounts', () => {
 
   test('neither passwords nor tokens are stored in the clear', async () => {
     const account = await signUp(server, 'secret@example.com', 'plain-text-password');
-    const files = readdirSync(server.dataDir).filter((name) => name.startsWith('vantaquill.sqlite'));
-    const bytes = files.map((name) => readFileSync(join(server.dataDir, name)).toString('latin1')).join('');
+    const bytes = await storedText(server);
     expect(bytes).toContain('secret@example.com');
     for (const secret of [account.password, account.accessToken, account.refreshToken]) expect(bytes).not.toContain(secret);
   });

@@ -8,15 +8,16 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { hashPassword } from './security';
+import { openPgStorage } from './pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import { readEmail, readPassword } from './validate';
 
 /** Makes a verified account; throws with a readable message when the address is taken or invalid. */
-export async function addUser(dataDir: string, emailText: string, password: string): Promise<{ id: string; email: string }> {
+export async function addUser(dataDir: string, emailText: string, password: string, database: string | null = null): Promise<{ id: string; email: string }> {
   const { email, key } = readEmail(emailText);
   readPassword(password, true);
   mkdirSync(resolve(dataDir), { recursive: true });
-  const storage = openSqliteStorage(join(resolve(dataDir), 'vantaquill.sqlite'));
+  const storage = database ? await openPgStorage(database) : openSqliteStorage(join(resolve(dataDir), 'vantaquill.sqlite'));
   try {
     const user = await storage.createUser({
       id: randomUUID(),

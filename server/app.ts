@@ -13,6 +13,7 @@ import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
+import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
@@ -61,7 +62,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   // Left-overs of uploads that were cut off by a stop.
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
-  const storage = openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
+  const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
   const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
 
   // A stop between moving an upload's file into place and saving its row leaves a file that

@@ -1,6 +1,6 @@
 // Bundles the server into one file, dist/server.cjs, that needs only the packages named in
 // this folder's package.json `dependencies` at run time (better-sqlite3: a native module,
-// which cannot be bundled). Run as `npm run build` here or `npm run build:server` at the
+// which cannot be bundled; pg-native, the optional native half of pg, is never loaded). Run as `npm run build` here or `npm run build:server` at the
 // top of the repository; esbuild and the bundled libraries resolve from either place.
 import { build } from 'esbuild';
 import { chmodSync } from 'node:fs';
@@ -17,7 +17,7 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'cjs',
-  external: ['better-sqlite3'],
+  external: ['better-sqlite3', 'pg-native'],
   banner: { js: '#!/usr/bin/env node' },
   // Readable stack traces in the server's log.
   minify: false,

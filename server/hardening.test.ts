@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { freshTestDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion, type CompanionOptions } from '../testing/companion';
 import { call, noteBody, readFeed, signUp, syncPath, INITIAL_SINCE } from './testSupport';
 
@@ -191,13 +192,15 @@ describe('per-address limits of sign-up, verification mail and uploads', () => {
   test('with sign-up closed the app cannot make accounts; add-user makes one that signs in', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantaquill-closed-'));
     try {
-      const made = spawnSync(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'main.ts'), 'add-user', 'Owner@Example.com', '--data', dataDir], {
+      const database = await freshTestDatabase();
+      const where = database ? ['--database', database] : [];
+      const made = spawnSync(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'main.ts'), 'add-user', 'Owner@Example.com', '--data', dataDir, ...where], {
         input: 'a good password\n',
         encoding: 'utf8',
       });
       expect([made.status, made.stdout.trim()]).toEqual([0, `Account Owner@Example.com made in ${dataDir}; it can sign in now.`]);
       expect(made.stdout + made.stderr).not.toContain('a good password');
-      const server = await serve({ dataDir, signupOpen: false });
+      const server = await serve({ dataDir, signupOpen: false, database: database ?? undefined });
       const up = await call(server, 'POST', '/api/auth/signup', { body: { email: 'stranger@example.com', password: 'long enough' } });
       expect([up.status, up.body.error]).toEqual([403, 'This server does not take new accounts. Ask the person who runs it to make one for you.']);
       const signedIn = await login(server, 'owner@example.com', 'a good password');
@@ -317,7 +320,8 @@ describe('accounts tell each other nothing through the change feed', () => {
     expect(cursors[1]).toBe(cursors[0]);
   });
 
-  test('a data directory from before keeps working: cursors that devices hold still read every change after them', async () => {
+  // The layouts of before exist only in SQLite data directories.
+  (testBackend === 'sqlite' ? test : test.skip)('a data directory from before keeps working: cursors that devices hold still read every change after them', async () => {
     const server = await serve();
     const alice = await signUp(server);
     const bob = await signUp(server);

@@ -15,6 +15,8 @@ export interface HealthReport {
   name: string;
   database: { writable: boolean; error?: string };
   disk: { freeBytes: number; totalBytes: number } | null;
+  /** The largest file an upload may carry, so that a client can refuse a larger one before sending it. */
+  maxUploadBytes: number;
 }
 
 export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
@@ -36,7 +38,7 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
     } catch {
       // Not known on this system; the rest of the report still holds.
     }
-    return { ok: database.writable, name, database, disk };
+    return { ok: database.writable, name, database, disk, maxUploadBytes: ctx.options.maxUploadBytes };
   };
   app.get('/api/health', async (_req, reply) => {
     const now = Date.now();

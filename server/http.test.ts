@@ -37,7 +37,7 @@ describe('serving the web build beside the API', () => {
   });
 
   test('the API is never shadowed: its paths answer JSON, unknown ones 404', async () => {
-    expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: true, name: 'vantaquill' });
+    expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: true, name: 'vantaquill', maxUploadBytes: 50 * 1024 * 1024 });
     const unknown = await call(server, 'GET', '/api/nothing-here');
     expect([unknown.status, unknown.body]).toEqual([404, { error: 'Not found.' }]);
   });

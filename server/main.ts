@@ -8,6 +8,7 @@ import { addUser, readSecretLine } from './addUser';
 import { lanAddresses, startServer } from './app';
 import { backup, restore } from './backup';
 import { DEFAULT_OPTIONS, parseArgs, USAGE } from './options';
+import { describeDatabase } from './pgStorage';
 import { loadTls, tlsWarnings } from './tls';
 
 const COMMANDS = ['add-user', 'backup', 'restore'];
@@ -55,15 +56,15 @@ async function addUserCommand(argv: string[]) {
   try {
     if (email === undefined || email.startsWith('--')) throw new Error('add-user needs the e-mail address of the new account');
     args = parseArgs(argv.slice(1));
-    const others = Object.keys(args).filter((key) => key !== 'dataDir');
-    if (others.length > 0) throw new Error('add-user takes only --data DIR');
+    const others = Object.keys(args).filter((key) => key !== 'dataDir' && key !== 'database');
+    if (others.length > 0) throw new Error('add-user takes only --data DIR and --database URL');
   } catch (err) {
     console.error(`${(err as Error).message}\n\n${USAGE}`);
     process.exit(2);
   }
   const dataDir = args.dataDir ?? DEFAULT_OPTIONS.dataDir;
   const password = await readSecretLine(`Password for ${email}: `);
-  const user = await addUser(dataDir, email, password);
+  const user = await addUser(dataDir, email, password, args.database ?? process.env.DATABASE_URL ?? null);
   console.log(`Account ${user.email} made in ${dataDir}; it can sign in now.`);
 }
 
@@ -84,6 +85,7 @@ async function main() {
     return;
   }
   const { help: _help, ...options } = args;
+  if (options.database === undefined && process.env.DATABASE_URL) options.database = process.env.DATABASE_URL;
   const server = await startServer(options);
   const { options: used } = server;
   console.log(`Vantaquill server listening on ${server.url}`);
@@ -99,6 +101,7 @@ async function main() {
   } else if (used.host === '127.0.0.1' || used.host === 'localhost') {
     console.log('Only this computer can reach it; start with --host 0.0.0.0 to let a phone connect.');
   }
+  if (used.database) console.log(`Database: ${describeDatabase(used.database)}`);
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}${used.signupOpen ? '' : ' · sign-up closed (add-user makes accounts)'}`);
   if (used.requireVerification && !used.publicUrl) console.log(`Verification links point to ${server.url}; set --public-url to the address people use.`);
   if (used.staticDir) {

@@ -50,6 +50,8 @@ export interface ServerOptions {
   signupsPerHour: number;
   resendsPerHour: number;
   uploadsPerMinute: number;
+  /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
+  database: string | null;
   /** Where log lines go. */
   log: (line: string) => void;
   /** The clock, in milliseconds since the epoch. */
@@ -83,6 +85,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   signupsPerHour: 10,
   resendsPerHour: 10,
   uploadsPerMinute: 600,
+  database: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
 };
@@ -121,6 +124,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
+  if (options.database !== null) options.database = readDatabaseUrl(options.database);
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
     throw new Error(options.tlsCert === null ? '--tls-key needs --tls-cert too' : '--tls-cert needs --tls-key too');
   }
@@ -141,6 +145,12 @@ function readPublicUrl(text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/** A PostgreSQL address: postgres:// or postgresql://. */
+export function readDatabaseUrl(text: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(text)) throw new Error('--database must be a PostgreSQL address such as postgres://user@localhost/vantaquill');
+  return text;
+}
+
 export const USAGE = `Usage: npm run server -- [options]
        npm run server -- COMMAND [arguments]
 (Installed on its own: node dist/server.cjs [options], or npm start -- [options].)
@@ -159,6 +169,9 @@ Options (default in brackets):
   --trust-proxy              behind a reverse proxy: take the client's address from
                              its X-Forwarded-For header [off: the proxy would count
                              as one client for every limit]
+  --database URL             keep the data in PostgreSQL (postgres://…; also read
+                             from DATABASE_URL); attachments stay in --data [none:
+                             SQLite in --data]
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
@@ -172,7 +185,7 @@ Options (default in brackets):
   --help                     show this text
 
 Commands:
-  add-user EMAIL [--data DIR]
+  add-user EMAIL [--data DIR] [--database URL]
                              make an account (also with --no-signup); asks for the
                              password, or reads it as one line from a pipe
   backup FILE [--data DIR]   write the database and the attachment files into one
@@ -243,6 +256,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--trust-proxy':
         out.trustProxy = true;
+        break;
+      case '--database':
+        out.database = readDatabaseUrl(text(flag, next()));
         break;
       case '--no-signup':
         out.signupOpen = false;

@@ -363,7 +363,7 @@ test('the server stopping mid-way loses nothing, and after its restart the devic
   const dataDir = mkdtempSync(join(root, 'server-'));
   let first: Companion | null = await startCompanion({ dataDir, pageSize: PAGE_SIZE });
   let second: RunningServer | null = null;
-  const { port, url } = first;
+  const { port, url, database } = first;
   // A's requests stop the server just before its second note push reaches it.
   let notePushes = 0;
   let stopped = false;
@@ -394,7 +394,7 @@ test('the server stopping mid-way loses nothing, and after its restart the devic
     await b.store.sync();
     expect(b.store.getState()).toMatchObject({ online: false, pending: 1 });
 
-    second = await startServer({ host: '127.0.0.1', port, dataDir, pageSize: PAGE_SIZE, log: () => undefined });
+    second = await startServer({ host: '127.0.0.1', port, dataDir, database, pageSize: PAGE_SIZE, log: () => undefined });
     await a.store.sync();
     await b.store.sync();
     await a.store.sync();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import type { ServerOptions } from '../server/options';
+import { dropFreshDatabase, freshTestDatabase } from './backend';
 
 export interface CompanionOptions {
   requireVerification?: boolean;
@@ -39,12 +40,19 @@ export interface CompanionOptions {
   dataDir?: string;
   /** Also pass log lines to the console. */
   echoLogs?: boolean;
+  /**
+   * A PostgreSQL address to keep the data in. In the PostgreSQL run of the tests each data
+   * directory gets a fresh database of the test cluster, the same one when it is given again.
+   */
+  database?: string;
 }
 
 export interface Companion {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the server keeps its data in, or null when it is SQLite in the data directory. */
+  database: string | null;
   /** Everything the server logged, e.g. verification links. */
   logs: string[];
   /** Stops the server for good; a fresh data directory is deleted with it. */
@@ -57,9 +65,15 @@ export interface Companion {
   restart(): Promise<void>;
 }
 
+/** The database of each data directory in the PostgreSQL run, so that a directory given again finds its data. */
+const databases = new Map<string, Promise<string | null>>();
+
 export async function startCompanion(opts: CompanionOptions = {}): Promise<Companion> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vantaquill-companion-'));
+  const freshDatabase = opts.database === undefined && !databases.has(dataDir);
+  if (freshDatabase) databases.set(dataDir, freshTestDatabase());
+  const database = opts.database ?? (await databases.get(dataDir)) ?? null;
   const logs: string[] = [];
   const settings: Partial<ServerOptions> = {
     host: '127.0.0.1',
@@ -86,6 +100,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     resendsPerHour: opts.resendsPerHour ?? 100_000,
     uploadsPerMinute: opts.uploadsPerMinute ?? 100_000,
     now: opts.now,
+    database,
     log: (line) => {
       logs.push(line);
       if (opts.echoLogs) console.log(line);
@@ -98,11 +113,13 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     url: `${opts.tlsCert ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     dataDir,
+    database,
     logs,
     async stop() {
       ended = true;
       await companion.halt();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir && freshDatabase && database !== null) await dropFreshDatabase(database);
     },
     async halt() {
       if (server) {

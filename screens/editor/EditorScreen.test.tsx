@@ -286,10 +286,10 @@ describe('actions and details', () => {
     expect(update).toHaveBeenLastCalledWith(id, { color: STICKY_COLORS[4] });
   });
 
-  test('the attach buttons wait for their feature; heading buttons follow the page state', async () => {
+  test('the attach and reminder buttons are live; heading buttons follow the page state', async () => {
     const { ready, page } = await setup();
     for (const key of ['gallery', 'camera', 'file']) {
-      expect(screen.getByTestId(`action-${key}`).props.accessibilityState.disabled).toBe(true);
+      expect(screen.getByTestId(`action-${key}`).props.accessibilityState.disabled).toBe(false);
     }
     expect(screen.getByTestId('action-reminder').props.accessibilityState.disabled).toBe(false);
     await fireEvent.press(screen.getByLabelText('Expand text styles'));

@@ -11,6 +11,7 @@ import type { NoteDocument, NotePatch } from '../../core/types';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
+import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
 import { useEventReminders } from './reminders/useEventReminders';
 import {
@@ -47,6 +48,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const note = useMemo(() => store.get(noteId), [noteId, revision]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const uploads = useMemo(() => store.listUploads(noteId), [noteId, revision]);
 
   // ---- screen state ----
   const [opened] = useState(() => store.get(noteId));
@@ -87,12 +90,16 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   }, []);
 
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
+  // Page messages go to the attachments (picture and file taps), set up below.
+  const attachmentMessages = useMessageRelay();
+  const messageHandlers = useMemo(() => [attachmentMessages.handler], [attachmentMessages]);
   const editor = useRichEditor({
     initialDocument: opened?.doc ?? EMPTY_DOCUMENT,
     scheme,
     styles: pageStyleSheets,
     onState: takeState,
     onDocument: setDocumentReport,
+    messageHandlers,
   });
 
   const stored = useCallback(
@@ -142,8 +149,13 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     async (doc: NoteDocument) => {
       lastLoaded.current = doc;
       loadedEcho.current = null;
-      // Pictures and files get their display sources here once attachments are shown.
-      const display = doc;
+      // Pictures and files get sources the page can load: local files, media addresses, cached copies.
+      let display = doc;
+      try {
+        display = await renderStoredDocument(doc, store.listUploads(noteId), renderedSources.current);
+      } catch {
+        // Shown with its stored sources.
+      }
       editor.setContent(display);
       try {
         const echo = stored(await editor.getDocument());
@@ -152,7 +164,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         // No echo: the plain comparison still holds.
       }
     },
-    [editor, stored],
+    [editor, stored, noteId],
   );
 
   useEffect(() => {
@@ -179,6 +191,22 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     }
     onClose();
   }, [cancelSave, editor, noteId, onClose, stored]);
+
+  // ---- attachments: picking, pending uploads, FILES, the viewers ----
+  const attachments = useEditorAttachments({
+    noteId,
+    note,
+    uploads,
+    ready,
+    editor,
+    titleRef,
+    pickedImageSources,
+    renderedSources,
+    stored,
+    showDocument,
+    cancelSave,
+    pageMessages: attachmentMessages,
+  });
 
   // Registered again when the editor gets ready or the title changes, so that it is the most recent handler.
   useEffect(
@@ -293,13 +321,16 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onPin={togglePin}
         onArchive={toggleArchive}
         onDelete={() => setRecoveryShown(true)}
-        // Attaching and reminders plug in here: each button stays disabled while it has no handler.
-        attaching={false}
+        attaching={attachments.attaching}
+        onGallery={() => void attachments.attachImage('library')}
+        onCamera={() => void attachments.attachImage('camera')}
+        onFile={() => void attachments.attachFile()}
         onReminder={() => reminders.openEventEditor()}
       />
 
       {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
       <EventsSummary events={note.events} onPress={reminders.showPanel} />
+      <AttachmentLists attachments={note.attachments} uploads={uploads} controller={attachments} />
 
       {detailsOpen ? (
         <View style={[local.details, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-details">
@@ -405,6 +436,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
       />
       {/* Slots over the screen: the reminders panel, the picture preview and the file preview. */}
       {reminders.panel}
+      <AttachmentViewers controller={attachments} />
     </View>
   );
 }

@@ -1,0 +1,2 @@
+export { AttachmentLists, AttachmentViewers } from './AttachmentViews';
+export { renderStoredDocument, useEditorAttachments, useMessageRelay } from './editorIntegration';
