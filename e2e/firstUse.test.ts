@@ -403,6 +403,9 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await page.getByRole('button', { name: 'Actions for Reading list' }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const name = page.getByPlaceholder('Folder name');
+    // Once the dialog has faded in: when the fade ends it focuses the field again, which
+    // selects the whole text again, so keys typed before then replace each other.
+    await page.getByRole('dialog').waitFor();
     await page.waitForFunction(() => {
       const field = document.activeElement as HTMLInputElement | null;
       return field?.placeholder === 'Folder name' && field.selectionStart === 0 && field.selectionEnd === field.value.length;

@@ -212,6 +212,17 @@ test('a failed run clears the single-flight marker', async () => {
   expect(notifications.list()).toHaveLength(2);
 });
 
+test('an edit saved while a reconcile holds the older version ends with only the new alerts', async () => {
+  const before = event('a');
+  const after = event('a', { startsAt: '2030-05-03T10:00:00.000Z', reminders: [{ id: 'a-hour', minutesBefore: 60 }] });
+  const stale = reconcileEventReminders([before]);
+  const saved = rescheduleEventReminders(after);
+  await Promise.all([stale, saved]);
+
+  expect(notifications.list().map((n) => n.date.toISOString())).toEqual(['2030-05-03T09:00:00.000Z']);
+  expect(await storedIds('a')).toEqual(notifications.list().map((n) => n.id));
+});
+
 test('rescheduling an unchanged event twice leaves one set and one listing', async () => {
   await rescheduleEventReminders(event('a'));
   await rescheduleEventReminders(event('a'));

@@ -108,8 +108,29 @@ async function cancelStored(eventId: string): Promise<void> {
   }
 }
 
+// The editor's scheduling and removals and the reconcile runs touch the same keys and
+// notifications; run interleaved, a reconcile holding an event's older version could
+// reschedule it after the editor, or both could schedule and one set be left unrecorded
+// and fire twice. They therefore run one after another, in the order called.
+let queueTail: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = queueTail.then(work, work);
+  queueTail = run.catch(() => undefined);
+  return run;
+}
+
 /** The one way an event's notifications are (re)scheduled. */
-export async function rescheduleEventReminders(event: NoteEvent): Promise<string[]> {
+export function rescheduleEventReminders(event: NoteEvent): Promise<string[]> {
+  return oneAtATime(() => reschedule(event));
+}
+
+/** Cancels the event's notifications and forgets its bookkeeping. */
+export function removeEventReminders(eventId: string): Promise<void> {
+  return oneAtATime(() => remove(eventId));
+}
+
+async function reschedule(event: NoteEvent): Promise<string[]> {
   await cancelStored(event.id);
   const identifiers = await scheduleEventReminders(event);
   await writeSetting(idsKey(event.id), JSON.stringify(identifiers));
@@ -120,8 +141,7 @@ export async function rescheduleEventReminders(event: NoteEvent): Promise<string
   return identifiers;
 }
 
-/** Cancels the event's notifications and forgets its bookkeeping. */
-export async function removeEventReminders(eventId: string): Promise<void> {
+async function remove(eventId: string): Promise<void> {
   await cancelStored(eventId);
   await deleteSetting(idsKey(eventId));
   await deleteSetting(fingerprintKey(eventId));
@@ -138,7 +158,7 @@ let running: Promise<void> | null = null;
  */
 export function reconcileEventReminders(events: readonly NoteEvent[]): Promise<void> {
   if (running) return running;
-  const run = reconcile(events).finally(() => {
+  const run = oneAtATime(() => reconcile(events)).finally(() => {
     if (running === run) running = null;
   });
   running = run;
@@ -154,7 +174,7 @@ async function reconcile(given: readonly NoteEvent[]): Promise<void> {
   // Events no longer held lose their notifications, with or without permission.
   const held = new Set(events.map((event) => event.id));
   for (const id of await readEventIds()) {
-    if (!held.has(id)) await removeEventReminders(id);
+    if (!held.has(id)) await remove(id);
   }
   if (!granted) return;
 
@@ -172,7 +192,7 @@ async function reconcile(given: readonly NoteEvent[]): Promise<void> {
     const missing = hasFutureAlert && (stored.length === 0 || stored.some((id) => !pending.has(id)));
     const storedPrecision = await readSetting(precisionKey(event.id));
     if (storedFingerprint !== fingerprint(event) || missing || storedPrecision !== precise) {
-      await rescheduleEventReminders(event);
+      await reschedule(event);
     }
   }
 }

@@ -286,12 +286,12 @@ describe('actions and details', () => {
     expect(update).toHaveBeenLastCalledWith(id, { color: STICKY_COLORS[4] });
   });
 
-  test('the reminder button waits for its feature; heading buttons follow the page state', async () => {
+  test('the attach and reminder buttons are live; heading buttons follow the page state', async () => {
     const { ready, page } = await setup();
-    expect(screen.getByTestId('action-reminder').props.accessibilityState.disabled).toBe(true);
     for (const key of ['gallery', 'camera', 'file']) {
       expect(screen.getByTestId(`action-${key}`).props.accessibilityState.disabled).toBe(false);
     }
+    expect(screen.getByTestId('action-reminder').props.accessibilityState.disabled).toBe(false);
     await fireEvent.press(screen.getByLabelText('Expand text styles'));
     expect(screen.getByTestId('editor-toolbar')).toBeTruthy();
     await ready();

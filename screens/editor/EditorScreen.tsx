@@ -12,6 +12,8 @@ import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
+import { EventsSummary } from './reminders/EventsSummary';
+import { useEventReminders } from './reminders/useEventReminders';
 import {
   documentHeadings,
   EMPTY_DOCUMENT,
@@ -60,6 +62,10 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const [documentReport, setDocumentReport] = useState<NoteDocument | null>(null);
   const [editorState, setEditorState] = useState<EditorState>(NOT_READY);
   const ready = editorState.ready;
+
+  // ---- events and alerts: the reminders panel and its state ----
+  const reminders = useEventReminders({ noteId, note, titleText });
+  const remindersCloseRequest = reminders.requestClose;
 
   const titleRef = useRef(titleText);
   /** The stored-form document most recently handed to the page. */
@@ -206,10 +212,12 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   useEffect(
     () =>
       addBackListener(() => {
+        // An open reminders panel takes the press as its close request.
+        if (remindersCloseRequest()) return true;
         void saveAndClose();
         return true;
       }),
-    [saveAndClose, ready, titleText],
+    [saveAndClose, ready, titleText, remindersCloseRequest],
   );
 
   // ---- actions ----
@@ -313,14 +321,15 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onPin={togglePin}
         onArchive={toggleArchive}
         onDelete={() => setRecoveryShown(true)}
-        // Reminders plug in here: the button stays disabled while it has no handler.
         attaching={attachments.attaching}
         onGallery={() => void attachments.attachImage('library')}
         onCamera={() => void attachments.attachImage('camera')}
         onFile={() => void attachments.attachFile()}
+        onReminder={() => reminders.openEventEditor()}
       />
 
       {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
+      <EventsSummary events={note.events} onPress={reminders.showPanel} />
       <AttachmentLists attachments={note.attachments} uploads={uploads} controller={attachments} />
 
       {detailsOpen ? (
@@ -426,6 +435,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onConfirm={() => void confirmRecovery()}
       />
       {/* Slots over the screen: the reminders panel, the picture preview and the file preview. */}
+      {reminders.panel}
       <AttachmentViewers controller={attachments} />
     </View>
   );
