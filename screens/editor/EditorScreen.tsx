@@ -50,6 +50,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const note = useMemo(() => store.get(noteId), [noteId, revision]);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const uploads = useMemo(() => store.listUploads(noteId), [noteId, revision]);
+  const missingFiles = useMemo(() => store.missingAttachments(noteId), [noteId, revision]);
 
   // ---- screen state ----
   const [opened] = useState(() => store.get(noteId));
@@ -330,7 +331,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 
       {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
       <EventsSummary events={note.events} onPress={reminders.showPanel} />
-      <AttachmentLists attachments={note.attachments} uploads={uploads} controller={attachments} />
+      <AttachmentLists attachments={note.attachments} uploads={uploads} missing={missingFiles} controller={attachments} />
 
       {detailsOpen ? (
         <View style={[local.details, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-details">

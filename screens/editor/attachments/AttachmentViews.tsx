@@ -5,20 +5,28 @@ import { FilesSection } from './FilesSection';
 import { PendingUploads } from './PendingUploads';
 import { PictureViewer } from './PictureViewer';
 import type { Attachments } from './useAttachments';
-import type { AttachmentInfo, PendingUpload } from '../../../core/types';
+import type { AttachmentInfo, MissingAttachment, PendingUpload } from '../../../core/types';
 
 export function AttachmentLists({
   attachments,
   uploads,
+  missing,
   controller,
 }: {
   attachments: readonly AttachmentInfo[] | undefined;
   uploads: readonly PendingUpload[];
+  missing?: readonly MissingAttachment[];
   controller: Attachments;
 }) {
   return (
     <>
-      <PendingUploads uploads={uploads} onRetry={controller.retryUpload} onRemove={(id) => void controller.removePendingUpload(id)} />
+      <PendingUploads
+        uploads={uploads}
+        onRetry={controller.retryUpload}
+        onRemove={(id) => void controller.removePendingUpload(id)}
+        missing={missing}
+        onRemoveMissing={(src) => void controller.removeMissingAttachment(src)}
+      />
       <FilesSection
         attachments={attachments ?? []}
         expanded={controller.filesExpanded}

@@ -150,6 +150,19 @@ test('removing a pending picture shown from a reloaded source takes it out of th
   expect(screen.queryByLabelText('Pending attachments')).toBeNull();
 });
 
+test('a picture whose file never reached the server is listed, and removing it keeps the rest of the note', async () => {
+  const missing = 'local-attachment:from-another-device';
+  const { store, page, noteId } = await setup(async (s, id) => {
+    await s.update(id, { doc: { type: 'doc', content: [text('Packing list'), { type: 'image', attrs: { src: missing } }] } as NoteDocument });
+  });
+  expect(screen.getByTestId('missing-attachment')).toBeTruthy();
+  await fireEvent.press(screen.getByLabelText('Remove Picture'));
+  await waitFor(() => expect(srcsOf(store.get(noteId)!.doc)).toEqual([]));
+  expect(srcsOf(lastContent(page))).toEqual([]);
+  expect(JSON.stringify(store.get(noteId)!.doc)).toContain('Packing list');
+  expect(screen.queryByTestId('missing-attachment')).toBeNull();
+});
+
 test('taps in the page open the viewers', async () => {
   const { page } = await setup();
   await act(async () => page.post({ type: 'vantaquill-image-preview', payload: { src: 'file:///cache/p.jpg', alt: '' } }));

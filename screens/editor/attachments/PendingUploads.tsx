@@ -2,7 +2,7 @@
 // state, "Retry" after a failure and "Remove".
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PendingUpload } from '../../../core/types';
+import type { MissingAttachment, PendingUpload } from '../../../core/types';
 import { useTheme } from '../../theme';
 import { uploadStatusText } from './model';
 
@@ -10,11 +10,14 @@ export interface PendingUploadsProps {
   uploads: readonly PendingUpload[];
   onRetry: (id: string) => void;
   onRemove: (id: string) => void;
+  /** Files the note shows that are in no queue here and not on the server. */
+  missing?: readonly MissingAttachment[];
+  onRemoveMissing?: (src: string) => void;
 }
 
-export function PendingUploads({ uploads, onRetry, onRemove }: PendingUploadsProps) {
+export function PendingUploads({ uploads, onRetry, onRemove, missing = [], onRemoveMissing }: PendingUploadsProps) {
   const { colors } = useTheme();
-  if (uploads.length === 0) return null;
+  if (uploads.length === 0 && missing.length === 0) return null;
   return (
     <View accessibilityLabel="Pending attachments" testID="pending-uploads" style={[styles.box, { borderColor: colors.border, backgroundColor: colors.panel }]}>
       {uploads.map((upload) => {
@@ -59,6 +62,31 @@ export function PendingUploads({ uploads, onRetry, onRemove }: PendingUploadsPro
             >
               <Text style={[styles.buttonText, { color: colors.danger }]}>Remove</Text>
             </Pressable>
+          </View>
+        );
+      })}
+      {missing.map((item) => {
+        const name = item.name ?? (item.type === 'image' ? 'Picture' : 'File');
+        return (
+          <View key={item.src} style={[styles.row, { borderColor: colors.border }]} testID="missing-attachment">
+            <View style={styles.body}>
+              <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={[styles.status, { color: colors.muted }]} numberOfLines={2}>
+                Not on the server yet · waiting for the device that added it
+              </Text>
+            </View>
+            {onRemoveMissing ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`Remove ${name}`}
+                onPress={() => onRemoveMissing(item.src)}
+                style={styles.button}
+              >
+                <Text style={[styles.buttonText, { color: colors.danger }]}>Remove</Text>
+              </Pressable>
+            ) : null}
           </View>
         );
       })}

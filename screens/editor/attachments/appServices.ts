@@ -12,6 +12,7 @@ export const appAttachmentServices: AttachmentServices = {
     queueUpload: (noteId, source) => store.queueUpload(noteId, source),
     retryUpload: (id) => store.retryUpload(id),
     cancelUpload: (id) => store.cancelUpload(id),
+    removeMissingAttachment: (noteId, src) => store.removeMissingAttachment(noteId, src),
     update: (noteId, patch) => store.update(noteId, patch),
     get: (noteId) => store.get(noteId),
     sync: () => store.sync(),

@@ -51,6 +51,7 @@ export interface AttachmentStore {
   queueUpload(noteId: string, source: UploadSource): Promise<QueuedAttachment>;
   retryUpload(id: string): Promise<void>;
   cancelUpload(id: string): Promise<void>;
+  removeMissingAttachment(noteId: string, src: string): Promise<unknown>;
   update(noteId: string, patch: { doc?: NoteDocument; title?: string }): Promise<unknown>;
   get(noteId: string): Note | undefined;
   sync(): Promise<void>;
@@ -225,6 +226,23 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
     [exclusive],
   );
 
+  // A placeholder of a file that is in no queue here (it never reached the server from the
+  // device that added it): the user takes it out of the note, and nothing else of it changes.
+  const removeMissingAttachment = useCallback(
+    (src: string): Promise<void> =>
+      exclusive(async () => {
+        const { editor, noteId, pickedImageSources, renderedSources } = hostRef.current;
+        let doc = withoutAttachment(await editor.getJSON(), src);
+        for (const sources of [pickedImageSources.current, renderedSources.current]) {
+          for (const [shown, stored] of sources) if (stored === src) doc = withoutAttachment(doc, shown);
+        }
+        await servicesRef.current.store.removeMissingAttachment(noteId, src);
+        editor.setContent(doc);
+        await hostRef.current.saveNow(hostRef.current.toStoredSources(doc));
+      }).catch(() => undefined),
+    [exclusive],
+  );
+
   const retryUpload = useCallback((id: string) => {
     servicesRef.current.store.retryUpload(id).catch(() => undefined);
   }, []);
@@ -348,6 +366,7 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
       attachFile,
       queuePickedFile,
       removePendingUpload,
+      removeMissingAttachment,
       retryUpload,
       removing,
       confirmRemoveAttachment,
@@ -370,6 +389,7 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
       attachFile,
       queuePickedFile,
       removePendingUpload,
+      removeMissingAttachment,
       retryUpload,
       removing,
       confirmRemoveAttachment,
