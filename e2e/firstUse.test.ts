@@ -114,14 +114,15 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await page.route('**/api/sync**', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The server is being updated' }) }),
     );
+    const alert = page.getByTestId('alert');
     await page.getByTestId('sync-badge').click();
     await badge(page, 'Failed');
     expect(await page.getByTestId('sync-badge').getAttribute('aria-label')).toBe(
       'Sync failed: The server is being updated. Double tap for options.',
     );
 
-    await page.getByTestId('sync-badge').click();
-    const alert = page.getByTestId('alert');
+    // A background sync may have failed already before that tap, which then opened the alert.
+    if ((await alert.count()) === 0) await page.getByTestId('sync-badge').click();
     await alert.waitFor();
     expect(await alert.getByText('Sync failed', { exact: true }).count()).toBe(1);
     expect(await alert.getByText('The server is being updated', { exact: true }).count()).toBe(1);
