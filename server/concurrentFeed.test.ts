@@ -5,7 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freshTestDatabase, dropFreshDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
+import { openPgStorage } from './pgStorage';
+import type { NoteFields } from './storage';
 import { call, noteBody, readFeed, signUp, syncPath, INITIAL_SINCE } from './testSupport';
 
 let server: Companion;
@@ -92,5 +95,63 @@ test('two servers started at once on the same data make one schema and one feed 
     await first.stop();
     await second.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+// On PostgreSQL a number taken from a sequence can commit after a higher one. A write is held
+// open right after it took its number: the same user's next write must wait for it, or a
+// reader between the two commits would move past the held number for good.
+(testBackend === 'postgres' ? test : test.skip)('a write held open after taking its number keeps back its user\'s later writes', async () => {
+  const url = (await freshTestDatabase())!;
+  let reached!: () => void;
+  let release!: () => void;
+  const atCommit = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let holdNext = false;
+  const storage = await openPgStorage(url, {
+    beforeCommit: async () => {
+      if (!holdNext) return;
+      holdNext = false;
+      reached();
+      await released;
+    },
+  });
+  try {
+    const now = Date.now();
+    await storage.createUser({ id: 'u1', email: 'held@example.com', emailKey: 'held@example.com', passwordHash: 'x', verified: true, createdAt: new Date(now).toISOString() });
+    const fields = (title: string): NoteFields => ({
+      kind: 'document', title, doc: { type: 'doc', content: [] }, color: null, board_x: null, board_y: null,
+      pinned: false, archived: false, parent_folder_id: null, sibling_order: 'a', tags: [], events: [],
+    });
+
+    holdNext = true;
+    const first = storage.createNote('u1', 'first', fields('First'), now);
+    await atCommit;
+    let secondDone = false;
+    const second = storage.createNote('u1', 'second', fields('Second'), now).finally(() => (secondDone = true));
+    // Time enough for the second write to commit if nothing held it back.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    const seen: string[] = [];
+    let after = { seq: 0 };
+    const readAll = async () => {
+      for (let more = true; more; ) {
+        const page = await storage.feed('u1', after, 10);
+        for (const note of page.notes) seen.push((note as { id: string }).id);
+        after = { seq: page.lastSeq };
+        more = page.hasMore;
+      }
+    };
+    await readAll();
+    expect({ seen: [...seen], secondDone }).toEqual({ seen: [], secondDone: false });
+
+    release();
+    await Promise.all([first, second]);
+    await readAll();
+    expect(seen.sort()).toEqual(['first', 'second']);
+  } finally {
+    release();
+    await storage.close();
+    await dropFreshDatabase(url);
   }
 });

@@ -271,7 +271,15 @@ export function describeDatabase(url: string): string {
   }
 }
 
-export async function openPgStorage(url: string): Promise<Storage> {
+export interface PgStorageOptions {
+  /**
+   * Runs inside each write of a user's data after its work and before its commit. Tests use it
+   * to hold a write open at the moment it has taken its sequence number.
+   */
+  beforeCommit?: (userId: string) => Promise<void>;
+}
+
+export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers });
   // A broken idle connection is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
@@ -543,7 +551,9 @@ export async function openPgStorage(url: string): Promise<Storage> {
     (userId: string, ...args: A): Promise<R> =>
       run(async (db) => {
         await lockUser(db, userId);
-        return fn(db, userId, ...args);
+        const result = await fn(db, userId, ...args);
+        await options.beforeCommit?.(userId);
+        return result;
       });
   const read = <A extends unknown[], R>(fn: (db: Db, ...args: A) => Promise<R>) => (...args: A): Promise<R> => run((db) => fn(db, ...args), 'read');
   const write = <A extends unknown[], R>(fn: (db: Db, ...args: A) => Promise<R>) => (...args: A): Promise<R> => run((db) => fn(db, ...args));
