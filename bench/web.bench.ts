@@ -77,9 +77,17 @@ export default async function webBench(): Promise<void> {
   // Archived notes are not listed in the workspace.
   const listed = notes.filter((note) => !note.archived).length;
   const bench = await startBenchServer(notes, { staticDir: build.dir });
-  const browser = await chromium.launch({ executablePath, headless: true });
+  // A profile of its own, as a user's browser has: a context made by `browser.newContext()` is
+  // off the record, and keeps the database's files in the browser process's memory, where
+  // every write is a message between processes.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
     await context.addInitScript(() => {
       window.__longTasks = [];
       window.__frames = null;
@@ -87,7 +95,7 @@ export default async function webBench(): Promise<void> {
         for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(bench.url);
 
     // Baseline: the same pages, fetched and parsed in the page.
@@ -184,9 +192,9 @@ export default async function webBench(): Promise<void> {
         `${scroll.longTasks.length} long tasks, longest ${longest.toFixed(0)} ms ` +
         `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${longest <= LONG_TASK_GOAL_MS && scroll.scrolled > 0 ? 'ok' : 'OVER GOAL'}`,
     );
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
     await bench.stop();
     if (build.owned) rmSync(build.dir, { recursive: true, force: true });
   }

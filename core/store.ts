@@ -59,6 +59,9 @@ import {
   type UploadSource,
 } from './types';
 
+/** Least time between two redraws that a pull asks for while it brings in pages. */
+const PULL_REDRAW_MS = 500;
+
 /** A local storage write inside the sync failed; shown as the run's error, not as being offline. */
 export class LocalStorageError extends Error {
   constructor(cause: unknown) {
@@ -998,6 +1001,7 @@ export class NoteStore {
     const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
     let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
     let asked: Promise<unknown> | null = null;
+    let shownAt = 0;
     for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
       const page = checkPage(await this.server(asked ?? this.api.sync(cursor)));
       asked = null;
@@ -1089,7 +1093,12 @@ export class NoteStore {
       }
       await writing;
       cursor = page.cursor;
-      this.emit();
+      // The screen follows a long pull a few times a second, not after every page: each redraw
+      // sorts the whole list, and the run ends with one anyway.
+      if (Date.now() - shownAt >= PULL_REDRAW_MS) {
+        shownAt = Date.now();
+        this.emit();
+      }
       if (!page.hasMore) return;
     }
   }

@@ -948,4 +948,19 @@ describe('asking for the next page while a page is written', () => {
     expect(h.storage.storedNote('p1')).toBeUndefined();
     expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(cursorBefore);
   });
+
+  test('a long pull redraws with its first page and at its end, not after every page', async () => {
+    const h = storeHarness();
+    const PAGES = 30;
+    h.server.serveFeed((cursor) => {
+      const n = cursor.sinceId === null ? 1 : Number(cursor.sinceId) + 1;
+      return { notes: [note(`n${n}`, `Page ${n}`)], folders: [], tags: [], cursor: { since: `2024-01-01T00:00:00.${String(n).padStart(6, '0')}Z`, sinceId: String(n) }, hasMore: n < PAGES };
+    });
+    const shown: number[] = [];
+    h.store.subscribe(() => shown.push(h.store.list().length));
+    await h.store.sync();
+    expect(shown).toContain(1);
+    expect(shown[shown.length - 1]).toBe(PAGES);
+    expect(new Set(shown).size).toBeLessThan(PAGES / 2);
+  });
 });

@@ -205,7 +205,7 @@ function decodeRows<T>(rows: { json: string }[]): T[] {
 }
 
 /** Rows written by one statement: each call is a round trip to the database (a worker on the web). */
-export const ROWS_PER_STATEMENT = 100;
+export const ROWS_PER_STATEMENT = 500;
 
 const upsertStatements = new Map<string, string>();
 
