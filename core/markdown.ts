@@ -176,9 +176,9 @@ function tidy(node: DocNode): DocNode[] {
     const kept = (node.marks ?? []).filter((m) => m && KNOWN_MARKS.has(m.type) && (m.type !== 'link' || typeof m.attrs?.href === 'string'));
     return [{ ...node, marks: kept.length ? kept : undefined }];
   }
-  const spec = documentSchema.nodes[node.type];
+  const known = documentSchema.nodes[node.type] !== undefined;
   const children = Array.isArray(node.content) ? node.content.flatMap(tidy) : undefined;
-  if (!spec) return children ?? [];
+  if (!known) return children ?? [];
   return [{ ...node, content: children }];
 }
 

@@ -26,6 +26,7 @@ import type {
   UserRecord,
   WriteResult,
 } from './storage';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -162,13 +163,7 @@ CREATE INDEX notes_deleted ON notes (deleted_at) WHERE deleted_at IS NOT NULL AN
 /** Any number, the same for every server of this kind: taken while the schema is checked. */
 const SCHEMA_LOCK = 7_305_118_204;
 
-/** Room for a record's fixed fields, its tags and its files in a feed page's size count (as on SQLite). */
-const NOTE_BYTES = 1024;
-const FOLDER_BYTES = 400;
 
-const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
-const iso = (ms: number): string => new Date(ms).toISOString();
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * A text of the user's as it is kept: its UTF-8 bytes; one that UTF-8 cannot hold (half of
@@ -189,52 +184,8 @@ function textOut(raw: Buffer | null): string | null {
   return raw.length > 0 && raw[0] === 0xff ? raw.subarray(1).toString('utf16le') : raw.toString('utf8');
 }
 
-const tagKey = (name: string): string => name.toLowerCase();
 
-interface NoteRow {
-  id: string;
-  user_id: string;
-  kind: string;
-  title: string;
-  doc: string;
-  color: string | null;
-  board_x: number | null;
-  board_y: number | null;
-  pinned: number;
-  archived: number;
-  parent_folder_id: string | null;
-  sibling_order: string;
-  events: string;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
-}
 
-interface FolderRow {
-  id: string;
-  user_id: string;
-  title: string;
-  parent_folder_id: string | null;
-  sibling_order: string;
-  archived: number;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
-}
 
 /** A row with its byte texts read back as text. */
 function decoded<R>(row: R): R {

@@ -25,6 +25,7 @@ import type {
   WriteResult,
 } from './storage';
 import { RawJson } from './storage';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -183,56 +184,10 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['refresh_tokens', 'successor', 'TEXT'],
 ];
 
-const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
-interface NoteRow {
-  id: string;
-  user_id: string;
-  kind: string;
-  title: string;
-  doc: string;
-  color: string | null;
-  board_x: number | null;
-  board_y: number | null;
-  pinned: number;
-  archived: number;
-  parent_folder_id: string | null;
-  sibling_order: string;
-  events: string;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
-}
 
-interface FolderRow {
-  id: string;
-  user_id: string;
-  title: string;
-  parent_folder_id: string | null;
-  sibling_order: string;
-  archived: number;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
-}
 
-const iso = (ms: number): string => new Date(ms).toISOString();
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * A title as it is bound: SQLite keeps text as UTF-8, which cannot hold half of a surrogate
@@ -256,8 +211,6 @@ function withTitle<R extends object>(row: R | undefined): R | undefined {
   return out;
 }
 
-/** A name as tags are matched: without regard to letter case. */
-export const tagKey = (name: string): string => name.toLowerCase();
 
 // ---- The change feed's reading ----
 
@@ -276,9 +229,6 @@ const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags 
 const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
   WHERE note_id IN (SELECT value FROM json_each(?)) ORDER BY note_id, created_at, id`;
 
-/** Room for a record's fixed fields, its tags and its files in the page's size count. */
-const NOTE_BYTES = 1024;
-const FOLDER_BYTES = 400;
 
 function groupByNote<R extends { note_id: string }, T>(rows: R[], pick: (row: R) => T): Map<string, T[]> {
   const groups = new Map<string, T[]>();

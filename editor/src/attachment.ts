@@ -45,8 +45,8 @@ export const Attachment = Node.create({
 
   addAttributes() {
     const attributes: Record<string, { default: AttrValue; parseHTML: (element: HTMLElement) => AttrValue }> = {};
-    for (const [name, spec] of Object.entries(ATTACHMENT_ATTRS)) {
-      attributes[name] = { default: spec.default, parseHTML: (element) => spec.read(element.getAttribute(spec.data)) };
+    for (const [name, attr] of Object.entries(ATTACHMENT_ATTRS)) {
+      attributes[name] = { default: attr.default, parseHTML: (element) => attr.read(element.getAttribute(attr.data)) };
     }
     return attributes;
   },
@@ -60,9 +60,9 @@ export const Attachment = Node.create({
     const filename = String(attrs.filename ?? '');
     const kind = previewKind(String(attrs.mimeType ?? ''), filename) ?? 'file';
     const data: Record<string, string> = { [ATTACHMENT_MARKER]: '' };
-    for (const [name, spec] of Object.entries(ATTACHMENT_ATTRS)) {
+    for (const [name, attr] of Object.entries(ATTACHMENT_ATTRS)) {
       const value = attrs[name];
-      if (value !== null && value !== undefined) data[spec.data] = String(value);
+      if (value !== null && value !== undefined) data[attr.data] = String(value);
     }
     const children: unknown[] = [
       ['span', { class: 'inline-attachment-icon' }, ICONS[kind] ?? 'FILE'],
@@ -84,7 +84,7 @@ export const Attachment = Node.create({
 addPageHandler(PAGE_COMMAND.setAttachment, (editor, payload) => {
   const given = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
   const attrs: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(ATTACHMENT_ATTRS)) attrs[name] = given[name] ?? spec.default;
+  for (const [name, attr] of Object.entries(ATTACHMENT_ATTRS)) attrs[name] = given[name] ?? attr.default;
   editor
     .chain()
     .focus()

@@ -90,6 +90,16 @@ export interface AttachmentHost {
   saveNow(doc: NoteDocument): Promise<void>;
 }
 
+/** The page's document without the node of a stored source, under whatever source the page shows it. */
+async function pageDocumentWithout(host: AttachmentHost, stored: string): Promise<NoteDocument> {
+  let doc = withoutAttachment(await host.editor.getJSON(), stored);
+  for (const sources of [host.pickedImageSources.current, host.renderedSources.current]) {
+    for (const [shown, target] of sources) if (target === stored) doc = withoutAttachment(doc, shown);
+  }
+  return doc;
+}
+
+
 /** Delay before an inserted file card is read back from the page. */
 export const READ_BACK_DELAY_MS = 100;
 
@@ -213,12 +223,8 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
   const removePendingUpload = useCallback(
     (id: string): Promise<void> =>
       exclusive(async () => {
-        const { editor, pickedImageSources, renderedSources } = hostRef.current;
-        const placeholder = PLACEHOLDER_PREFIX + id;
-        let doc = withoutAttachment(await editor.getJSON(), placeholder);
-        for (const sources of [pickedImageSources.current, renderedSources.current]) {
-          for (const [shown, stored] of sources) if (stored === placeholder) doc = withoutAttachment(doc, shown);
-        }
+        const { editor } = hostRef.current;
+        const doc = await pageDocumentWithout(hostRef.current, PLACEHOLDER_PREFIX + id);
         await servicesRef.current.store.cancelUpload(id);
         editor.setContent(doc);
         await hostRef.current.saveNow(hostRef.current.toStoredSources(doc));
@@ -231,11 +237,8 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
   const removeMissingAttachment = useCallback(
     (src: string): Promise<void> =>
       exclusive(async () => {
-        const { editor, noteId, pickedImageSources, renderedSources } = hostRef.current;
-        let doc = withoutAttachment(await editor.getJSON(), src);
-        for (const sources of [pickedImageSources.current, renderedSources.current]) {
-          for (const [shown, stored] of sources) if (stored === src) doc = withoutAttachment(doc, shown);
-        }
+        const { editor, noteId } = hostRef.current;
+        const doc = await pageDocumentWithout(hostRef.current, src);
         await servicesRef.current.store.removeMissingAttachment(noteId, src);
         editor.setContent(doc);
         await hostRef.current.saveNow(hostRef.current.toStoredSources(doc));

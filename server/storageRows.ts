@@ -1,0 +1,61 @@
+// What both storage backends share: the stored row shapes of notes and folders, and the
+// small rules they apply alike.
+
+export const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** Half of a surrogate pair with no other half: text that UTF-8 cannot hold as it is. */
+export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A name as tags are matched: without regard to letter case. */
+export const tagKey = (name: string): string => name.toLowerCase();
+
+/** Room for a record's fixed fields, its tags and its files in a feed page's size count. */
+export const NOTE_BYTES = 1024;
+export const FOLDER_BYTES = 400;
+
+export interface NoteRow {
+  id: string;
+  user_id: string;
+  kind: string;
+  title: string;
+  doc: string;
+  color: string | null;
+  board_x: number | null;
+  board_y: number | null;
+  pinned: number;
+  archived: number;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  events: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  seq: number;
+  changed_at: string;
+  deleted_at: number | null;
+  deletion_id: string | null;
+  deleted_with: string | null;
+  purged: number;
+  created_version: number;
+}
+
+export interface FolderRow {
+  id: string;
+  user_id: string;
+  title: string;
+  parent_folder_id: string | null;
+  sibling_order: string;
+  archived: number;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  seq: number;
+  changed_at: string;
+  deleted_at: number | null;
+  deletion_id: string | null;
+  deleted_with: string | null;
+  purged: number;
+  created_version: number;
+}
