@@ -15,7 +15,21 @@ export const tagKey = (name: string): string => name.toLowerCase();
 export const NOTE_BYTES = 1024;
 export const FOLDER_BYTES = 400;
 
-export interface NoteRow {
+/** The columns that notes and folders share: versions, feed position and deletion. */
+interface ItemRow {
+  version: number;
+  created_at: string;
+  updated_at: string;
+  seq: number;
+  changed_at: string;
+  deleted_at: number | null;
+  deletion_id: string | null;
+  deleted_with: string | null;
+  purged: number;
+  created_version: number;
+}
+
+export interface NoteRow extends ItemRow {
   id: string;
   user_id: string;
   kind: string;
@@ -29,33 +43,13 @@ export interface NoteRow {
   parent_folder_id: string | null;
   sibling_order: string;
   events: string;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
 }
 
-export interface FolderRow {
+export interface FolderRow extends ItemRow {
   id: string;
   user_id: string;
   title: string;
   parent_folder_id: string | null;
   sibling_order: string;
   archived: number;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  seq: number;
-  changed_at: string;
-  deleted_at: number | null;
-  deletion_id: string | null;
-  deleted_with: string | null;
-  purged: number;
-  created_version: number;
 }
