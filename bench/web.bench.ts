@@ -115,11 +115,16 @@ export default async function webBench(): Promise<void> {
     // First pull: from pressing "Sign in" to "Synced" with every note listed.
     await page.getByPlaceholder('Email').fill(BENCH_EMAIL);
     await page.getByPlaceholder('Password').fill(BENCH_PASSWORD);
+    // Long tasks count from here: the page's own start-up (its bundle and first screen) is not the pull's.
+    const signInMark = await page.evaluate(() => performance.now());
     const signInAt = Date.now();
     await page.getByTestId('login-submit').click();
     await waitForSynced(page, listed, 300_000);
     const pullMs = Date.now() - signInAt;
-    const pullLong = await page.evaluate(() => Math.max(0, ...window.__longTasks.map((task) => task.duration)));
+    const pullLong = await page.evaluate(
+      (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
+      signInMark,
+    );
     const rate = (NOTE_COUNT / pullMs) * 1000;
     lines.push(
       `first pull of ${NOTE_COUNT} notes: baseline (fetch and parse only) ${baselineMs.toFixed(0)} ms, ` +
