@@ -1,7 +1,8 @@
 // A new device's first pull: 10,000 notes from the companion server over loopback into a
 // real store on a real SQLite file (the server client of the app, the store's sync, the
 // SQLite storage port), against a baseline in the same run that fetches the same pages with
-// plain fetch and writes each page's notes into a plain table in one transaction.
+// plain fetch and writes each page's notes into a plain table in one transaction. The server
+// runs in a child process.
 
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
@@ -12,8 +13,7 @@ import type { StoreEnvironment } from '../core/types';
 import { createSqliteStorage, DATABASE_NAME, prepareDatabase } from '../services/database';
 import { createNodeClient } from '../testing/nodeClient';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
-import { generateNotes } from './fixtures';
-import { BENCH_EMAIL, BENCH_PASSWORD, median, startBenchServer, time } from './serverFixture';
+import { BENCH_EMAIL, BENCH_PASSWORD, median, startBenchServerProcess, time } from './serverFixture';
 
 const NOTE_COUNT = 10_000;
 const SEED = 20240611;
@@ -67,8 +67,8 @@ async function storePull(url: string, dir: string): Promise<{ store: NoteStore; 
 }
 
 export default async function pullBench(): Promise<string[]> {
-  const notes = generateNotes(NOTE_COUNT, SEED);
-  const bench = await startBenchServer(notes);
+  // The server runs in a process of its own, as on another machine: the client's thread is the device's.
+  const bench = await startBenchServerProcess(NOTE_COUNT, SEED);
   const lines: string[] = [];
   try {
     const baseline: number[] = [];

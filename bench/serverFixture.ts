@@ -2,6 +2,7 @@
 // data directory, one signed-up account, and that account's notes written straight
 // through the server's storage port (the HTTP write path is not what is measured).
 
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,4 +89,38 @@ export async function time(fn: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   await fn();
   return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The same server and account in a child process, seeded with `generateNotes(count, seed)`. */
+export async function startBenchServerProcess(count: number, seed: number): Promise<Omit<BenchServer, 'server' | 'databaseFile'>> {
+  const root = join(__dirname, '..');
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'serverProcess.ts'), String(count), String(seed)], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        text += chunk;
+        const end = text.indexOf('\n');
+        if (end >= 0) resolve(text.slice(0, end));
+      });
+      child.once('exit', (code) => reject(new Error(`the benchmark server ended (exit code ${code}) before it was ready`)));
+    });
+    const ready = JSON.parse(line) as { url: string; accessToken: string; userId: string };
+    return {
+      ...ready,
+      async stop() {
+        child.stdin.end();
+        await exited;
+      },
+    };
+  } catch (error) {
+    child.kill();
+    await exited;
+    throw error;
+  }
 }
