@@ -1,7 +1,8 @@
 // The editor page: the component's editor with the bridges the app enabled, the
 // app's style sheets, and a state report as soon as it runs (the app waits for
 // one before it sends anything).
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { EditorContent } from '@tiptap/react';
 import type { Editor } from '@tiptap/core';
@@ -32,7 +33,8 @@ function reportState(editor: Editor): void {
 
 function Page() {
   const editor = useTenTap({ bridges: enabled });
-  useEffect(() => {
+  // Reported as the editor's first drawing is committed, not a frame later.
+  useLayoutEffect(() => {
     if (!editor) return;
     raiseAppStyles();
     reportState(editor);
@@ -44,12 +46,18 @@ function start(): void {
   for (const [tag, css] of Object.entries(window.vantaquillInit?.styles ?? {})) {
     if (typeof css === 'string') setStyle(tag, css);
   }
-  createRoot(document.getElementById('root')!).render(<Page />);
+  // Drawn at once rather than in a later task of React's scheduler.
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() => root.render(<Page />));
 }
 
 // The app's start-up script may run after this one on some web views: wait for it.
-const waiting = setInterval(() => {
-  if (!window.contentInjected) return;
-  clearInterval(waiting);
+if (window.contentInjected) {
   start();
-}, 1);
+} else {
+  const waiting = setInterval(() => {
+    if (!window.contentInjected) return;
+    clearInterval(waiting);
+    start();
+  }, 1);
+}
