@@ -133,8 +133,11 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await alert.waitFor({ state: 'detached' });
     await badge(page, 'Failed');
 
-    await page.unroute('**/api/sync**');
+    // The server comes back only once the alert is open, so that no background sync can
+    // succeed first and leave the badge with nothing to retry.
     await page.getByTestId('sync-badge').click();
+    await alert.waitFor();
+    await page.unroute('**/api/sync**');
     await alert.getByRole('button', { name: 'Retry' }).click();
     await alert.waitFor({ state: 'detached' });
     await badge(page, 'Synced');
