@@ -29,13 +29,11 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByText('Your notes').waitFor();
 }
 
-/** Closes the in-app alert when the browser build draws one. */
+/** Closes the in-app alert that comes with every outcome (its text stays under the entries). */
 async function dismissAlert(page: Page): Promise<void> {
-  const ok = page.getByTestId('alert').getByRole('button', { name: 'OK' });
-  await ok.waitFor({ timeout: 1500 }).then(
-    () => ok.click(),
-    () => undefined,
-  );
+  const alert = page.getByTestId('alert');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 async function scheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
