@@ -4,7 +4,7 @@
 // in an iframe of the same size, measured in the same run. Then the store writes
 // while typing 2,000 characters at 20 keystrokes a second.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { scriptLiteral } from '../editor/protocol';
 import { findChromium } from '../e2e/chromium';
 import { createAccount, editorBody, openNote, seedNote, signIn } from '../e2e/editorHelpers';
 import { startCompanion } from '../testing/companion';
+import { benchWebBuild } from './serverFixture';
 
 const ROOT = path.resolve(__dirname, '..');
 const SIZES = [
@@ -40,18 +41,6 @@ function documentOf(bytes: number) {
     size += text.length;
   }
   return { type: 'doc', content };
-}
-
-function webBuild(): { dir: string; owned: boolean } {
-  const given = process.env.VANTAQUILL_WEB_BUILD;
-  if (given && existsSync(path.join(given, 'index.html'))) return { dir: given, owned: false };
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-bench-web-'));
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
-  return { dir, owned: true };
 }
 
 async function baselineHtml(): Promise<string> {
@@ -124,7 +113,7 @@ export default async function editorBenchmark(): Promise<string[]> {
   const executablePath = findChromium();
   if (!executablePath) return ['skipped: no Chromium on PATH'];
   execFileSync(process.execPath, [path.join(ROOT, 'editor', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
-  const build = webBuild();
+  const build = benchWebBuild();
   const baseline = await baselineHtml();
   const companion = await startCompanion({ staticDir: build.dir });
   const browser = await chromium.launch({ executablePath, headless: true });

@@ -2,7 +2,7 @@
 // data directory, one signed-up account, and that account's notes written straight
 // through the server's storage port (the HTTP write path is not what is measured).
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,4 +123,18 @@ export async function startBenchServerProcess(count: number, seed: number): Prom
     await exited;
     throw error;
   }
+}
+
+/** The web app exported once for a browser benchmark, or the build that VANTAQUILL_WEB_BUILD names (kept). */
+export function benchWebBuild(): { dir: string; owned: boolean } {
+  const given = process.env.VANTAQUILL_WEB_BUILD;
+  if (given && existsSync(join(given, 'index.html'))) return { dir: given, owned: false };
+  const root = join(__dirname, '..');
+  const dir = mkdtempSync(join(tmpdir(), 'vantaquill-bench-web-'));
+  execFileSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  return { dir, owned: true };
 }

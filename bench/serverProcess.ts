@@ -15,11 +15,9 @@ async function main(): Promise<void> {
     throw new Error('usage: tsx bench/serverProcess.ts <note count> <seed>');
   }
   const bench = await startBenchServer(generateNotes(count, seed));
-  const stop = () => {
+  process.stdin.once('end', () => {
     bench.stop().finally(() => process.exit(0));
-  };
-  process.stdin.on('end', stop);
-  process.stdin.on('close', stop);
+  });
   process.stdin.resume();
   process.stdout.write(`${JSON.stringify({ url: bench.url, accessToken: bench.accessToken, userId: bench.userId })}\n`);
 }

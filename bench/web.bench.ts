@@ -6,15 +6,14 @@
 // The web build is made once (a few seconds); VANTAQUILL_WEB_BUILD names a build to reuse.
 // Skipped when no Chromium is on PATH.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/chromium';
 import { generateNotes } from './fixtures';
-import { BENCH_EMAIL, BENCH_PASSWORD, startBenchServer } from './serverFixture';
+import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, startBenchServer } from './serverFixture';
 
 const NOTE_COUNT = 10_000;
 const SEED = 20240611;
@@ -29,19 +28,6 @@ declare global {
     __longTasks: { start: number; duration: number }[];
     __frames: number[] | null;
   }
-}
-
-function webBuild(): { dir: string; owned: boolean } {
-  const given = process.env.VANTAQUILL_WEB_BUILD;
-  if (given && existsSync(path.join(given, 'index.html'))) return { dir: given, owned: false };
-  const root = path.resolve(__dirname, '..');
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-bench-web-'));
-  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: '1' },
-  });
-  return { dir, owned: true };
 }
 
 async function waitForSynced(page: Page, count: number, timeout: number): Promise<void> {
@@ -72,7 +58,7 @@ export default async function webBench(): Promise<void> {
   }
   // Printed as they come: a later step that fails leaves the earlier figures.
   const lines = { push: (line: string) => console.log(line) };
-  const build = webBuild();
+  const build = benchWebBuild();
   const notes = generateNotes(NOTE_COUNT, SEED);
   // Archived notes are not listed in the workspace.
   const listed = notes.filter((note) => !note.archived).length;

@@ -4,6 +4,7 @@
 // unpacking, text must be UTF-8, and a note's Markdown has a size limit.
 import { Unzip, UnzipInflate, UnzipPassThrough, zipSync } from 'fflate';
 
+import { rewriteAttachmentSrc } from './document';
 import { documentToMarkdown, markdownToDocument } from './markdown';
 import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, Tag } from './types';
 
@@ -588,7 +589,7 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
       input: {
         kind: typeof note.kind === 'string' ? note.kind : 'doc',
         title: typeof note.title === 'string' ? note.title : '',
-        doc: replaceSrc(note.doc, keyOf),
+        doc: rewriteAttachmentSrc(note.doc, Object.fromEntries(keyOf)),
         color: typeof note.color === 'string' ? note.color : null,
         boardX: typeof note.board_x === 'number' ? note.board_x : null,
         boardY: typeof note.board_y === 'number' ? note.board_y : null,
@@ -606,19 +607,6 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
   return { folders, notes, problems, from: 'archive' };
 }
 
-function replaceSrc<T>(doc: T, map: Map<string, string>): T {
-  if (map.size === 0) return doc;
-  const walk = (node: unknown): unknown => {
-    if (Array.isArray(node)) return node.map(walk);
-    if (!node || typeof node !== 'object') return node;
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(node)) out[k] = walk(v);
-    const attrs = out.attrs as Record<string, unknown> | undefined;
-    if (attrs && typeof attrs.src === 'string' && map.has(attrs.src)) out.attrs = { ...attrs, src: map.get(attrs.src) };
-    return out;
-  };
-  return walk(doc) as T;
-}
 
 interface Front {
   title?: string;
@@ -737,7 +725,7 @@ function planFromMarkdown(files: Map<string, Uint8Array>, newKey: () => string, 
       keyOf.set(ref.target, key);
       planned.push({ key, filename, mimeType: mimeTypeOf(filename), bytes: bytesOf });
     }
-    let doc = replaceSrc(parsed.doc, keyOf);
+    let doc = rewriteAttachmentSrc(parsed.doc, Object.fromEntries(keyOf));
     // Links to files that are not beside the note stay as text links, never as broken cards.
     doc = unresolvedToLinks(doc, new Set(fileProblems));
     doc = withFileDetails(doc, planned);

@@ -26,7 +26,7 @@ import type {
   UserRecord,
   WriteResult,
 } from './storage';
-import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, tagKey, type FolderRow, type NoteRow } from './storageRows';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -436,20 +436,6 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
     sibling_order: row.sibling_order,
     events: row.events,
   });
-  const fieldsOfRow = (row: NoteRow): NoteFields => ({
-    kind: row.kind,
-    title: row.title,
-    doc: JSON.parse(row.doc),
-    color: row.color,
-    board_x: row.board_x,
-    board_y: row.board_y,
-    pinned: row.pinned === 1,
-    archived: row.archived === 1,
-    parent_folder_id: row.parent_folder_id,
-    sibling_order: row.sibling_order,
-    tags: [],
-    events: JSON.parse(row.events),
-  });
 
   const writeNoteColumns = (db: Db, userId: string, id: string, c: NoteColumns, version: number, updatedAt: string, seq: number, createdAt?: string) =>
     db.run(
@@ -664,7 +650,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
       const nowIso = iso(now);
-      const merged: NoteFields = { ...fieldsOfRow(row) };
+      const merged: NoteFields = { ...noteFieldsOfRow(row) };
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }

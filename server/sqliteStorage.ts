@@ -25,7 +25,7 @@ import type {
   WriteResult,
 } from './storage';
 import { RawJson } from './storage';
-import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, tagKey, type FolderRow, type NoteRow } from './storageRows';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -429,20 +429,6 @@ export function openSqliteStorage(file: string): Storage {
     sibling_order: row.sibling_order,
     events: row.events,
   });
-  const fieldsOfRow = (row: NoteRow): NoteFields => ({
-    kind: row.kind,
-    title: row.title,
-    doc: JSON.parse(row.doc),
-    color: row.color,
-    board_x: row.board_x,
-    board_y: row.board_y,
-    pinned: row.pinned === 1,
-    archived: row.archived === 1,
-    parent_folder_id: row.parent_folder_id,
-    sibling_order: row.sibling_order,
-    tags: [],
-    events: JSON.parse(row.events),
-  });
 
   const writeNoteColumns = (userId: string, id: string, cols: NoteColumns, version: number, updatedAt: string, seq: number, createdAt?: string) => {
     db.prepare(
@@ -623,7 +609,7 @@ export function openSqliteStorage(file: string): Storage {
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
       const nowIso = iso(now);
-      const merged: NoteFields = { ...fieldsOfRow(row) };
+      const merged: NoteFields = { ...noteFieldsOfRow(row) };
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }

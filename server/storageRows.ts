@@ -1,6 +1,8 @@
 // What both storage backends share: the stored row shapes of notes and folders, and the
 // small rules they apply alike.
 
+import type { NoteFields } from './storage';
+
 export const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
@@ -53,3 +55,19 @@ export interface FolderRow extends ItemRow {
   sibling_order: string;
   archived: number;
 }
+
+/** A stored note's fields as a write takes them (without its tags, which live in their own table). */
+export const noteFieldsOfRow = (row: NoteRow): NoteFields => ({
+  kind: row.kind,
+  title: row.title,
+  doc: JSON.parse(row.doc),
+  color: row.color,
+  board_x: row.board_x,
+  board_y: row.board_y,
+  pinned: row.pinned === 1,
+  archived: row.archived === 1,
+  parent_folder_id: row.parent_folder_id,
+  sibling_order: row.sibling_order,
+  tags: [],
+  events: JSON.parse(row.events),
+});

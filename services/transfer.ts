@@ -14,7 +14,7 @@ import {
   planIsEmpty,
   zipArchive,
 } from '../core/archive';
-import { removeAttachmentRefs } from '../core/document';
+import { removeAttachmentRefs, rewriteAttachmentSrc } from '../core/document';
 import type { NoteStore } from '../core/store';
 
 export interface TransferProgress {
@@ -156,7 +156,7 @@ export async function importFiles(
           aliases[file.key] = queued.src;
           outcome.files += 1;
         }
-        await deps.store.update(made.id, { doc: replaceKeys(note.input.doc, aliases) });
+        await deps.store.update(made.id, { doc: rewriteAttachmentSrc(note.input.doc, aliases) });
       }
       step();
     }
@@ -171,18 +171,6 @@ export async function importFiles(
   return { ...outcome, notes: madeNotes.length, folders: madeFolders.length };
 }
 
-function replaceKeys<T>(doc: T, aliases: Record<string, string>): T {
-  const walk = (node: unknown): unknown => {
-    if (Array.isArray(node)) return node.map(walk);
-    if (!node || typeof node !== 'object') return node;
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(node)) out[k] = walk(v);
-    const attrs = out.attrs as Record<string, unknown> | undefined;
-    if (attrs && typeof attrs.src === 'string' && attrs.src in aliases) out.attrs = { ...attrs, src: aliases[attrs.src] };
-    return out;
-  };
-  return walk(doc) as T;
-}
 
 /** Takes back what a cancelled or failed import made (all of it new, so nothing else is touched). */
 async function undo(deps: TransferDeps, folders: string[], notes: string[], uploads: string[]): Promise<void> {
