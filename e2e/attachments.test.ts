@@ -266,3 +266,43 @@ describeBrowser('attachments', () => {
     await page.getByLabel('Pending attachments').waitFor({ state: 'detached', timeout: 30_000 });
   });
 });
+
+describeBrowser('attachments waiting for their upload', () => {
+  test('a picked picture and file that could not be sent yet survive a reload and then upload whole', async () => {
+    const { page, account, noteId } = await openTrip('light');
+    // Uploads are refused for now; everything else reaches the server.
+    const refuse = (route: import('playwright-core').Route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue();
+    await page.route('**/api/attachments', refuse);
+    await pick(page, '＋ Gallery', PNG);
+    await pictureLoaded(page, 'blob:');
+    await pick(page, 'Choose file', PDF);
+    const pending = page.getByLabel('Pending attachments');
+    await pending.getByText(/^Failed: /).nth(1).waitFor();
+
+    // A reload forgets the picker's addresses: the page shows the app's own copies.
+    await page.reload();
+    await openNote(page, 'Trip');
+    await pictureLoaded(page, 'blob:');
+    await page.getByLabel('Pending attachments').getByText('Ticket.pdf').waitFor();
+
+    await page.unroute('**/api/attachments', refuse);
+    for (const retry of await page.getByLabel('Pending attachments').getByText('Retry').all()) await retry.click().catch(() => undefined);
+    const note = await waitForServer(
+      app.url,
+      account.token,
+      noteId,
+      (n) => attachmentSrcs(n?.doc).filter((s) => s.startsWith('/api/attachments/')).length === 2,
+      60_000,
+    );
+    const uploaded = await Promise.all(
+      attachmentSrcs(note!.doc).map(async (src) => {
+        const res = await fetch(app.url + src, { headers: { authorization: `Bearer ${account.token}` } });
+        expect(res.status).toBe(200);
+        return Buffer.from(await res.arrayBuffer());
+      }),
+    );
+    expect(uploaded.some((bytes) => bytes.equals(PNG.buffer))).toBe(true);
+    expect(uploaded.some((bytes) => bytes.equals(PDF.buffer))).toBe(true);
+  });
+});

@@ -1,6 +1,8 @@
 // Web: the app is served by the notes server itself, so its own origin is the default
-// address; the advice for a server that does not answer fits a browser; picked files are `blob:` or `data:` addresses read into a Blob.
+// address; the advice for a server that does not answer fits a browser; a waiting file is the
+// app's own copy in the browser's storage (or, from before, a `blob:` or `data:` address), read into a Blob.
 import type { PendingUpload } from '../core/types';
+import { files } from './files';
 
 export function defaultApiUrl(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';
@@ -19,7 +21,7 @@ export function timeoutAdvice(): readonly string[] {
 export async function appendFile(form: FormData, upload: PendingUpload): Promise<void> {
   let blob: Blob;
   try {
-    const response = await fetch(upload.ref);
+    const response = await fetch(await files.publicUri(upload.ref));
     if (!response.ok) throw new Error(`status ${response.status}`);
     blob = await response.blob();
   } catch (error) {

@@ -29,6 +29,9 @@ export const files: FilesAdapter = {
   async move(from, to) {
     await FileSystem.moveAsync({ from, to });
   },
+  async copy(from, to) {
+    await FileSystem.copyAsync({ from, to });
+  },
   async list(uri) {
     return FileSystem.readDirectoryAsync(uri);
   },

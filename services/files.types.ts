@@ -21,9 +21,14 @@ export interface FilesAdapter {
   /** Downloads the URL into the file and answers the HTTP status. */
   download(url: string, uri: string): Promise<{ status: number }>;
   move(from: string, to: string): Promise<void>;
+  /** Copies a file (one of this app's, or one a picker handed over) to the URI. */
+  copy(from: string, to: string): Promise<void>;
   /** The names in the directory. */
   list(uri: string): Promise<string[]>;
-  /** The address a viewer opens for the file (the file URI itself on the device). */
+  /**
+   * The address a viewer opens for the file (the file URI itself on the device); an
+   * address that is not one of this app's files comes back as it is.
+   */
   publicUri(uri: string): Promise<string>;
 }
 

@@ -1,5 +1,6 @@
 // Files in the browser: the Cache Storage holds each file as a response under its URI;
-// directories exist implicitly. Viewers get object URLs of the stored files.
+// directories exist implicitly. Viewers get object URLs of the stored files; other
+// addresses (`blob:` and `data:` ones of a picker) are read with fetch.
 import type { FilesAdapter, PathInfo } from './files.types';
 
 const CACHE_NAME = 'vantaquill-files';
@@ -26,6 +27,10 @@ function forget(uri: string): void {
     URL.revokeObjectURL(url);
     objectUrls.delete(uri);
   }
+}
+
+function isStored(uri: string): boolean {
+  return uri.startsWith(origin() + ROOT_PATH);
 }
 
 async function keysUnder(cache: Cache, directory: string): Promise<string[]> {
@@ -73,6 +78,21 @@ export const files: FilesAdapter = {
     forget(from);
     await cache.delete(from);
   },
+  async copy(from, to) {
+    const cache = await open();
+    let body: Blob;
+    if (isStored(from)) {
+      const hit = await cache.match(from);
+      if (!hit) throw new Error(`Nothing to copy at ${from}`);
+      body = await hit.blob();
+    } else {
+      const response = await fetch(from);
+      if (!response.ok) throw new Error(`Reading ${from.slice(0, 60)} failed (${response.status})`);
+      body = await response.blob();
+    }
+    forget(to);
+    await cache.put(to, new Response(body, { headers: { 'Content-Type': body.type || 'application/octet-stream' } }));
+  },
   async list(uri) {
     const cache = await open();
     const prefix = asDirectory(uri);
@@ -84,6 +104,7 @@ export const files: FilesAdapter = {
     return [...names];
   },
   async publicUri(uri) {
+    if (!isStored(uri)) return uri;
     const known = objectUrls.get(uri);
     if (known) return known;
     const cache = await open();

@@ -2,12 +2,11 @@ import path from 'node:path';
 
 import { NoteStore } from '../core/store';
 import type { Note, SyncApi } from '../core/types';
-import { NodeSqliteDatabase, nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
-import { createSqliteStorage, prepareDatabase, readSetting, setDatabaseOpener, sqliteStorage, writeSetting } from './database';
+import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import { createSqliteStorage, prepareDatabase, readSetting, setDatabaseOpener, writeSetting } from './database';
 import {
   offlineSyncApi,
   onAuthLost,
-  queueUpload,
   randomId,
   startSyncTimer,
   store,
@@ -151,29 +150,6 @@ describe('auth-loss listeners', () => {
       remove();
     }
   });
-});
-
-test('queueUpload queues the picked file on the app store and stores it', async () => {
-  const opener = nodeSqliteOpener(temp.dir);
-  setDatabaseOpener(opener);
-  try {
-    const queued = await queueUpload('note-1', { uri: 'file:///picked/cat.jpg', filename: 'cat.jpg', mimeType: 'image/jpeg' });
-    expect(queued.id).toMatch(UUID_V4);
-    expect(queued.src).toBe(`local-attachment:${queued.id}`);
-    const expected = {
-      id: queued.id,
-      noteId: 'note-1',
-      filename: 'cat.jpg',
-      mimeType: 'image/jpeg',
-      ref: 'file:///picked/cat.jpg',
-      status: 'queued',
-    };
-    expect(store.listUploads('note-1')).toEqual([expect.objectContaining(expected)]);
-    expect(await sqliteStorage.loadUploads()).toEqual([expect.objectContaining(expected)]);
-  } finally {
-    await store.cancelUpload((await sqliteStorage.loadUploads())[0]?.id ?? '');
-    for (const connection of opener.connections) await connection.closeAsync();
-  }
 });
 
 describe('durability over SQLite', () => {

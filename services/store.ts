@@ -1,9 +1,8 @@
 // The app's one note store, wired to the local database, plus the process-wide
-// helpers the screens use: the sync timer, lost-authorisation listeners and queueing
-// an attachment upload.
+// helpers the screens use: the sync timer and lost-authorisation listeners.
 
 import { NoteStore } from '../core/store';
-import type { QueuedAttachment, StoreEnvironment, SyncApi } from '../core/types';
+import type { StoreEnvironment, SyncApi } from '../core/types';
 import { syncApi } from './api';
 import { sqliteStorage } from './database';
 
@@ -98,15 +97,4 @@ export function onAuthLost(listener: () => void): () => void {
   return () => {
     authLostListeners.delete(listener);
   };
-}
-
-export interface PickedFile {
-  uri: string;
-  filename: string;
-  mimeType: string;
-}
-
-/** Queues a picked file for upload with the note; gives its id and placeholder source. */
-export function queueUpload(noteId: string, file: PickedFile): Promise<QueuedAttachment> {
-  return store.queueUpload(noteId, { filename: file.filename, mimeType: file.mimeType, ref: file.uri });
 }

@@ -1,5 +1,6 @@
 // Export and import wired to the app's store, attachment cache and platform.
 import { cachedAttachmentUri } from './attachmentCache';
+import { files } from './files';
 import { randomId, store } from './store';
 import { type ImportSignal, type TransferDeps, type TransferProgress, exportWorkspace, importFiles } from './transfer';
 import { transferPlatform } from './transferPlatform';
@@ -28,7 +29,7 @@ async function fetchFile(src: string, filename: string, mimeType: string): Promi
   if (src.startsWith('local-attachment:')) {
     const upload = store.listUploads().find((u) => `local-attachment:${u.id}` === src);
     if (!upload) throw new Error('the file is no longer on this device');
-    return transferPlatform.readBytes(upload.ref);
+    return transferPlatform.readBytes(await files.publicUri(upload.ref));
   }
   throw new Error('not a file the app keeps');
 }

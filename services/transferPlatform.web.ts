@@ -1,7 +1,9 @@
-// Files for export and import in the browser: reads through fetch, imported files as object
-// URLs until they are uploaded, the archive as a download, the browser's file chooser.
+// Files for export and import in the browser: reads through fetch, imported files kept in
+// the app's browser storage until they are uploaded, the archive as a download, the
+// browser's file chooser.
 import * as DocumentPicker from 'expo-document-picker';
 
+import { keptFiles } from './appKeptFiles';
 import type { PickedImport, TransferPlatform } from './transferPlatform.types';
 
 export const transferPlatform: TransferPlatform = {
@@ -10,8 +12,8 @@ export const transferPlatform: TransferPlatform = {
     if (!response.ok) throw new Error(`status ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   },
-  async writeImportFile(filename, bytes) {
-    return URL.createObjectURL(new Blob([bytes as BlobPart]));
+  writeImportFile(filename, bytes) {
+    return keptFiles.keepBytes(bytes, filename, 'application/octet-stream');
   },
   async saveArchive(filename, bytes) {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/zip' }));

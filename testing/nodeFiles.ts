@@ -1,7 +1,7 @@
 // The file-system adapter of services/files.ts over a temporary directory in Node, with
 // file:// URIs like the device's. It records every download it starts.
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -57,6 +57,9 @@ export async function createNodeFiles(): Promise<NodeFiles> {
     },
     async move(from, to) {
       await rename(pathOf(from), pathOf(to));
+    },
+    async copy(from, to) {
+      await copyFile(pathOf(from), pathOf(to));
     },
     async list(uri) {
       return readdir(pathOf(uri));

@@ -8,6 +8,7 @@ import {
   backModule,
   deferred,
   fakeStore,
+  keptFilesModule,
   log,
   remindersModule,
   storeModule,
@@ -16,6 +17,7 @@ import {
 
 jest.mock('../../services/store', () => require('./testFakes').storeModule);
 jest.mock('../../services/api', () => require('./testFakes').apiModule);
+jest.mock('../../services/appKeptFiles', () => require('./testFakes').keptFilesModule);
 jest.mock('../../services/reminders', () => require('./testFakes').remindersModule);
 jest.mock('../../services/database', () => require('./testFakes').databaseModule);
 jest.mock('../theme/back', () => require('./testFakes').backModule);
@@ -92,6 +94,8 @@ describe('per-user session', () => {
     await startSignedIn();
     expect(fakeStore.init).toHaveBeenCalledWith('u1');
     expect(reconciledIds()).toEqual([['e1', 'e2', 'e3']]);
+    // Left-over copies of uploaded files go once the user's queue is loaded.
+    expect(keptFilesModule.keptFiles.sweep).toHaveBeenCalledWith(fakeStore);
     expect(storeModule.startSyncTimer).toHaveBeenCalledTimes(1);
 
     await act(async () => fakeStore.emit({ pending: 1 }));
@@ -109,6 +113,8 @@ describe('per-user session', () => {
     fakeStore.init.mockRejectedValueOnce(new Error('disk'));
     await startSignedIn();
     expect(remindersModule.reconcileEventReminders).not.toHaveBeenCalled();
+    // With the queue not loaded, no copy of a waiting file can be told from a left-over one.
+    expect(keptFilesModule.keptFiles.sweep).not.toHaveBeenCalled();
     expect(storeModule.startSyncTimer).toHaveBeenCalledTimes(1);
     await act(async () => fakeStore.emit({ lastSyncedAt: 'x' }));
     expect(reconciledIds()).toHaveLength(1);

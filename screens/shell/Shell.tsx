@@ -8,6 +8,7 @@ import type { Note, NoteEvent, User } from '../../core/types';
 import { api } from '../../services/api';
 import { configureReminderChannel, reconcileEventReminders } from '../../services/reminders';
 import { startSearchWarmUp } from '../../services/searchWarmUp';
+import { keptFiles } from '../../services/appKeptFiles';
 import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -71,7 +72,12 @@ export function Shell() {
     if (!user) return;
     let lastSeen: string | null = null;
 
-    store.init(user.id).then(reconcile, ignore);
+    let current = true;
+    store.init(user.id).then(() => {
+      reconcile();
+      // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
+      if (current) void keptFiles.sweep(store);
+    }, ignore);
     const warmUp = startSearchWarmUp(store);
     const unsubscribe = store.subscribe(() => {
       warmUp.changed();
@@ -91,6 +97,7 @@ export function Shell() {
     });
 
     return () => {
+      current = false;
       stopTimer();
       warmUp.stop();
       unsubscribe();

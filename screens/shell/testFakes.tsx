@@ -114,6 +114,10 @@ export const apiModule = {
   },
 };
 
+export const keptFilesModule = {
+  keptFiles: { sweep: jest.fn(async (_queue: unknown) => undefined) },
+};
+
 export const remindersModule = {
   configureReminderChannel: jest.fn(async () => undefined),
   reconcileEventReminders: jest.fn(async (_events: unknown[]) => undefined),

@@ -17,6 +17,13 @@ jest.mock('../../../services/store', () => ({
     return mockCurrent.store;
   },
 }));
+// The app's own copy of a picked file, as the device makes it in its documents.
+jest.mock('../../../services/appKeptFiles', () => ({
+  keptFiles: {
+    keep: async (source: { ref: string }) => ({ ...source, ref: source.ref.replace('file:///cache/', 'file:///documents/uploads/') }),
+  },
+}));
+jest.mock('../../../services/files', () => ({ files: { publicUri: async (uri: string) => uri } }));
 jest.mock('../../../services/database', () => ({
   readSetting: async () => undefined,
   writeSetting: async () => undefined,
@@ -95,6 +102,8 @@ test('a picked picture is shown from its local file; the store keeps the placeho
   await fireEvent.press(screen.getByText('＋ Gallery'));
   await waitFor(() => expect(store.listUploads(noteId)).toHaveLength(1));
   const upload = store.listUploads(noteId)[0];
+  // The queue reads the app's copy; this run's page still shows the picked file.
+  expect(upload.ref).toBe('file:///documents/uploads/ImagePicker/1.jpg');
   await waitFor(() => expect(srcsOf(store.get(noteId)!.doc)).toEqual([`local-attachment:${upload.id}`]));
   expect(JSON.stringify(store.get(noteId)!.doc)).not.toContain('file:///cache/ImagePicker/1.jpg');
   expect(page.sent('image')).toEqual(['file:///cache/ImagePicker/1.jpg']);

@@ -2,6 +2,8 @@
 import { api, mediaUrl } from '../../../services/api';
 import { cachedAttachmentUri, removeCachedAttachment } from '../../../services/attachmentCache';
 import { pickers } from '../../../services/pickers';
+import { files } from '../../../services/files';
+import { keptFiles } from '../../../services/appKeptFiles';
 import { store } from '../../../services/store';
 import { appUploadLimit } from '../../../services/uploadLimit';
 import { showAlert } from '../../theme';
@@ -9,7 +11,8 @@ import type { AttachmentServices } from './useAttachments';
 
 export const appAttachmentServices: AttachmentServices = {
   store: {
-    queueUpload: (noteId, source) => store.queueUpload(noteId, source),
+    // The picked file is copied into the app's own files first: a picker's copy may not last.
+    queueUpload: async (noteId, source) => store.queueUpload(noteId, await keptFiles.keep(source)),
     retryUpload: (id) => store.retryUpload(id),
     cancelUpload: (id) => store.cancelUpload(id),
     removeMissingAttachment: (noteId, src) => store.removeMissingAttachment(noteId, src),
@@ -21,6 +24,7 @@ export const appAttachmentServices: AttachmentServices = {
   checkUploadSize: (filename, size) => appUploadLimit().check(filename, size),
   cachedUri: (id, mimeType, filename) => cachedAttachmentUri(id, mimeType, filename),
   mediaUrl: (path) => mediaUrl(path),
+  localUri: (uri) => files.publicUri(uri),
   removeCachedAttachment: (id) => removeCachedAttachment(id),
   deleteAttachment: (id) => api.deleteAttachment(id),
   showAlert,

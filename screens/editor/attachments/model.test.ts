@@ -107,6 +107,11 @@ describe('renderDocumentImages', () => {
         return `file:///cache/${id}`;
       },
       mediaUrl: (path) => `http://127.0.0.1:9/media${path}?mediaToken=t`,
+      // The app's kept copies open under an address of their own; a copy that is gone fails.
+      async localUri(uri) {
+        if (uri === 'kept:missing') throw new Error('No file at kept:missing');
+        return uri.startsWith('kept:') ? `blob:${uri.slice(5)}` : uri;
+      },
     };
   }
 
@@ -116,6 +121,7 @@ describe('renderDocumentImages', () => {
       content: [
         { type: 'image', attrs: { src: 'local-attachment:u1', alt: 'cat' } },
         { type: 'image', attrs: { src: 'local-attachment:gone' } },
+        { type: 'image', attrs: { src: 'local-attachment:u3' } },
         { type: 'image', attrs: { src: '/api/attachments/p1' } },
         { type: 'attachment', attrs: { src: '/api/attachments/f1', filename: 'a.pdf', mimeType: 'application/pdf' } },
         { type: 'attachment', attrs: { src: '/api/attachments/f2' } },
@@ -128,11 +134,12 @@ describe('renderDocumentImages', () => {
     };
     const rendered = new Map<string, string>();
     const lookups = sources(new Set(['bad']));
-    const out = await renderDocumentImages(doc, [upload('u1', 'blob:one'), upload('u2', 'file:///two.jpg')], rendered, lookups);
+    const out = await renderDocumentImages(doc, [upload('u1', 'kept:one'), upload('u2', 'file:///two.jpg'), upload('u3', 'kept:missing')], rendered, lookups);
 
     expect(out.content.map((node) => node.attrs.src)).toEqual([
       'blob:one',
       'local-attachment:gone',
+      'local-attachment:u3',
       'http://127.0.0.1:9/media/api/attachments/p1?mediaToken=t',
       'file:///cache/f1',
       'file:///cache/f2',

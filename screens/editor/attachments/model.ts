@@ -74,6 +74,8 @@ export interface DisplaySources {
   cachedUri(id: string, mimeType: string, filename: string): Promise<string>;
   /** The full server address of a path, with the access token. */
   mediaUrl(path: string): string;
+  /** The address a viewer opens for a file of this device (a waiting upload's copy). */
+  localUri(uri: string): Promise<string>;
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -90,7 +92,12 @@ async function displaySource(
   if (src.startsWith(PLACEHOLDER_PREFIX)) {
     const id = src.slice(PLACEHOLDER_PREFIX.length);
     const upload = uploads.find((candidate) => candidate.id === id);
-    return upload && typeof upload.ref === 'string' ? upload.ref : null;
+    if (!upload || typeof upload.ref !== 'string') return null;
+    try {
+      return await sources.localUri(upload.ref);
+    } catch {
+      return null;
+    }
   }
   if (src.startsWith(SERVER_PATH_PREFIX)) {
     if (node.type === 'image') return sources.mediaUrl(src);

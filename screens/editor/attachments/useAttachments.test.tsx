@@ -99,6 +99,7 @@ async function setup(options: Setup = {}) {
       return `file:///cache/${id}`;
     },
     mediaUrl: (path) => `http://127.0.0.1:9${path}?mediaToken=t`,
+    localUri: async (uri) => uri,
     removeCachedAttachment: async () => undefined,
     deleteAttachment: async (id) => {
       if (options.deleteFails) throw new Error('This attachment is not on the server.');
