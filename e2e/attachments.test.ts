@@ -268,8 +268,8 @@ describeBrowser('attachments', () => {
 });
 
 describeBrowser('attachments waiting for their upload', () => {
-  test('a picked picture and file that could not be sent yet survive a reload and then upload whole', async () => {
-    const { page, account, noteId } = await openTrip('light');
+  test.each(['light', 'dark'] as const)('a picked picture and file that could not be sent yet survive a reload and then upload whole (%s)', async (scheme) => {
+    const { page, account, noteId } = await openTrip(scheme);
     // Uploads are refused for now; everything else reaches the server.
     const refuse = (route: import('playwright-core').Route) =>
       route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue();
@@ -285,6 +285,7 @@ describeBrowser('attachments waiting for their upload', () => {
     await openNote(page, 'Trip');
     await pictureLoaded(page, 'blob:');
     await page.getByLabel('Pending attachments').getByText('Ticket.pdf').waitFor();
+    await app.screenshot(page, `attach-waiting-after-reload-${scheme}`);
 
     await page.unroute('**/api/attachments', refuse);
     for (const retry of await page.getByLabel('Pending attachments').getByText('Retry').all()) await retry.click().catch(() => undefined);

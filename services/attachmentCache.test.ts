@@ -5,7 +5,8 @@ import type { NoteBody, PendingUpload } from '../core/types';
 import { startCompanion, type Companion } from '../testing/companion';
 import { createNodeClient, type NodeClient } from '../testing/nodeClient';
 import { createNodeFiles, type NodeFiles } from '../testing/nodeFiles';
-import { cachedAttachmentUri, extensionFor, removeCachedAttachment } from './attachmentCache';
+import { cachedAttachmentUri, removeCachedAttachment } from './attachmentCache';
+import { extensionFor } from './files.types';
 
 let mockFiles: NodeFiles;
 let mockSession: NodeClient;

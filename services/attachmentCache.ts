@@ -4,31 +4,10 @@
 // present (non-empty) cache file is always complete.
 import { mediaUrl } from './api';
 import { files } from './files';
-import { childUri } from './files.types';
+import { childUri, extensionFor } from './files.types';
 
 const CACHE_DIRECTORY = 'attachment-cache/';
 
-const MIME_EXTENSIONS: Record<string, string> = {
-  'application/pdf': 'pdf',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/ogg': 'ogg',
-  'audio/wav': 'wav',
-  'audio/webm': 'webm',
-  'audio/aac': 'aac',
-  'video/mp4': 'mp4',
-  'video/webm': 'webm',
-  'video/ogg': 'ogv',
-  'video/quicktime': 'mov',
-};
-
-/** The cache file's extension for a MIME type, else from the file name, else "bin". */
-export function extensionFor(mimeType: string, filename: string): string {
-  const known = MIME_EXTENSIONS[String(mimeType ?? '').toLowerCase()];
-  if (known) return known;
-  const match = /\.([A-Za-z0-9]{1,8})$/.exec(String(filename ?? ''));
-  return match ? match[1].toLowerCase() : 'bin';
-}
 
 function cacheDirectory(): string {
   return files.documentDirectory() + CACHE_DIRECTORY;

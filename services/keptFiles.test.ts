@@ -41,7 +41,7 @@ test('a picked file is copied into the documents and outlives the picker’s cop
   const source = await picked('cat.jpg', 'the cat');
   const result = await kept.keep({ ref: source, filename: 'cat.jpg', mimeType: 'image/jpeg' });
 
-  expect(result).toEqual({ ref: expect.stringContaining(files.documentDirectory() + KEPT_DIRECTORY), filename: 'cat.jpg', mimeType: 'image/jpeg' });
+  expect(result).toEqual({ ref: `${files.documentDirectory()}${KEPT_DIRECTORY}copy-${counter}.jpg`, filename: 'cat.jpg', mimeType: 'image/jpeg' });
   await rm(files.pathOf(source));
   expect(await readFile(files.pathOf(result.ref), 'utf8')).toBe('the cat');
   // An address that already is the app's own copy is not copied again.

@@ -5,7 +5,7 @@
 // are swept at the next start.
 
 import type { PendingUpload, UploadSource } from '../core/types';
-import { childUri, type FilesAdapter } from './files.types';
+import { childUri, extensionFor, type FilesAdapter } from './files.types';
 
 export const KEPT_DIRECTORY = 'uploads/';
 /** Where imported files wait for their upload (written by the transfer platform). */
@@ -27,7 +27,8 @@ export function createKeptFiles(files: FilesAdapter, newId: () => string) {
   /** The source with its file copied into the app's documents; a copy fails with a clear error. */
   async function keep(source: UploadSource): Promise<UploadSource> {
     if (isOwnCopy(source.ref)) return source;
-    const target = childUri(directory(), newId());
+    // With its extension: a viewer handed the file may go by its name.
+    const target = childUri(directory(), `${newId()}.${extensionFor(source.mimeType, source.filename)}`);
     madeNow.add(target);
     try {
       await files.makeDirectory(directory());
