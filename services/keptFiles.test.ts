@@ -49,12 +49,11 @@ test('a picked file is copied into the documents and outlives the picker’s cop
   expect(await files.list(files.documentDirectory() + KEPT_DIRECTORY)).toHaveLength(1);
 });
 
-test('a file that cannot be read gives a clear error and leaves nothing behind', async () => {
+test('when no copy can be made the picked address is kept as it is, and nothing is left behind', async () => {
   const kept = createKeptFiles(files, newId);
   const missing = pathToFileURL(join(files.root, '..', 'no-such-file.jpg')).href;
-  await expect(kept.keep({ ref: missing, filename: 'gone.jpg', mimeType: 'image/jpeg' })).rejects.toThrow(
-    /^The file “gone\.jpg” could not be kept on this device \(/,
-  );
+  const source = { ref: missing, filename: 'gone.jpg', mimeType: 'image/jpeg' };
+  expect(await kept.keep(source)).toEqual(source);
   expect(await files.list(files.documentDirectory() + KEPT_DIRECTORY)).toEqual([]);
 });
 

@@ -24,7 +24,11 @@ export function createKeptFiles(files: FilesAdapter, newId: () => string) {
     return uri.startsWith(root + KEPT_DIRECTORY) || uri.startsWith(root + IMPORTS_DIRECTORY);
   };
 
-  /** The source with its file copied into the app's documents; a copy fails with a clear error. */
+  /**
+   * The source with its file copied into the app's documents. When no copy can be made (a
+   * full disk; a browser that gives a page served over plain HTTP no file storage), the
+   * source comes back as it is: its upload reads the picker's file, as long as that lasts.
+   */
   async function keep(source: UploadSource): Promise<UploadSource> {
     if (isOwnCopy(source.ref)) return source;
     // With its extension: a viewer handed the file may go by its name.
@@ -33,11 +37,10 @@ export function createKeptFiles(files: FilesAdapter, newId: () => string) {
     try {
       await files.makeDirectory(directory());
       await files.copy(source.ref, target);
-    } catch (error) {
+    } catch {
       madeNow.delete(target);
       await files.remove(target).catch(() => undefined);
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`The file “${source.filename}” could not be kept on this device (${reason})`);
+      return source;
     }
     return { ...source, ref: target };
   }
@@ -46,11 +49,10 @@ export function createKeptFiles(files: FilesAdapter, newId: () => string) {
   async function keepBytes(bytes: Uint8Array, filename: string, mimeType: string): Promise<string> {
     if (typeof URL.createObjectURL !== 'function') throw new Error('Files cannot be written here');
     const address = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-    try {
-      return (await keep({ ref: address, filename, mimeType })).ref;
-    } finally {
-      URL.revokeObjectURL(address);
-    }
+    const kept = (await keep({ ref: address, filename, mimeType })).ref;
+    // Without a copy the upload reads the bytes through this address.
+    if (kept !== address) URL.revokeObjectURL(address);
+    return kept;
   }
 
   /**
