@@ -2,7 +2,7 @@
 // address; the advice for a server that does not answer fits a browser; a waiting file is the
 // app's own copy in the browser's storage (or, from before, a `blob:` or `data:` address), read into a Blob.
 import type { PendingUpload } from '../core/types';
-import { files } from './files';
+import { files } from './files.web';
 
 export function defaultApiUrl(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';
