@@ -86,6 +86,8 @@ describeBrowser('editor', () => {
     await page.keyboard.press('End');
     await page.getByLabel('Expand text styles').click();
     await page.getByLabel('Heading 1').click();
+    // The text-style bar is outside the page too: wait for the focus to come back before typing.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'IFRAME');
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await page.keyboard.type('plain ');
