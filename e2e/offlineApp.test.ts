@@ -44,6 +44,15 @@ async function offlineReady(page: Page): Promise<void> {
   await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
 }
 
+/** Resolves once a newer worker waits. Polled with evaluate, which awaits the registration (waitForFunction would take the promise itself as true). */
+async function newerBuildWaiting(page: Page): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (!(await page.evaluate('navigator.serviceWorker.getRegistration().then((r) => Boolean(r && r.waiting))'))) {
+    if (Date.now() > until) throw new Error('No newer build was waiting after 30 s');
+    await page.waitForTimeout(100);
+  }
+}
+
 const buildOf = (page: Page) => page.locator('meta[name="vantaquill-build"]').getAttribute('content');
 
 describeBrowser('the web app offline', () => {
@@ -96,9 +105,7 @@ describeBrowser('the web app offline', () => {
     // This start still runs the build it had; the newer one installs beside it and waits.
     await page.reload();
     await page.getByPlaceholder('Email').waitFor();
-    await page.waitForFunction('navigator.serviceWorker.getRegistration().then((r) => Boolean(r && r.waiting))', undefined, {
-      timeout: 30_000,
-    });
+    await newerBuildWaiting(page);
     expect(await buildOf(page)).toBe(first);
     await page.getByPlaceholder('Email').fill('still typing');
     await page.waitForTimeout(500);
