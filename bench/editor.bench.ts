@@ -69,6 +69,8 @@ async function baselineHtml(): Promise<string> {
 
 /** Milliseconds from the tap on the note's row to the page's first state report (the editor ready, the document shown). */
 async function timeOpen(page: Page, title: string): Promise<number> {
+  // Each side is timed in the tab in front: Chromium slows the timers and tasks of a tab behind another.
+  await page.bringToFront();
   await page.evaluate(`(() => {
     window.benchStart = undefined;
     window.benchEnd = undefined;
@@ -91,6 +93,7 @@ async function timeOpen(page: Page, title: string): Promise<number> {
 
 /** Milliseconds from creating the baseline's iframe to its message that the editor holds the document (as the app's page sends its state report). */
 async function timeBaseline(page: Page, html: string, doc: object): Promise<number> {
+  await page.bringToFront();
   const source = html.replace('</head>', `<script>window.initialContent = ${scriptLiteral(doc)};</script></head>`);
   // A script text: tsx would wrap named functions in a helper that the page does not have.
   const script = `new Promise((resolve) => {
