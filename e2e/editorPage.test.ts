@@ -1,6 +1,7 @@
 // Values the app hands the editor page reach it unchanged, whatever they hold.
 import { chromium, type Browser } from 'playwright-core';
 
+import { editorHtml } from '../editor/dist/editorHtml';
 import { pageStartScript, scriptLiteral } from '../editor/protocol';
 import { createAccount, editorBody, editorFrame, openNote, seedNote, signIn } from './editorHelpers';
 import { chromiumPath, describeBrowser, setupApp } from './harness';
@@ -53,6 +54,40 @@ describeBrowser('values passed to the editor page', () => {
       expect(seen.broken).toBeUndefined();
       await expect(page.locator('p').textContent()).resolves.toBe('page');
       expect(scriptLiteral(undefined)).toBe('null');
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a command sent the moment the page reports its first state is carried out', async () => {
+    const paragraphs = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+    // The component's core bridge alone: documents, paragraphs and text, and the set-content command.
+    const bridges = [{ name: 'doc' }];
+    const start = pageStartScript({ doc: paragraphs('as loaded'), init: { styles: {} }, bridges, disableColorHighlight: false, platform: 'web' });
+    // The page talks to its host as it does in the app's web view: through the parent window.
+    const bridge = `window.ReactNativeWebView = { postMessage: (message) => window.parent.postMessage(message, '*') };`;
+    const source = editorHtml.replace('<head>', `<head><script>${bridge}\n${start}</script>`);
+    const page = await browser.newPage();
+    try {
+      await page.setContent('<!DOCTYPE html><html><body></body></html>');
+      await page.evaluate(
+        ({ source, command }) => {
+          const frame = document.createElement('iframe');
+          window.addEventListener('message', function answer(event) {
+            if (typeof event.data !== 'string' || !event.data.includes('"stateUpdate"')) return;
+            window.removeEventListener('message', answer);
+            frame.contentWindow!.postMessage(command, '*');
+          });
+          frame.srcdoc = source;
+          document.body.appendChild(frame);
+        },
+        { source, command: JSON.stringify({ type: 'action', payload: { type: 'set-content', payload: { content: paragraphs('set at once') } } }) },
+      );
+      const body = page.frameLocator('iframe').locator('.ProseMirror');
+      await body.getByText('as loaded').or(body.getByText('set at once')).waitFor();
+      // Given time to go wrong: a command dropped leaves the loaded text.
+      await page.waitForTimeout(300);
+      await expect(body.textContent()).resolves.toBe('set at once');
     } finally {
       await page.close();
     }

@@ -32,6 +32,7 @@ function sourceStamp() {
     path.join(root, 'core', 'preview.ts'),
     path.join(root, 'node_modules', '@10play', 'tentap-editor', 'package.json'),
     path.join(root, 'node_modules', '@tiptap', 'core', 'package.json'),
+    path.join(root, 'node_modules', 'preact', 'package.json'),
   ];
   for (const file of inputs) {
     hash.update(path.relative(root, file));

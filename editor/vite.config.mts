@@ -16,8 +16,16 @@ export default defineConfig({
   logLevel: 'warn',
   plugins: [react(), viteSingleFile()],
   resolve: {
-    alias: [{ find: /^@tentap\/(.*)$/, replacement: `${tentapSource}/$1` }],
-    dedupe: ['react', 'react-dom', '@tiptap/core', '@tiptap/pm', '@tiptap/react'],
+    // The page runs its few components on Preact's React interface: React DOM alone was over a
+    // quarter of the page's script, which every open of a note parses again.
+    alias: [
+      { find: /^@tentap\/(.*)$/, replacement: `${tentapSource}/$1` },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+    dedupe: ['preact', '@tiptap/core', '@tiptap/pm', '@tiptap/react'],
   },
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },
   build: {

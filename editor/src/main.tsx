@@ -1,6 +1,7 @@
-// The editor page: the component's editor with the bridges the app enabled, the
+// The editor page: the component's editor with the bridges the app enabled (on Preact), the
 // app's style sheets, and a state report as soon as it runs (the app waits for
 // one before it sends anything).
+import { options } from 'preact';
 import { useLayoutEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -41,6 +42,11 @@ function Page() {
   }, [editor]);
   return <EditorContent editor={editor} />;
 }
+
+// Preact runs effects after the next frame; the component's message listener is one, and the
+// app answers the first state report at once. Run them as soon as the drawing is committed (as
+// React does after a synchronous render), so that no command arrives before the listener.
+options.requestAnimationFrame = (flush) => queueMicrotask(flush);
 
 function start(): void {
   for (const [tag, css] of Object.entries(window.vantaquillInit?.styles ?? {})) {
