@@ -277,3 +277,25 @@ test('warming the cache in slices covers every note once and leaves the results 
   warm[3] = { ...warm[3], title: 'kumquat' };
   expect(ids(searchNotes(warm, 'kumquat'))).toEqual(['w3']);
 });
+
+test('a warm-up that other searches interrupt, one of them starting the vocabulary afresh, leaves the results as they were', () => {
+  const words = ['plan', 'trip', 'Zanzibar', 'café', 'budget'];
+  const make = () =>
+    Array.from({ length: 40 }, (_, i) =>
+      note(`w${i}`, { title: `${words[i % 5]} ${i}`, doc: { type: 'doc', content: [para(`${words[(i * 3) % 5]} and ${words[(i * 7) % 5]}`)] } }),
+    );
+  const queries = ['plan', 'trip café', 'zanzibar budget', 'nothing'];
+  const expected = queries.map((query) => ids(searchNotes(make(), query)));
+  // One note with more distinct tokens than the vocabulary keeps before it starts afresh.
+  const huge = [note('huge', { title: Array.from({ length: 200_001 }, (_, i) => `t${i}`).join(' ') })];
+
+  const warm = make();
+  let budget = 12;
+  let next = warmSearchCache(warm, 0, () => --budget <= 0);
+  expect(next).toBe(12);
+  expect(ids(searchNotes(huge, 't7'))).toEqual(['huge']);
+  // Starts the vocabulary afresh, with other tokens first: the warmed notes' numbers change.
+  expect(ids(searchNotes([note('other', { title: 'alpha beta gamma delta' })], 'gamma'))).toEqual(['other']);
+  while (next < warm.length) next = warmSearchCache(warm, next, () => false);
+  expect(queries.map((query) => ids(searchNotes(warm, query)))).toEqual(expected);
+});

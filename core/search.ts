@@ -300,6 +300,11 @@ let lastNotes: readonly Note[] = [];
 let lastTokens: Int32Array[] = [];
 let lastVocabulary = vocabulary;
 
+// The list being warmed and its notes' tokens so far, in order. Once the whole list is
+// warmed it becomes the list searched last, so the first search of those notes (the list
+// the app warms is the one it then searches) skips the cache lookups as well.
+let warming: { notes: readonly Note[]; tokens: Int32Array[]; vocabulary: Vocabulary } | null = null;
+
 function tokensOfAll(notes: readonly Note[]): Int32Array[] {
   const reuse = lastVocabulary === vocabulary;
   const result = new Array<Int32Array>(notes.length);
@@ -335,13 +340,28 @@ function settleReset(): void {
  * first search.
  */
 export function warmSearchCache(notes: readonly Note[], from: number, timeUp: () => boolean): number {
-  if (from <= 0) resetIfOutgrown();
   let next = Math.max(0, from);
+  if (next === 0) {
+    resetIfOutgrown();
+    warming = { notes, tokens: [], vocabulary };
+  } else if (warming && (warming.notes !== notes || warming.tokens.length !== next || warming.vocabulary !== vocabulary)) {
+    warming = null;
+  }
   while (next < notes.length) {
-    tokensOf(notes[next++]);
+    const ids = tokensOf(notes[next++]);
+    warming?.tokens.push(ids);
     if (timeUp()) break;
   }
-  if (next >= notes.length) settleReset();
+  if (next >= notes.length) {
+    settleReset();
+    // The whole list warmed under one vocabulary: it becomes the list searched last.
+    if (warming && warming.vocabulary === vocabulary && warming.tokens.length === notes.length) {
+      lastNotes = notes.slice();
+      lastTokens = warming.tokens;
+      lastVocabulary = vocabulary;
+    }
+    warming = null;
+  }
   return next;
 }
 
