@@ -233,9 +233,27 @@ function tokensOf(note: Note): Int32Array {
       hash = Math.imul(hash ^ code, 0x01000193);
     }
   }
-  const ids = Int32Array.from(distinct).sort();
+  const ids = pooled(distinct);
   tokenCache.set(note, { vocabulary, ids });
   return ids;
+}
+
+// The notes' token numbers are views into shared chunks, filled in the order the notes are
+// tokenised: a search then reads them from one stretch of memory rather than from as many
+// separate blocks as there are notes. A chunk lives while any of its views does.
+const CHUNK = 1 << 16;
+let chunk = new Int32Array(CHUNK);
+let chunkUsed = 0;
+
+function pooled(ids: number[]): Int32Array {
+  if (chunkUsed + ids.length > chunk.length) {
+    chunk = new Int32Array(Math.max(CHUNK, ids.length));
+    chunkUsed = 0;
+  }
+  const view = chunk.subarray(chunkUsed, chunkUsed + ids.length);
+  chunkUsed += ids.length;
+  view.set(ids);
+  return view.sort();
 }
 
 function holdsAny(ids: Int32Array, wanted: number[]): boolean {
