@@ -321,10 +321,17 @@ let lastVocabulary = vocabulary;
 // The list being warmed and its notes' tokens so far, in order. Once the whole list is
 // warmed it becomes the list searched last, so the first search of those notes (the list
 // the app warms is the one it then searches) skips the cache lookups as well.
-let warming: { notes: readonly Note[]; tokens: Int32Array[]; vocabulary: Vocabulary } | null = null;
+// (Its array is made as the search makes its own, so that the search reads both alike.)
+let warming: { notes: readonly Note[]; tokens: Int32Array[]; filled: number; vocabulary: Vocabulary } | null = null;
 
 function tokensOfAll(notes: readonly Note[]): Int32Array[] {
   const reuse = lastVocabulary === vocabulary;
+  if (reuse && notes.length === lastNotes.length) {
+    // The same records in the same places: nothing to look up or copy.
+    let same = 0;
+    while (same < notes.length && lastNotes[same] === notes[same]) same++;
+    if (same === notes.length) return lastTokens;
+  }
   const result = new Array<Int32Array>(notes.length);
   for (let i = 0; i < notes.length; i++) {
     const note = notes[i];
@@ -361,19 +368,19 @@ export function warmSearchCache(notes: readonly Note[], from: number, timeUp: ()
   let next = Math.max(0, from);
   if (next === 0) {
     resetIfOutgrown();
-    warming = { notes, tokens: [], vocabulary };
-  } else if (warming && (warming.notes !== notes || warming.tokens.length !== next || warming.vocabulary !== vocabulary)) {
+    warming = { notes, tokens: new Array<Int32Array>(notes.length), filled: 0, vocabulary };
+  } else if (warming && (warming.notes !== notes || warming.filled !== next || warming.vocabulary !== vocabulary)) {
     warming = null;
   }
   while (next < notes.length) {
     const ids = tokensOf(notes[next++]);
-    warming?.tokens.push(ids);
+    if (warming) warming.tokens[warming.filled++] = ids;
     if (timeUp()) break;
   }
   if (next >= notes.length) {
     settleReset();
     // The whole list warmed under one vocabulary: it becomes the list searched last.
-    if (warming && warming.vocabulary === vocabulary && warming.tokens.length === notes.length) {
+    if (warming && warming.vocabulary === vocabulary && warming.filled === notes.length) {
       lastNotes = notes.slice();
       lastTokens = warming.tokens;
       lastVocabulary = vocabulary;
