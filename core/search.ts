@@ -241,7 +241,7 @@ function tokensOf(note: Note): Int32Array {
 // The notes' token numbers are views into shared chunks, filled in the order the notes are
 // tokenised: a search then reads them from one stretch of memory rather than from as many
 // separate blocks as there are notes. A chunk lives while any of its views does.
-const CHUNK = 1 << 16;
+const CHUNK = 1 << 14;
 let chunk = new Int32Array(CHUNK);
 let chunkUsed = 0;
 
