@@ -26,7 +26,7 @@ import type {
   UserRecord,
   WriteResult,
 } from './storage';
-import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, noteRecordOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -317,31 +317,8 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       [userId, noteId],
     );
 
-  const toNote = async (db: Db, row: NoteRow): Promise<NoteRecord> => ({
-    ...noteOf(row),
-    tags: await tagsOf(db, row.user_id, row.id),
-    attachments: await attachmentsOf(db, row.user_id, row.id),
-  });
-  /** A note's record without its tags and attachments. */
-  const noteOf = (row: NoteRow): NoteRecord => ({
-    id: row.id,
-    kind: row.kind,
-    title: row.title,
-    doc: JSON.parse(row.doc),
-    color: row.color,
-    board_x: row.board_x,
-    board_y: row.board_y,
-    pinned: row.pinned === 1,
-    archived: row.archived === 1,
-    parent_folder_id: row.parent_folder_id,
-    sibling_order: row.sibling_order,
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    tags: [],
-    events: JSON.parse(row.events),
-    attachments: [],
-  });
+  const toNote = async (db: Db, row: NoteRow): Promise<NoteRecord> =>
+    noteRecordOfRow(row, await tagsOf(db, row.user_id, row.id), await attachmentsOf(db, row.user_id, row.id));
   const toFolder = (row: FolderRow): FolderRecord => ({
     id: row.id,
     title: row.title,
@@ -843,7 +820,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       for (const entry of page) {
         if (entry.kind === 'note') {
           const row = entry.row;
-          notes.push(row.deleted_at !== null ? toDeleted(row) : { ...noteOf(row), tags: tagsByNote.get(row.id) ?? [], attachments: filesByNote.get(row.id) ?? [] });
+          notes.push(row.deleted_at !== null ? toDeleted(row) : noteRecordOfRow(row, tagsByNote.get(row.id) ?? [], filesByNote.get(row.id) ?? []));
         } else folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
       }
       const end = page[page.length - 1];

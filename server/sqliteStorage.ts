@@ -25,7 +25,7 @@ import type {
   WriteResult,
 } from './storage';
 import { RawJson } from './storage';
-import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
+import { EMPTY_DOC, FOLDER_BYTES, LONE_SURROGATE, NOTE_BYTES, iso, noteFieldsOfRow, noteRecordOfRow, tagKey, type FolderRow, type NoteRow } from './storageRows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -318,25 +318,7 @@ export function openSqliteStorage(file: string): Storage {
       .prepare(`SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id`)
       .all(userId, noteId) as AttachmentRecord[];
 
-  const toNote = (row: NoteRow): NoteRecord => ({
-    id: row.id,
-    kind: row.kind,
-    title: row.title,
-    doc: JSON.parse(row.doc),
-    color: row.color,
-    board_x: row.board_x,
-    board_y: row.board_y,
-    pinned: row.pinned === 1,
-    archived: row.archived === 1,
-    parent_folder_id: row.parent_folder_id,
-    sibling_order: row.sibling_order,
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    tags: tagsOf(row.user_id, row.id),
-    events: JSON.parse(row.events),
-    attachments: attachmentsOf(row.user_id, row.id),
-  });
+  const toNote = (row: NoteRow): NoteRecord => noteRecordOfRow(row, tagsOf(row.user_id, row.id), attachmentsOf(row.user_id, row.id));
   const toFolder = (row: FolderRow): FolderRecord => ({
     id: row.id,
     title: row.title,

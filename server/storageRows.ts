@@ -1,7 +1,7 @@
 // What both storage backends share: the stored row shapes of notes and folders, and the
 // small rules they apply alike.
 
-import type { NoteFields } from './storage';
+import type { AttachmentRecord, NoteFields, NoteRecord, TagRecord } from './storage';
 
 export const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
@@ -70,4 +70,15 @@ export const noteFieldsOfRow = (row: NoteRow): NoteFields => ({
   sibling_order: row.sibling_order,
   tags: [],
   events: JSON.parse(row.events),
+});
+
+/** A stored note's record, with the tags and files its backend read for it. */
+export const noteRecordOfRow = (row: NoteRow, tags: TagRecord[], attachments: AttachmentRecord[]): NoteRecord => ({
+  id: row.id,
+  ...noteFieldsOfRow(row),
+  version: row.version,
+  created_at: row.created_at,
+  updated_at: row.updated_at,
+  tags,
+  attachments,
 });

@@ -8,7 +8,6 @@ import { childUri, extensionFor } from './files.types';
 
 const CACHE_DIRECTORY = 'attachment-cache/';
 
-
 function cacheDirectory(): string {
   return files.documentDirectory() + CACHE_DIRECTORY;
 }

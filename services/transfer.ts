@@ -171,7 +171,6 @@ export async function importFiles(
   return { ...outcome, notes: madeNotes.length, folders: madeFolders.length };
 }
 
-
 /** Takes back what a cancelled or failed import made (all of it new, so nothing else is touched). */
 async function undo(deps: TransferDeps, folders: string[], notes: string[], uploads: string[]): Promise<void> {
   for (const id of uploads) await deps.store.cancelUpload(id).catch(() => undefined);
