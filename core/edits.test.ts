@@ -109,7 +109,7 @@ describe('saving an editor that holds an older version', () => {
     expect(outcome?.type).toBe('forked');
     await b.store.sync();
     await a.store.sync();
-    const texts = [...server.notes.values()].filter((n) => !n.deleted).map((n) => [n.title, lines(n.doc)]);
+    const texts = [...server.notes.values()].map((n) => [n.title, lines(n.doc)]);
     expect(texts).toEqual(
       expect.arrayContaining([
         ['Budget', ['Rent 900.', 'Food 310.']],

@@ -55,13 +55,22 @@ export function contentOf(note: Note): EditContent {
  * Nothing the note holds now is lost: it is either unchanged since `base`, merged
  * with the edit, or kept as a conflict copy.
  */
-export async function saveEdit(target: EditTarget, id: string, edit: EditContent, base: EditContent): Promise<EditOutcome | undefined> {
+export async function saveEdit(
+  target: EditTarget,
+  id: string,
+  edit: EditContent,
+  base: EditContent,
+  options: { sendDocument?: boolean } = {},
+): Promise<EditOutcome | undefined> {
   const current = target.get(id);
   if (!current) return undefined;
   if (sameEdit(edit, base)) return { type: 'unchanged', note: current };
   const now = contentOf(current);
   if (sameEdit(now, base) || sameEdit(now, edit)) {
-    const note = sameEdit(now, edit) ? current : await target.update(id, { doc: edit.doc, title: edit.title });
+    // A title typed alone is saved alone (the note's title is then not derived from its text).
+    const sendDocument = options.sendDocument ?? !sameDocument(edit.doc, now.doc);
+    const patch: NotePatch = sendDocument ? { doc: edit.doc, title: edit.title } : { title: edit.title };
+    const note = sameEdit(now, edit) ? current : await target.update(id, patch);
     return note ? { type: 'saved', note } : undefined;
   }
   const doc = mergeDocuments(base.doc, now.doc, edit.doc);
@@ -84,4 +93,19 @@ export async function saveEdit(target: EditTarget, id: string, edit: EditContent
   });
   const note = await target.update(id, { doc: edit.doc, title: edit.title });
   return note ? { type: 'forked', note, copy } : undefined;
+}
+
+/**
+ * Brings back what an editor held when the app last stopped: the same rules as a save,
+ * against the version the draft was made from. A draft of a note that is gone (deleted on
+ * another device meanwhile) that holds changes comes back as a note of its own.
+ */
+export async function applyDraft(
+  target: EditTarget,
+  draft: { noteId: string; content: EditContent; base: EditContent },
+): Promise<EditOutcome | { type: 'recreated'; note: Note } | undefined> {
+  if (target.get(draft.noteId)) return saveEdit(target, draft.noteId, draft.content, draft.base);
+  if (sameEdit(draft.content, draft.base)) return undefined;
+  const note = await target.create({ doc: draft.content.doc, title: draft.content.title });
+  return { type: 'recreated', note };
 }
