@@ -111,3 +111,34 @@ describeBrowser('two devices, one note', () => {
     expect(words).toContain('Rent 900.');
   });
 });
+
+describeBrowser('signing out with unsent changes', () => {
+  test('asks first; Sync now offline says so; once online it sends everything, then signs out', async () => {
+    const account = await createAccount(app.url, 'sign-out');
+    const id = await seedNote(app.url, account.token, { title: 'Unsent', doc: doc(paragraph('One')) });
+    const page = await app.open();
+    await signIn(page, account.email);
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Unsent' }).waitFor();
+    // The server goes out of reach; an edit waits on the device.
+    const unreachable = (route: { abort: () => Promise<void> }) => route.abort();
+    await page.route('**/api/**', unreachable);
+    await openNote(page, 'Unsent');
+    await editorBody(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' two');
+    await close(page);
+    await page.getByLabel('Settings', { exact: true }).click();
+    await page.getByText('Sign out').click();
+    await page.getByText("1 change on this device hasn't reached your server yet.").waitFor();
+    await shoot(page, 'sign-out');
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await page.getByText(/Can't reach your server/).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    // Still signed in, the change still waiting.
+    await page.unroute('**/api/**', unreachable);
+    await page.getByText('Sign out').click();
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await page.getByPlaceholder('Email').waitFor({ timeout: 20_000 });
+    expect(has(await serverNote(app.url, account.token, id), 'One two')).toBe(true);
+  });
+});
