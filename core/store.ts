@@ -103,6 +103,7 @@ export class NoteStore {
 
   private readonly listeners = new Set<() => void>();
   private revision = 0;
+  private userId: string | null = null;
   private state: StoreState;
   /** Raised by init and signOut; a sync run started under an older value stops at its next wait. */
   private generation = 0;
@@ -202,6 +203,11 @@ export class NoteStore {
     }
   }
 
+  /** The user whose records the store holds (set by `init`), or null. */
+  currentUser(): string | null {
+    return this.userId;
+  }
+
   private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
@@ -219,6 +225,7 @@ export class NoteStore {
       if (stale()) return;
     }
     await this.storage.writeMeta(USER_KEY, userId);
+    this.userId = userId;
     if (stale()) return;
 
     // Folders first: the notes shown while the rest are still being read sit in their folders.
@@ -281,6 +288,7 @@ export class NoteStore {
 
   async signOut(): Promise<void> {
     this.generation += 1;
+    this.userId = null;
     // A run asked for before the sign-out belongs to the user who left: it must not
     // follow the abandoned run and pull that user's records back in.
     this.syncRequested = false;

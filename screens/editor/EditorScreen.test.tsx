@@ -164,13 +164,15 @@ describe('closing', () => {
     expect(update).toHaveBeenCalledTimes(1);
   });
 
-  test('back before the editor is ready saves nothing, not even a typed title', async () => {
-    const { update, onClose } = await setup();
+  test('back before the editor is ready saves a typed title once, and nothing of the body', async () => {
+    const { update, onClose, store, id } = await setup();
     await fireEvent.changeText(screen.getByTestId('editor-title'), 'Typed early');
     await pressBack();
     await advance(5000);
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(update).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenLastCalledWith(id, { title: 'Typed early' });
+    expect(store.get(id)?.doc).toEqual(textDoc('hello'));
   });
 
   test('a page that never answers at close: the screen closes after the time limit without saving', async () => {
@@ -195,18 +197,18 @@ describe('closing', () => {
     expect(store.get(id)?.pending).toBe('none');
   });
 
-  test('archive closes at once; a title typed a moment earlier is saved 1200 ms after its last keystroke', async () => {
+  test('archive closes at once and saves a title typed a moment earlier with it, once', async () => {
     const { update, ready, onClose, store, id } = await setup();
     await ready();
     await fireEvent.changeText(screen.getByTestId('editor-title'), 'Kept');
     await advance(300);
     await fireEvent.press(screen.getByText('Archive'));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(update).toHaveBeenLastCalledWith(id, { archived: true });
-    await advance(899);
-    expect(store.get(id)?.title).toBe('Plan');
-    await advance(1);
-    expect(update).toHaveBeenLastCalledWith(id, { title: 'Kept' });
+    await advance(0);
+    expect(update).toHaveBeenCalledWith(id, { archived: true });
+    expect(update).toHaveBeenCalledWith(id, { title: 'Kept' });
+    await advance(5000);
+    expect(update).toHaveBeenCalledTimes(2);
     expect(store.get(id)).toMatchObject({ title: 'Kept', archived: true });
   });
 
