@@ -16,6 +16,7 @@ import {
   removeAttachmentRefs,
   rewriteAttachmentSrc,
 } from './document';
+import { contentKey } from './merge';
 import { pull } from './pull';
 import { pushFolders, pushNotes, pushUploads } from './push';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
@@ -85,6 +86,31 @@ function readTags(value: unknown): Tag[] {
   return value.filter(
     (tag): tag is Tag => typeof tag === 'object' && tag !== null && typeof tag.id === 'string' && typeof tag.name === 'string',
   );
+}
+
+const PATCH_FIELDS: Record<keyof NotePatch, string> = {
+  doc: 'doc',
+  title: 'title',
+  kind: 'kind',
+  color: 'color',
+  boardX: 'board_x',
+  boardY: 'board_y',
+  pinned: 'pinned',
+  archived: 'archived',
+  parentId: 'parent_folder_id',
+  siblingOrder: 'sibling_order',
+  events: 'events',
+  tags: 'tags',
+};
+
+/** The record fields changed since the server last took the note, after `patch`; absent when unknown. */
+function changedFields(current: Note, patch: NotePatch): string[] | undefined {
+  const touched = (Object.keys(patch) as (keyof NotePatch)[])
+    .filter((key) => patch[key] !== undefined)
+    .map((key) => PATCH_FIELDS[key] ?? String(key));
+  if (current.pending === 'none') return touched;
+  if (!Array.isArray(current.pending_fields)) return undefined;
+  return [...new Set([...current.pending_fields, ...touched])];
 }
 
 export class NoteStore {
@@ -361,6 +387,8 @@ export class NoteStore {
     if (Array.isArray(patch.tags)) next.tags = this.resolveTags(patch.tags);
     next.updated_at = this.env.now();
     next.pending = 'upsert';
+    next.pending_fields = changedFields(current, patch);
+    if (current.pending === 'none') next.base_content = contentKey(current);
 
     this.changedNotes.add(id);
     await this.persist(next);

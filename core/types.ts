@@ -74,6 +74,14 @@ export interface Note {
   attachments?: AttachmentInfo[];
   pending: PendingState;
   base_version: number | null;
+  /**
+   * Local: the fields this device changed since the server last took the note (record field
+   * names), or absent when not known. Lets a change of markers only (a pin, a colour, a place)
+   * go on top of a newer server version instead of into a conflict copy.
+   */
+  pending_fields?: string[];
+  /** Local: `contentKey` of the version this device's pending change started from, when known. */
+  base_content?: string;
   deleted?: boolean;
   /** Fields the server adds are kept and sent back to the screens unchanged. */
   [extra: string]: unknown;
