@@ -56,6 +56,7 @@ export async function pull(run: SyncRun): Promise<void> {
           break;
         case 'fork':
           notesToSave.push(outcome.note, outcome.fork);
+          run.noteConflict(outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() });
           break;
         case 'rebase':
           notesToSave.push(outcome.note);

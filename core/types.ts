@@ -323,3 +323,16 @@ export interface StoreEnvironment {
   now(): string;
   onAuthLost?: () => void;
 }
+
+/** Meta key of what this device knows about the conflict copies it made. */
+export const CONFLICTS_KEY = 'conflict-copies';
+
+/** How a conflict copy came about, as the device that made it knows. */
+export interface ConflictInfo {
+  /** The note the copy was made beside. */
+  originalId: string;
+  /** Whose version the copy holds: this device's own, or the one another device had sent. */
+  copyFrom: 'this-device' | 'other-device';
+  /** When the copy was made. */
+  madeAt: string;
+}
