@@ -146,7 +146,7 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
         else if (was === 'follow') latest.current.host.endFollow();
         else if (was === 'waiting') latest.current.host.open(latest.current.id);
       },
-      onPanResponderTerminate: () => {
+      onPanResponderTerminate: (e) => {
         clearTimer();
         const was = mode.current;
         mode.current = 'idle';

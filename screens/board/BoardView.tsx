@@ -236,7 +236,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
       // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
+        // Never taken from a card on the move: a card passes on what it does not use itself.
         onPanResponderMove: (event, gesture) => host.follow(event, gesture),
         onPanResponderRelease: () => host.endFollow(),
         onPanResponderTerminate: () => host.endFollow(),
