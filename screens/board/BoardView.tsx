@@ -27,10 +27,8 @@ import { showAlert } from '../theme';
 import { BoardCardItem, type CardHost } from './BoardCard';
 import {
   boardExtent,
-  boardNotes,
   clampViewport,
   inBand,
-  layoutBoard,
   MAX_ZOOM,
   MIN_ZOOM,
   nearestFreeSlot,
@@ -46,7 +44,7 @@ import {
   type Direction,
   type Viewport,
 } from './geometry';
-import { boardViewport, keepBoardViewport } from './viewMemory';
+import { boardViewport, folderBoard, keepBoardViewport } from './viewMemory';
 import { useBoardWheel, type BoardWheel } from './wheel';
 
 export interface BoardStore {
@@ -78,7 +76,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewProps) {
   const bottomInset = useSafeAreaInsets().bottom;
-  const cards = useMemo(() => layoutBoard(boardNotes(notes, folderId)), [notes, folderId]);
+  const cards = useMemo(() => folderBoard(notes, folderId), [notes, folderId]);
   const extent = useMemo(() => boardExtent(cards), [cards]);
   const screenSize = useWindowDimensions();
   const [view, setView] = useState({ width: screenSize.width, height: screenSize.height });

@@ -60,22 +60,36 @@ const isPlaced = (note: Note) => typeof note.board_x === 'number' && typeof note
 
 /**
  * Every note with the place it is drawn at: a placed note at its own position, the
- * others in turn in the slots that no card takes yet.
+ * others in the slots that no card takes yet. `kept` holds where notes without a
+ * position were drawn before: each stays there while no placed card takes that spot,
+ * so moving one card does not shuffle the others. It is brought up to date.
  */
-export function layoutBoard(notes: readonly Note[]): BoardCard[] {
+export function layoutBoard(notes: readonly Note[], kept: Map<string, BoardPosition> = new Map()): BoardCard[] {
   const taken = new Set<string>();
   for (const note of notes) if (isPlaced(note)) taken.add(`${note.board_x},${note.board_y}`);
-  let slot = 0;
-  return notes.map((note) => {
-    if (!isPlaced(note)) {
-      while (taken.has(key(slotPosition(slot)))) slot++;
-      const at = positionFor(note, slot);
-      taken.add(key(at));
-      slot++;
-      return { note, ...at };
+  const drawn = new Map<string, BoardPosition>();
+  for (const note of notes) {
+    const before = isPlaced(note) ? undefined : kept.get(note.id);
+    if (before && !taken.has(key(before))) {
+      drawn.set(note.id, before);
+      taken.add(key(before));
     }
-    return { note, ...positionFor(note, 0) };
+  }
+  let slot = 0;
+  const cards = notes.map((note) => {
+    if (isPlaced(note)) return { note, ...positionFor(note, 0) };
+    let at = drawn.get(note.id);
+    if (!at) {
+      while (taken.has(key(slotPosition(slot)))) slot++;
+      at = positionFor(note, slot);
+      taken.add(key(at));
+      drawn.set(note.id, at);
+    }
+    return { note, ...at };
   });
+  kept.clear();
+  for (const [id, at] of drawn) kept.set(id, at);
+  return cards;
 }
 
 /** The positions the cards take, but for one card's own. */
@@ -85,10 +99,9 @@ export function occupiedBy(cards: readonly BoardCard[], except?: string): Set<st
   return taken;
 }
 
-/** Where a new sticky note goes on a folder's board: the first slot that no card is drawn in. */
-export function newStickySlot(notes: readonly Note[], folderId: string | null): { boardX: number; boardY: number } {
-  const at = nextFreeSlot(layoutBoard(boardNotes(notes, folderId)).map((card) => ({ board_x: card.x, board_y: card.y })));
-  return { boardX: at.x, boardY: at.y };
+/** The first slot that no card is drawn in. */
+export function firstFreeSlot(cards: readonly BoardCard[]): BoardPosition {
+  return nextFreeSlot(cards.map((card) => ({ board_x: card.x, board_y: card.y })));
 }
 
 interface Cell {

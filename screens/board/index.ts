@@ -1,4 +1,3 @@
 export { BoardView, type BoardViewProps, type BoardStore } from './BoardView';
 export { ViewToggle } from './ViewToggle';
-export { useFolderView, type FolderView } from './viewMemory';
-export { newStickySlot } from './geometry';
+export { newStickySlot, useFolderView, type FolderView } from './viewMemory';

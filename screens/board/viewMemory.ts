@@ -5,7 +5,9 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { readSetting, writeSetting } from '../../services/database';
-import { START_VIEWPORT, type Viewport } from './geometry';
+import type { BoardPosition } from '../../core/board';
+import type { Note } from '../../core/types';
+import { boardNotes, firstFreeSlot, layoutBoard, START_VIEWPORT, type BoardCard, type Viewport } from './geometry';
 
 export type FolderView = 'list' | 'board';
 
@@ -107,6 +109,23 @@ export function keepBoardViewport(folderId: string | null, viewport: Viewport): 
   viewports.set(folderKey(folderId), viewport);
 }
 
+// Where each folder's notes without a position of their own were drawn.
+const keptSlots = new Map<string, Map<string, BoardPosition>>();
+
+/** The folder's cards as drawn, notes without a position where they were drawn before. */
+export function folderBoard(notes: readonly Note[], folderId: string | null): BoardCard[] {
+  const key = folderKey(folderId);
+  let kept = keptSlots.get(key);
+  if (!kept) keptSlots.set(key, (kept = new Map()));
+  return layoutBoard(boardNotes(notes, folderId), kept);
+}
+
+/** Where a new sticky note goes on a folder's board: the first slot that no card is drawn in. */
+export function newStickySlot(notes: readonly Note[], folderId: string | null): { boardX: number; boardY: number } {
+  const at = firstFreeSlot(folderBoard(notes, folderId));
+  return { boardX: at.x, boardY: at.y };
+}
+
 /** Forgets everything remembered (for tests, which share this module between cases). */
 export function resetViewMemory(): void {
   boards = new Set();
@@ -114,5 +133,6 @@ export function resetViewMemory(): void {
   loaded = false;
   early = new Map();
   viewports.clear();
+  keptSlots.clear();
   changed();
 }
