@@ -30,7 +30,12 @@ export interface CardHost {
   /** A finger that did not lift the card pans (or, with two, pinches) the board. */
   follow(event: GestureResponderEvent, gesture: PanResponderGestureState): void;
   endFollow(): void;
-  lift(id: string): void;
+  /** The card is lifted; `follow` redraws it while the board scrolls under it. */
+  lift(id: string, follow: () => void): void;
+  /** How far the board has scrolled under the lifted card since it was lifted, in board units. */
+  scrolledUnder(): BoardPosition;
+  /** Where the pointer that drags a card is (the board scrolls while it is near an edge). */
+  dragAt(pageX: number, pageY: number): void;
   /** Where the card settles after a drop at a position; `free` keeps the position as it is. */
   drop(id: string, position: BoardPosition, free: boolean): BoardPosition;
   cancelLift(id: string): void;
@@ -97,14 +102,22 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };
+    let moved = { dx: 0, dy: 0 };
+    const at = (gesture: { dx: number; dy: number }): BoardPosition => {
+      const { host: board } = latest.current;
+      const zoom = board.zoom();
+      const under = board.scrolledUnder();
+      return { x: start.current.x + gesture.dx / zoom + under.x, y: start.current.y + gesture.dy / zoom + under.y };
+    };
     const beginDrag = () => {
       mode.current = 'drag';
       position.stopAnimation();
-      latest.current.host.lift(latest.current.id);
+      latest.current.host.lift(latest.current.id, () => position.setValue(at(moved)));
     };
-    const at = (gesture: PanResponderGestureState): BoardPosition => {
-      const zoom = latest.current.host.zoom();
-      return { x: start.current.x + gesture.dx / zoom, y: start.current.y + gesture.dy / zoom };
+    const dragTo = (event: GestureResponderEvent, gesture: PanResponderGestureState) => {
+      moved = { dx: gesture.dx, dy: gesture.dy };
+      position.setValue(at(moved));
+      latest.current.host.dragAt(event.nativeEvent.pageX, event.nativeEvent.pageY);
     };
     const settle = (to: BoardPosition) =>
       Animated.timing(position, { toValue: to, duration: GLIDE_MS / 2, useNativeDriver: false }).start();
@@ -113,6 +126,7 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
       onMoveShouldSetPanResponder: () => true,
       onPanResponderTerminationRequest: () => mode.current !== 'drag',
       onPanResponderGrant: (event) => {
+        moved = { dx: 0, dy: 0 };
         start.current = { x: latest.current.x, y: latest.current.y };
         mode.current = 'waiting';
         if (!isMouse(event)) {
@@ -125,13 +139,13 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
       onPanResponderMove: (event, gesture) => {
         const touches = event.nativeEvent.touches?.length ?? 1;
         if (mode.current === 'drag') {
-          position.setValue(at(gesture));
+          dragTo(event, gesture);
           return;
         }
         if (mode.current === 'waiting' && touches < 2 && Math.abs(gesture.dx) < SLOP && Math.abs(gesture.dy) < SLOP) return;
         if (mode.current === 'waiting' && isMouse(event)) {
           beginDrag();
-          position.setValue(at(gesture));
+          dragTo(event, gesture);
           return;
         }
         clearTimer();

@@ -241,6 +241,21 @@ describe('moving cards', () => {
     expect(store.get('b')).toMatchObject({ board_x: 234, board_y: 214 });
   });
 
+  test('a card held near an edge of the view scrolls the board under it', async () => {
+    const { store } = await showBoard(board());
+    const mouse = pointer('card-a', 'mouse');
+    await mouse.down();
+    // The pointer starts 100 pixels in: 680 more is near the right edge of the 800-pixel view.
+    await mouse.moveBy(340, 0);
+    await mouse.moveBy(680, 0);
+    await settle(1000);
+    expect(transformOf('board-content').translateX).toBeLessThan(-200);
+    await mouse.up(680, 0);
+    await settle(500);
+    // Without the scroll it would have landed in column 4; the board brought column 6 under it.
+    expect(store.get('a')).toMatchObject({ board_x: 1074, board_y: 24 });
+  });
+
   test('a tap opens the note; a press that turned into a drag does not', async () => {
     const { opened } = await showBoard(board());
     const tap = pointer('card-a', 'mouse');

@@ -61,6 +61,9 @@ export interface BoardViewProps {
 }
 
 const ZOOM_STEPS = [0.5, 0.75, 1, 1.25, 1.5];
+/** A dragged card this close to an edge of the view scrolls the board, up to this many pixels a frame. */
+const EDGE = 48;
+const EDGE_SPEED = 12;
 // In a browser, fingers on the board move cards and the board, not the page.
 const NO_BROWSER_GESTURES = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as object | null;
 const NOWHERE: Band = { left: 0, top: 0, right: 0, bottom: 0 };
@@ -139,6 +142,19 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
     pinch: null,
   });
 
+  // Scrolling while a dragged card is held near an edge of the view.
+  const edge = useRef<{ from: Viewport | null; speed: { x: number; y: number }; frame: number | null; redraw: (() => void) | null }>({
+    from: null,
+    speed: { x: 0, y: 0 },
+    frame: null,
+    redraw: null,
+  });
+  const endEdge = useCallback(() => {
+    if (edge.current.frame !== null) cancelAnimationFrame(edge.current.frame);
+    edge.current = { from: null, speed: { x: 0, y: 0 }, frame: null, redraw: null };
+  }, []);
+  useEffect(() => endEdge, [endEdge]);
+
   const host = useMemo<CardHost>(() => {
     const inView = (touch: NativeTouchEvent) => ({ x: touch.pageX - origin.current.x, y: touch.pageY - origin.current.y });
     const measure = (touches: NativeTouchEvent[]) => {
@@ -183,10 +199,38 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
       endFollow() {
         following.current = { kind: 'none', from: viewport.current, base: { dx: 0, dy: 0 }, pinch: null };
       },
-      lift(id) {
+      lift(id, redraw) {
         setLifted(id);
+        edge.current = { ...edge.current, from: viewport.current, redraw, speed: { x: 0, y: 0 } };
+      },
+      scrolledUnder() {
+        const from = edge.current.from;
+        return from ? { x: viewport.current.x - from.x, y: viewport.current.y - from.y } : { x: 0, y: 0 };
+      },
+      dragAt(pageX, pageY) {
+        const { width, height } = latest.current.view;
+        const x = pageX - origin.current.x;
+        const y = pageY - origin.current.y;
+        const speed = (at: number, size: number) =>
+          at < EDGE ? -EDGE_SPEED * Math.min(1, (EDGE - at) / EDGE) : at > size - EDGE ? EDGE_SPEED * Math.min(1, (at - size + EDGE) / EDGE) : 0;
+        edge.current.speed = { x: speed(x, width), y: speed(y, height) };
+        if ((edge.current.speed.x !== 0 || edge.current.speed.y !== 0) && edge.current.frame === null) {
+          const tick = () => {
+            const { speed: v, redraw } = edge.current;
+            if (v.x === 0 && v.y === 0) {
+              edge.current.frame = null;
+              return;
+            }
+            const current = viewport.current;
+            apply({ ...current, x: current.x + v.x / current.zoom, y: current.y + v.y / current.zoom });
+            redraw?.();
+            edge.current.frame = requestAnimationFrame(tick);
+          };
+          edge.current.frame = requestAnimationFrame(tick);
+        }
       },
       drop(id, position, free) {
+        endEdge();
         setLifted(null);
         const from = positionOf(id);
         if (!from) return position;
@@ -200,6 +244,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
         return to;
       },
       cancelLift() {
+        endEdge();
         setLifted(null);
       },
       open(id) {
@@ -225,13 +270,11 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
         setFocused((current) => (isFocused ? id : current === id ? null : current));
       },
     };
-  }, [apply, announce, save]);
+  }, [apply, announce, save, endEdge]);
 
   // Pressing on the board between cards pans it; two fingers pinch it.
   const background = useMemo(
     () =>
-      // The handlers read the refs only while a gesture runs, never while rendering.
-      // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         // Never taken from a card on the move: a card passes on what it does not use itself.
