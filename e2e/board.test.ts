@@ -217,5 +217,6 @@ describeBrowser('the sticky board in the browser', () => {
     await waitForCardAt(page, stickies[0].id, { x: 234, y: 214 });
     expect(await page.getByTestId('board-announcement').textContent()).toBe('Row 2, column 2');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`card-${stickies[0].id}`);
+    await shoot(page, 'keyboard');
   });
 });

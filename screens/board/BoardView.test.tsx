@@ -121,6 +121,16 @@ function pointer(testID: string, kind: 'mouse' | 'touch') {
   return {
     down: () => fireEvent(target(), 'responderGrant', event(start.x, start.y, { type: kind === 'mouse' ? 'mousedown' : 'touchstart' })),
     moveBy: (dx: number, dy: number) => fireEvent(target(), 'responderMove', event(start.x + dx, start.y + dy)),
+    /** Two fingers at the given view points. */
+    pinch: (a: { x: number; y: number }, b: { x: number; y: number }) => {
+      const moved = event(a.x, a.y);
+      const touches = [a, b].map((p, identifier) => ({ pageX: p.x, pageY: p.y, locationX: p.x, locationY: p.y, identifier, timestamp: time }));
+      return fireEvent(target(), 'responderMove', {
+        ...moved,
+        nativeEvent: { ...moved.nativeEvent, touches },
+        touchHistory: { ...moved.touchHistory, numberActiveTouches: 2 },
+      });
+    },
     up: (dx: number, dy: number, shiftKey = false) => fireEvent(target(), 'responderRelease', event(start.x + dx, start.y + dy, { shiftKey })),
   };
 }
@@ -338,6 +348,29 @@ describe('scroll and zoom', () => {
     await showBoard([sticky('a', { board_x: 24, board_y: 24 })]);
     expect(transformOf('board-content')).toEqual(shown);
     expect(within(screen.getByTestId('board-zoom')).getByText('75%')).toBeTruthy();
+  });
+
+  test('two fingers pinch the zoom between 50 and 150 percent', async () => {
+    const { opened, store } = await showBoard([sticky('a', { board_x: 24, board_y: 24 })]);
+    const zoom = () => within(screen.getByTestId('board-zoom')).getByText(/%$/).props.children;
+    const fingers = pointer('card-a', 'touch');
+    await fingers.down();
+    const cases: [number, string][] = [
+      [100, '100%'],
+      [125, '125%'],
+      [400, '150%'],
+      [80, '80%'],
+      [20, '50%'],
+    ];
+    for (const [apart, shown] of cases) {
+      await fingers.pinch({ x: 300 - apart / 2, y: 300 }, { x: 300 + apart / 2, y: 300 });
+      expect([apart, zoom()]).toEqual([apart, shown]);
+    }
+    await fingers.up(0, 0);
+    await settle(500);
+    // Pinching on a card neither opens nor moves it.
+    expect(opened).toEqual([]);
+    expect(store.get('a')!.pending).toBe('none');
   });
 
   test('500 cards: only those near the visible part are drawn, and scrolling brings others', async () => {
