@@ -1,5 +1,5 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -82,6 +82,12 @@ function cardAt(id: string) {
   return { x: Math.round(t.translateX), y: Math.round(t.translateY) };
 }
 
+/** What the screen reader was last told. */
+function spoken(): string | undefined {
+  const calls = jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
+  return calls.at(-1)?.[0];
+}
+
 const shownCards = () => screen.queryAllByTestId(/^card-/).map((card) => String(card.props.testID).slice('card-'.length));
 
 // A pointer on one card, as the responder system reports it: one touch whose history the gesture reads.
@@ -145,12 +151,14 @@ async function mouseDrag(id: string, dx: number, dy: number, shiftKey = false) {
 }
 
 beforeEach(() => {
+  jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
   jest.useFakeTimers();
   resetViewMemory();
   mockCurrent.settings = new Map();
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -281,7 +289,7 @@ describe('moving cards', () => {
       await fireEvent(screen.getByTestId(`card-${id}`), 'keyDown', { nativeEvent: { key: name }, preventDefault: () => undefined });
       await settle(500);
     };
-    const said = () => screen.getByTestId('board-announcement').props.children;
+    const said = spoken;
     const steps: [string, string, { x: number; y: number }, string][] = [
       ['c', 'ArrowRight', { x: 654, y: 24 }, 'Row 1, column 4'],
       ['c', 'ArrowDown', { x: 654, y: 214 }, 'Row 2, column 4'],
@@ -308,7 +316,7 @@ describe('moving cards', () => {
     await fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'moveDown' } });
     await settle(500);
     expect(store.get('a')).toMatchObject({ board_x: 24, board_y: 214 });
-    expect(screen.getByTestId('board-announcement').props.children).toBe('Row 2, column 1');
+    expect(spoken()).toBe('Row 2, column 1');
     await fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     expect(opened).toEqual(['a']);
   });

@@ -66,6 +66,12 @@ const EDGE = 48;
 const EDGE_SPEED = 12;
 // In a browser, fingers on the board move cards and the board, not the page.
 const NO_BROWSER_GESTURES = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as object | null;
+// A browser reads the moves out from a live region; a phone's screen reader is told directly,
+// and this text stays out of its way.
+const ANNOUNCER =
+  Platform.OS === 'web'
+    ? ({ accessibilityLiveRegion: 'polite' } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 const NOWHERE: Band = { left: 0, top: 0, right: 0, bottom: 0 };
 const WHERE: Record<Direction, string> = { left: 'to the left', right: 'to the right', up: 'above', down: 'below' };
 
@@ -346,7 +352,8 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Zoom ${percent}, reset to 100%`}
+          accessibilityLabel={`Zoom ${percent}`}
+          accessibilityHint="Resets the zoom to 100%"
           onPress={() => zoomTo(1)}
           style={[controlStyle, local.percent]}
           testID="board-zoom"
@@ -358,12 +365,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
         </Pressable>
       </View>
 
-      <Text
-        style={local.announcement}
-        accessibilityLiveRegion="polite"
-        {...(Platform.OS === 'web' ? { 'aria-live': 'polite' } : {})}
-        testID="board-announcement"
-      >
+      <Text style={local.announcement} {...ANNOUNCER} testID="board-announcement">
         {announcement}
       </Text>
     </View>
