@@ -88,9 +88,11 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
     return () => glide.stop();
   }, [position, x, y]);
 
+  // A card that goes while it is held (its note removed by a sync) lets the board go too.
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
+      if (mode.current === 'drag') latest.current.host.cancelLift(latest.current.id);
     },
     [],
   );

@@ -274,6 +274,25 @@ describe('moving cards', () => {
     expect(store.get('a')).toMatchObject({ board_x: 1074, board_y: 24 });
   });
 
+  test('a held card whose note goes away stops the scrolling at the edge', async () => {
+    const { store } = await showBoard([...board(), sticky('far', { board_x: 24, board_y: 18834 })]);
+    const mouse = pointer('card-b', 'mouse');
+    await mouse.down();
+    await mouse.moveBy(0, 300);
+    await mouse.moveBy(0, 590);
+    await settle(200);
+    const scrolling = transformOf('board-content').translateY;
+    expect(scrolling).toBeLessThan(0);
+    await act(async () => {
+      await store.remove('b');
+    });
+    await settle(100);
+    const stopped = transformOf('board-content').translateY;
+    await settle(1000);
+    expect(screen.queryByTestId('card-b')).toBeNull();
+    expect(transformOf('board-content').translateY).toBe(stopped);
+  });
+
   test('a tap opens the note; a press that turned into a drag does not', async () => {
     const { opened } = await showBoard(board());
     const tap = pointer('card-a', 'mouse');
