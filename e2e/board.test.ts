@@ -202,6 +202,29 @@ describeBrowser('the sticky board in the browser', () => {
     expect(await page.getByTestId('board').count()).toBe(0);
   });
 
+  test('"New sticky note" on an empty board: the first free slot each time, opened in the editor', async () => {
+    const email = freshEmail('board-new');
+    await api('POST', '/api/auth/signup', undefined, { email, password: PASSWORD });
+    const page = await app.open();
+    await signIn(page, email);
+    await page.getByRole('tab', { name: 'Board' }).click();
+    await page.getByText('No sticky notes in this folder yet.').waitFor();
+    await shoot(page, 'empty');
+    const made: string[] = [];
+    for (const at of [{ x: 24, y: 24 }, { x: 234, y: 24 }]) {
+      await page.getByTestId('create-button').click();
+      await page.getByRole('menuitem', { name: /New sticky note/ }).click();
+      await page.getByRole('button', { name: '‹ Notes' }).click();
+      await page.getByTestId('board').waitFor();
+      await page.waitForFunction((count) => document.querySelectorAll('[data-testid^="card-"]').length === count, made.length + 1);
+      const ids = await page.locator('[data-testid^="card-"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid')!.slice(5)));
+      const id = ids.find((known) => !made.includes(known))!;
+      made.push(id);
+      await waitForCardAt(page, id, at);
+    }
+    await badge(page, 'Synced');
+  });
+
   test('keyboard: arrow keys move the focused card slot by slot and say where it is', async () => {
     const { email, stickies } = await boardAccount();
     const page = await app.open();
