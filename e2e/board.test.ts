@@ -165,6 +165,45 @@ describeBrowser('the sticky board in the browser', () => {
     }
   });
 
+  test('two devices move the same card: the later move holds on both, with no conflict copy', async () => {
+    const { email, stickies } = await boardAccount();
+    const [groceries] = stickies;
+    const browser = app.context.browser() as Browser;
+    const second = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    try {
+      const phone = await app.open();
+      await signIn(phone, email);
+      await showBoard(phone);
+      const tablet = await second.newPage();
+      await tablet.goto(app.url);
+      await signIn(tablet, email);
+      await showBoard(tablet);
+      await badge(tablet, 'Synced');
+
+      // The tablet is cut off while the phone moves the card, and moves it too, from where it still shows it.
+      await second.setOffline(true);
+      await drag(phone, groceries.id, { x: 210 + 30, y: 190 + 20 });
+      await badge(phone, 'Synced');
+      await drag(tablet, groceries.id, { x: 10, y: 190 + 10 });
+      await waitForCardAt(tablet, groceries.id, { x: 24, y: 214 });
+      await badge(tablet, 'Offline · 1');
+      await second.setOffline(false);
+      await tablet.getByTestId('sync-badge').click();
+      await badge(tablet, 'Synced');
+      await waitForCardAt(tablet, groceries.id, { x: 24, y: 214 });
+
+      await phone.getByTestId('sync-badge').click();
+      await waitForCardAt(phone, groceries.id, { x: 24, y: 214 });
+      await badge(phone, 'Synced');
+      for (const page of [phone, tablet]) {
+        expect(await page.locator('[data-testid^="card-"]').count()).toBe(3);
+        expect(await page.getByText(/\(conflict copy\)/).count()).toBe(0);
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
   test('tap opens a note; back returns to the board at the same scroll and zoom; the view is kept per folder', async () => {
     const { email, stickies } = await boardAccount();
     const page = await app.open();
