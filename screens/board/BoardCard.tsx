@@ -236,7 +236,17 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
   );
 }
 
-export const BoardCardItem = memo(BoardCardView);
+/** Drawn again only when its note, its place or its state changed: a new layout of the same cards costs nothing. */
+export const BoardCardItem = memo(
+  BoardCardView,
+  (before, after) =>
+    before.card.note === after.card.note &&
+    before.card.x === after.card.x &&
+    before.card.y === after.card.y &&
+    before.host === after.host &&
+    before.lifted === after.lifted &&
+    before.place === after.place,
+);
 
 const local = StyleSheet.create({
   card: {

@@ -30,10 +30,10 @@ const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top:
 
 const sticky = (id: string, fields: Partial<Note> = {}) => makeNote(id, { kind: 'sticky', color: '#bbf7d0', ...fields });
 
-async function withStore(notes: Note[], folders = [] as ReturnType<typeof makeFolder>[]) {
+async function withStore(notes: Note[], folders = [] as ReturnType<typeof makeFolder>[], user = 'u1') {
   const harness = storeHarness({ online: false });
   harness.storage.seed({ notes, folders });
-  await harness.store.init('u1');
+  await harness.store.init(user);
   mockCurrent.store = harness.store;
   return harness;
 }
@@ -417,8 +417,8 @@ describe('scroll and zoom', () => {
 });
 
 describe('the board in the workspace', () => {
-  async function workspace(notes: Note[]) {
-    const harness = await withStore(notes, [makeFolder('f', { title: 'Plans' })]);
+  async function workspace(notes: Note[], user = 'u1') {
+    const harness = await withStore(notes, [makeFolder('f', { title: 'Plans' })], user);
     const opened: string[] = [];
     function Host() {
       const [folder, setFolder] = useState<string | null>(null);
@@ -474,6 +474,19 @@ describe('the board in the workspace', () => {
     mockCurrent.settings.set(VIEWS_SETTING, JSON.stringify({ root: 'board' }));
     await workspace([]);
     expect(screen.getByTestId('board')).toBeTruthy();
+  });
+
+  test('another user starts with lists and the board at its start', async () => {
+    const { view } = await workspace([sticky('s', { board_x: 24, board_y: 24 })]);
+    await fireEvent.press(screen.getByRole('tab', { name: 'Board' }));
+    await fireEvent.press(screen.getByLabelText('Zoom in'));
+    await act(async () => view.unmount());
+    // Sign-out empties the settings but the server address and the appearance.
+    mockCurrent.settings.clear();
+    await workspace([], 'u2');
+    expect(screen.queryByTestId('board')).toBeNull();
+    await fireEvent.press(screen.getByRole('tab', { name: 'Board' }));
+    expect(within(screen.getByTestId('board-zoom')).getByText('100%')).toBeTruthy();
   });
 
   test('"New sticky note" on the board makes the note in the first free slot and opens it', async () => {

@@ -1,10 +1,12 @@
 // What the workspace remembers of each folder's board: whether the folder shows as a
 // list or a board (kept in the settings table, so it lasts across starts), and where
 // the board was scrolled and zoomed to (kept for this run, so that coming back from a
-// note finds the board as it was left).
+// note finds the board as it was left). All of it belongs to the signed-in user: another
+// user starts afresh (sign-out clears the stored choices with the rest of the settings).
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { readSetting, writeSetting } from '../../services/database';
+import { store as appStore } from '../../services/store';
 import type { BoardPosition } from '../../core/board';
 import type { Note } from '../../core/types';
 import { boardNotes, firstFreeSlot, layoutBoard, START_VIEWPORT, type BoardCard, type Viewport } from './geometry';
@@ -70,11 +72,41 @@ function store(): void {
     .catch(() => undefined);
 }
 
+// The user whose choices are held; undefined until first asked.
+let owner: string | null | undefined;
+
+function currentUser(): string | null {
+  const source = appStore as { currentUser?: () => string | null } | null;
+  return source?.currentUser?.() ?? null;
+}
+
+/** Drops what another user left here; true when it did. */
+function followUser(): boolean {
+  const user = currentUser();
+  if (owner === undefined || owner === user) {
+    owner = user;
+    return false;
+  }
+  owner = user;
+  forget();
+  return true;
+}
+
+function forget(): void {
+  boards = new Set();
+  loading = null;
+  loaded = false;
+  early = new Map();
+  viewports.clear();
+  keptSlots.clear();
+}
+
 export function folderView(folderId: string | null): FolderView {
   return boards.has(folderKey(folderId)) ? 'board' : 'list';
 }
 
 export function setFolderView(folderId: string | null, view: FolderView): void {
+  if (followUser()) void load();
   if (folderView(folderId) === view) return;
   if (!loaded) early.set(folderKey(folderId), view);
   const next = new Set(boards);
@@ -92,9 +124,12 @@ export function useFolderView(folderId: string | null): [FolderView, (view: Fold
     return () => listeners.delete(listener);
   }, []);
   useSyncExternalStore(subscribe, () => version);
+  // Another user's choices are dropped before they could show.
+  followUser();
+  const user = currentUser();
   useEffect(() => {
     void load();
-  }, []);
+  }, [user]);
   const set = useCallback((view: FolderView) => setFolderView(folderId, view), [folderId]);
   return [folderView(folderId), set];
 }
@@ -102,6 +137,7 @@ export function useFolderView(folderId: string | null): [FolderView, (view: Fold
 const viewports = new Map<string, Viewport>();
 
 export function boardViewport(folderId: string | null): Viewport {
+  followUser();
   return viewports.get(folderKey(folderId)) ?? START_VIEWPORT;
 }
 
@@ -114,6 +150,7 @@ const keptSlots = new Map<string, Map<string, BoardPosition>>();
 
 /** The folder's cards as drawn, notes without a position where they were drawn before. */
 export function folderBoard(notes: readonly Note[], folderId: string | null): BoardCard[] {
+  followUser();
   const key = folderKey(folderId);
   let kept = keptSlots.get(key);
   if (!kept) keptSlots.set(key, (kept = new Map()));
@@ -128,11 +165,7 @@ export function newStickySlot(notes: readonly Note[], folderId: string | null): 
 
 /** Forgets everything remembered (for tests, which share this module between cases). */
 export function resetViewMemory(): void {
-  boards = new Set();
-  loading = null;
-  loaded = false;
-  early = new Map();
-  viewports.clear();
-  keptSlots.clear();
+  owner = undefined;
+  forget();
   changed();
 }
