@@ -344,6 +344,7 @@ export function NotesScreen(props: NotesScreenProps) {
       {boardShown ? (
         <BoardView key={currentFolderId ?? ''} notes={notes} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
       ) : null}
+      {/* Hidden, not gone, while the board shows: back in the list, it is where it was. */}
       <FlatList
         style={boardShown ? local.hidden : undefined}
         data={rows}
