@@ -50,6 +50,8 @@ export interface BoardCardProps {
   lifted: boolean;
   /** The spoken name of the card's slot. */
   place: string;
+  /** The user asked for less motion: a card jumps to a new place instead of gliding. */
+  calm: boolean;
 }
 
 const ARROWS: Record<string, Direction> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
@@ -70,7 +72,7 @@ const isMouse = (event: GestureResponderEvent) => {
   return typeof type === 'string' && type.startsWith('mouse');
 };
 
-function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
+function BoardCardView({ card, host, lifted, place, calm }: BoardCardProps) {
   const { note, x, y } = card;
   const [position] = useState(() => new Animated.ValueXY({ x, y }));
   const mode = useRef<Mode>('idle');
@@ -83,10 +85,14 @@ function BoardCardView({ card, host, lifted, place }: BoardCardProps) {
 
   useEffect(() => {
     if (mode.current === 'drag') return;
+    if (calm) {
+      position.setValue({ x, y });
+      return;
+    }
     const glide = Animated.timing(position, { toValue: { x, y }, duration: GLIDE_MS, useNativeDriver: false });
     glide.start();
     return () => glide.stop();
-  }, [position, x, y]);
+  }, [position, x, y, calm]);
 
   // A card that goes while it is held (its note removed by a sync) lets the board go too.
   useEffect(
@@ -245,7 +251,8 @@ export const BoardCardItem = memo(
     before.card.y === after.card.y &&
     before.host === after.host &&
     before.lifted === after.lifted &&
-    before.place === after.place,
+    before.place === after.place &&
+    before.calm === after.calm,
 );
 
 const local = StyleSheet.create({

@@ -354,6 +354,16 @@ describe('moving cards', () => {
   });
 });
 
+test('with less motion asked for, a move from elsewhere puts the card in its new place at once', async () => {
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(true);
+  const { store } = await showBoard([sticky('b', { board_x: 234, board_y: 24 })]);
+  await act(async () => {
+    await store.update('b', { boardX: 234, boardY: 404 });
+  });
+  await settle();
+  expect(cardAt('b')).toEqual({ x: 234, y: 404 });
+});
+
 describe('scroll and zoom', () => {
   test('zoom stays within 50 and 150 percent; the board keeps its scroll and zoom when shown again', async () => {
     const { view } = await showBoard([sticky('a', { board_x: 24, board_y: 24 })]);

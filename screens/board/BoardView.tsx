@@ -81,6 +81,28 @@ interface Pinch {
   middle: { x: number; y: number };
 }
 
+/** Whether the user asked the system for less motion. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(false);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => AccessibilityInfo.isReduceMotionEnabled())
+      .then(
+        (value) => {
+          if (live) setReduced(value === true);
+        },
+        () => undefined,
+      );
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) => setReduced(value === true));
+    return () => {
+      live = false;
+      subscription?.remove();
+    };
+  }, []);
+  return reduced;
+}
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewProps) {
@@ -94,6 +116,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
   const [lifted, setLifted] = useState<string | null>(null);
   const [focused, setFocused] = useState<string | null>(null);
   const [announcement, setAnnouncement] = useState('');
+  const calm = useReducedMotion();
 
   const viewport = useRef<Viewport>(boardViewport(folderId));
   const [translateX] = useState(() => new Animated.Value(0));
@@ -335,6 +358,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
               host={host}
               lifted={card.note.id === lifted}
               place={slotLabel(card)}
+              calm={calm}
             />
           ))}
         </Animated.View>
