@@ -65,6 +65,9 @@ const ACTIONS = [
 ];
 const ACTION_DIRECTIONS: Record<string, Direction> = { moveLeft: 'left', moveRight: 'right', moveUp: 'up', moveDown: 'down' };
 
+// Keyboards in a browser move a card with the arrow keys; a phone's screen reader through the card's actions.
+const MOVE_HINT = Platform.OS === 'web' ? 'Arrow keys move it slot by slot' : 'Its actions move it slot by slot';
+
 type Mode = 'idle' | 'waiting' | 'drag' | 'follow';
 
 const isMouse = (event: GestureResponderEvent) => {
@@ -213,7 +216,7 @@ function BoardCardView({ card, host, lifted, place, calm }: BoardCardProps) {
       focusable
       accessibilityRole="button"
       accessibilityLabel={`${title}, sticky note${note.pinned ? ', pinned' : ''}, ${place}`}
-      accessibilityHint="Arrow keys move it to the next free slot"
+      accessibilityHint={MOVE_HINT}
       accessibilityActions={ACTIONS}
       onAccessibilityAction={onAccessibilityAction}
       onFocus={() => host.focused(note.id, true)}
