@@ -41,6 +41,8 @@ export interface CardHost {
   cancelLift(id: string): void;
   open(id: string): void;
   step(id: string, direction: Direction): void;
+  /** A pointer went down on a card (a focus that follows is not the keyboard's). */
+  pressed(): void;
   focused(id: string, focused: boolean): void;
 }
 
@@ -137,6 +139,7 @@ function BoardCardView({ card, host, lifted, place, calm }: BoardCardProps) {
       onMoveShouldSetPanResponder: () => true,
       onPanResponderTerminationRequest: () => mode.current !== 'drag',
       onPanResponderGrant: (event) => {
+        latest.current.host.pressed();
         moved = { dx: 0, dy: 0 };
         start.current = { x: latest.current.x, y: latest.current.y };
         mode.current = 'waiting';

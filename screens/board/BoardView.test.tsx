@@ -326,6 +326,21 @@ describe('moving cards', () => {
     expect(store.get('c')).toMatchObject({ board_x: 444, board_y: 24, pending: 'upsert' });
   });
 
+  test('a card reached with the keyboard comes into view; a pressed one leaves the board where it is', async () => {
+    await showBoard([...board(), sticky('below', { board_x: 234, board_y: 784 })]);
+    await fireEvent(screen.getByTestId('card-below'), 'focus');
+    await settle();
+    // Its bottom edge and the margin under it at the view's bottom edge.
+    expect(transformOf('board-content').translateY).toBe(-(784 + 166 + 24 - 700));
+    const scrolled = transformOf('board-content');
+    const press = pointer('card-a', 'mouse');
+    await press.down();
+    await fireEvent(screen.getByTestId('card-a'), 'focus');
+    await press.up(0, 0);
+    await settle();
+    expect(transformOf('board-content')).toEqual(scrolled);
+  });
+
   test('screen readers move a card through its actions', async () => {
     const { store, opened } = await showBoard(board());
     const card = screen.getByTestId('card-a');

@@ -64,6 +64,8 @@ const ZOOM_STEPS = [0.5, 0.75, 1, 1.25, 1.5];
 /** A dragged card this close to an edge of the view scrolls the board, up to this many pixels a frame. */
 const EDGE = 48;
 const EDGE_SPEED = 12;
+/** A focus this soon after a press on a card came from the press. */
+const PRESS_FOCUS_MS = 500;
 // In a browser, fingers on the board move cards and the board, not the page.
 const NO_BROWSER_GESTURES = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as object | null;
 // A browser reads the moves out from a live region; a phone's screen reader is told directly,
@@ -124,6 +126,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
   const [scale] = useState(() => new Animated.Value(boardViewport(folderId).zoom));
   const surface = useRef<View>(null);
   const origin = useRef({ x: 0, y: 0 });
+  const lastPress = useRef(0);
   // Positions just saved by the arrow keys, until the store's next snapshot shows them.
   const stepped = useRef(new Map<string, BoardPosition>());
 
@@ -295,8 +298,16 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
         const revealed = revealCard(viewport.current, latest.current.view, to);
         if (revealed.x !== viewport.current.x || revealed.y !== viewport.current.y) apply(revealed);
       },
+      pressed() {
+        lastPress.current = Date.now();
+      },
       focused(id, isFocused) {
         setFocused((current) => (isFocused ? id : current === id ? null : current));
+        // A card reached with the keyboard comes into view; one that a press focused stays put.
+        const card = latest.current.cards.find((entry) => entry.note.id === id);
+        if (!isFocused || !card || Date.now() - lastPress.current < PRESS_FOCUS_MS) return;
+        const revealed = revealCard(viewport.current, latest.current.view, card);
+        if (revealed.x !== viewport.current.x || revealed.y !== viewport.current.y) apply(revealed);
       },
     };
   }, [apply, announce, save, endEdge]);
