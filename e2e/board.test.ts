@@ -280,5 +280,18 @@ describeBrowser('the sticky board in the browser', () => {
     expect(await page.getByTestId('board-announcement').textContent()).toBe('Row 2, column 2');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`card-${stickies[0].id}`);
     await shoot(page, 'keyboard');
+
+    // Tab goes on to the next cards; one off the screen's edge comes into view, moved by the board alone.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const gifts = stickies[2].id;
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(`card-${gifts}`);
+    await page.waitForFunction((id) => {
+      const surface = document.querySelector('[data-testid="board-surface"]')!;
+      const view = surface.getBoundingClientRect();
+      const box = document.querySelector(`[data-testid="card-${id}"]`)!.getBoundingClientRect();
+      return surface.scrollLeft === 0 && surface.scrollTop === 0 && box.left >= view.left && box.right <= view.right;
+    }, gifts);
+    expect(await cardAt(page, gifts)).toEqual({ x: 444, y: 24 });
   });
 });

@@ -1,4 +1,5 @@
-// Wheel input on the board: none on a phone (fingers pan and pinch instead).
+// Wheel input on the board: none on a phone (fingers pan and pinch instead), and no scrolling
+// of the view's own to undo.
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 

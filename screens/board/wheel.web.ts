@@ -1,6 +1,7 @@
 // Wheel input on the board in a browser: the wheel scrolls (Shift turns it sideways),
 // Ctrl+wheel and a trackpad's pinch zoom. The listener is not passive, so that the page
-// itself neither scrolls nor zooms.
+// itself neither scrolls nor zooms. The board moves its cards itself: the scrolling that
+// the browser does on its own (to show a focused card) is undone at once.
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
@@ -34,7 +35,15 @@ export function useBoardWheel(target: RefObject<View | null>, onWheel: (wheel: B
       const box = element.getBoundingClientRect();
       handler.current({ deltaX, deltaY, zoom: event.ctrlKey || event.metaKey, x: event.clientX - box.left, y: event.clientY - box.top });
     };
+    const unscroll = () => {
+      if (element.scrollLeft !== 0) element.scrollLeft = 0;
+      if (element.scrollTop !== 0) element.scrollTop = 0;
+    };
     element.addEventListener('wheel', listen, { passive: false });
-    return () => element.removeEventListener('wheel', listen);
+    element.addEventListener('scroll', unscroll);
+    return () => {
+      element.removeEventListener('wheel', listen);
+      element.removeEventListener('scroll', unscroll);
+    };
   }, [target]);
 }
