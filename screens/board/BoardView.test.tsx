@@ -402,6 +402,21 @@ describe('scroll and zoom', () => {
     expect(within(screen.getByTestId('board-zoom')).getByText('75%')).toBeTruthy();
   });
 
+  test('a board scrolled to its far corner comes back there, although its first drawing has the window\'s size', async () => {
+    const notes = [sticky('a', { board_x: 24, board_y: 24 }), sticky('far', { board_x: 1074, board_y: 2874 })];
+    const { view } = await showBoard(notes);
+    const finger = pointer('board-surface', 'touch');
+    await finger.down();
+    await finger.moveBy(-5000, -5000);
+    await finger.up(-5000, -5000);
+    const corner = transformOf('board-content');
+    // The last card's right and bottom edges and the board's margin (and free row below) at the view's edges.
+    expect(corner).toMatchObject({ translateX: -(1284 - 800), translateY: -(2874 + 166 + 190 + 24 - 700) });
+    await act(async () => view.unmount());
+    await showBoard(notes);
+    expect(transformOf('board-content')).toEqual(corner);
+  });
+
   test('two fingers pinch the zoom between 50 and 150 percent', async () => {
     const { opened, store } = await showBoard([sticky('a', { board_x: 24, board_y: 24 })]);
     const zoom = () => within(screen.getByTestId('board-zoom')).getByText(/%$/).props.children;

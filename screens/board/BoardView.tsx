@@ -127,6 +127,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
   const surface = useRef<View>(null);
   const origin = useRef({ x: 0, y: 0 });
   const lastPress = useRef(0);
+  const measured = useRef(false);
   // Positions just saved by the arrow keys, until the store's next snapshot shows them.
   const stepped = useRef(new Map<string, BoardPosition>());
 
@@ -138,7 +139,8 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
   const apply = useCallback(
     (next: Viewport) => {
       const { view: size, extent: board, folderId: folder } = latest.current;
-      const v = clampViewport(next, size, board);
+      // Until the view has its size, a remembered scroll is kept whole (the window is larger than the view).
+      const v = measured.current ? clampViewport(next, size, board) : clampViewport(next, { width: 0, height: 0 }, board);
       viewport.current = v;
       translateX.setValue(-v.x * v.zoom);
       translateY.setValue(-v.y * v.zoom);
@@ -341,6 +343,7 @@ export function BoardView({ notes, folderId, store, colors, onOpen }: BoardViewP
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    measured.current = true;
     setView((current) => (current.width === width && current.height === height ? current : { width, height }));
     surface.current?.measureInWindow?.((x, y) => {
       origin.current = { x, y };
