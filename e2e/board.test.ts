@@ -137,6 +137,14 @@ describeBrowser('the sticky board in the browser', () => {
       // Without a position of its own, a card takes the first slot no other card is in.
       expect(await cardAt(page, gifts.id)).toEqual({ x: 444, y: 24 });
       await page.getByTestId(`pin-${dentist.id}`).waitFor();
+      // Every control of the board and its header is at least 44 × 44.
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[role="button"], [role="tab"], button')]
+          .map((element) => ({ name: element.getAttribute('aria-label') || element.textContent || '', box: element.getBoundingClientRect() }))
+          .filter(({ box }) => (box.width > 0 || box.height > 0) && (box.width < 43.5 || box.height < 43.5))
+          .map(({ name, box }) => `${name} ${Math.round(box.width)}×${Math.round(box.height)}`),
+      );
+      expect(small).toEqual([]);
       await shoot(page, name);
 
       const tablet = await other.newPage();

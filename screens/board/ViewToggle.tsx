@@ -37,12 +37,12 @@ export function ViewToggle({ value, colors, onChange }: ViewToggleProps) {
 }
 
 const local = StyleSheet.create({
-  group: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, padding: 2, marginHorizontal: 4 },
+  group: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderRadius: 10, marginHorizontal: 4, overflow: 'hidden' },
   choice: {
-    minHeight: 40,
+    minHeight: 44,
     minWidth: 48,
     paddingHorizontal: 8,
-    borderRadius: 8,
+    borderRadius: 9,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'transparent',
     alignItems: 'center',
