@@ -7,23 +7,8 @@
 
 import { randomUUID } from 'node:crypto';
 import type {
-  AttachmentRecord,
-  DeletedEntry,
-  FeedPage,
-  FeedPosition,
-  FolderFields,
-  FolderRecord,
-  ItemType,
-  NoteFields,
-  NoteRecord,
-  RecoveryItem,
-  RefreshTokenRecord,
-  SessionToken,
-  Storage,
-  StoredAttachment,
-  TagRecord,
-  UserRecord,
-  WriteResult,
+  AttachmentRecord, DeletedEntry, FeedPage, FeedPosition, FolderFields, FolderRecord, ItemType, NoteFields, NoteRecord, RecoveryItem, RefreshTokenRecord,
+  SessionToken, Storage, StoredAttachment, TagRecord, UserRecord, WriteResult,
 } from './storage';
 import { RawJson } from './storage';
 
@@ -143,50 +128,20 @@ const noteFieldsOfRow = (row: NoteRow): NoteFields => ({
   events: JSON.parse(row.events),
 });
 
-const noteColumns = (fields: NoteFields) => ({
-  kind: fields.kind,
-  title: fields.title,
-  doc: JSON.stringify(fields.doc),
-  color: fields.color,
-  board_x: fields.board_x,
-  board_y: fields.board_y,
-  pinned: fields.pinned ? 1 : 0,
-  archived: fields.archived ? 1 : 0,
-  parent_folder_id: fields.parent_folder_id,
-  sibling_order: fields.sibling_order,
-  events: JSON.stringify(fields.events),
+/** A note's columns as they are compared and written, in one order. */
+const NOTE_COLUMNS = ['kind', 'title', 'doc', 'color', 'board_x', 'board_y', 'pinned', 'archived', 'parent_folder_id', 'sibling_order', 'events'] as const;
+type NoteColumns = Pick<NoteRow, (typeof NOTE_COLUMNS)[number]>;
+const noteColumns = (f: NoteFields): NoteColumns => ({
+  kind: f.kind, title: f.title, doc: JSON.stringify(f.doc), color: f.color, board_x: f.board_x, board_y: f.board_y, pinned: f.pinned ? 1 : 0,
+  archived: f.archived ? 1 : 0, parent_folder_id: f.parent_folder_id, sibling_order: f.sibling_order, events: JSON.stringify(f.events),
 });
-type NoteColumns = ReturnType<typeof noteColumns>;
-const columnsOfRow = (row: NoteRow): NoteColumns => ({
-  kind: row.kind,
-  title: row.title,
-  doc: row.doc,
-  color: row.color,
-  board_x: row.board_x,
-  board_y: row.board_y,
-  pinned: row.pinned,
-  archived: row.archived,
-  parent_folder_id: row.parent_folder_id,
-  sibling_order: row.sibling_order,
-  events: row.events,
-});
+const columnsOfRow = (row: NoteRow): NoteColumns => Object.fromEntries(NOTE_COLUMNS.map((column) => [column, row[column]])) as NoteColumns;
 
 const toFolder = (row: FolderRow): FolderRecord => ({
-  id: row.id,
-  title: row.title,
-  parent_folder_id: row.parent_folder_id,
-  sibling_order: row.sibling_order,
-  archived: row.archived === 1,
-  version: row.version,
-  created_at: row.created_at,
-  updated_at: row.updated_at,
+  id: row.id, title: row.title, parent_folder_id: row.parent_folder_id, sibling_order: row.sibling_order, archived: row.archived === 1,
+  version: row.version, created_at: row.created_at, updated_at: row.updated_at,
 });
-const toDeleted = (row: { id: string; version: number; updated_at: string }): DeletedEntry => ({
-  id: row.id,
-  deleted: true,
-  version: row.version,
-  updated_at: row.updated_at,
-});
+const toDeleted = (row: { id: string; version: number; updated_at: string }): DeletedEntry => ({ id: row.id, deleted: true, version: row.version, updated_at: row.updated_at });
 type UserRow = { id: string; email: string; verified: number; password_hash: string };
 const toUser = (row: UserRow | undefined): UserRecord | null =>
   row ? { id: row.id, email: row.email, verified: row.verified === 1, passwordHash: row.password_hash } : null;
@@ -236,14 +191,13 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return row;
   };
 
-  const read =
+  const inTransaction =
+    (mode: 'read' | 'write') =>
     <A extends unknown[], R>(rule: (...args: A) => Steps<R>) =>
     (...args: A): Promise<R> =>
-      driver.transaction('read', () => rule(...args));
-  const write =
-    <A extends unknown[], R>(rule: (...args: A) => Steps<R>) =>
-    (...args: A): Promise<R> =>
-      driver.transaction('write', () => rule(...args));
+      driver.transaction(mode, () => rule(...args));
+  const read = inTransaction('read');
+  const write = inTransaction('write');
   function* lockUser(userId: string): Steps<void> {
     if (d.lockUser !== null) yield* run(d.lockUser, userId);
   }
@@ -262,8 +216,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
 
   function* nextSeq(userId: string): Steps<number> {
     const row = yield* one<{ value: number }>(
-      'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value',
-      userId,
+      'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value', userId,
     );
     return row!.value;
   }
@@ -291,24 +244,13 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   function* toNote(row: NoteRow): Steps<NoteRecord> {
     const tags = yield* all<TagRecord>(
       `SELECT t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
-       WHERE nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`,
-      row.id,
-      row.user_id,
+       WHERE nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
     );
     const attachments = yield* all<AttachmentRecord>(
-      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id',
-      row.user_id,
-      row.id,
+      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id', row.user_id, row.id,
     );
-    return {
-      id: row.id,
-      ...noteFieldsOfRow(row),
-      version: row.version,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-      tags: tags.map(decoded),
-      attachments,
-    };
+    const { version, created_at, updated_at } = row;
+    return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags: tags.map(decoded), attachments };
   }
 
   /** Resolves names to the user's tags (made when new); duplicates by letter case collapse. */
@@ -332,9 +274,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   }
   function* currentTagIds(userId: string, noteId: string): Steps<string[]> {
     const rows = yield* all<{ tag_id: string }>(
-      'SELECT tag_id FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) ORDER BY position',
-      noteId,
-      userId,
+      'SELECT tag_id FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) ORDER BY position', noteId, userId,
     );
     return rows.map((r) => r.tag_id);
   }
@@ -412,12 +352,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     createUser: write(function* (user: Parameters<Storage['createUser']>[0]) {
       const inserted = yield* run(
         'INSERT INTO users (id, email, email_key, password_hash, verified, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
-        user.id,
-        user.email,
-        user.emailKey,
-        user.passwordHash,
-        user.verified ? 1 : 0,
-        user.createdAt,
+        user.id, user.email, user.emailKey, user.passwordHash, user.verified ? 1 : 0, user.createdAt,
       );
       return inserted === 0 ? null : { id: user.id, email: user.email, verified: user.verified, passwordHash: user.passwordHash };
     }),
@@ -444,25 +379,19 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     findAccessToken: read(function* (hash: string): Steps<SessionToken | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number }>(
         `SELECT a.user_id, a.session_id, a.expires_at FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-         WHERE a.hash = ? AND s.revoked = 0`,
-        hash,
+         WHERE a.hash = ? AND s.revoked = 0`, hash,
       );
       return row ? { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at } : null;
     }),
     addRefreshToken: write(function* (hash: string, token: SessionToken) {
       yield* run(
-        'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)',
-        hash,
-        token.sessionId,
-        token.userId,
-        token.expiresAt,
+        'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)', hash, token.sessionId, token.userId, token.expiresAt,
       );
     }),
     findRefreshToken: read(function* (hash: string): Steps<RefreshTokenRecord | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number; replaced_at: number | null; revoked: number }>(
         `SELECT r.user_id, r.session_id, r.expires_at, r.replaced_at, s.revoked FROM refresh_tokens r
-         JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
-        hash,
+         JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`, hash,
       );
       return row
         ? { userId: row.user_id, sessionId: row.session_id, expiresAt: row.expires_at, replacedAt: row.replaced_at, revoked: row.revoked === 1 }
@@ -474,11 +403,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       if (row?.successor) return row.successor;
       yield* run('UPDATE refresh_tokens SET replaced_at = COALESCE(replaced_at, ?), successor = ? WHERE hash = ?', at, sealed, hash);
       yield* run(
-        'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)',
-        successorHash,
-        successor.sessionId,
-        successor.userId,
-        successor.expiresAt,
+        'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)', successorHash, successor.sessionId, successor.userId, successor.expiresAt,
       );
       return null;
     }),
@@ -582,18 +507,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       if (existing) {
         yield* run(
           `UPDATE folders SET title = ?, parent_folder_id = ?, sibling_order = ?, archived = ?, version = ?, created_version = ?, created_at = ?,
-             updated_at = ?, seq = ?, changed_at = ?, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE user_id = ? AND id = ?`,
-          ...values,
-          userId,
-          id,
+             updated_at = ?, seq = ?, changed_at = ?, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0 WHERE user_id = ? AND id = ?`, ...values, userId, id,
         );
       } else {
         yield* run(
           `INSERT INTO folders (title, parent_folder_id, sibling_order, archived, version, created_version, created_at, updated_at, seq, changed_at, user_id, id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ...values,
-          userId,
-          id,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values, userId, id,
         );
       }
       return { ok: true, record: toFolder((yield* folderRow(userId, id))!) };
@@ -608,26 +527,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         const nowIso = iso(now);
         yield* run(
           'UPDATE folders SET title = ?, archived = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?',
-          text(title),
-          archived,
-          nowIso,
-          yield* nextSeq(userId),
-          nowIso,
-          userId,
-          id,
+          text(title), archived, nowIso, yield* nextSeq(userId), nowIso, userId, id,
         );
       }
       return { ok: true, record: toFolder((yield* folderRow(userId, id))!) };
     }),
-    moveItem: userWrite(function* (
-      userId,
-      itemType: ItemType,
-      id: string,
-      baseVersion: number,
-      parentId: string | null,
-      siblingOrder: string,
-      now: number,
-    ): Steps<WriteResult<NoteRecord | FolderRecord>> {
+    moveItem: userWrite(function* (userId, itemType: ItemType, id: string, baseVersion: number, parentId: string | null, siblingOrder: string, now: number) {
       const row = itemType === 'folder' ? yield* liveFolder(userId, id) : yield* liveNote(userId, id);
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
@@ -642,13 +547,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       if (row.parent_folder_id !== parentId || row.sibling_order !== siblingOrder) {
         yield* run(
           `UPDATE ${table} SET parent_folder_id = ?, sibling_order = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?`,
-          parentId,
-          siblingOrder,
-          nowIso,
-          yield* nextSeq(userId),
-          nowIso,
-          userId,
-          id,
+          parentId, siblingOrder, nowIso, yield* nextSeq(userId), nowIso, userId, id,
         );
       }
       return { ok: true, record: itemType === 'folder' ? toFolder((yield* folderRow(userId, id))!) : yield* toNote((yield* noteRow(userId, id))!) };
@@ -660,14 +559,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         yield* run(
           `UPDATE ${table} SET deleted_at = ?, deletion_id = ?, deleted_with = ?, version = version + 1, updated_at = ?, seq = ?, changed_at = ?
            WHERE user_id = ? AND id = ?`,
-          now,
-          deletionId,
-          root ? null : id,
-          nowIso,
-          yield* nextSeq(userId),
-          nowIso,
-          userId,
-          itemId,
+          now, deletionId, root ? null : id, nowIso, yield* nextSeq(userId), nowIso, userId, itemId,
         );
       }
       if (itemType === 'note') {
@@ -742,11 +634,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     positionAt: read(function* (userId: string, changedAt: string) {
       const first = yield* one<{ seq: number | null }>(
         `SELECT MIN(seq) AS seq FROM (SELECT seq FROM notes WHERE user_id = ? AND changed_at >= ?
-           UNION ALL SELECT seq FROM folders WHERE user_id = ? AND changed_at >= ?) AS changes`,
-        userId,
-        changedAt,
-        userId,
-        changedAt,
+           UNION ALL SELECT seq FROM folders WHERE user_id = ? AND changed_at >= ?) AS changes`, userId, changedAt, userId, changedAt,
       );
       if (first && first.seq !== null) return first.seq - 1;
       return yield* lastSeq(userId);
@@ -758,8 +646,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       const rows: Row[] = [];
       for (const [table, itemType] of [['folders', 'folder'], ['notes', 'note']] as const) {
         const found = yield* all<Row>(
-          `SELECT id, title, parent_folder_id, deleted_at, deleted_with FROM ${table} WHERE user_id = ? AND deleted_at IS NOT NULL AND purged = 0`,
-          userId,
+          `SELECT id, title, parent_folder_id, deleted_at, deleted_with FROM ${table} WHERE user_id = ? AND deleted_at IS NOT NULL AND purged = 0`, userId,
         );
         rows.push(...found.map((r) => ({ ...decoded(r), itemType })));
       }
@@ -785,12 +672,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         yield* run(
           `UPDATE ${table} SET deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, parent_folder_id = ?,
              version = version + 1, updated_at = ?, seq = ?, changed_at = ? WHERE user_id = ? AND id = ?`,
-          parentId,
-          nowIso,
-          yield* nextSeq(userId),
-          nowIso,
-          userId,
-          itemId,
+          parentId, nowIso, yield* nextSeq(userId), nowIso, userId, itemId,
         );
       }
       // The restored item goes back where it was when that place still exists, else to the top level.
@@ -826,8 +708,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     }),
     purgeRecovery: write(function* (before: number, now: number) {
       const notes = yield* all<{ id: string; user_id: string }>(
-        'SELECT id, user_id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0 ORDER BY user_id, id',
-        before,
+        'SELECT id, user_id FROM notes WHERE deleted_at IS NOT NULL AND deleted_at < ? AND purged = 0 ORDER BY user_id, id', before,
       );
       // Users in one order, so that two servers purging at once cannot wait on each other in a circle.
       for (const userId of [...new Set(notes.map((n) => n.user_id))].sort()) yield* lockUser(userId);
@@ -845,8 +726,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         // that note takes the file over instead of losing it.
         const keeper = yield* one<{ id: string; deleted_at: number | null }>(
           `SELECT id, deleted_at FROM notes WHERE user_id = ? AND purged = 0 AND ${d.contains('doc')} ORDER BY deleted_at IS NOT NULL, id LIMIT 1`,
-          file.user_id,
-          `/api/attachments/${file.id}`,
+          file.user_id, `/api/attachments/${file.id}`,
         );
         if (keeper) {
           yield* run('UPDATE attachments SET note_id = ?, upload_key = NULL WHERE user_id = ? AND id = ?', keeper.id, file.user_id, file.id);
@@ -865,24 +745,14 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       if (!(yield* liveNote(userId, noteId))) return null;
       if (uploadKey !== undefined) {
         const earlier = yield* one<AttachmentRecord>(
-          'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ?',
-          userId,
-          noteId,
-          uploadKey,
+          'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ?', userId, noteId, uploadKey,
         );
         if (earlier) return { attachment: earlier, existing: true };
       }
       const nowIso = iso(now);
       yield* run(
         'INSERT INTO attachments (id, user_id, note_id, filename, mime_type, byte_size, created_at, upload_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        a.id,
-        userId,
-        noteId,
-        a.filename,
-        a.mime_type,
-        a.byte_size,
-        nowIso,
-        uploadKey ?? null,
+        a.id, userId, noteId, a.filename, a.mime_type, a.byte_size, nowIso, uploadKey ?? null,
       );
       // Announced again in the feed; the version stays, so the device's next update still applies.
       yield* announceNote(userId, noteId, nowIso);
@@ -890,9 +760,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     }),
     getAttachment: read(function* (userId: string, id: string): Steps<StoredAttachment | null> {
       const row = yield* one<AttachmentRecord & { note_id: string }>(
-        'SELECT id, note_id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND id = ?',
-        userId,
-        id,
+        'SELECT id, note_id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND id = ?', userId, id,
       );
       return row ? { id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size, noteId: row.note_id } : null;
     }),
