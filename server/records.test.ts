@@ -77,6 +77,9 @@ describe('notes', () => {
     const note = await post('/api/notes', noteBody({ id: `n-half-${key}`, title }));
     expect(note.body).toMatchObject({ title, version: 1 });
     expect((await post('/api/notes', noteBody({ id: `n-half-${key}`, title }))).body).toMatchObject({ title, version: 1 });
+    // A folder's create sent again with such a title is the same create, as a note's is.
+    expect((await post('/api/folders', folderBody(`f-made-${key}`, { title }))).status).toBe(201);
+    expect((await post('/api/folders', folderBody(`f-made-${key}`, { title }))).body).toMatchObject({ title, version: 1 });
     const folder = await post('/api/folders', folderBody(`f-half-${key}`, { title: 'plain' }));
     const renamed = await patch(`/api/folders/f-half-${key}`, { title, archived: false, baseVersion: folder.body.version });
     expect(renamed.body).toMatchObject({ title, version: 2 });
