@@ -243,8 +243,8 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
 
   function* toNote(row: NoteRow): Steps<NoteRecord> {
     const tags = yield* all<TagRecord>(
-      `SELECT t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
-       WHERE nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
+      `SELECT t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
+       WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
     );
     const attachments = yield* all<AttachmentRecord>(
       'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id', row.user_id, row.id,
@@ -274,7 +274,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   }
   function* currentTagIds(userId: string, noteId: string): Steps<string[]> {
     const rows = yield* all<{ tag_id: string }>(
-      'SELECT tag_id FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) ORDER BY position', noteId, userId,
+      'SELECT nt.tag_id FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position', noteId, userId,
     );
     return rows.map((r) => r.tag_id);
   }
@@ -339,9 +339,10 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   const FEED_NOTES = `SELECT id, kind, title, ${d.utf8('doc')} AS doc, color, board_x, board_y, pinned, archived, parent_folder_id,
     sibling_order, ${d.utf8('events')} AS events, version, created_at, updated_at, seq, changed_at, deleted_at
     FROM notes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq`;
-  // The tags and files of all notes of a page, in one query each.
-  const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt JOIN tags t ON t.id = nt.tag_id
-    WHERE t.user_id = ? AND nt.note_id ${d.inList} ORDER BY nt.note_id, nt.position`;
+  // The tags and files of all notes of a page, in one query each. The notes lead the join
+  // (CROSS JOIN keeps SQLite from starting at every tag of the user and probing each note).
+  const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
+    WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList} ORDER BY nt.note_id, nt.position`;
   const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
     WHERE user_id = ? AND note_id ${d.inList} ORDER BY note_id, created_at, id`;
 
