@@ -17,6 +17,8 @@ export interface HealthReport {
   disk: { freeBytes: number; totalBytes: number } | null;
   /** The largest file an upload may carry, so that a client can refuse a larger one before sending it. */
   maxUploadBytes: number;
+  /** The server keeps earlier versions of notes (`/api/notes/:id/revisions`). */
+  history: boolean;
 }
 
 export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
@@ -38,7 +40,7 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
     } catch {
       // Not known on this system; the rest of the report still holds.
     }
-    return { ok: database.writable, name, database, disk, maxUploadBytes: ctx.options.maxUploadBytes };
+    return { ok: database.writable, name, database, disk, maxUploadBytes: ctx.options.maxUploadBytes, history: true };
   };
   app.get('/api/health', async (_req, reply) => {
     const now = Date.now();

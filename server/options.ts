@@ -32,6 +32,9 @@ export interface ServerOptions {
   tlsCert: string | null;
   tlsKey: string | null;
   recoveryDays: number;
+  /** How long an earlier version of a note is kept, in days, and how many of each note's newest are kept beyond that. */
+  historyDays: number;
+  historyKeep: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
   /** How long a refresh token that has just been replaced still works. */
@@ -74,6 +77,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   tlsCert: null,
   tlsKey: null,
   recoveryDays: 30,
+  historyDays: 30,
+  historyKeep: 20,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 90,
   refreshGraceSeconds: 5 * 60,
@@ -101,6 +106,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     'maxUploadBytes',
     'maxBodyBytes',
     'recoveryDays',
+    'historyDays',
     'accessTokenTtlSeconds',
     'refreshTokenTtlDays',
     'loginMaxFailures',
@@ -119,6 +125,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     }
   }
   if (!Number.isInteger(options.pageSize)) throw new Error('pageSize must be a whole number');
+  if (!Number.isInteger(options.historyKeep) || options.historyKeep < 0) throw new Error('historyKeep must be a whole number, 0 or more');
   if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
     throw new Error('port must be a whole number from 0 to 65535');
   }
@@ -181,6 +188,9 @@ Options (default in brackets):
   --max-note-mb N            largest note or folder request in megabytes, pictures
                              pasted into the note included [16]
   --recovery-days N          days deleted items are kept for recovery [30]
+  --history-days N           days earlier versions of a note are kept [30]
+  --history-keep N           earlier versions of each note kept beyond those days,
+                             the newest ones [20]
   --access-token-minutes N   lifetime of an access token in minutes [15]
   --help                     show this text
 
@@ -241,6 +251,12 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--recovery-days':
         out.recoveryDays = number(flag, next());
+        break;
+      case '--history-days':
+        out.historyDays = number(flag, next());
+        break;
+      case '--history-keep':
+        out.historyKeep = number(flag, next());
         break;
       case '--access-token-minutes':
         out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);

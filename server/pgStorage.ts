@@ -140,6 +140,30 @@ CREATE INDEX notes_feed ON notes (user_id, seq);
 CREATE INDEX notes_parent ON notes (user_id, parent_folder_id);
 CREATE INDEX notes_deleted ON notes (deleted_at) WHERE deleted_at IS NOT NULL AND purged = 0;
 `.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'),
+  // The history of notes' content; files that a kept revision still shows after leaving their note.
+  `
+ALTER TABLE notes ADD COLUMN content_at TEXT;
+ALTER TABLE notes ADD COLUMN edited_by TEXT;
+ALTER TABLE attachments ADD COLUMN detached INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE note_revisions (
+  user_id TEXT NOT NULL,
+  note_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  title BYTEA NOT NULL,
+  doc TEXT NOT NULL,
+  color BYTEA,
+  tags TEXT NOT NULL,
+  events TEXT NOT NULL,
+  saved_at TEXT NOT NULL,
+  kept_at BIGINT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  author TEXT,
+  PRIMARY KEY (user_id, note_id, version)
+);
+CREATE INDEX note_revisions_kept ON note_revisions (kept_at);
+CREATE INDEX attachments_detached ON attachments (user_id) WHERE detached = 1;
+`.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'),
 ];
 
 /** Any number, the same for every server of this kind: taken while the schema is checked. */

@@ -92,6 +92,8 @@ CREATE TABLE IF NOT EXISTS notes (
   deleted_with TEXT,
   purged INTEGER NOT NULL DEFAULT 0,
   created_version INTEGER NOT NULL DEFAULT 1,
+  content_at TEXT,
+  edited_by TEXT,
   PRIMARY KEY (user_id, id)
 );
 CREATE TABLE IF NOT EXISTS tags (
@@ -117,8 +119,26 @@ CREATE TABLE IF NOT EXISTS attachments (
   mime_type TEXT NOT NULL,
   byte_size INTEGER NOT NULL,
   created_at TEXT NOT NULL,
-  upload_key TEXT
+  upload_key TEXT,
+  detached INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS note_revisions (
+  user_id TEXT NOT NULL,
+  note_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  color TEXT,
+  tags TEXT NOT NULL,
+  events TEXT NOT NULL,
+  saved_at TEXT NOT NULL,
+  kept_at INTEGER NOT NULL,
+  byte_size INTEGER NOT NULL,
+  author TEXT,
+  PRIMARY KEY (user_id, note_id, version)
+);
+CREATE INDEX IF NOT EXISTS note_revisions_kept ON note_revisions (kept_at);
 CREATE INDEX IF NOT EXISTS attachments_note ON attachments (note_id);
 CREATE INDEX IF NOT EXISTS note_tags_tag ON note_tags (tag_id);
 `;
@@ -162,6 +182,10 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['attachments', 'upload_key', 'TEXT'],
   // The successor of a replaced refresh token, sealed with the replaced token itself.
   ['refresh_tokens', 'successor', 'TEXT'],
+  // The history: when a note's content last changed and which session wrote it; files kept for revisions.
+  ['notes', 'content_at', 'TEXT'],
+  ['notes', 'edited_by', 'TEXT'],
+  ['attachments', 'detached', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /**

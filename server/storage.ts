@@ -118,6 +118,28 @@ export interface RecoveryItem {
   deletedWith: string | null;
 }
 
+/** One kept earlier version of a note, as its list shows it. */
+export interface RevisionInfo {
+  /** The note's version number that this content had when a later edit replaced it. */
+  version: number;
+  /** When this content was written. */
+  saved_at: string;
+  /** The size of its title, document, tags and events in bytes (UTF-8 JSON). */
+  byte_size: number;
+  title: string;
+}
+
+/** A kept version with its content: what a note held before an edit replaced it. */
+export interface RevisionRecord extends RevisionInfo {
+  note_id: string;
+  kind: string;
+  doc: unknown;
+  color: string | null;
+  /** The names of its tags, in order. */
+  tags: string[];
+  events: unknown[];
+}
+
 export interface UserRecord {
   id: string;
   email: string;
@@ -167,8 +189,13 @@ export interface Storage {
 
   // Notes and folders.
   getNote(userId: string, id: string): Promise<NoteRecord | null>;
-  createNote(userId: string, id: string, fields: NoteFields, now: number): Promise<WriteResult<NoteRecord>>;
-  updateNote(userId: string, id: string, baseVersion: number, fields: Partial<NoteFields>, now: number): Promise<WriteResult<NoteRecord>>;
+  /**
+   * Creates a note, or brings back a deleted id with new content. `author` names the sign-in
+   * (session) that writes it, so that the history can tell one device's edits from another's.
+   */
+  createNote(userId: string, id: string, fields: NoteFields, now: number, author?: string): Promise<WriteResult<NoteRecord>>;
+  /** Updates a note; content it replaces is kept as a revision by the history's rules (see `storageRules.ts`). */
+  updateNote(userId: string, id: string, baseVersion: number, fields: Partial<NoteFields>, now: number, author?: string): Promise<WriteResult<NoteRecord>>;
   getFolder(userId: string, id: string): Promise<FolderRecord | null>;
   createFolder(userId: string, id: string, fields: FolderFields, now: number): Promise<WriteResult<FolderRecord>>;
   updateFolder(userId: string, id: string, baseVersion: number, fields: { title?: string; archived?: boolean }, now: number): Promise<WriteResult<FolderRecord>>;
@@ -192,6 +219,17 @@ export interface Storage {
    */
   purgeRecovery(before: number, now: number): Promise<string[]>;
 
+  // The history of a note's content: earlier versions, read-only.
+  /** The note's kept revisions, newest first; null when the user has no such note (live or in recovery). */
+  listRevisions(userId: string, noteId: string): Promise<RevisionInfo[] | null>;
+  getRevision(userId: string, noteId: string, version: number): Promise<RevisionRecord | null>;
+  /**
+   * Forgets revisions replaced before the given time, except the newest `keepCount` of each
+   * note; returns the attachment ids whose files can go (removed from their notes earlier and
+   * named by no kept revision any more).
+   */
+  purgeRevisions(before: number, keepCount: number): Promise<string[]>;
+
   // Attachments. A change announces the note in the feed again without a new version.
   /**
    * Adds an attachment to a live note of the user; null when there is no such note. With an
@@ -200,7 +238,12 @@ export interface Storage {
    */
   addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number, uploadKey?: string): Promise<{ attachment: AttachmentRecord; existing: boolean } | null>;
   getAttachment(userId: string, id: string): Promise<StoredAttachment | null>;
-  removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
+  /**
+   * Takes an attachment off its note: false when the user has none of this id; 'kept' when a
+   * kept revision still names the file, which then stays downloadable until that revision goes;
+   * 'gone' when its file can be deleted.
+   */
+  removeAttachment(userId: string, id: string, now: number): Promise<false | 'kept' | 'gone'>;
   /** Ids of every attachment of every user (to find files that no row names). */
   listAttachmentIds(): Promise<string[]>;
   /** Makes one small write that reaches the disk; fails when the database cannot take writes. */

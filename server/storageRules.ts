@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import type {
   AttachmentRecord, DeletedEntry, FeedPage, FeedPosition, FolderFields, FolderRecord, ItemType, NoteFields, NoteRecord, RecoveryItem, RefreshTokenRecord,
-  SessionToken, Storage, StoredAttachment, TagRecord, UserRecord, WriteResult,
+  RevisionInfo, RevisionRecord, SessionToken, Storage, StoredAttachment, TagRecord, UserRecord, WriteResult,
 } from './storage';
 import { RawJson } from './storage';
 
@@ -54,6 +54,31 @@ interface NoteRow extends ItemRow {
   board_y: number | null;
   pinned: number;
   events: string;
+  /** When the content (kind, title, document, colour, tags, events) last changed; null on notes written before it was kept. */
+  content_at: string | null;
+  /** The session that wrote that content, or null when not known. */
+  edited_by: string | null;
+}
+
+/**
+ * The history's coalescing: continuous editing keeps at most one revision per note per this
+ * span, and content that stood this long before the next edit is always kept.
+ */
+export const REVISION_SPAN_MS = 10 * 60 * 1000;
+
+interface RevisionRow {
+  user_id: string;
+  note_id: string;
+  version: number;
+  kind: string;
+  title: string;
+  doc: string;
+  color: string | null;
+  tags: string;
+  events: string;
+  saved_at: string;
+  kept_at: number;
+  byte_size: number;
 }
 
 type FolderRow = ItemRow;
@@ -247,7 +272,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
        WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
     );
     const attachments = yield* all<AttachmentRecord>(
-      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY created_at, id', row.user_id, row.id,
+      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND detached = 0 ORDER BY created_at, id', row.user_id, row.id,
     );
     const { version, created_at, updated_at } = row;
     return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags: tags.map(decoded), attachments };
@@ -311,6 +336,58 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(yield* currentTagIds(row.user_id, row.id));
   }
 
+  function* tagNames(userId: string, tagIds: string[]): Steps<string[]> {
+    const names: string[] = [];
+    for (const tagId of tagIds) {
+      const tag = yield* one<{ name: string }>('SELECT name FROM tags WHERE user_id = ? AND id = ?', userId, tagId);
+      if (tag) names.push(decoded(tag).name);
+    }
+    return names;
+  }
+
+  /**
+   * Called before content of a note is replaced by other content: keeps the content that goes
+   * as a revision, unless it is one step of continuous editing by the same device. It is kept
+   * when another device (another session) wrote it, when it stood for the coalescing span
+   * before this edit, when the newest revision was kept a span or more ago, when the new content
+   * brings back a kept revision (a restore), and always when `always` is set.
+   */
+  function* keepRevision(row: NoteRow, tagIdsBefore: string[], next: NoteColumns, author: string | null, now: number, always = false): Steps<void> {
+    const savedAt = row.content_at ?? row.updated_at;
+    const savedMs = Date.parse(savedAt);
+    let keep = always || row.edited_by !== author || now - savedMs >= REVISION_SPAN_MS;
+    if (!keep) {
+      const newest = yield* one<{ kept_at: number }>(
+        'SELECT kept_at FROM note_revisions WHERE user_id = ? AND note_id = ? ORDER BY version DESC LIMIT 1', row.user_id, row.id,
+      );
+      keep = !newest || now - newest.kept_at >= REVISION_SPAN_MS;
+    }
+    if (!keep) {
+      const same = yield* all<Pick<RevisionRow, 'kind' | 'title' | 'color' | 'events'>>(
+        'SELECT kind, title, color, events FROM note_revisions WHERE user_id = ? AND note_id = ? AND doc = ?', row.user_id, row.id, next.doc,
+      );
+      keep = same.map(decoded).some((r) => r.kind === next.kind && r.title === next.title && r.color === next.color && r.events === next.events);
+    }
+    if (!keep) return;
+    const tags = JSON.stringify(yield* tagNames(row.user_id, tagIdsBefore));
+    const byteSize = Buffer.byteLength(row.title) + Buffer.byteLength(row.doc) + Buffer.byteLength(row.events) + Buffer.byteLength(tags);
+    yield* run(
+      `INSERT INTO note_revisions (user_id, note_id, version, kind, title, doc, color, tags, events, saved_at, kept_at, byte_size, author)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, note_id, version) DO NOTHING`,
+      row.user_id, row.id, row.version, row.kind, text(row.title), row.doc, text(row.color), tags, row.events, savedAt, now, byteSize, row.edited_by,
+    );
+  }
+  /** Whether the columns that make a note's content differ (its tags are compared apart). */
+  const contentDiffers = (a: NoteColumns, b: NoteColumns): boolean =>
+    a.kind !== b.kind || a.title !== b.title || a.doc !== b.doc || a.color !== b.color || a.events !== b.events;
+  function* markContent(userId: string, id: string, nowIso: string, author: string | null): Steps<void> {
+    yield* run('UPDATE notes SET content_at = ?, edited_by = ? WHERE user_id = ? AND id = ?', nowIso, author, userId, id);
+  }
+  /** Whether a kept revision of the user's names the attachment in its document. */
+  function* heldByRevision(userId: string, attachmentId: string): Steps<boolean> {
+    return (yield* one(`SELECT 1 AS held FROM note_revisions WHERE user_id = ? AND ${d.contains('doc')} LIMIT 1`, userId, `/api/attachments/${attachmentId}`)) !== undefined;
+  }
+
   /** Whether putting folder `id` under `parentId` would close a loop of the user's live folders. */
   function* wouldCycle(userId: string, id: string, parentId: string | null): Steps<boolean> {
     const seen = new Set<string>();
@@ -344,7 +421,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
     WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList} ORDER BY nt.note_id, nt.position`;
   const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
-    WHERE user_id = ? AND note_id ${d.inList} ORDER BY note_id, created_at, id`;
+    WHERE user_id = ? AND note_id ${d.inList} AND detached = 0 ORDER BY note_id, created_at, id`;
 
   const storage: Storage = {
     close: () => driver.close(),
@@ -424,7 +501,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       const row = yield* liveNote(userId, id);
       return row ? yield* toNote(row) : null;
     }),
-    createNote: userWrite(function* (userId, id: string, fields: NoteFields, now: number): Steps<WriteResult<NoteRecord>> {
+    createNote: userWrite(function* (userId, id: string, fields: NoteFields, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const nowIso = iso(now);
       const existing = yield* noteRow(userId, id);
       const cols = noteColumns(fields);
@@ -448,21 +525,24 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       }
       const seq = yield* nextSeq(userId);
       if (existing) {
-        // An id the user deleted earlier comes back with the device's content.
+        // An id the user deleted earlier comes back with the device's content; the content it
+        // held (unless purged) goes into its history.
+        if (existing.purged === 0) yield* keepRevision(existing, yield* currentTagIds(userId, id), cols, author ?? null, now, true);
         yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso);
+        yield* markContent(userId, id, nowIso, author ?? null);
       } else {
         yield* run(
           `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
-             sibling_order, events, version, created_at, updated_at, seq, changed_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
+             sibling_order, events, version, created_at, updated_at, seq, changed_at, content_at, edited_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
           id, userId, cols.kind, text(cols.title), cols.doc, text(cols.color), cols.board_x, cols.board_y, cols.pinned, cols.archived,
-          cols.parent_folder_id, cols.sibling_order, cols.events, nowIso, nowIso, seq, nowIso,
+          cols.parent_folder_id, cols.sibling_order, cols.events, nowIso, nowIso, seq, nowIso, nowIso, author ?? null,
         );
       }
       yield* setNoteTags(userId, id, tagIds);
       return { ok: true, record: yield* toNote((yield* noteRow(userId, id))!) };
     }),
-    updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number): Steps<WriteResult<NoteRecord>> {
+    updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const row = yield* liveNote(userId, id);
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
@@ -475,8 +555,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       const tagIds = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : before;
       const cols = noteColumns(merged);
       if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
+        const newContent = contentDiffers(cols, columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
+        if (newContent) yield* keepRevision(row, before, cols, author ?? null, now);
         yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId));
         yield* setNoteTags(userId, id, tagIds);
+        if (newContent) yield* markContent(userId, id, nowIso, author ?? null);
       }
       return { ok: true, record: yield* toNote((yield* noteRow(userId, id))!) };
     }),
@@ -717,6 +800,8 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       for (const { id, user_id: userId } of notes) {
         files.push(...(yield* all<{ id: string; user_id: string }>('SELECT id, user_id FROM attachments WHERE user_id = ? AND note_id = ? ORDER BY id', userId, id)));
         yield* dropUnusedTags(userId, yield* clearNoteTags(userId, id));
+        // Its history goes with it.
+        yield* run('DELETE FROM note_revisions WHERE user_id = ? AND note_id = ?', userId, id);
         // The row stays as a tombstone so that devices far behind still learn of the deletion.
         yield* run(`UPDATE notes SET purged = 1, title = ?, doc = ?, events = '[]', color = NULL WHERE user_id = ? AND id = ?`, d.text(''), EMPTY_DOC, userId, id);
       }
@@ -729,9 +814,17 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
           `SELECT id, deleted_at FROM notes WHERE user_id = ? AND purged = 0 AND ${d.contains('doc')} ORDER BY deleted_at IS NOT NULL, id LIMIT 1`,
           file.user_id, `/api/attachments/${file.id}`,
         );
+        // A file that only a kept revision of another note names stays for that revision, off any note's list.
+        const holder = keeper
+          ? undefined
+          : yield* one<{ note_id: string }>(
+              `SELECT note_id FROM note_revisions WHERE user_id = ? AND ${d.contains('doc')} ORDER BY note_id LIMIT 1`, file.user_id, `/api/attachments/${file.id}`,
+            );
         if (keeper) {
-          yield* run('UPDATE attachments SET note_id = ?, upload_key = NULL WHERE user_id = ? AND id = ?', keeper.id, file.user_id, file.id);
+          yield* run('UPDATE attachments SET note_id = ?, upload_key = NULL, detached = 0 WHERE user_id = ? AND id = ?', keeper.id, file.user_id, file.id);
           if (keeper.deleted_at === null) yield* announceNote(file.user_id, keeper.id, nowIso);
+        } else if (holder) {
+          yield* run('UPDATE attachments SET note_id = ?, upload_key = NULL, detached = 1 WHERE user_id = ? AND id = ?', holder.note_id, file.user_id, file.id);
         } else {
           yield* run('DELETE FROM attachments WHERE user_id = ? AND id = ?', file.user_id, file.id);
           gone.push(file.id);
@@ -741,12 +834,47 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       return gone;
     }),
 
+    // ---- history ----
+    listRevisions: read(function* (userId: string, noteId: string): Steps<RevisionInfo[] | null> {
+      const note = yield* one<{ purged: number }>('SELECT purged FROM notes WHERE user_id = ? AND id = ?', userId, noteId);
+      if (!note || note.purged === 1) return null;
+      const rows = yield* all<Pick<RevisionRow, 'version' | 'saved_at' | 'byte_size' | 'title'>>(
+        'SELECT version, saved_at, byte_size, title FROM note_revisions WHERE user_id = ? AND note_id = ? ORDER BY version DESC', userId, noteId,
+      );
+      return rows.map(decoded).map((r) => ({ version: r.version, saved_at: r.saved_at, byte_size: r.byte_size, title: r.title }));
+    }),
+    getRevision: read(function* (userId: string, noteId: string, version: number): Steps<RevisionRecord | null> {
+      const found = yield* one<RevisionRow>('SELECT * FROM note_revisions WHERE user_id = ? AND note_id = ? AND version = ?', userId, noteId, version);
+      if (!found) return null;
+      const r = decoded(found);
+      return {
+        note_id: r.note_id, version: r.version, saved_at: r.saved_at, byte_size: r.byte_size, title: r.title,
+        kind: r.kind, doc: JSON.parse(r.doc), color: r.color, tags: JSON.parse(r.tags), events: JSON.parse(r.events),
+      };
+    }),
+    purgeRevisions: write(function* (before: number, keepCount: number) {
+      yield* run(
+        `DELETE FROM note_revisions WHERE kept_at < ? AND (SELECT COUNT(*) FROM note_revisions newer WHERE newer.user_id = note_revisions.user_id
+           AND newer.note_id = note_revisions.note_id AND newer.version > note_revisions.version) >= ?`, before, keepCount,
+      );
+      // Files taken off their notes go once no kept revision and no note of the user shows them.
+      const held = yield* all<{ id: string; user_id: string }>('SELECT id, user_id FROM attachments WHERE detached = 1 ORDER BY user_id, id');
+      const gone: string[] = [];
+      for (const file of held) {
+        const shown = yield* one(`SELECT 1 AS shown FROM notes WHERE user_id = ? AND purged = 0 AND ${d.contains('doc')} LIMIT 1`, file.user_id, `/api/attachments/${file.id}`);
+        if (shown || (yield* heldByRevision(file.user_id, file.id))) continue;
+        yield* run('DELETE FROM attachments WHERE user_id = ? AND id = ?', file.user_id, file.id);
+        gone.push(file.id);
+      }
+      return gone;
+    }),
+
     // ---- attachments ----
     addAttachment: userWrite(function* (userId, noteId: string, a: AttachmentRecord, now: number, uploadKey?: string) {
       if (!(yield* liveNote(userId, noteId))) return null;
       if (uploadKey !== undefined) {
         const earlier = yield* one<AttachmentRecord>(
-          'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ?', userId, noteId, uploadKey,
+          'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ? AND detached = 0', userId, noteId, uploadKey,
         );
         if (earlier) return { attachment: earlier, existing: true };
       }
@@ -765,11 +893,15 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
       return row ? { id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size, noteId: row.note_id } : null;
     }),
-    removeAttachment: userWrite(function* (userId, id: string, now: number) {
-      const row = yield* one<{ note_id: string }>('DELETE FROM attachments WHERE user_id = ? AND id = ? RETURNING note_id', userId, id);
+    removeAttachment: userWrite(function* (userId, id: string, now: number): Steps<false | 'kept' | 'gone'> {
+      const row = yield* one<{ note_id: string }>('SELECT note_id FROM attachments WHERE user_id = ? AND id = ? AND detached = 0', userId, id);
       if (!row) return false;
+      // A kept revision that shows the file keeps it downloadable; it leaves the note's list all the same.
+      const held = yield* heldByRevision(userId, id);
+      if (held) yield* run('UPDATE attachments SET detached = 1, upload_key = NULL WHERE user_id = ? AND id = ?', userId, id);
+      else yield* run('DELETE FROM attachments WHERE user_id = ? AND id = ?', userId, id);
       yield* announceNote(userId, row.note_id, iso(now));
-      return true;
+      return held ? 'kept' : 'gone';
     }),
     listAttachmentIds: read(function* () {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);

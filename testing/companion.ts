@@ -16,6 +16,8 @@ export interface CompanionOptions {
   maxUploadBytes?: number;
   staticDir?: string;
   recoveryDays?: number;
+  historyDays?: number;
+  historyKeep?: number;
   refreshGraceSeconds?: number;
   loginMaxFailures?: number;
   loginMaxFailuresPerClient?: number;
@@ -86,6 +88,8 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     pageBytes: opts.pageBytes,
     maxUploadBytes: opts.maxUploadBytes,
     recoveryDays: opts.recoveryDays,
+    historyDays: opts.historyDays,
+    historyKeep: opts.historyKeep,
     refreshGraceSeconds: opts.refreshGraceSeconds,
     loginMaxFailures: opts.loginMaxFailures,
     loginMaxFailuresPerClient: opts.loginMaxFailuresPerClient,

@@ -165,8 +165,10 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   app.delete('/api/attachments/:id', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
     const id = readId((req.params as { id?: unknown }).id, 'id');
-    if (!(await storage.removeAttachment(userId, id, options.now()))) throw notFound('This attachment is not on the server.');
-    await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+    const removed = await storage.removeAttachment(userId, id, options.now());
+    if (!removed) throw notFound('This attachment is not on the server.');
+    // A file that a kept revision of a note still shows stays until that revision goes.
+    if (removed === 'gone') await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
     reply.code(204);
   });
 }

@@ -46,11 +46,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 
   // ---- notes ----
   app.post('/api/notes', async (req, reply) => {
-    const { userId } = await signedIn(ctx, req);
+    const { userId, sessionId } = await signedIn(ctx, req);
     const body = objectBody(req.body);
     const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
     const fields = { ...NOTE_DEFAULTS, ...readNoteFields(body) };
-    const note = unwrap(await storage.createNote(userId, id, fields, now()), 'note');
+    const note = unwrap(await storage.createNote(userId, id, fields, now(), sessionId), 'note');
     reply.code(201);
     return note;
   });
@@ -63,12 +63,31 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   app.patch('/api/notes/:id', async (req) => {
-    const { userId } = await signedIn(ctx, req);
+    // The session names the device in the note's history: its edits in a row coalesce.
+    const { userId, sessionId } = await signedIn(ctx, req);
     const id = idParam(req.params);
     const body = objectBody(req.body);
     const baseVersion = readVersion(body.baseVersion);
     const fields = readNoteFields(body);
-    return unwrap(await storage.updateNote(userId, id, baseVersion, fields, now()), 'note');
+    return unwrap(await storage.updateNote(userId, id, baseVersion, fields, now(), sessionId), 'note');
+  });
+
+  // ---- history: earlier versions of a note, read-only ----
+  app.get('/api/notes/:id/revisions', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const revisions = await storage.listRevisions(userId, idParam(req.params));
+    if (!revisions) throw notFound('This note is not on the server.');
+    return { revisions, keepDays: options.historyDays, keepCount: options.historyKeep };
+  });
+
+  app.get('/api/notes/:id/revisions/:version', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    const id = idParam(req.params);
+    const text = (req.params as { version?: unknown }).version;
+    if (typeof text !== 'string' || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('version must be a positive whole number.');
+    const revision = await storage.getRevision(userId, id, Number(text));
+    if (!revision) throw notFound('This version of the note is not on the server.');
+    return revision;
   });
 
   app.delete('/api/notes/:id', async (req, reply) => {
@@ -173,10 +192,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   });
 }
 
-/** Forgets items whose recovery time is over, with their attachment files. */
+/** Forgets items whose recovery time is over and revisions past their keep, with the attachment files that then go. */
 export async function purgeExpired(ctx: Context): Promise<void> {
-  const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
+  const day = 24 * 60 * 60 * 1000;
+  const before = ctx.options.now() - ctx.options.recoveryDays * day;
   const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
+  files.push(...(await ctx.storage.purgeRevisions(ctx.options.now() - ctx.options.historyDays * day, ctx.options.historyKeep)));
   for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
   await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }
