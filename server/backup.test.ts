@@ -242,6 +242,9 @@ test('an archive made by an earlier server restores, and its data directory open
       const fileId = byId.get('n-1')!.attachments[0].id;
       const file = await fetch(`${server.url}/api/attachments/${fileId}`, { headers: { authorization: `Bearer ${alice.token}` } });
       expect(await file.text()).toBe('the letter, as a file');
+      // Made before notes had a history: none, and the next edits start one.
+      const history = await call(server, 'GET', '/api/notes/n-1/revisions', { token: alice.token });
+      expect(history).toMatchObject({ status: 200, body: { revisions: [] } });
       const bob = await feedOf(server, 'bob@example.com');
       expect(bob.notes).toEqual([expect.objectContaining({ id: 'n-1', title: 'Groceries', tags: [expect.objectContaining({ name: 'shopping' })], attachments: [] })]);
     } finally {
@@ -256,4 +259,31 @@ test('an archive made by an earlier server restores, and its data directory open
   const second = join(dir, 'earlier-again');
   await restore(again, second);
   await check(second);
+});
+
+test("the notes' kept versions go into the backup and come back with it", async () => {
+  let clock = Date.parse('2026-06-01T08:00:00.000Z');
+  const original = await startCompanion({ dataDir: join(dir, 'with-history'), now: () => clock, accessTokenTtlSeconds: 24 * 3600 });
+  const account = await signUp(original);
+  const token = account.accessToken;
+  let version = (await call(original, 'POST', '/api/notes', { token, body: noteBody({ id: 'kept', title: 'First words' }) })).body.version;
+  for (const title of ['Second words', 'Third words']) {
+    clock += 20 * 60 * 1000;
+    version = (await call(original, 'PATCH', '/api/notes/kept', { token, body: noteBody({ title, baseVersion: version }) })).body.version;
+  }
+  const list = (await call(original, 'GET', '/api/notes/kept/revisions', { token })).body.revisions;
+  expect(list.map((r: { title: string }) => r.title)).toEqual(['Second words', 'First words']);
+  const archive = join(dir, 'with-history.tar.gz');
+  await cli('backup', archive, '--data', original.dataDir);
+  await original.stop();
+
+  await restore(archive, join(dir, 'with-history-restored'));
+  const server = await startCompanion({ dataDir: join(dir, 'with-history-restored'), now: () => clock });
+  try {
+    const again = await login(server, account);
+    expect((await call(server, 'GET', '/api/notes/kept/revisions', { token: again })).body.revisions).toEqual(list);
+    expect((await call(server, 'GET', '/api/notes/kept/revisions/1', { token: again })).body).toMatchObject({ title: 'First words' });
+  } finally {
+    await server.stop();
+  }
 });
