@@ -15,6 +15,7 @@ import { PAGE_COMMAND, PAGE_MESSAGE } from '../../editor/protocol';
 import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
+import { HistoryEntry } from '../history/HistoryEntry';
 import { ActionStrip } from './ActionStrip';
 import { ConflictBanner } from './ConflictBanner';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
@@ -600,6 +601,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
               })}
             </View>
           ) : null}
+          <HistoryEntry noteId={noteId} />
         </View>
       ) : null}
 
