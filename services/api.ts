@@ -1,7 +1,7 @@
 // The app's one server client and session. The platform pieces (secure storage, the default
 // address, reading a picked file) are loaded on first use, so plain Node code can import this
 // module; tests that need them mock './secureStore' and './api.platform'.
-import type { NoteDocument, NoteEvent, PendingUpload } from '../core/types';
+import type { PendingUpload } from '../core/types';
 import { readSetting, writeSetting } from './database';
 import {
   type Client,
@@ -10,6 +10,7 @@ import {
   createClient,
   fetchWithTimeout as fetchWithTimeoutFor,
 } from './http';
+import { createHistoryApi } from './revisions';
 
 export {
   addressProblem,
@@ -87,60 +88,17 @@ export function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: numb
 
 // ---- a note's history: earlier versions the server keeps ----
 
-/** One earlier version of a note as the server lists it, newest first. */
-export interface RevisionEntry {
-  version: number;
-  /** When that content was written (an ISO time). */
-  savedAt: string;
-  byteSize: number;
-  title: string;
-}
+export type { RevisionContent, RevisionEntry } from './revisions';
+export { restorePatch } from './revisions';
 
-/** An earlier version with its content, to show and to bring back. */
-export interface RevisionContent extends RevisionEntry {
-  kind: string;
-  doc: NoteDocument;
-  color: string | null;
-  tags: string[];
-  events: NoteEvent[];
-}
+const history = createHistoryApi(request);
+/** The versions of a note that the server keeps, newest first. */
+export const listRevisions = history.listRevisions;
+/** One kept version of a note with its content. */
+export const getRevision = history.getRevision;
 
 export const HISTORY_SUPPORT_KEY = 'history-support';
 const HISTORY_PROBE_TIMEOUT_MS = 5000;
-
-function readEntry(value: unknown): RevisionEntry {
-  const raw = (value ?? {}) as Record<string, unknown>;
-  if (typeof raw.version !== 'number' || typeof raw.saved_at !== 'string') throw new Error('The server sent a version of the note that cannot be read.');
-  return {
-    version: raw.version,
-    savedAt: raw.saved_at,
-    byteSize: typeof raw.byte_size === 'number' ? raw.byte_size : 0,
-    title: typeof raw.title === 'string' ? raw.title : '',
-  };
-}
-
-/** The versions of a note that the server keeps, newest first. */
-export async function listRevisions(noteId: string): Promise<RevisionEntry[]> {
-  const body = (await request(`/api/notes/${encodeURIComponent(noteId)}/revisions`, { method: 'GET' })) as { revisions?: unknown };
-  if (!Array.isArray(body?.revisions)) throw new Error('The server sent no list of versions.');
-  return body.revisions.map(readEntry);
-}
-
-/** One kept version of a note with its content. */
-export async function getRevision(noteId: string, version: number): Promise<RevisionContent> {
-  const raw = (await request(`/api/notes/${encodeURIComponent(noteId)}/revisions/${version}`, { method: 'GET' })) as Record<string, unknown>;
-  const entry = readEntry(raw);
-  const doc = raw.doc as NoteDocument | undefined;
-  if (!doc || typeof doc !== 'object' || (doc as { type?: unknown }).type !== 'doc') throw new Error('The server sent a version of the note without its text.');
-  return {
-    ...entry,
-    kind: typeof raw.kind === 'string' ? raw.kind : 'doc',
-    doc,
-    color: typeof raw.color === 'string' ? raw.color : null,
-    tags: Array.isArray(raw.tags) ? raw.tags.filter((t): t is string => typeof t === 'string') : [],
-    events: Array.isArray(raw.events) ? (raw.events as NoteEvent[]) : [],
-  };
-}
 
 /**
  * Whether the configured server keeps a history of notes: true or false as its health answer

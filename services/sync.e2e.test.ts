@@ -14,6 +14,7 @@ import { type NodeClient, createNodeClient } from '../testing/nodeClient';
 import { type NodeSqliteDatabase, nodeSqliteOpener } from '../testing/nodeSqlite';
 import { createSqliteStorage, DATABASE_NAME, prepareDatabase } from './database';
 import type { FetchLike, SettingsAccess } from './http';
+import { createHistoryApi, restorePatch } from './revisions';
 
 jest.setTimeout(30_000);
 
@@ -452,4 +453,34 @@ test('a revoked refresh token: once the access token expires, the next sync repo
   expect(a.store.get(second.id)).toMatchObject({ title: 'Second, edited', pending: 'upsert' });
   const stored = await a.reload();
   expect(stored.notes.map((note) => note.title).sort()).toEqual(['First', 'Second, edited']);
+});
+
+test('history: B writes over A’s paragraph, A finds its version in the history and brings it back, and B receives that as an ordinary edit', async () => {
+  const { a, b, email } = await twoDevices();
+  const note = await a.store.create({ doc: textDoc('Minutes', 'A’s paragraph, written with care'), tags: ['meeting'] });
+  await a.store.sync();
+  await b.store.sync();
+  await b.store.update(note.id, { doc: textDoc('Minutes', 'B’s words over it') });
+  await b.store.sync();
+  await a.store.sync();
+  expect(a.store.get(note.id)?.doc).toEqual(textDoc('Minutes', 'B’s words over it'));
+
+  const history = createHistoryApi(a.session.client.request);
+  const versions = await history.listRevisions(note.id);
+  expect(versions.map((entry) => entry.version)).toEqual([1]);
+  const mine = await history.getRevision(note.id, versions[0].version);
+  expect(mine.doc).toEqual(textDoc('Minutes', 'A’s paragraph, written with care'));
+
+  await a.store.update(note.id, restorePatch(mine));
+  await a.store.sync();
+  await b.store.sync();
+  const onB = b.store.get(note.id);
+  expect(onB?.doc).toEqual(textDoc('Minutes', 'A’s paragraph, written with care'));
+  expect(onB).toMatchObject({ title: 'Minutes', tags: [{ name: 'meeting' }], version: 3, pending: 'none' });
+  // An ordinary edit: no conflict copy on either device; B's words are now a version of their own.
+  expect(b.store.list()).toHaveLength(1);
+  await expectConverged(a, b, companion.url, email);
+  const after = await history.listRevisions(note.id);
+  expect(after.map((entry) => entry.version)).toEqual([2, 1]);
+  expect((await history.getRevision(note.id, 2)).doc).toEqual(textDoc('Minutes', 'B’s words over it'));
 });

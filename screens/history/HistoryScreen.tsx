@@ -7,7 +7,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { extractPlaintext } from '../../core/document';
-import { getRevision, listRevisions, type RevisionContent, type RevisionEntry } from '../../services/api';
+import { getRevision, listRevisions, restorePatch, type RevisionContent, type RevisionEntry } from '../../services/api';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, showAlert, useStyles, useTheme } from '../theme';
 import { relativeTime, sizeText } from './relativeTime';
@@ -126,14 +126,7 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
     setConfirming(false);
     setRestoring(true);
     try {
-      await store.update(noteId, {
-        kind: revision.kind,
-        title: revision.title,
-        doc: revision.doc,
-        color: revision.color,
-        tags: revision.tags,
-        events: revision.events,
-      });
+      await store.update(noteId, restorePatch(revision));
       onClose();
       void store.sync();
     } catch (error) {
