@@ -126,9 +126,9 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
     setConfirming(false);
     setRestoring(true);
     try {
+      // The store sends it at once, as it does every edit.
       await store.update(noteId, restorePatch(revision));
       onClose();
-      void store.sync();
     } catch (error) {
       setRestoring(false);
       showAlert('Could not restore this version', messageOf(error));
