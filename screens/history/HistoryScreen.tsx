@@ -96,10 +96,10 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
   }, [shown, onClose]);
   useEffect(() => addBackListener(() => (back(), true)), [back]);
 
+  // Only the latest listing is shown, whichever answer comes last.
   const latest = useRef(0);
-  const load = useCallback(() => {
+  const fetchListing = useCallback(() => {
     const request = ++latest.current;
-    setListing({ status: 'loading' });
     listRevisions(noteId).then(
       (entries) => {
         if (request === latest.current) setListing({ status: 'ready', entries, at: Date.now() });
@@ -109,7 +109,13 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
       },
     );
   }, [noteId]);
-  useEffect(load, [load]);
+  useEffect(() => {
+    fetchListing();
+  }, [fetchListing]);
+  const load = () => {
+    setListing({ status: 'loading' });
+    fetchListing();
+  };
 
   const open = (entry: RevisionEntry) => {
     setShown({ status: 'loading', entry });
@@ -135,7 +141,8 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
     }
   };
 
-  const at = listing.status === 'ready' ? listing.at : Date.now();
+  // A version opens from the list, so the list's time is there whenever one is shown.
+  const at = listing.status === 'ready' ? listing.at : 0;
   const heading = shown ? relativeTime(shown.status === 'ready' ? shown.revision.savedAt : shown.entry.savedAt, at) : 'History';
 
   return (
