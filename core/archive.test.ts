@@ -84,8 +84,10 @@ describe('export', () => {
       ARCHIVE_JSON,
     ]);
     const md = decodeUtf8(entries['Notes/Travel/Spain-Portugal/Trip.md'])!;
-    expect(md).toMatch(/^---\ntitle: "Trip"\nkind: "doc"\ntags: \["travel"\]\ncreated: "2026-01-01T10:00:00.000Z"\n/);
+    expect(md).toMatch(/^---\ntitle: 'Trip'\nkind: 'doc'\ntags: \['travel'\]\ncreated: '2026-01-01T10:00:00.000Z'\n/);
     expect(md).toContain('pinned: true');
+    // The folder by the folders' own titles, not by their file-safe names.
+    expect(md).toContain("folder: ['Travel', 'Spain/Portugal']");
     expect(md).toContain('![map](attachments/map.png)');
     expect(md).toContain('[route plan.pdf](attachments/route%20plan.pdf)');
     expect(md).toContain('3. third\n\n- [x] book hotel\n- [ ] rent car');
@@ -141,7 +143,7 @@ describe('import of an export', () => {
     delete entries[ARCHIVE_JSON];
     const plan = planImport([{ name: 'export.zip', bytes: zipArchive(entries) }], newKey);
     expect(plan.from).toBe('markdown');
-    expect(plan.folders.map((f) => f.title)).toEqual(['Travel', 'Spain-Portugal']);
+    expect(plan.folders.map((f) => f.title)).toEqual(['Travel', 'Spain/Portugal']);
     const trip = plan.notes.find((n) => n.input.title === 'Trip')!;
     expect(trip.input).toMatchObject({ pinned: true, tags: ['travel'] });
     const names = new Map(trip.files.map((f) => [f.key, f]));
@@ -175,7 +177,7 @@ describe('Markdown from other apps', () => {
       'Work/Projects/plan.md': utf8('---\ntitle: Big plan\ntags:\n  - work\n  - q3\n---\n# Goals\n\n- [ ] ship\n\n![chart](img/chart.png)\n'),
       'Work/img/chart.png': PIC,
       'Work/Projects/img/chart.png': PIC,
-      'top.md': utf8('Just text with a [link](elsewhere.md).\n\n[missing file](nothere.pdf)\n'),
+      'top.md': utf8('Just text with a [link](elsewhere.md).\n\n[missing file](nothere.pdf)\n\n![gone](gone.png)\n'),
       '__MACOSX/._top.md': utf8('junk'),
     });
     const plan = planImport([{ name: 'other.zip', bytes: zip }], newKey);
@@ -188,7 +190,12 @@ describe('Markdown from other apps', () => {
     const top = plan.notes.find((n) => n.input.title === 'top')!;
     expect(top.folderKey).toBeNull();
     expect(top.files).toEqual([]);
-    expect(plan.problems).toEqual(['“top.md”: “nothere.pdf” not found beside it; kept as links.']);
+    // A link to a file that is not there stays a link; a picture keeps its address and is named.
+    expect(top.input.doc.content!.slice(1)).toEqual([
+      para(text('missing file', [{ type: 'link', attrs: { href: 'nothere.pdf', target: null, rel: null, class: null, title: null } }])),
+      { type: 'image', attrs: { src: 'gone.png', alt: 'gone', title: null } },
+    ]);
+    expect(plan.problems).toEqual(['“top.md”: the picture “gone.png” not found beside it; kept with its address.']);
   });
 
   test('text survives a round trip through Markdown; marks without a Markdown form keep their text', () => {
