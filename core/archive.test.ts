@@ -191,7 +191,7 @@ describe('Markdown from other apps', () => {
     expect(top.folderKey).toBeNull();
     expect(top.files).toEqual([]);
     // A link to a file that is not there stays a link; a picture keeps its address and is named.
-    expect(top.input.doc.content!.slice(1)).toEqual([
+    expect(top.input.doc!.content!.slice(1)).toEqual([
       para(text('missing file', [{ type: 'link', attrs: { href: 'nothere.pdf', target: null, rel: null, class: null, title: null } }])),
       { type: 'image', attrs: { src: 'gone.png', alt: 'gone', title: null } },
     ]);

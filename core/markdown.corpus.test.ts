@@ -1,18 +1,11 @@
 // The CommonMark specification's examples (the commonmark-spec package), imported as one zip
 // of Markdown files in a folder per section: every one is read without a problem, and each
 // note shows the text that the reference HTML shows, but for the examples named below.
+import { type CommonMarkExample as Example, tests as examples } from 'commonmark-spec';
 import { zipSync } from 'fflate';
 
 import { visibleTextOfDocument, visibleTextOfHtml } from '../testing/markdownReaders';
 import { planImport, utf8 } from './archive';
-
-interface Example {
-  markdown: string;
-  html: string;
-  section: string;
-  number: number;
-}
-const { tests: examples } = require('commonmark-spec') as { tests: Example[] };
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -44,7 +37,7 @@ test('every example of the CommonMark specification imports, showing the text of
   expect(examples.filter((e) => !bySource.has(`“${pathOf(e)}”`)).map((e) => e.number)).toEqual([]);
 
   const differing = examples
-    .filter((e) => visibleTextOfDocument(bySource.get(`“${pathOf(e)}”`)!.input.doc) !== visibleTextOfHtml(tabs(e.html)))
+    .filter((e) => visibleTextOfDocument(bySource.get(`“${pathOf(e)}”`)!.input.doc!) !== visibleTextOfHtml(tabs(e.html)))
     .map((e) => e.number);
   expect(differing).toEqual(EXPECTED_TO_DIFFER.flatMap((group) => group.examples).sort((a, b) => a - b));
 });

@@ -98,14 +98,15 @@ export function escapeMarkdownText(text: string, lineStart: boolean): string {
   let lead = '';
   let rest = text;
   if (lineStart) {
-    const space = /^[ \t]+/.exec(rest)?.[0] ?? '';
+    // Spaces and tabs are dropped there by the rule, other white space by some readers.
+    const space = /^[^\S\n\r]+/.exec(rest)?.[0] ?? '';
     lead = [...space].map(entity).join('');
     rest = rest.slice(space.length);
   }
   let out = rest.replace(/[`*\\~[\]_<&\n\r]/g, (c, i: number) => {
     if (c === '\n' || c === '\r') return entity(c);
     // Inside a word an underscore is never emphasis.
-    if (c === '_' && i > 0 && i + 1 < rest.length && /\w/.test(rest[i - 1]) && /\w/.test(rest[i + 1])) return c;
+    if (c === '_' && i > 0 && i + 1 < rest.length && /[A-Za-z0-9]/.test(rest[i - 1]) && /[A-Za-z0-9]/.test(rest[i + 1])) return c;
     return '\\' + c;
   });
   if (lineStart && !lead) {
@@ -157,7 +158,7 @@ const inInline = (parent: PMNode) => parent.type.inlineContent;
 /** Spaces at the end of a paragraph would be dropped by a reader: written as character references. */
 function keepTrailingSpace(state: MarkdownSerializerState) {
   const inner = internals(state);
-  inner.out = inner.out.replace(/(\S)([ \t]+)$/, (_all: string, last: string, space: string) => last + [...space].map(entity).join(''));
+  inner.out = inner.out.replace(/(\S)([^\S\n\r]+)$/, (_all: string, last: string, space: string) => last + [...space].map(entity).join(''));
 }
 
 function serializer(mapSrc: SourceMap) {

@@ -67,6 +67,15 @@ function addRun(runs: [string, string[]][], text: string, marks: string[]) {
   else runs.push([text, sorted]);
 }
 
+/** commonmark.js percent-encodes addresses; compared as written. */
+function decoded(url: string | null): string {
+  try {
+    return decodeURI(url ?? '');
+  } catch {
+    return url ?? '';
+  }
+}
+
 /** What commonmark.js reads from a Markdown text, in the comparable form. */
 export function commonmarkShape(markdown: string): Shape[] {
   const root = new Parser().parse(markdown);
@@ -97,12 +106,12 @@ export function commonmarkShape(markdown: string): Shape[] {
           inline(child, [...marks, 'bold'], runs);
           break;
         case 'link':
-          inline(child, [...marks, `link ${child.destination} ${child.title ?? ''}`], runs);
+          inline(child, [...marks, `link ${decoded(child.destination)} ${child.title ?? ''}`], runs);
           break;
         case 'image': {
           const alt: [string, string[]][] = [];
           inline(child, [], alt);
-          addRun(runs, `<image ${child.destination} ${child.title ?? ''} ${alt.map((r) => r[0]).join('')}>`, marks);
+          addRun(runs, `<image ${decoded(child.destination)} ${child.title ?? ''} ${alt.map((r) => r[0]).join('')}>`, marks);
           break;
         }
         case 'html_inline':

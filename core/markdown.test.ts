@@ -1,0 +1,252 @@
+import { commonmarkShape, expectedCommonmarkShape } from '../testing/markdownReaders';
+import type { Mark as PMMark } from 'prosemirror-model';
+
+import { documentSchema, escapeMarkdownText, markdownOfDocument, markdownToDocument } from './markdown';
+import type { NoteDocument } from './types';
+
+type Mark = { type: string; attrs?: Record<string, unknown> };
+type Node = { type: string; attrs?: Record<string, unknown>; content?: Node[]; text?: string; marks?: Mark[] };
+
+const text = (t: string, ...marks: (string | Mark)[]): Node => ({ type: 'text', text: t, ...(marks.length ? { marks: marks.map((m) => (typeof m === 'string' ? { type: m } : m)) } : {}) });
+const para = (...content: Node[]): Node => ({ type: 'paragraph', ...(content.length ? { content } : {}) });
+const link = (href: string, title: string | null = null): Mark => ({ type: 'link', attrs: { href, target: null, rel: null, class: null, title } });
+const item = (...content: Node[]): Node => ({ type: 'listItem', content });
+const task = (checked: boolean, ...content: Node[]): Node => ({ type: 'taskItem', attrs: { checked }, content });
+const doc = (...content: Node[]) => ({ type: 'doc', content }) as unknown as NoteDocument;
+
+/**
+ * The document with every attribute the schema gives, marks combined by the editor's rules
+ * (code takes no other mark), neighbouring texts of the same marks joined. A file card's type
+ * and size are the file's, set from it by an import, and are left out.
+ */
+function canonical(document: NoteDocument): unknown {
+  const join = (node: PMJson): PMJson => {
+    if (node.type === 'attachment') return { ...node, attrs: { ...node.attrs, mimeType: null, byteSize: null } };
+    if (!node.content) return node;
+    const content: PMJson[] = [];
+    for (const child of node.content.map(join)) {
+      const last = content[content.length - 1];
+      if (last?.type === 'text' && child.type === 'text' && JSON.stringify(last.marks ?? []) === JSON.stringify(child.marks ?? [])) last.text += child.text!;
+      else content.push({ ...child });
+    }
+    return { ...node, content };
+  };
+  const json = JSON.parse(JSON.stringify(documentSchema.nodeFromJSON(document).toJSON()), (key, value) => {
+    if (value && typeof value === 'object' && value.type === 'text' && Array.isArray(value.marks)) {
+      const set = value.marks.map((m: Mark) => documentSchema.markFromJSON(m)).reduce((acc: PMMark[], m: PMMark) => m.addToSet(acc), [] as PMMark[]);
+      return { ...value, marks: set.map((m: PMMark) => m.toJSON()) };
+    }
+    return value;
+  });
+  return join(json as PMJson);
+}
+type PMJson = Node;
+
+/**
+ * Markdown's emphasis cannot begin or end with white space: spaces at the edges of bold,
+ * italic or struck text are written (and read back) outside the marks that begin or end there.
+ */
+function edgeSpacesOutsideEmphasis(document: NoteDocument): NoteDocument {
+  const EMPHASIS = new Set(['bold', 'italic', 'strike']);
+  const same = (a: Mark, b: Mark) => JSON.stringify(a) === JSON.stringify(b);
+  const shared = (node: Node, other: Node | undefined) => (node.marks ?? []).filter((m) => other?.marks?.some((o) => same(m, o)));
+  const walk = (node: Node): Node => {
+    if (!node.content) return node;
+    const content = node.content.flatMap((child, i, all): Node[] => {
+      if (child.type !== 'text') return [walk(child)];
+      const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(child.text!)!;
+      const starts = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i - 1]).some((o) => same(m, o)));
+      const ends = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i + 1]).some((o) => same(m, o)));
+      const piece = (t: string, marks: Mark[]): Node[] => (t ? [{ type: 'text', text: t, ...(marks.length ? { marks } : {}) }] : []);
+      if (!core) return [child];
+      return [
+        ...(starts ? piece(lead, shared(child, all[i - 1])) : []),
+        { ...child, text: (starts ? '' : lead) + core + (ends ? '' : trail) },
+        ...(ends ? piece(trail, shared(child, all[i + 1])) : []),
+      ];
+    });
+    return { ...node, content };
+  };
+  return walk(document as unknown as Node) as unknown as NoteDocument;
+}
+
+/** What Markdown cannot hold: underline, text colour and highlight. */
+const UNHELD = new Set(['underline', 'textStyle', 'highlight']);
+function withoutUnheldMarks(document: NoteDocument): NoteDocument {
+  return JSON.parse(JSON.stringify(document), (key, value) => {
+    if (value && typeof value === 'object' && Array.isArray(value.marks)) {
+      const marks = value.marks.filter((m: Mark) => !UNHELD.has(m.type));
+      const { marks: _marks, ...rest } = value;
+      return marks.length ? { ...rest, marks } : rest;
+    }
+    return value;
+  });
+}
+
+const HOSTILE = [
+  '<b>x</b> and <script>alert(1)</script>',
+  '&amp; &lt; &#65; &copy',
+  '    four spaces first',
+  '\ttab first',
+  'trailing spaces   ',
+  '# not a heading',
+  '###### nor this',
+  '1. not a list',
+  '2) nor this',
+  '- not a bullet',
+  '+ nor this',
+  '* nor this',
+  '+',
+  '> not a quote',
+  '===',
+  '---',
+  '***',
+  '```not a fence',
+  '~~~ nor this',
+  '[not](a link) ![nor](a picture) <http://not.an/autolink>',
+  '*not em* _nor_ **strong** __this__ `code` ~~struck~~',
+  'back\\slash \\* \\',
+  'snake_case_name and 2*3*4',
+  'a line\nbreak inside the text\r\nand a return',
+  '[ ] not a task',
+  '[x] nor this',
+  '| not | a table |',
+  'C# and F#',
+  '!',
+  '\u00a0no-break space first',
+  '😀 emoji and \u0301 combining',
+];
+
+const ALL_MARKS = [text('b', 'bold'), text('i', 'italic'), text('s', 'strike'), text('c', 'code'), text('l', link('https://example.com/a b', 'Title "quoted"'))];
+
+const DOCUMENTS: [string, NoteDocument][] = [
+  ['an empty document', doc()],
+  ['a paragraph', doc(para(text('Hello')))],
+  ...[1, 2, 3, 4, 5, 6].map((level): [string, NoteDocument] => [`a heading of level ${level}`, doc({ type: 'heading', attrs: { level }, content: [text(`Level ${level}`)] })]),
+  ['each mark alone', doc(para(...ALL_MARKS.flatMap((t) => [t, text(' ')]), text('end')))],
+  ['marks nested', doc(para(text('bold '), text('and italic', 'bold', 'italic'), text(' link', 'bold', link('https://x.test/')), text(' end')))],
+  ['struck italic', doc(para(text('both', 'italic', 'strike')))],
+  ['inline code with backticks and spaces at its edges', doc(para(text('a `tick`', 'code'), text(' '), text(' padded ', 'code'), text(' '), text('``', 'code')))],
+  ['bold on inline code (marks the editor would not combine)', doc(para(text('x', 'bold', 'code')))],
+  ['a link with odd characters in its address', doc(para(text('one', link('a b')), text(' '), text('two', link('x(1)<y>&amp;\\z'))))],
+  ['a bullet list', doc({ type: 'bulletList', content: [item(para(text('one'))), item(para(text('two')))] })],
+  ['an ordered list from 3', doc({ type: 'orderedList', attrs: { start: 3, type: null }, content: [item(para(text('three'))), item(para(text('four')))] })],
+  ['a task list with a nested list', doc({ type: 'taskList', content: [task(true, para(text('done')), { type: 'bulletList', content: [item(para(text('detail')))] }), task(false, para(text('open')))] })],
+  ['two bullet lists one after the other', doc({ type: 'bulletList', content: [item(para(text('a')))] }, { type: 'bulletList', content: [item(para(text('b')))] })],
+  ['a quote holding a list holding code', doc({ type: 'blockquote', content: [para(text('quoted')), { type: 'bulletList', content: [item(para(text('item')), { type: 'codeBlock', attrs: { language: 'js' }, content: [text('let a = 1;\n  indented')] })] }] })],
+  ['a code block holding a fence', doc({ type: 'codeBlock', attrs: { language: 'md' }, content: [text('before\n```\ninside\n````\nafter')] })],
+  ['a code block whose language holds a backtick', doc({ type: 'codeBlock', attrs: { language: 'odd`lang' }, content: [text('~~~\nx')] })],
+  ['an empty code block', doc({ type: 'codeBlock', attrs: { language: null } })],
+  ['a rule between paragraphs', doc(para(text('above')), { type: 'horizontalRule' }, para(text('below')))],
+  ['hard breaks inside and at the end', doc(para(text('one'), { type: 'hardBreak' }, { type: 'hardBreak' }, text('two'), { type: 'hardBreak' }))],
+  ['a picture with a title and a described file', doc({ type: 'image', attrs: { src: 'pics/a map.png', alt: 'The *map* [1]', title: 'Route "A"' } }, { type: 'attachment', attrs: { src: 'files/plan.pdf', filename: 'plan [v2].pdf', mimeType: 'application/pdf', byteSize: 4 } })],
+  ['hostile texts, one paragraph each', doc(...HOSTILE.map((t) => para(text(t))))],
+  ['hostile texts as headings, list items and marked text', doc(...HOSTILE.flatMap((t) => [{ type: 'heading', attrs: { level: 2 }, content: [text(t)] }, { type: 'bulletList', content: [item(para(text(t, 'bold')))] }]))],
+  ['a heading ending in #', doc({ type: 'heading', attrs: { level: 1 }, content: [text('Title #')] })],
+  ['underline, colour and highlight', doc(para(text('under', 'underline'), text(' red', { type: 'textStyle', attrs: { color: '#f00' } }), text(' lit', { type: 'highlight', attrs: { color: 'yellow' } }), text(' bold+under', 'bold', 'underline')))],
+];
+
+describe('a document written as Markdown', () => {
+  test.each(DOCUMENTS)('%s reads the same under commonmark.js', (_label, document) => {
+    const { markdown } = markdownOfDocument(document);
+    expect(commonmarkShape(markdown)).toEqual(expectedCommonmarkShape(edgeSpacesOutsideEmphasis(document)));
+  });
+
+  test.each(DOCUMENTS)('%s reads back as the same document, but for what Markdown cannot hold', (_label, document) => {
+    const { markdown } = markdownOfDocument(document);
+    const files = new Set(JSON.stringify(document).match(/files\/[^"]+/g) ?? []);
+    const back = markdownToDocument(markdown, { isFile: (target) => files.has(target) }).doc;
+    expect(canonical(back)).toEqual(canonical(edgeSpacesOutsideEmphasis(withoutUnheldMarks(document))));
+  });
+
+  test('what it cannot write is named', () => {
+    const { unwritten } = markdownOfDocument(
+      doc(
+        para(text('u', 'underline'), text('c', { type: 'textStyle', attrs: { color: 'red' } }), text('h', 'highlight'), text('?', 'sparkle')),
+        { type: 'mathBlock', content: [para(text('e = mc²'))] },
+      ),
+    );
+    expect(unwritten.sort()).toEqual(['highlight', 'text colour', 'the mark “sparkle”', 'the node “mathBlock”', 'underline']);
+  });
+
+  test('documents that break the schema still write every node they hold', () => {
+    // A picture inside a paragraph, an empty list item, code and bold together, text loose in a list.
+    const document = doc(
+      { type: 'heading', attrs: { level: 1 }, content: [text('Title')] },
+      para(text('see '), { type: 'image', attrs: { src: 'p.png', alt: 'pic', title: null } }, text(' here', 'bold')),
+      { type: 'bulletList', content: [{ type: 'listItem' }, item(para(text('second')))] },
+      para(text('x', 'bold', 'code')),
+      { type: 'orderedList', content: [para(text('loose'))] },
+    );
+    const { markdown, unwritten } = markdownOfDocument(document);
+    expect(markdown).toBe('# Title\n\nsee ![pic](p.png) **here**\n\n- \n- second\n\n**`x`**\n\n1. loose\n');
+    expect(unwritten).toEqual([]);
+  });
+});
+
+describe('escaping', () => {
+  test.each([
+    ['<b>x</b>', false, '\\<b>x\\</b>'],
+    ['&amp;', false, '\\&amp;'],
+    ['    code?', true, '&#32;&#32;&#32;&#32;code?'],
+    ['1. one', true, '1\\. one'],
+    ['1. one', false, '1. one'],
+    ['# h', true, '\\# h'],
+    ['#hashtag', true, '#hashtag'],
+    ['a\nb', false, 'a&#10;b'],
+    ['snake_case _em_', false, 'snake_case \\_em\\_'],
+  ])('%j (line start %s) is written %j', (input, lineStart, written) => {
+    expect(escapeMarkdownText(input, lineStart)).toBe(written);
+  });
+
+  test('a code block holding a line of three backticks is fenced by four', () => {
+    const { markdown } = markdownOfDocument(doc({ type: 'codeBlock', attrs: { language: null }, content: [text('a\n```\nb')] }));
+    expect(markdown).toBe('````\na\n```\nb\n````\n');
+  });
+});
+
+describe('Markdown from elsewhere', () => {
+  const read = (markdown: string, files: string[] = []) => markdownToDocument(markdown, { isFile: (t) => files.includes(t) });
+
+  test('a link alone in its paragraph is a file card only when the file comes along', () => {
+    expect(read('[link](/uri)\n').doc.content).toEqual([para(text('link', link('/uri')))]);
+    expect(read('[plan](plan.pdf)\n', ['plan.pdf']).doc.content).toEqual([
+      { type: 'attachment', attrs: { src: 'plan.pdf', filename: 'plan', mimeType: 'application/octet-stream', byteSize: 0 } },
+    ]);
+  });
+
+  test.each([
+    ['![foo *bar*](/url "title")', { src: '/url', alt: 'foo bar', title: 'title' }],
+    ['![](missing.png)', { src: 'missing.png', alt: null, title: null }],
+    ['![a `b` [c]](x.png)', { src: 'x.png', alt: 'a b [c]', title: null }],
+    ['Inline <img src="y.png" alt="why">', { src: 'y.png', alt: 'why', title: null }],
+  ])('the picture %s keeps its address and its whole description', (markdown, attrs) => {
+    const content = read(`${markdown}\n`).doc.content!;
+    expect(content[content.length - 1]).toEqual({ type: 'image', attrs });
+  });
+
+  test.each([
+    ['<b>bold</b> <strong>strong</strong>', [text('bold', 'bold'), text(' '), text('strong', 'bold')]],
+    ['<i>it</i>, <em>em</em>', [text('it', 'italic'), text(', '), text('em', 'italic')]],
+    ['<code>*x*</code>', [text('x', 'code')]],
+    ['a<br>b', [text('a'), { type: 'hardBreak' }, text('b')]],
+    ['<a href="https://x.test/?a=1&amp;b=2" title="T">go</a>', [text('go', link('https://x.test/?a=1&b=2', 'T'))]],
+    ['<a href="javascript:alert(1)">no</a>', [text('no')]],
+    ['<span style="color:red">kept</span> text', [text('kept text')]],
+    ['<b>open only', [text('open only')]],
+    ['x <!-- a comment --> y', [text('x <!-- a comment --> y')]],
+  ])('inline HTML %s', (markdown, content) => {
+    expect(read(`${markdown}\n`).doc.content).toEqual([para(...content)]);
+  });
+
+  test('an HTML block is kept as a code block holding its source', () => {
+    expect(read('<div onclick="x()">\n*hi*\n</div>\n').doc.content).toEqual([
+      { type: 'codeBlock', attrs: { language: 'html' }, content: [text('<div onclick="x()">\n*hi*\n</div>')] },
+    ]);
+  });
+
+  test('task lists: every item marked; an escaped marker is text', () => {
+    expect(read('- [x] done\n- [ ] open\n').doc.content).toEqual([{ type: 'taskList', content: [task(true, para(text('done'))), task(false, para(text('open')))] }]);
+    expect(read('- \\[x] text\n').doc.content).toEqual([{ type: 'bulletList', content: [item(para(text('[x] text')))] }]);
+  });
+});
