@@ -262,3 +262,106 @@ describe('hostile input is refused or bounded and imports nothing', () => {
     expect(plan.problems[0]).toMatch(/^vantaquill\.json could not be read/);
   });
 });
+
+describe('our own export read back without its JSON', () => {
+  const withoutJson = (entries: Record<string, Uint8Array>) => {
+    const rest = { ...entries };
+    delete rest[ARCHIVE_JSON];
+    return planImport([{ name: 'export.zip', bytes: zipArchive(rest) }], newKey);
+  };
+
+  test('Markdown and text attachments stay attachments; folder titles, link addresses and file types come back', () => {
+    const doc = {
+      type: 'doc',
+      content: [
+        para(text('see '), text('the notes', [{ type: 'link', attrs: { href: 'a b' } }])),
+        { type: 'attachment', attrs: { src: '/api/attachments/md', filename: 'readme.md', mimeType: 'text/markdown', byteSize: 3 } },
+        { type: 'attachment', attrs: { src: '/api/attachments/txt', filename: 'log.txt', mimeType: 'text/plain', byteSize: 3 } },
+      ],
+    } as unknown as NoteDocument;
+    const { entries } = buildExport({
+      notes: [note('n1', 'Odd', doc, 'f2')],
+      folders: [folder('f1', 'A/B: "odd"'), folder('f2', 'A/B: "odd"', 'f1')],
+      tags: [],
+      exportedAt: '2026-03-01T00:00:00.000Z',
+      files: [
+        { src: '/api/attachments/md', filename: 'readme.md', mimeType: 'text/markdown', bytes: utf8('# r') },
+        { src: '/api/attachments/txt', filename: 'log.txt', mimeType: 'text/plain', bytes: utf8('log') },
+      ],
+    });
+    expect(Object.keys(entries)).toContain('Notes/A-B- -odd-/A-B- -odd-/attachments/readme.md');
+    const plan = withoutJson(entries);
+    expect(plan.problems).toEqual([]);
+    expect(plan.notes.map((n) => n.input.title)).toEqual(['Odd']);
+    expect(plan.folders.map((f) => [f.title, f.parentKey])).toEqual([
+      ['A/B: "odd"', null],
+      ['A/B: "odd"', plan.folders[0].key],
+    ]);
+    const [odd] = plan.notes;
+    expect(odd.folderKey).toBe(plan.folders[1].key);
+    expect(odd.files.map((f) => [f.filename, f.mimeType])).toEqual([
+      ['readme.md', 'text/markdown'],
+      ['log.txt', 'text/plain'],
+    ]);
+    expect(odd.input.doc!.content![0]).toEqual(withLinkAttrs(para(text('see '), text('the notes', [{ type: 'link', attrs: { href: 'a b' } }]))));
+  });
+
+  test.each([
+    ['C0 and C1 controls', 'a\u0001b\u001fc\u007fd\u0080e\u008bf\u009fg'],
+    ['line and paragraph separators, next line', 'one\u2028two\u2029three\u0085four'],
+    ['a byte-order mark, no-break and zero-width spaces', '\ufeffx\u00a0y\u200bz'],
+    ['YAML look-alikes', 'yes'],
+    ['numbers and nulls', '0x1F'],
+    ['markup of YAML', '--- a: [b, {c}] # d & *e !f |g >h %i @j `k'],
+    ['quotes and backslashes', `"double" 'single' \\back\\`],
+    ['spaces around', '  spaced  '],
+    ['emoji, combining marks and right-to-left text', '😀 e\u0301 שלום'],
+    ['a lone surrogate', 'half \ud83d of a pair'],
+  ])('a title, tag and folder with %s come back exactly', (_label, odd) => {
+    const { entries } = buildExport({
+      notes: [{ ...note('n1', odd, { type: 'doc', content: [para(text('body'))] } as NoteDocument, 'f1'), tags: [{ id: 't', name: odd, color: null }] }],
+      folders: [folder('f1', odd)],
+      tags: [],
+      exportedAt: '2026-03-01T00:00:00.000Z',
+      files: [],
+    });
+    const plan = withoutJson(entries);
+    expect(plan.problems).toEqual([]);
+    expect([plan.notes[0].input.title, plan.notes[0].input.tags, plan.folders.map((f) => f.title)]).toEqual([odd, [odd.trim()], [odd]]);
+  });
+
+  test('a document the schema refuses is written whole, and what Markdown cannot hold is named in the report', () => {
+    const doc = {
+      type: 'doc',
+      content: [
+        { type: 'heading', attrs: { level: 1 }, content: [text('Heading')] },
+        para(text('a '), text('bold', [{ type: 'bold' }]), { type: 'image', attrs: { src: 'https://example.com/p.png', alt: 'inline', title: null } }),
+        { type: 'bulletList', content: [{ type: 'listItem' }, { type: 'listItem', content: [para(text('item'))] }] },
+        para(text('both', [{ type: 'bold' }, { type: 'code' }]), text(' under', [{ type: 'underline' }])),
+      ],
+    } as unknown as NoteDocument;
+    const { entries } = buildExport({ notes: [note('n1', 'Mixed', doc)], folders: [], tags: [], exportedAt: '2026-03-01T00:00:00.000Z', files: [] });
+    const md = decodeUtf8(entries['Notes/Mixed.md'])!;
+    expect(md.slice(md.indexOf('---\n\n') + 5)).toBe('# Heading\n\na **bold**![inline](https://example.com/p.png)\n\n- \n- item\n\n**`both`** under\n');
+    expect(decodeUtf8(entries['export-report.txt'])).toBe(
+      'Some notes hold what Markdown cannot; their Markdown files leave it out, and vantaquill.json keeps everything:\n\n- “Mixed”: underline\n',
+    );
+  });
+
+  test('a file starting with "---" is front matter only when the block is YAML keys and values', () => {
+    const plan = planImport(
+      [
+        { name: 'rules.md', bytes: utf8('---\nFoo\n---\nBar\n') },
+        { name: 'keyed.md', bytes: utf8('---\ntitle: Real title\n---\nBody\n') },
+        { name: 'broken.md', bytes: utf8('---\ntitle: [unclosed\n---\nBody\n') },
+      ],
+      newKey,
+    );
+    const byName = new Map(plan.notes.map((n) => [n.source, n]));
+    expect(JSON.stringify(byName.get('“rules.md”')!.input.doc)).toContain('"Foo"');
+    expect(byName.get('“keyed.md”')!.input.title).toBe('Real title');
+    expect(byName.get('“broken.md”')!.input.title).toBe('broken');
+    expect(JSON.stringify(byName.get('“broken.md”')!.input.doc)).toContain('title: [unclosed');
+    expect(plan.problems).toEqual([expect.stringMatching(/^“broken\.md”: its front matter is not readable YAML \(.+\), so it was kept as text\.$/)]);
+  });
+});

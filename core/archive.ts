@@ -672,7 +672,8 @@ export function splitFrontMatter(text: string): { front: Front; body: string; pr
 
 /** Whether `dirName` is the file-safe form of the folder title `title` (maybe with " (2)" after it). */
 function isDirOf(dirName: string, title: string): boolean {
-  const base = safeName(title.normalize('NFC'), 'Untitled folder');
+  // As a file name went through UTF-8: a lone surrogate became U+FFFD.
+  const base = decodeUtf8(utf8(safeName(title.normalize('NFC'), 'Untitled folder'))) ?? '';
   return dirName === base || (dirName.startsWith(`${base} (`) && /^ \(\d+\)$/.test(dirName.slice(base.length)));
 }
 
