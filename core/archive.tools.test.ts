@@ -1,0 +1,129 @@
+// Zips that other tools make: Info-ZIP's zip (no UTF-8 flag on its UTF-8 names), Python's
+// zipfile (flagged names), a zip as macOS makes it (decomposed names, "__MACOSX/" and "._"
+// files) and one from an old tool with names in code page 437. Each is made here, at run time;
+// without `zip` or `python3` on the machine those tests are skipped with a message, and under
+// CI they must run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { type ImportPlan, planImport, zipEntryName } from './archive';
+
+const has = (command: string, args: string[]) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
+const onCi = process.env.CI === 'true';
+
+function tool(name: string, args: string[]) {
+  const found = has(name, args);
+  if (!found && onCi) throw new Error(`“${name}” is missing; under CI it must be installed (.ci/run installs it).`);
+  if (!found) console.warn(`“${name}” is not installed: skipping the tests of zips made by it.`);
+  return found ? describe : describe.skip;
+}
+
+const withZip = tool('zip', ['-v']);
+const withPython = tool('python3', ['--version']);
+
+// Names with letters outside ASCII, in nested folders; one note links a picture and a Markdown
+// file in the attachments folder beside it.
+const TREE: Record<string, string> = {
+  'Spécification/Überblick/Café crème.md': '# Café\n\n![plan](attachments/plan.png)\n\n[notes](attachments/Ärger.md)\n',
+  'Spécification/Überblick/attachments/plan.png': 'PNG',
+  'Spécification/Überblick/attachments/Ärger.md': '# not a note',
+  'Spécification/日本語のノート.md': 'こんにちは',
+  'Ελληνικά 😀.md': 'γειά',
+};
+
+let keys = 0;
+const newKey = () => `key-${++keys}`;
+
+/** Every folder by its path of titles, and every note by its folder path and title. */
+function shape(plan: ImportPlan) {
+  const byKey = new Map(plan.folders.map((f) => [f.key, f]));
+  const pathOf = (key: string | null): string => {
+    const folder = key ? byKey.get(key) : undefined;
+    return folder ? `${pathOf(folder.parentKey)}${folder.title}/` : '';
+  };
+  return {
+    folders: plan.folders.map((f) => pathOf(f.key)).sort(),
+    notes: plan.notes.map((n) => `${pathOf(n.folderKey)}${n.input.title}`).sort(),
+    files: plan.notes.flatMap((n) => n.files.map((f) => `${n.input.title}: ${f.filename} ${f.mimeType}`)),
+    problems: plan.problems,
+  };
+}
+
+const EXPECTED = {
+  folders: ['Spécification/', 'Spécification/Überblick/'],
+  notes: ['Spécification/Überblick/Café crème', 'Spécification/日本語のノート', 'Ελληνικά 😀'],
+  files: ['Café crème: plan.png image/png', 'Café crème: Ärger.md text/markdown'],
+  problems: [],
+};
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vantaquill-zips-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function writeTree(root: string, tree: Record<string, string>) {
+  for (const [name, body] of Object.entries(tree)) {
+    mkdirSync(path.join(root, path.dirname(name)), { recursive: true });
+    writeFileSync(path.join(root, name), body);
+  }
+}
+
+function run(command: string, args: string[], cwd: string) {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+}
+
+const imported = (zip: string) => shape(planImport([{ name: 'picked.zip', bytes: new Uint8Array(readFileSync(zip)) }], newKey));
+
+/** Python writing a zip: `entries` is a list of [name, text]; `legacy` stores names in code page 437 without the flag. */
+function pythonZip(zip: string, entries: [string, string][], legacy = false) {
+  const script = [
+    'import json, sys, zipfile',
+    legacy ? 'zipfile.ZipInfo._encodeFilenameFlags = lambda self: (self.filename.encode("cp437"), self.flag_bits)' : '',
+    'with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:',
+    '    for name, text in json.load(sys.stdin):',
+    '        z.writestr(name, text)',
+  ].join('\n');
+  const result = spawnSync('python3', ['-c', script, zip], { input: JSON.stringify(entries), encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`python3 failed: ${result.stderr}`);
+}
+
+withZip('a zip made by Info-ZIP’s zip -r', () => {
+  test('names and folders come out exactly, attachments beside their note', () => {
+    writeTree(path.join(dir, 'src'), TREE);
+    run('zip', ['-q', '-r', path.join(dir, 'out.zip'), '.'], path.join(dir, 'src'));
+    expect(imported(path.join(dir, 'out.zip'))).toEqual(EXPECTED);
+  });
+});
+
+withPython('zips made by Python’s zipfile', () => {
+  test('with UTF-8 names: names and folders come out exactly', () => {
+    pythonZip(path.join(dir, 'py.zip'), Object.entries(TREE));
+    expect(imported(path.join(dir, 'py.zip'))).toEqual(EXPECTED);
+  });
+
+  test('as macOS makes them: decomposed names are composed, "__MACOSX" and "._" files left out', () => {
+    const entries: [string, string][] = Object.entries(TREE).map(([name, body]) => [name.normalize('NFD'), body]);
+    entries.push(['__MACOSX/Spécification/._Überblick'.normalize('NFD'), 'resource fork'], ['Spécification/._日本語のノート.md', 'fork'], ['.DS_Store', 'x']);
+    expect(entries[0][0]).not.toBe(Object.keys(TREE)[0]);
+    pythonZip(path.join(dir, 'mac.zip'), entries);
+    expect(imported(path.join(dir, 'mac.zip'))).toEqual(EXPECTED);
+  });
+
+  test('from an old tool, with names in code page 437 and no UTF-8 flag', () => {
+    pythonZip(path.join(dir, 'dos.zip'), [['Ñandú/Über £5.md', 'text']], true);
+    expect(imported(path.join(dir, 'dos.zip'))).toMatchObject({ folders: ['Ñandú/'], notes: ['Ñandú/Über £5'] });
+  });
+});
+
+test.each([
+  ['UTF-8', [0x43, 0x61, 0x66, 0xc3, 0xa9], 'Café'],
+  ['decomposed UTF-8', [0x65, 0xcc, 0x81], 'é'],
+  ['code page 437', [0xa5, 0x61, 0x6e, 0x64, 0xa3], 'Ñandú'],
+  ['invalid UTF-8 read as code page 437', [0xc3, 0x28], '├('],
+])('a stored name in %s', (_label, bytes, name) => {
+  expect(zipEntryName(new Uint8Array(bytes))).toBe(name);
+});
