@@ -8,7 +8,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type ImportPlan, planImport, zipEntryName } from './archive';
+import { type ImportPlan, buildExport, decodeUtf8, planImport, zipEntryName } from './archive';
+import type { Note } from './types';
 
 const has = (command: string, args: string[]) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
 const onCi = process.env.CI === 'true';
@@ -116,6 +117,25 @@ withPython('zips made by Python’s zipfile', () => {
   test('from an old tool, with names in code page 437 and no UTF-8 flag', () => {
     pythonZip(path.join(dir, 'dos.zip'), [['Ñandú/Über £5.md', 'text']], true);
     expect(imported(path.join(dir, 'dos.zip'))).toMatchObject({ folders: ['Ñandú/'], notes: ['Ñandú/Über £5'] });
+  });
+});
+
+// PyYAML refuses characters that YAML does not allow unescaped; it is a strict reader of the front matter.
+const pyYaml = has('python3', ['-c', 'import yaml']);
+if (!pyYaml) console.warn('PyYAML is not installed: skipping the check of front matter by a strict YAML reader.');
+(pyYaml ? describe : describe.skip)('front matter read by PyYAML', () => {
+  test('titles, tags and folders with odd characters read exactly', () => {
+    const odd = ['C1 \u0085\u008b\u009f', 'separators \u2028\u2029', 'bom \ufeff nbsp \u00a0', 'yes', '~', '0o17', '2026-01-01', '--- # & * ! | > % @ `', '"\'\\', '😀 e\u0301'];
+    const notes = odd.map((title, i) => ({ id: `n${i}`, kind: 'doc', title, doc: { type: 'doc', content: [] }, parent_folder_id: 'f', tags: [{ id: 't', name: title, color: null }], events: [] }) as unknown as Note);
+    const { entries } = buildExport({ notes, folders: [{ id: 'f', title: odd.join(' ') } as never], tags: [], exportedAt: 'x', files: [] });
+    const fronts = Object.entries(entries)
+      .filter(([name]) => name.endsWith('.md'))
+      .map(([, bytes]) => /^---\n([\s\S]*?)\n---\n/.exec(decodeUtf8(bytes)!)![1]);
+    const script = 'import json, sys, yaml\nprint(json.dumps([yaml.safe_load(f) for f in json.load(sys.stdin)]))';
+    const result = spawnSync('python3', ['-c', script], { input: JSON.stringify(fronts), encoding: 'utf8' });
+    expect(result.stderr).toBe('');
+    const read = JSON.parse(result.stdout) as { title: string; tags: string[]; folder: string[] }[];
+    expect(read.map((r) => [r.title, r.tags, r.folder]).sort()).toEqual(odd.map((t) => [t, [t], [odd.join(' ')]]).sort());
   });
 });
 
