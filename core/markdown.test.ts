@@ -70,14 +70,22 @@ function edgeSpacesOutsideEmphasis(document: NoteDocument): NoteDocument {
   return walk(document as unknown as Node) as unknown as NoteDocument;
 }
 
-/** What Markdown cannot hold: underline, text colour and highlight. */
+/**
+ * What Markdown cannot hold: underline, text colour and highlight; and empty paragraphs (but
+ * the one that starts an empty list item).
+ */
 const UNHELD = new Set(['underline', 'textStyle', 'highlight']);
-function withoutUnheldMarks(document: NoteDocument): NoteDocument {
+function withoutUnheld(document: NoteDocument): NoteDocument {
   return JSON.parse(JSON.stringify(document), (key, value) => {
     if (value && typeof value === 'object' && Array.isArray(value.marks)) {
       const marks = value.marks.filter((m: Mark) => !UNHELD.has(m.type));
       const { marks: _marks, ...rest } = value;
       return marks.length ? { ...rest, marks } : rest;
+    }
+    if (value && typeof value === 'object' && Array.isArray(value.content) && typeof value.type === 'string') {
+      const item = value.type === 'listItem' || value.type === 'taskItem';
+      const content = value.content.filter((n: Node, i: number) => !(n.type === 'paragraph' && !n.content?.length) || (item && i === 0));
+      return { ...value, content };
     }
     return value;
   });
@@ -137,12 +145,14 @@ const DOCUMENTS: [string, NoteDocument][] = [
   ['a code block holding a fence', doc({ type: 'codeBlock', attrs: { language: 'md' }, content: [text('before\n```\ninside\n````\nafter')] })],
   ['a code block whose language holds a backtick', doc({ type: 'codeBlock', attrs: { language: 'odd`lang' }, content: [text('~~~\nx')] })],
   ['an empty code block', doc({ type: 'codeBlock', attrs: { language: null } })],
+  ['a picture followed by the empty paragraph the editor puts after it', doc({ type: 'image', attrs: { src: 'p.png', alt: 'p', title: null } }, para(), para(text('text')))],
   ['a rule between paragraphs', doc(para(text('above')), { type: 'horizontalRule' }, para(text('below')))],
   ['hard breaks inside and at the end', doc(para(text('one'), { type: 'hardBreak' }, { type: 'hardBreak' }, text('two'), { type: 'hardBreak' }))],
   ['a picture with a title and a described file', doc({ type: 'image', attrs: { src: 'pics/a map.png', alt: 'The *map* [1]', title: 'Route "A"' } }, { type: 'attachment', attrs: { src: 'files/plan.pdf', filename: 'plan [v2].pdf', mimeType: 'application/pdf', byteSize: 4 } })],
   ['hostile texts, one paragraph each', doc(...HOSTILE.map((t) => para(text(t))))],
   ['hostile texts as headings, list items and marked text', doc(...HOSTILE.flatMap((t) => [{ type: 'heading', attrs: { level: 2 }, content: [text(t)] }, { type: 'bulletList', content: [item(para(text(t, 'bold')))] }]))],
   ['a heading ending in #', doc({ type: 'heading', attrs: { level: 1 }, content: [text('Title #')] })],
+  ['empty headings and paragraphs between others', doc({ type: 'heading', attrs: { level: 2 } }, para(text('after')), { type: 'heading', attrs: { level: 1 }, content: [text('#')] }, para(text('x ')), { type: 'heading', attrs: { level: 3 } })],
   ['underline, colour and highlight', doc(para(text('under', 'underline'), text(' red', { type: 'textStyle', attrs: { color: '#f00' } }), text(' lit', { type: 'highlight', attrs: { color: 'yellow' } }), text(' bold+under', 'bold', 'underline')))],
 ];
 
@@ -156,7 +166,7 @@ describe('a document written as Markdown', () => {
     const { markdown } = markdownOfDocument(document);
     const files = new Set(JSON.stringify(document).match(/files\/[^"]+/g) ?? []);
     const back = markdownToDocument(markdown, { isFile: (target) => files.has(target) }).doc;
-    expect(canonical(back)).toEqual(canonical(edgeSpacesOutsideEmphasis(withoutUnheldMarks(document))));
+    expect(canonical(back)).toEqual(canonical(edgeSpacesOutsideEmphasis(withoutUnheld(document))));
   });
 
   test('what it cannot write is named', () => {

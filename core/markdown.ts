@@ -155,10 +155,16 @@ export type SourceMap = (src: string) => string | null;
 
 const inInline = (parent: PMNode) => parent.type.inlineContent;
 
-/** Spaces at the end of a paragraph would be dropped by a reader: written as character references. */
-function keepTrailingSpace(state: MarkdownSerializerState) {
+/**
+ * Renders a paragraph's or heading's inline content; spaces at its end, which a reader would
+ * drop, are written as character references.
+ */
+function renderText(state: MarkdownSerializerState, node: PMNode, tidyEnd: (tail: string) => string = (tail) => tail) {
   const inner = internals(state);
-  inner.out = inner.out.replace(/(\S)([^\S\n\r]+)$/, (_all: string, last: string, space: string) => last + [...space].map(entity).join(''));
+  const before = inner.out.length;
+  state.renderInline(node);
+  const tail = inner.out.slice(before).replace(/(\S)([^\S\n\r]+)$/, (_all: string, last: string, space: string) => last + [...space].map(entity).join(''));
+  inner.out = inner.out.slice(0, before) + tidyEnd(tail);
 }
 
 function serializer(mapSrc: SourceMap) {
@@ -170,17 +176,14 @@ function serializer(mapSrc: SourceMap) {
   return new Writer(
     {
       paragraph: (state, node) => {
-        state.renderInline(node);
-        keepTrailingSpace(state);
+        renderText(state, node);
         state.closeBlock(node);
       },
       text: (state, node) => state.text(node.text ?? ''),
       heading: (state, node) => {
         state.write('#'.repeat(Math.min(6, Math.max(1, Number(node.attrs.level) || 1))) + ' ');
-        state.renderInline(node);
-        keepTrailingSpace(state);
         // A run of "#" at the end would be read as the heading's closing sequence.
-        internals(state).out = internals(state).out.replace(/([ \t])(#+)$/, '$1\\$2');
+        renderText(state, node, (tail) => tail.replace(/([ \t]|^)(#+)$/, '$1\\$2'));
         state.closeBlock(node);
       },
       blockquote: (state, node) => state.wrapBlock('> ', null, node, () => state.renderContent(node)),
@@ -301,7 +304,7 @@ function tidy(node: DocNode, unwritten: Set<string>): DocNode[] {
     return children;
   }
   const attrs = node.attrs && typeof node.attrs === 'object' ? { attrs: node.attrs } : {};
-  if (node.type === 'text' || writeSchema.nodes[node.type].isLeaf) return [{ type: node.type, ...attrs }];
+  if (writeSchema.nodes[node.type].isLeaf) return [{ type: node.type, ...attrs }];
   if (INLINE_CONTENT.has(node.type)) {
     return [{ type: node.type, ...attrs, content: children.flatMap(inlineOf) }];
   }
@@ -450,8 +453,7 @@ function inlineHtml(children: Token[], state: StateCore): Token[] {
       const opened = open[k];
       open.length = k;
       const type = HTML_MARKS[name];
-      if (type === 'link' && !(attrs.href !== undefined || opened.attrs.href !== undefined)) continue;
-      if (type === 'link' && !markdownIt.validateLink(opened.attrs.href)) continue;
+      if (type === 'link' && (opened.attrs.href === undefined || !markdownIt.validateLink(opened.attrs.href))) continue;
       const start = token(`${type}_open`, name, 1);
       if (type === 'link') {
         start.attrs = [['href', opened.attrs.href]];
