@@ -134,6 +134,18 @@ const DOCUMENTS: [string, NoteDocument][] = [
   ['each mark alone', doc(para(...ALL_MARKS.flatMap((t) => [t, text(' ')]), text('end')))],
   ['marks nested', doc(para(text('bold '), text('and italic', 'bold', 'italic'), text(' link', 'bold', link('https://x.test/')), text(' end')))],
   ['struck italic', doc(para(text('both', 'italic', 'strike')))],
+  [
+    'emphasis that ends or starts on punctuation beside a letter, as in CJK text',
+    doc(
+      para(text('"a"', 'bold'), text('b')),
+      para(text('a'), text('"b"', 'italic')),
+      para(text('x'), text('.y.', 'bold'), text('z')),
+      para(text('「重要」', 'bold'), text('です')),
+      para(text('"a"', 'bold'), text('b', 'italic')),
+      para(text('(l)', 'bold', link('https://x.test/')), text('w')),
+      para(text('1'), text('"s"', 'strike'), text('2')),
+    ),
+  ],
   ['inline code with backticks and spaces at its edges', doc(para(text('a `tick`', 'code'), text(' '), text(' padded ', 'code'), text(' '), text('``', 'code')))],
   ['bold on inline code (marks the editor would not combine)', doc(para(text('x', 'bold', 'code')))],
   ['a link with odd characters in its address', doc(para(text('one', link('a b')), text(' '), text('two', link('x(1)<y>&amp;\\z'))))],

@@ -179,7 +179,19 @@ function serializer(mapSrc: SourceMap) {
         renderText(state, node);
         state.closeBlock(node);
       },
-      text: (state, node) => state.text(node.text ?? ''),
+      text: (state, node, parent, index) => {
+        // Where emphasis ends on punctuation right before a letter (or starts on punctuation
+        // right after one), as in "**“a”**b" or CJK text, a reader would not take the
+        // delimiters as emphasis; the letter outside is written as a character reference.
+        const chars = [...(node.text ?? '')];
+        const prev = index > 0 ? parent.child(index - 1) : undefined;
+        const next = index + 1 < parent.childCount ? parent.child(index + 1) : undefined;
+        const head = prev && endsEmphasis(prev, node) && isPunctuation(edgeChar(prev, 'end', node)) && isWordChar(chars[0]) ? entity(chars.shift()!) : '';
+        const tail = next && endsEmphasis(next, node) && isPunctuation(edgeChar(next, 'start', node)) && isWordChar(chars[chars.length - 1]) ? entity(chars.pop()!) : '';
+        if (head) state.text(head, false);
+        if (chars.length) state.text(chars.join(''));
+        if (tail) state.text(tail, false);
+      },
       heading: (state, node) => {
         state.write('#'.repeat(Math.min(6, Math.max(1, Number(node.attrs.level) || 1))) + ' ');
         // A run of "#" at the end would be read as the heading's closing sequence.
@@ -255,6 +267,25 @@ function serializer(mapSrc: SourceMap) {
       },
     },
   );
+}
+
+const EMPHASIS = new Set(['bold', 'italic', 'strike']);
+const isPunctuation = (c: string | undefined) => c !== undefined && /[\p{P}\p{S}]/u.test(c);
+const isWordChar = (c: string | undefined) => c !== undefined && !/\s/u.test(c) && !isPunctuation(c);
+
+/** Whether `node` carries emphasis that `other`, beside it, does not: a delimiter run stands between them. */
+function endsEmphasis(node: PMNode, other: PMNode): boolean {
+  return node.marks.some((m) => EMPHASIS.has(m.type.name) && !m.isInSet(other.marks));
+}
+
+/** The character that `node` writes next to `other`: its text's, or the backtick or bracket of code or a link that starts or ends there. */
+function edgeChar(node: PMNode, side: 'start' | 'end', other: PMNode): string | undefined {
+  if (!node.isText) return node.type.name === 'hardBreak' ? '\n' : side === 'end' ? ')' : '!';
+  const own = (name: string) => node.marks.some((m) => m.type.name === name && !m.isInSet(other.marks));
+  if (own('code')) return '`';
+  if (own('link')) return side === 'end' ? ')' : '[';
+  const chars = [...(node.text ?? '')];
+  return side === 'end' ? chars[chars.length - 1] : chars[0];
 }
 
 const BULLETED = new Set(['bulletList', 'taskList']);
