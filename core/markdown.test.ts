@@ -1,7 +1,5 @@
-import { commonmarkShape, expectedCommonmarkShape } from '../testing/markdownReaders';
-import type { Mark as PMMark } from 'prosemirror-model';
-
-import { documentSchema, escapeMarkdownText, markdownOfDocument, markdownToDocument } from './markdown';
+import { canonical, commonmarkShape, edgeSpacesOutsideEmphasis, expectedCommonmarkShape, withoutUnheld } from '../testing/markdownReaders';
+import { escapeMarkdownText, markdownOfDocument, markdownToDocument } from './markdown';
 import type { NoteDocument } from './types';
 
 type Mark = { type: string; attrs?: Record<string, unknown> };
@@ -13,83 +11,6 @@ const link = (href: string, title: string | null = null): Mark => ({ type: 'link
 const item = (...content: Node[]): Node => ({ type: 'listItem', content });
 const task = (checked: boolean, ...content: Node[]): Node => ({ type: 'taskItem', attrs: { checked }, content });
 const doc = (...content: Node[]) => ({ type: 'doc', content }) as unknown as NoteDocument;
-
-/**
- * The document with every attribute the schema gives, marks combined by the editor's rules
- * (code takes no other mark), neighbouring texts of the same marks joined. A file card's type
- * and size are the file's, set from it by an import, and are left out.
- */
-function canonical(document: NoteDocument): unknown {
-  const join = (node: PMJson): PMJson => {
-    if (node.type === 'attachment') return { ...node, attrs: { ...node.attrs, mimeType: null, byteSize: null } };
-    if (!node.content) return node;
-    const content: PMJson[] = [];
-    for (const child of node.content.map(join)) {
-      const last = content[content.length - 1];
-      if (last?.type === 'text' && child.type === 'text' && JSON.stringify(last.marks ?? []) === JSON.stringify(child.marks ?? [])) last.text += child.text!;
-      else content.push({ ...child });
-    }
-    return { ...node, content };
-  };
-  const json = JSON.parse(JSON.stringify(documentSchema.nodeFromJSON(document).toJSON()), (key, value) => {
-    if (value && typeof value === 'object' && value.type === 'text' && Array.isArray(value.marks)) {
-      const set = value.marks.map((m: Mark) => documentSchema.markFromJSON(m)).reduce((acc: PMMark[], m: PMMark) => m.addToSet(acc), [] as PMMark[]);
-      return { ...value, marks: set.map((m: PMMark) => m.toJSON()) };
-    }
-    return value;
-  });
-  return join(json as PMJson);
-}
-type PMJson = Node;
-
-/**
- * Markdown's emphasis cannot begin or end with white space: spaces at the edges of bold,
- * italic or struck text are written (and read back) outside the marks that begin or end there.
- */
-function edgeSpacesOutsideEmphasis(document: NoteDocument): NoteDocument {
-  const EMPHASIS = new Set(['bold', 'italic', 'strike']);
-  const same = (a: Mark, b: Mark) => JSON.stringify(a) === JSON.stringify(b);
-  const shared = (node: Node, other: Node | undefined) => (node.marks ?? []).filter((m) => other?.marks?.some((o) => same(m, o)));
-  const walk = (node: Node): Node => {
-    if (!node.content) return node;
-    const content = node.content.flatMap((child, i, all): Node[] => {
-      if (child.type !== 'text') return [walk(child)];
-      const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(child.text!)!;
-      const starts = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i - 1]).some((o) => same(m, o)));
-      const ends = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i + 1]).some((o) => same(m, o)));
-      const piece = (t: string, marks: Mark[]): Node[] => (t ? [{ type: 'text', text: t, ...(marks.length ? { marks } : {}) }] : []);
-      if (!core) return [child];
-      return [
-        ...(starts ? piece(lead, shared(child, all[i - 1])) : []),
-        { ...child, text: (starts ? '' : lead) + core + (ends ? '' : trail) },
-        ...(ends ? piece(trail, shared(child, all[i + 1])) : []),
-      ];
-    });
-    return { ...node, content };
-  };
-  return walk(document as unknown as Node) as unknown as NoteDocument;
-}
-
-/**
- * What Markdown cannot hold: underline, text colour and highlight; and empty paragraphs (but
- * the one that starts an empty list item).
- */
-const UNHELD = new Set(['underline', 'textStyle', 'highlight']);
-function withoutUnheld(document: NoteDocument): NoteDocument {
-  return JSON.parse(JSON.stringify(document), (key, value) => {
-    if (value && typeof value === 'object' && Array.isArray(value.marks)) {
-      const marks = value.marks.filter((m: Mark) => !UNHELD.has(m.type));
-      const { marks: _marks, ...rest } = value;
-      return marks.length ? { ...rest, marks } : rest;
-    }
-    if (value && typeof value === 'object' && Array.isArray(value.content) && typeof value.type === 'string') {
-      const item = value.type === 'listItem' || value.type === 'taskItem';
-      const content = value.content.filter((n: Node, i: number) => !(n.type === 'paragraph' && !n.content?.length) || (item && i === 0));
-      return { ...value, content };
-    }
-    return value;
-  });
-}
 
 const HOSTILE = [
   '<b>x</b> and <script>alert(1)</script>',
@@ -157,9 +78,10 @@ const DOCUMENTS: [string, NoteDocument][] = [
   ['a code block holding a fence', doc({ type: 'codeBlock', attrs: { language: 'md' }, content: [text('before\n```\ninside\n````\nafter')] })],
   ['a code block whose language holds a backtick', doc({ type: 'codeBlock', attrs: { language: 'odd`lang' }, content: [text('~~~\nx')] })],
   ['an empty code block', doc({ type: 'codeBlock', attrs: { language: null } })],
-  ['a picture followed by the empty paragraph the editor puts after it', doc({ type: 'image', attrs: { src: 'p.png', alt: 'p', title: null } }, para(), para(text('text')))],
+  ['a picture followed by the empty paragraph the editor puts after it', doc({ type: 'image', attrs: { src: 'p.png', alt: 'p', title: null } }, para(), para(text('text')), para({ type: 'hardBreak' }))],
   ['a rule between paragraphs', doc(para(text('above')), { type: 'horizontalRule' }, para(text('below')))],
   ['hard breaks inside and at the end', doc(para(text('one'), { type: 'hardBreak' }, { type: 'hardBreak' }, text('two'), { type: 'hardBreak' }))],
+  ['paragraphs of nothing but line breaks, in a list', doc({ type: 'bulletList', content: [item(para({ type: 'hardBreak' }, { type: 'hardBreak' }), { type: 'bulletList', content: [item(para(text('x')))] })] }, para({ type: 'hardBreak' }, { type: 'hardBreak' }, { type: 'hardBreak' }))],
   ['a picture with a title and a described file', doc({ type: 'image', attrs: { src: 'pics/a map.png', alt: 'The *map* [1]', title: 'Route "A"' } }, { type: 'attachment', attrs: { src: 'files/plan.pdf', filename: 'plan [v2].pdf', mimeType: 'application/pdf', byteSize: 4 } })],
   ['hostile texts, one paragraph each', doc(...HOSTILE.map((t) => para(text(t))))],
   ['hostile texts as headings, list items and marked text', doc(...HOSTILE.flatMap((t) => [{ type: 'heading', attrs: { level: 2 }, content: [text(t)] }, { type: 'bulletList', content: [item(para(text(t, 'bold')))] }]))],
@@ -171,7 +93,7 @@ const DOCUMENTS: [string, NoteDocument][] = [
 describe('a document written as Markdown', () => {
   test.each(DOCUMENTS)('%s reads the same under commonmark.js', (_label, document) => {
     const { markdown } = markdownOfDocument(document);
-    expect(commonmarkShape(markdown)).toEqual(expectedCommonmarkShape(edgeSpacesOutsideEmphasis(document)));
+    expect(commonmarkShape(markdown)).toEqual(expectedCommonmarkShape(edgeSpacesOutsideEmphasis(withoutUnheld(document))));
   });
 
   test.each(DOCUMENTS)('%s reads back as the same document, but for what Markdown cannot hold', (_label, document) => {
@@ -252,6 +174,7 @@ describe('Markdown from elsewhere', () => {
     ['<i>it</i>, <em>em</em>', [text('it', 'italic'), text(', '), text('em', 'italic')]],
     ['<code>*x*</code>', [text('x', 'code')]],
     ['a<br>b', [text('a'), { type: 'hardBreak' }, text('b')]],
+    ['<br><br/>', [{ type: 'hardBreak' }, { type: 'hardBreak' }]],
     ['<a href="https://x.test/?a=1&amp;b=2" title="T">go</a>', [text('go', link('https://x.test/?a=1&b=2', 'T'))]],
     ['<a href="javascript:alert(1)">no</a>', [text('no')]],
     ['<span style="color:red">kept</span> text', [text('kept text')]],
@@ -270,5 +193,54 @@ describe('Markdown from elsewhere', () => {
   test('task lists: every item marked; an escaped marker is text', () => {
     expect(read('- [x] done\n- [ ] open\n').doc.content).toEqual([{ type: 'taskList', content: [task(true, para(text('done'))), task(false, para(text('open')))] }]);
     expect(read('- \\[x] text\n').doc.content).toEqual([{ type: 'bulletList', content: [item(para(text('[x] text')))] }]);
+  });
+});
+
+describe('random documents', () => {
+  // A seeded generator of documents of every node and mark, nested, with texts of the
+  // characters that Markdown gives a meaning.
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  const pick = <T,>(items: T[]) => items[next(items.length)];
+  const CHARS = [...'ab *_`[]()<>&#-+1.!\\~\n\t"「」で|=:'];
+  const word = () => Array.from({ length: 1 + next(6) }, () => pick(CHARS)).join('');
+  const MARKS: Mark[] = [{ type: 'bold' }, { type: 'italic' }, { type: 'strike' }, { type: 'code' }, { type: 'underline' }, link('a b'), link('h(1)')];
+  const inline = (): Node[] =>
+    Array.from({ length: 1 + next(4) }, () => (next(8) === 0 ? { type: 'hardBreak' } : text(word(), ...MARKS.filter((m, i) => next(5) === 0 && !(i === 6 && next(2))))));
+  const block = (depth: number): Node => {
+    switch (next(depth > 2 ? 3 : 9)) {
+      case 0:
+        return para(...inline());
+      case 1:
+        return { type: 'heading', attrs: { level: 1 + next(6) }, content: inline() };
+      case 2:
+        return { type: 'codeBlock', attrs: { language: pick([null, 'js', 'a`b']) }, content: [text(`${word()}\n\`\`\`${word()}`)] };
+      case 3:
+        return { type: 'blockquote', content: [block(depth + 1), block(depth + 1)] };
+      case 4:
+        return { type: pick(['bulletList', 'orderedList']), content: [item(para(...inline()), block(depth + 1)), item(para(...inline()))] };
+      case 5:
+        return { type: 'taskList', content: [task(next(2) === 0, para(...inline()), block(depth + 1))] };
+      case 6:
+        return { type: 'horizontalRule' };
+      case 7:
+        return { type: 'image', attrs: { src: 'p q.png', alt: word(), title: pick([null, word()]) } };
+      default:
+        return para();
+    }
+  };
+
+  test('500 of them read back as written, but for what Markdown cannot hold', () => {
+    const differing: string[] = [];
+    for (let i = 0; i < 500; i++) {
+      const document = doc(...Array.from({ length: 1 + next(4) }, () => block(0)));
+      const { markdown } = markdownOfDocument(document);
+      const back = JSON.stringify(canonical(markdownToDocument(markdown).doc));
+      if (back !== JSON.stringify(canonical(edgeSpacesOutsideEmphasis(withoutUnheld(document))))) differing.push(`${JSON.stringify(document)}\n${JSON.stringify(markdown)}`);
+    }
+    expect(differing).toEqual([]);
   });
 });

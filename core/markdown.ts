@@ -128,6 +128,8 @@ function linkTitle(title: unknown): string {
 /** The serializer state's own bookkeeping, which its typings keep to themselves. */
 interface StateInternals {
   out: string;
+  closed: PMNode | null;
+  flushClose(size: number): void;
   atBlockStart: boolean;
   atBlank(): boolean;
 }
@@ -168,7 +170,19 @@ function renderText(state: MarkdownSerializerState, node: PMNode, tidyEnd: (tail
 }
 
 function serializer(mapSrc: SourceMap) {
-  const list = (state: MarkdownSerializerState, node: PMNode, bullet: (i: number) => string) => state.renderList(node, '  ', bullet);
+  const list = (state: MarkdownSerializerState, node: PMNode, parent: PMNode, index: number, indent: string, bullet: (i: number) => string) => {
+    // Right after a paragraph in a list item, a list that starts empty or at another number
+    // than 1 cannot interrupt the paragraph (an empty "- " would even make it a heading):
+    // a blank line comes between.
+    const first = node.firstChild;
+    const empty = !!first && first.type.name === 'listItem' && first.childCount > 0 && [...Array(first.childCount).keys()].every((i) => isEmptyParagraph(first.child(i)));
+    const renumbered = node.type.name === 'orderedList' && (Number(node.attrs.start) || 1) !== 1;
+    const inner = internals(state);
+    if ((empty || renumbered || first?.childCount === 0) && index > 0 && parent.child(index - 1).type.name === 'paragraph' && ITEMS.has(parent.type.name) && inner.closed) {
+      inner.flushClose(2);
+    }
+    state.renderList(node, indent, bullet);
+  };
   const leafBlock = (state: MarkdownSerializerState, node: PMNode, parent: PMNode, markdown: string) => {
     state.write(markdown);
     if (!inInline(parent)) state.closeBlock(node);
@@ -176,7 +190,9 @@ function serializer(mapSrc: SourceMap) {
   return new Writer(
     {
       paragraph: (state, node) => {
-        renderText(state, node);
+        // A paragraph of one line break shows as an empty one, which Markdown has no form for
+        // (an HTML break alone on its line would start an HTML block).
+        if (!isEmptyParagraph(node)) renderText(state, node);
         state.closeBlock(node);
       },
       text: (state, node, parent, index) => {
@@ -213,16 +229,27 @@ function serializer(mapSrc: SourceMap) {
         state.closeBlock(node);
       },
       horizontalRule: (state, node) => {
-        state.write('---');
+        // Right after a list bullet "---" would make the whole line a rule.
+        const inner = internals(state);
+        state.write(!inner.closed && !inner.atBlank() ? '___' : '---');
         state.closeBlock(node);
       },
-      bulletList: (state, node, parent, index) => list(state, node, () => bulletAfter(parent, index)),
-      orderedList: (state, node) => {
+      bulletList: (state, node, parent, index) => list(state, node, parent, index, '  ', bulletFor(state, parent, index)),
+      orderedList: (state, node, parent, index) => {
         const start = Number(node.attrs.start) || 1;
-        list(state, node, (i) => `${start + i}. `);
+        // Continuation lines are indented by the width of the widest number and ". ".
+        const width = String(start + node.childCount - 1).length;
+        list(state, node, parent, index, ' '.repeat(width + 2), (i) => `${' '.repeat(width - String(start + i).length)}${start + i}. `);
       },
-      listItem: (state, node) => state.renderContent(node),
-      taskList: (state, node, parent, index) => list(state, node, () => bulletAfter(parent, index)),
+      listItem: (state, node) => {
+        // An item cannot start with a blank line: after an empty first paragraph the next
+        // block starts on the bullet's line (and reads back with the empty paragraph before it).
+        const skip = node.childCount > 1 && isEmptyParagraph(node.child(0)) ? 1 : 0;
+        node.forEach((child, _offset, i) => {
+          if (i >= skip) state.render(child, node, i);
+        });
+      },
+      taskList: (state, node, parent, index) => list(state, node, parent, index, '  ', bulletFor(state, parent, index)),
       taskItem: (state, node) => {
         state.write(node.attrs.checked ? '[x] ' : '[ ] ');
         state.renderContent(node);
@@ -269,6 +296,9 @@ function serializer(mapSrc: SourceMap) {
   );
 }
 
+/** A paragraph that writes nothing: empty, or a single line break. */
+const isEmptyParagraph = (node: PMNode) => node.type.name === 'paragraph' && (node.childCount === 0 || (node.childCount === 1 && node.child(0).type.name === 'hardBreak'));
+
 const EMPHASIS = new Set(['bold', 'italic', 'strike']);
 const isPunctuation = (c: string | undefined) => c !== undefined && /[\p{P}\p{S}]/u.test(c);
 const isWordChar = (c: string | undefined) => c !== undefined && !/\s/u.test(c) && !isPunctuation(c);
@@ -289,6 +319,18 @@ function edgeChar(node: PMNode, side: 'start' | 'end', other: PMNode): string | 
 }
 
 const BULLETED = new Set(['bulletList', 'taskList']);
+
+/**
+ * The bullet of a list: "- ", or "* " right after another bulleted list (which Markdown would
+ * otherwise join to it) and on the line of an outer bullet "- " (where "- - -" would be a rule).
+ */
+function bulletFor(state: MarkdownSerializerState, parent: PMNode, index: number): () => string {
+  const inner = internals(state);
+  const line = inner.closed || inner.atBlank() ? '' : inner.out.slice(inner.out.lastIndexOf('\n') + 1);
+  const outer = /([-*])\s*$/.exec(line)?.[1];
+  const bullet = outer ? (outer === '-' ? '* ' : '- ') : bulletAfter(parent, index);
+  return () => bullet;
+}
 
 /** "- ", or "* " right after another bulleted list, which Markdown would otherwise join to it. */
 function bulletAfter(parent: PMNode, index: number): string {
@@ -498,8 +540,21 @@ function inlineHtml(children: Token[], state: StateCore): Token[] {
   return out.filter((t): t is Token => t !== null);
 }
 
+const ONLY_BREAKS = /^(\s*<br\s*\/?>)+\s*$/i;
+
 function htmlRule(state: StateCore): void {
-  for (const tok of state.tokens) if (tok.type === 'inline' && tok.children) tok.children = inlineHtml(tok.children, state);
+  const tokens: Token[] = [];
+  for (const tok of state.tokens) {
+    if (tok.type === 'inline' && tok.children) tok.children = inlineHtml(tok.children, state);
+    // A line of nothing but HTML line breaks is a paragraph of line breaks (as written for a
+    // paragraph that holds only those).
+    if (tok.type === 'html_block' && ONLY_BREAKS.test(tok.content)) {
+      const inline = new state.Token('inline', '', 0);
+      inline.children = (tok.content.match(/<br/gi) ?? []).map(() => new state.Token('hardbreak', 'br', 0));
+      tokens.push(new state.Token('paragraph_open', 'p', 1), inline, new state.Token('paragraph_close', 'p', -1));
+    } else tokens.push(tok);
+  }
+  state.tokens = tokens;
 }
 
 markdownIt.core.ruler.push('note_tasks', taskLists);

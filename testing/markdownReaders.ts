@@ -5,8 +5,13 @@
 import { Parser, type Node as CmNode } from 'commonmark';
 import { JSDOM } from 'jsdom';
 
+import type { Mark as PMMark } from 'prosemirror-model';
+
+import { documentSchema } from '../core/markdown';
 import type { NoteDocument } from '../core/types';
 
+type Mark = { type: string; attrs?: Record<string, unknown> };
+type Node = DocNode;
 type DocNode = { type: string; attrs?: Record<string, unknown>; content?: DocNode[]; text?: string; marks?: { type: string; attrs?: Record<string, unknown> }[] };
 
 const BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'UL', 'OL', 'PRE', 'BLOCKQUOTE', 'HR', 'DIV', 'TABLE', 'TR', 'TD', 'TH']);
@@ -139,6 +144,10 @@ export function commonmarkShape(markdown: string): Shape[] {
         const items = children(node).map((item) => ({ type: 'listItem', content: children(item).map(block) }));
         return node.listType === 'ordered' ? { type: 'orderedList', attrs: { start: node.listStart ?? 1 }, content: items } : { type: 'bulletList', content: items };
       }
+      case 'html_block':
+        // A line of only HTML line breaks shows as line breaks.
+        if (/^(\s*<br\s*\/?>)+\s*$/i.test(node.literal ?? '')) return { type: 'paragraph', inline: [[(node.literal!.match(/<br/gi) ?? []).map(() => '<hardBreak>').join(''), []]] };
+        return { type: `<html_block ${node.literal}>` };
       default:
         return { type: `<${node.type}>` };
     }
@@ -205,4 +214,87 @@ export function expectedCommonmarkShape(doc: NoteDocument, mapSrc: (src: string)
     return { type: 'listItem', content };
   };
   return ((doc as DocNode).content ?? []).flatMap(block);
+}
+
+// ---------- what reading a note's Markdown back gives ----------
+
+/**
+ * The document with every attribute the schema gives, marks combined by the editor's rules
+ * (code takes no other mark), neighbouring texts of the same marks joined. A file card's type
+ * and size are the file's, set from it by an import, and are left out.
+ */
+export function canonical(document: NoteDocument): unknown {
+  const join = (node: PMJson): PMJson => {
+    if (node.type === 'attachment') return { ...node, attrs: { ...node.attrs, mimeType: null, byteSize: null } };
+    if (!node.content) return node;
+    const content: PMJson[] = [];
+    for (const child of node.content.map(join)) {
+      const last = content[content.length - 1];
+      if (last?.type === 'text' && child.type === 'text' && JSON.stringify(last.marks ?? []) === JSON.stringify(child.marks ?? [])) last.text += child.text!;
+      else content.push({ ...child });
+    }
+    return { ...node, content };
+  };
+  const json = JSON.parse(JSON.stringify(documentSchema.nodeFromJSON(document).toJSON()), (key, value) => {
+    if (value && typeof value === 'object' && value.type === 'text' && Array.isArray(value.marks)) {
+      const set = value.marks.map((m: Mark) => documentSchema.markFromJSON(m)).reduce((acc: PMMark[], m: PMMark) => m.addToSet(acc), [] as PMMark[]);
+      return { ...value, marks: set.map((m: PMMark) => m.toJSON()) };
+    }
+    return value;
+  });
+  return join(json as PMJson);
+}
+type PMJson = Node;
+
+/**
+ * Markdown's emphasis cannot begin or end with white space: spaces at the edges of bold,
+ * italic or struck text are written (and read back) outside the marks that begin or end there.
+ */
+export function edgeSpacesOutsideEmphasis(document: NoteDocument): NoteDocument {
+  const EMPHASIS = new Set(['bold', 'italic', 'strike']);
+  const same = (a: Mark, b: Mark) => JSON.stringify(a) === JSON.stringify(b);
+  const shared = (node: Node, other: Node | undefined) => (node.marks ?? []).filter((m) => other?.marks?.some((o) => same(m, o)));
+  const walk = (node: Node): Node => {
+    if (!node.content) return node;
+    const content = node.content.flatMap((child, i, all): Node[] => {
+      if (child.type !== 'text') return [walk(child)];
+      const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(child.text!)!;
+      const starts = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i - 1]).some((o) => same(m, o)));
+      const ends = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i + 1]).some((o) => same(m, o)));
+      const piece = (t: string, marks: Mark[]): Node[] => (t ? [{ type: 'text', text: t, ...(marks.length ? { marks } : {}) }] : []);
+      if (!core) return [child];
+      return [
+        ...(starts ? piece(lead, shared(child, all[i - 1])) : []),
+        { ...child, text: (starts ? '' : lead) + core + (ends ? '' : trail) },
+        ...(ends ? piece(trail, shared(child, all[i + 1])) : []),
+      ];
+    });
+    return { ...node, content };
+  };
+  return walk(document as unknown as Node) as unknown as NoteDocument;
+}
+
+/**
+ * What Markdown cannot hold: underline, text colour and highlight; and empty paragraphs, also
+ * those of a single line break (but that a list item starts with a paragraph, empty if need be).
+ */
+const UNHELD = new Set(['underline', 'textStyle', 'highlight']);
+export function withoutUnheld(document: NoteDocument): NoteDocument {
+  return JSON.parse(JSON.stringify(document), (key, value) => {
+    if (value && typeof value === 'object' && Array.isArray(value.marks)) {
+      const marks = value.marks.filter((m: Mark) => !UNHELD.has(m.type));
+      const { marks: _marks, ...rest } = value;
+      return marks.length ? { ...rest, marks } : rest;
+    }
+    if (value && typeof value === 'object' && Array.isArray(value.content) && typeof value.type === 'string') {
+      const item = value.type === 'listItem' || value.type === 'taskItem';
+      const empty = (n: Node) => n.type === 'paragraph' && (!n.content?.length || (n.content.length === 1 && n.content[0].type === 'hardBreak'));
+      const content = value.content.filter((n: Node) => !empty(n));
+      // A list item starts with a paragraph, empty if need be.
+      if (item && content[0]?.type !== 'paragraph') content.unshift({ type: 'paragraph' });
+      // A quote holds at least one block.
+      return { ...value, content: content.length === 0 && value.type === 'blockquote' ? [{ type: 'paragraph' }] : content };
+    }
+    return value;
+  });
 }
