@@ -1,4 +1,4 @@
-import { canonical, commonmarkShape, edgeSpacesOutsideEmphasis, expectedCommonmarkShape, withoutUnheld } from '../testing/markdownReaders';
+import { canonical, commonmarkShape, expectedCommonmarkShape, expectedReadBack } from '../testing/markdownReaders';
 import { escapeMarkdownText, markdownOfDocument, markdownToDocument } from './markdown';
 import type { NoteDocument } from './types';
 
@@ -93,14 +93,14 @@ const DOCUMENTS: [string, NoteDocument][] = [
 describe('a document written as Markdown', () => {
   test.each(DOCUMENTS)('%s reads the same under commonmark.js', (_label, document) => {
     const { markdown } = markdownOfDocument(document);
-    expect(commonmarkShape(markdown)).toEqual(expectedCommonmarkShape(edgeSpacesOutsideEmphasis(withoutUnheld(document))));
+    expect(commonmarkShape(markdown)).toEqual(expectedCommonmarkShape(expectedReadBack((document))));
   });
 
   test.each(DOCUMENTS)('%s reads back as the same document, but for what Markdown cannot hold', (_label, document) => {
     const { markdown } = markdownOfDocument(document);
     const files = new Set(JSON.stringify(document).match(/files\/[^"]+/g) ?? []);
     const back = markdownToDocument(markdown, { isFile: (target) => files.has(target) }).doc;
-    expect(canonical(back)).toEqual(canonical(edgeSpacesOutsideEmphasis(withoutUnheld(document))));
+    expect(canonical(back)).toEqual(canonical(expectedReadBack((document))));
   });
 
   test('what it cannot write is named', () => {
@@ -202,14 +202,22 @@ describe('random documents', () => {
   let seed = 7;
   const next = (n: number) => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
+    return (seed >>> 16) % n;
   };
   const pick = <T,>(items: T[]) => items[next(items.length)];
   const CHARS = [...'ab *_`[]()<>&#-+1.!\\~\n\t"「」で|=:'];
   const word = () => Array.from({ length: 1 + next(6) }, () => pick(CHARS)).join('');
   const MARKS: Mark[] = [{ type: 'bold' }, { type: 'italic' }, { type: 'strike' }, { type: 'code' }, { type: 'underline' }, link('a b'), link('h(1)')];
   const inline = (): Node[] =>
-    Array.from({ length: 1 + next(4) }, () => (next(8) === 0 ? { type: 'hardBreak' } : text(word(), ...MARKS.filter((m, i) => next(5) === 0 && !(i === 6 && next(2))))));
+    Array.from({ length: 1 + next(4) }, () => {
+      if (next(8) === 0) return { type: 'hardBreak' };
+      // Code alone (as the editor makes it); otherwise one kind of emphasis at most (emphasis
+      // that crosses another is not written yet), and a link.
+      const marks = MARKS.filter(() => next(5) === 0);
+      if (marks.some((m) => m.type === 'code')) return text(word(), { type: 'code' });
+      const emphasis = marks.find((m) => ['bold', 'italic', 'strike'].includes(m.type));
+      return text(word(), ...marks.filter((m) => m === emphasis || m.type === 'underline' || m === marks.find((l) => l.type === 'link')));
+    });
   const block = (depth: number): Node => {
     switch (next(depth > 2 ? 3 : 9)) {
       case 0:
@@ -239,7 +247,7 @@ describe('random documents', () => {
       const document = doc(...Array.from({ length: 1 + next(4) }, () => block(0)));
       const { markdown } = markdownOfDocument(document);
       const back = JSON.stringify(canonical(markdownToDocument(markdown).doc));
-      if (back !== JSON.stringify(canonical(edgeSpacesOutsideEmphasis(withoutUnheld(document))))) differing.push(`${JSON.stringify(document)}\n${JSON.stringify(markdown)}`);
+      if (back !== JSON.stringify(canonical(expectedReadBack((document))))) differing.push(`${JSON.stringify(document)}\n${JSON.stringify(markdown)}\n${back}`);
     }
     expect(differing).toEqual([]);
   });

@@ -72,8 +72,9 @@ const marks: Record<string, MarkSpec> = {
 
 /** The document schema (pictures are blocks, as in the editor). */
 export const documentSchema = new Schema({ nodes: nodes(false), marks });
-// Markdown puts pictures inside paragraphs; they are lifted out after parsing.
-const parseSchema = new Schema({ nodes: nodes(true), marks });
+// Markdown puts pictures inside paragraphs; they are lifted out after parsing. Code takes
+// other marks while parsing (else it would end a bold around it too) and sheds them after.
+const parseSchema = new Schema({ nodes: nodes(true), marks: { ...marks, code: {} } });
 // Writing takes a document as it is: code may carry other marks (Markdown writes `**`x`**`),
 // and code comes last so that its text is written inside the backticks unescaped.
 const writeSchema = new Schema({
@@ -224,7 +225,11 @@ function serializer(mapSrc: SourceMap) {
         const fence = language.includes('`') ? '~'.repeat(Math.max(3, longest('~') + 1)) : '`'.repeat(Math.max(3, longest('`') + 1));
         state.write(fence + language + '\n');
         state.text(text, false);
-        state.ensureNewLine();
+        // A reader drops the line break before the closing fence: a text that ends in one gets another.
+        if (text.endsWith('\n')) {
+          state.write();
+          internals(state).out += '\n';
+        } else state.ensureNewLine();
         state.write(fence);
         state.closeBlock(node);
       },
@@ -239,7 +244,8 @@ function serializer(mapSrc: SourceMap) {
         const start = Number(node.attrs.start) || 1;
         // Continuation lines are indented by the width of the widest number and ". ".
         const width = String(start + node.childCount - 1).length;
-        list(state, node, parent, index, ' '.repeat(width + 2), (i) => `${' '.repeat(width - String(start + i).length)}${start + i}. `);
+        const delimiter = numberedAfter(parent, index);
+        list(state, node, parent, index, ' '.repeat(width + 2), (i) => `${' '.repeat(width - String(start + i).length)}${start + i}${delimiter} `);
       },
       listItem: (state, node) => {
         // An item cannot start with a blank line: after an empty first paragraph the next
@@ -255,6 +261,8 @@ function serializer(mapSrc: SourceMap) {
         state.renderContent(node);
       },
       hardBreak: (state, node, parent, index) => {
+        // A heading is one line: its breaks are HTML breaks.
+        if (parent.type.name === 'heading') return state.write('<br>');
         for (let i = index + 1; i < parent.childCount; i++) {
           if (parent.child(i).type !== node.type) {
             state.write('\\\n');
@@ -314,6 +322,8 @@ function edgeChar(node: PMNode, side: 'start' | 'end', other: PMNode): string | 
   const own = (name: string) => node.marks.some((m) => m.type.name === name && !m.isInSet(other.marks));
   if (own('code')) return '`';
   if (own('link')) return side === 'end' ? ')' : '[';
+  // "**" or "*" next to "~~": the run beside `other` has a tilde on its other side.
+  if ((own('bold') || own('italic')) && own('strike')) return '~';
   const chars = [...(node.text ?? '')];
   return side === 'end' ? chars[chars.length - 1] : chars[0];
 }
@@ -335,6 +345,11 @@ function bulletFor(state: MarkdownSerializerState, parent: PMNode, index: number
 /** "- ", or "* " right after another bulleted list, which Markdown would otherwise join to it. */
 function bulletAfter(parent: PMNode, index: number): string {
   return index > 0 && BULLETED.has(parent.child(index - 1).type.name) && bulletAfter(parent, index - 1) === '- ' ? '* ' : '- ';
+}
+
+/** ".", or ")" right after another numbered list that uses ".", which Markdown would otherwise join to it. */
+function numberedAfter(parent: PMNode, index: number): string {
+  return index > 0 && parent.child(index - 1).type.name === 'orderedList' && numberedAfter(parent, index - 1) === '.' ? ')' : '.';
 }
 
 /** The backticks around inline code: more than any run inside, padded when the text would lose its edges. */
@@ -364,11 +379,22 @@ function tidy(node: DocNode, unwritten: Set<string>): DocNode[] {
     if (typeof node.text !== 'string' || node.text === '') return [];
     const kept = (Array.isArray(node.marks) ? node.marks : []).filter((m) => {
       if (!m || typeof m.type !== 'string') return false;
+      // Marks with no Markdown form are left out here, so that nothing is opened for them.
       if (UNWRITTEN_MARKS[m.type]) unwritten.add(UNWRITTEN_MARKS[m.type]);
       else if (!writeSchema.marks[m.type]) unwritten.add(`the mark “${m.type}”`);
-      return writeSchema.marks[m.type] !== undefined && (m.type !== 'link' || typeof m.attrs?.href === 'string');
+      return writeSchema.marks[m.type] !== undefined && !UNWRITTEN_MARKS[m.type] && (m.type !== 'link' || typeof m.attrs?.href === 'string');
     });
-    return [{ type: 'text', text: node.text, ...(kept.length ? { marks: kept } : {}) }];
+    // Inline code has no line breaks (a reader takes one as a space; in a heading it would end
+    // the heading), and white space alone shows no emphasis (and would leave it open).
+    // Emphasis cannot start or end on white space: white space at the edges of emphasised text,
+    // and line breaks inside it (written as character references), stand apart without it.
+    const text = kept.some((m) => m.type === 'code') ? node.text.replace(/\r\n|\r|\n/g, ' ') : node.text;
+    const emphasised = kept.some((m) => EMPHASIS.has(m.type));
+    const pieces = emphasised ? text.split(/(\r\n|\r|\n)/).flatMap((line) => /^(\s*)([\s\S]*?)(\s*)$/.exec(line)!.slice(1)).filter(Boolean) : [text];
+    return pieces.map((piece) => {
+      const marks = /\S/.test(piece) ? kept : kept.filter((m) => !EMPHASIS.has(m.type));
+      return { type: 'text', text: piece, ...(marks.length ? { marks } : {}) };
+    });
   }
   const known = typeof node.type === 'string' && writeSchema.nodes[node.type] !== undefined && node.type !== 'doc';
   const children = Array.isArray(node.content) ? node.content.flatMap((child) => tidy(child, unwritten)) : [];
@@ -628,7 +654,8 @@ function shape(node: DocNode, refs: MarkdownFileRef[], isFile: (target: string) 
     return [node];
   }
   if (node.type === 'paragraph' || node.type === 'heading') {
-    const inline = node.content ?? [];
+    // Inline code takes no other mark in the editor.
+    const inline = (node.content ?? []).map((child) => (child.type === 'text' && child.marks?.some((m) => m.type === 'code') ? { ...child, marks: [{ type: 'code' }] } : child));
     // A paragraph that is only a link to a file that comes along is that file's card.
     if (node.type === 'paragraph' && inline.length === 1 && inline[0].type === 'text') {
       const link = inline[0].marks?.find((m) => m.type === 'link');

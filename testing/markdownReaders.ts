@@ -247,31 +247,24 @@ export function canonical(document: NoteDocument): unknown {
 type PMJson = Node;
 
 /**
- * Markdown's emphasis cannot begin or end with white space: spaces at the edges of bold,
- * italic or struck text are written (and read back) outside the marks that begin or end there.
+ * Markdown's emphasis cannot begin or end with white space: white space at the edges of bold,
+ * italic or struck text, and line breaks inside it, stand apart without the emphasis. Inline
+ * code holds no line break (a reader takes it as a space).
  */
 export function edgeSpacesOutsideEmphasis(document: NoteDocument): NoteDocument {
   const EMPHASIS = new Set(['bold', 'italic', 'strike']);
-  const same = (a: Mark, b: Mark) => JSON.stringify(a) === JSON.stringify(b);
-  const shared = (node: Node, other: Node | undefined) => (node.marks ?? []).filter((m) => other?.marks?.some((o) => same(m, o)));
-  const walk = (node: Node): Node => {
-    if (!node.content) return node;
-    const content = node.content.flatMap((child, i, all): Node[] => {
-      if (child.type !== 'text') return [walk(child)];
-      const [, lead, core, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(child.text!)!;
-      const starts = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i - 1]).some((o) => same(m, o)));
-      const ends = (child.marks ?? []).some((m) => EMPHASIS.has(m.type) && !shared(child, all[i + 1]).some((o) => same(m, o)));
-      const piece = (t: string, marks: Mark[]): Node[] => (t ? [{ type: 'text', text: t, ...(marks.length ? { marks } : {}) }] : []);
-      if (!core) return [child];
-      return [
-        ...(starts ? piece(lead, shared(child, all[i - 1])) : []),
-        { ...child, text: (starts ? '' : lead) + core + (ends ? '' : trail) },
-        ...(ends ? piece(trail, shared(child, all[i + 1])) : []),
-      ];
+  const split = (node: Node): Node[] => {
+    if (node.type !== 'text') return [node.content ? { ...node, content: node.content.flatMap(split) } : node];
+    const marks = node.marks ?? [];
+    const text = marks.some((m) => m.type === 'code') ? node.text!.replace(/\r\n|\r|\n/g, ' ') : node.text!;
+    if (!marks.some((m) => EMPHASIS.has(m.type))) return [{ ...node, text }];
+    const pieces = text.split(/(\r\n|\r|\n)/).flatMap((line) => /^(\s*)([\s\S]*?)(\s*)$/.exec(line)!.slice(1)).filter(Boolean);
+    return pieces.map((piece) => {
+      const kept = /\S/.test(piece) ? marks : marks.filter((m) => !EMPHASIS.has(m.type));
+      return { type: 'text', text: piece, ...(kept.length ? { marks: kept } : {}) };
     });
-    return { ...node, content };
   };
-  return walk(document as unknown as Node) as unknown as NoteDocument;
+  return split(document as unknown as Node)[0] as unknown as NoteDocument;
 }
 
 /**
@@ -289,7 +282,9 @@ export function withoutUnheld(document: NoteDocument): NoteDocument {
     if (value && typeof value === 'object' && Array.isArray(value.content) && typeof value.type === 'string') {
       const item = value.type === 'listItem' || value.type === 'taskItem';
       const empty = (n: Node) => n.type === 'paragraph' && (!n.content?.length || (n.content.length === 1 && n.content[0].type === 'hardBreak'));
-      const content = value.content.filter((n: Node) => !empty(n));
+      // A task item's first paragraph holds its marker, so it stays, empty or not.
+      const content = value.content.filter((n: Node, i: number) => !empty(n) || (value.type === 'taskItem' && i === 0));
+      if (value.type === 'taskItem' && content[0] && empty(content[0])) content[0] = { type: 'paragraph' };
       // A list item starts with a paragraph, empty if need be.
       if (item && content[0]?.type !== 'paragraph') content.unshift({ type: 'paragraph' });
       // A quote holds at least one block.
@@ -297,4 +292,9 @@ export function withoutUnheld(document: NoteDocument): NoteDocument {
     }
     return value;
   });
+}
+
+/** The document that reading a note's Markdown back should give: the note, less what Markdown cannot hold. */
+export function expectedReadBack(document: NoteDocument): NoteDocument {
+  return withoutUnheld(edgeSpacesOutsideEmphasis(document));
 }
