@@ -201,7 +201,7 @@ describe('random documents', () => {
   // characters that Markdown gives a meaning.
   let seed = 7;
   const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
     return (seed >>> 16) % n;
   };
   const pick = <T,>(items: T[]) => items[next(items.length)];
@@ -211,12 +211,10 @@ describe('random documents', () => {
   const inline = (): Node[] =>
     Array.from({ length: 1 + next(4) }, () => {
       if (next(8) === 0) return { type: 'hardBreak' };
-      // Code alone (as the editor makes it); otherwise one kind of emphasis at most (emphasis
-      // that crosses another is not written yet), and a link.
+      // Code alone (as the editor makes it), and one link at most.
       const marks = MARKS.filter(() => next(5) === 0);
       if (marks.some((m) => m.type === 'code')) return text(word(), { type: 'code' });
-      const emphasis = marks.find((m) => ['bold', 'italic', 'strike'].includes(m.type));
-      return text(word(), ...marks.filter((m) => m === emphasis || m.type === 'underline' || m === marks.find((l) => l.type === 'link')));
+      return text(word(), ...marks.filter((m) => m.type !== 'link' || m === marks.find((l) => l.type === 'link')));
     });
   const block = (depth: number): Node => {
     switch (next(depth > 2 ? 3 : 9)) {

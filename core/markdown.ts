@@ -171,6 +171,28 @@ function renderText(state: MarkdownSerializerState, node: PMNode, tidyEnd: (tail
 }
 
 function serializer(mapSrc: SourceMap) {
+  // Bold and italic that cross (one closed to close the other, then opened again) would put two
+  // runs of "*" side by side, which a reader takes as one: the mark opened again is written as
+  // HTML, which reads back as the same mark.
+  let closing = { end: -1, marks: new Set<string>() };
+  const asHtml: Record<string, boolean[]> = { bold: [], italic: [] };
+  const emphasis = (name: string, delimiter: string, tag: string) => ({
+    open: (state: MarkdownSerializerState) => {
+      const crossing = internals(state).out.length === closing.end && closing.marks.has(name);
+      asHtml[name].push(crossing);
+      return crossing ? `<${tag}>` : delimiter;
+    },
+    close: (state: MarkdownSerializerState) => {
+      const written = asHtml[name].pop() ? `</${tag}>` : delimiter;
+      const at = internals(state).out.length;
+      if (at !== closing.end) closing = { end: at, marks: new Set() };
+      closing.end += written.length;
+      closing.marks.add(name);
+      return written;
+    },
+    mixable: true,
+    expelEnclosingWhitespace: true,
+  });
   const list = (state: MarkdownSerializerState, node: PMNode, parent: PMNode, index: number, indent: string, bullet: (i: number) => string) => {
     // Right after a paragraph in a list item, a list that starts empty or at another number
     // than 1 cannot interrupt the paragraph (an empty "- " would even make it a heading):
@@ -284,8 +306,8 @@ function serializer(mapSrc: SourceMap) {
       },
     },
     {
-      italic: { open: '*', close: '*', mixable: true, expelEnclosingWhitespace: true },
-      bold: { open: '**', close: '**', mixable: true, expelEnclosingWhitespace: true },
+      italic: emphasis('italic', '*', 'em'),
+      bold: emphasis('bold', '**', 'strong'),
       strike: { open: '~~', close: '~~', mixable: true, expelEnclosingWhitespace: true },
       underline: { open: '', close: '' },
       textStyle: { open: '', close: '' },
@@ -342,14 +364,23 @@ function bulletFor(state: MarkdownSerializerState, parent: PMNode, index: number
   return () => bullet;
 }
 
+/** The index of the sibling written before `index` (empty paragraphs write nothing), or -1. */
+function writtenBefore(parent: PMNode, index: number): number {
+  let i = index - 1;
+  while (i >= 0 && isEmptyParagraph(parent.child(i))) i--;
+  return i;
+}
+
 /** "- ", or "* " right after another bulleted list, which Markdown would otherwise join to it. */
 function bulletAfter(parent: PMNode, index: number): string {
-  return index > 0 && BULLETED.has(parent.child(index - 1).type.name) && bulletAfter(parent, index - 1) === '- ' ? '* ' : '- ';
+  const before = writtenBefore(parent, index);
+  return before >= 0 && BULLETED.has(parent.child(before).type.name) && bulletAfter(parent, before) === '- ' ? '* ' : '- ';
 }
 
 /** ".", or ")" right after another numbered list that uses ".", which Markdown would otherwise join to it. */
 function numberedAfter(parent: PMNode, index: number): string {
-  return index > 0 && parent.child(index - 1).type.name === 'orderedList' && numberedAfter(parent, index - 1) === '.' ? ')' : '.';
+  const before = writtenBefore(parent, index);
+  return before >= 0 && parent.child(before).type.name === 'orderedList' && numberedAfter(parent, before) === '.' ? ')' : '.';
 }
 
 /** The backticks around inline code: more than any run inside, padded when the text would lose its edges. */

@@ -89,8 +89,18 @@ export function commonmarkShape(markdown: string): Shape[] {
     for (let child = node.firstChild; child; child = child.next) out.push(child);
     return out;
   };
-  const inline = (node: CmNode, marks: string[], runs: [string, string[]][]) => {
+  const HTML_MARKS: Record<string, string> = { strong: 'bold', b: 'bold', em: 'italic', i: 'italic' };
+  const inline = (node: CmNode, outer: string[], runs: [string, string[]][]) => {
+    // Simple HTML formatting tags hold marks over the nodes between them.
+    const html: string[] = [];
     for (const child of children(node)) {
+      const marks = [...outer, ...html];
+      const tag = child.type === 'html_inline' ? /^<(\/?)(strong|b|em|i)>$/i.exec(child.literal ?? '') : null;
+      if (tag) {
+        if (tag[1]) html.splice(html.lastIndexOf(HTML_MARKS[tag[2].toLowerCase()]), 1);
+        else html.push(HTML_MARKS[tag[2].toLowerCase()]);
+        continue;
+      }
       switch (child.type) {
         case 'text':
           addRun(runs, child.literal ?? '', marks);
