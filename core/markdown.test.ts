@@ -55,6 +55,7 @@ const DOCUMENTS: [string, NoteDocument][] = [
   ['each mark alone', doc(para(...ALL_MARKS.flatMap((t) => [t, text(' ')]), text('end')))],
   ['marks nested', doc(para(text('bold '), text('and italic', 'bold', 'italic'), text(' link', 'bold', link('https://x.test/')), text(' end')))],
   ['struck italic', doc(para(text('both', 'italic', 'strike')))],
+  ['bold and italic that cross', doc(para(text('a', 'italic'), text('b', 'bold', 'italic'), text('c', 'bold')), para(text('x '), text('a', 'bold'), text('b', 'bold', 'italic'), text('c', 'italic'), text(' y')))],
   [
     'emphasis that ends or starts on punctuation beside a letter, as in CJK text',
     doc(
