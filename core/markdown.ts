@@ -4,7 +4,9 @@
 //
 // Writing: every node the schema knows is written, also where the document breaks the
 // schema's rules (a picture inside a paragraph, an empty list item, marks the editor would
-// not combine); text is escaped so that it reads back as the same characters. Marks with no
+// not combine); text is escaped so that it reads back as the same characters. Where Markdown's
+// own syntax cannot say it (a line break at the end of a paragraph or in a heading, bold and
+// italic that cross), the simple HTML that reading takes back is written. Marks with no
 // Markdown form (underline, text colour, highlight) keep their text and lose the mark; they,
 // and any node or mark the schema does not know, are named in what `markdownOfDocument`
 // answers.
@@ -416,9 +418,9 @@ function tidy(node: DocNode, unwritten: Set<string>): DocNode[] {
       return writeSchema.marks[m.type] !== undefined && !UNWRITTEN_MARKS[m.type] && (m.type !== 'link' || typeof m.attrs?.href === 'string');
     });
     // Inline code has no line breaks (a reader takes one as a space; in a heading it would end
-    // the heading), and white space alone shows no emphasis (and would leave it open).
-    // Emphasis cannot start or end on white space: white space at the edges of emphasised text,
-    // and line breaks inside it (written as character references), stand apart without it.
+    // the heading). Emphasis cannot start or end on white space: white space at the edges of
+    // emphasised text, and line breaks inside it (written as character references), stand
+    // apart without it.
     const text = kept.some((m) => m.type === 'code') ? node.text.replace(/\r\n|\r|\n/g, ' ') : node.text;
     const emphasised = kept.some((m) => EMPHASIS.has(m.type));
     const pieces = emphasised ? text.split(/(\r\n|\r|\n)/).flatMap((line) => /^(\s*)([\s\S]*?)(\s*)$/.exec(line)!.slice(1)).filter(Boolean) : [text];
