@@ -1,6 +1,8 @@
 import { canonical, commonmarkShape, expectedCommonmarkShape, expectedReadBack } from '../testing/markdownReaders';
+import { ARCHIVE_JSON, buildExport, decodeUtf8, documentFiles, planImport, utf8, zipArchive } from './archive';
+import { rewriteAttachmentSrc } from './document';
 import { escapeMarkdownText, markdownOfDocument, markdownToDocument } from './markdown';
-import type { NoteDocument } from './types';
+import type { Note, NoteDocument } from './types';
 
 type Mark = { type: string; attrs?: Record<string, unknown> };
 type Node = { type: string; attrs?: Record<string, unknown>; content?: Node[]; text?: string; marks?: Mark[] };
@@ -102,6 +104,20 @@ describe('a document written as Markdown', () => {
     const files = new Set(JSON.stringify(document).match(/files\/[^"]+/g) ?? []);
     const back = markdownToDocument(markdown, { isFile: (target) => files.has(target) }).doc;
     expect(canonical(back)).toEqual(canonical(expectedReadBack((document))));
+  });
+
+  test.each(DOCUMENTS)('%s comes back the same from an export read without its JSON', (_label, document) => {
+    // Every picture and file of the document comes along, named by its address's last part.
+    const files = documentFiles(document).map((f) => ({ src: f.src, filename: f.src.split('/').pop()!, mimeType: f.mimeType, bytes: utf8(f.src) }));
+    const note = { id: 'n', kind: 'doc', title: 'Note', doc: document, tags: [], events: [], pinned: false, archived: false, parent_folder_id: null } as unknown as Note;
+    const { entries } = buildExport({ notes: [note], folders: [], tags: [], exportedAt: '2026-03-01T00:00:00.000Z', files });
+    delete entries[ARCHIVE_JSON];
+    let keys = 0;
+    const plan = planImport([{ name: 'export.zip', bytes: zipArchive(entries) }], () => `k${++keys}`);
+    expect(plan.problems).toEqual([]);
+    const srcOf = new Map(plan.notes[0].files.map((f) => [f.key, decodeUtf8(f.bytes)!]));
+    const back = rewriteAttachmentSrc(plan.notes[0].input.doc!, Object.fromEntries(srcOf));
+    expect(canonical(back)).toEqual(canonical(expectedReadBack(document)));
   });
 
   test('what it cannot write is named', () => {
