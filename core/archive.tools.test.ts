@@ -1,6 +1,7 @@
 // Zips that other tools make: Info-ZIP's zip (no UTF-8 flag on its UTF-8 names), Python's
 // zipfile (flagged names), a zip as macOS makes it (decomposed names, "__MACOSX/" and "._"
-// files) and one from an old tool with names in code page 437. Each is made here, at run time;
+// files), and ones from old tools with names in a legacy code page (with and without the UTF-8
+// name in a Unicode Path field). Each is made here, at run time;
 // without `zip` or `python3` on the machine those tests are skipped with a message, and under
 // CI they must run.
 import { spawnSync } from 'node:child_process';
@@ -79,14 +80,21 @@ function run(command: string, args: string[], cwd: string) {
 
 const imported = (zip: string) => shape(planImport([{ name: 'picked.zip', bytes: new Uint8Array(readFileSync(zip)) }], newKey));
 
-/** Python writing a zip: `entries` is a list of [name, text]; `legacy` stores names in code page 437 without the flag. */
-function pythonZip(zip: string, entries: [string, string][], legacy = false) {
+/**
+ * Python writing a zip: `entries` is a list of [name, text]. `legacy` stores names in that code
+ * page without the UTF-8 flag; `unicodePath` adds the UTF-8 name in an Info-ZIP Unicode Path field.
+ */
+function pythonZip(zip: string, entries: [string, string][], legacy?: string, unicodePath = false) {
   const script = [
-    'import json, sys, zipfile',
-    legacy ? 'zipfile.ZipInfo._encodeFilenameFlags = lambda self: (self.filename.encode("cp437"), self.flag_bits)' : '',
+    'import binascii, json, struct, sys, zipfile',
+    legacy ? `zipfile.ZipInfo._encodeFilenameFlags = lambda self: (self.filename.encode("${legacy}"), self.flag_bits)` : '',
     'with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:',
     '    for name, text in json.load(sys.stdin):',
-    '        z.writestr(name, text)',
+    '        info = zipfile.ZipInfo(name)',
+    unicodePath && legacy
+      ? `        u = name.encode("utf-8"); info.extra = struct.pack("<HHBI", 0x7075, 5 + len(u), 1, binascii.crc32(name.encode("${legacy}"))) + u`
+      : '',
+    '        z.writestr(info, text)',
   ].join('\n');
   const result = spawnSync('python3', ['-c', script, zip], { input: JSON.stringify(entries), encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`python3 failed: ${result.stderr}`);
@@ -115,8 +123,13 @@ withPython('zips made by Python’s zipfile', () => {
   });
 
   test('from an old tool, with names in code page 437 and no UTF-8 flag', () => {
-    pythonZip(path.join(dir, 'dos.zip'), [['Ñandú/Über £5.md', 'text']], true);
+    pythonZip(path.join(dir, 'dos.zip'), [['Ñandú/Über £5.md', 'text']], 'cp437');
     expect(imported(path.join(dir, 'dos.zip'))).toMatchObject({ folders: ['Ñandú/'], notes: ['Ñandú/Über £5'] });
+  });
+
+  test('with a legacy name in another code page and the UTF-8 name in a Unicode Path field', () => {
+    pythonZip(path.join(dir, 'cyrillic.zip'), [['Папка/Привет.md', 'text']], 'cp866', true);
+    expect(imported(path.join(dir, 'cyrillic.zip'))).toMatchObject({ folders: ['Папка/'], notes: ['Папка/Привет'] });
   });
 });
 

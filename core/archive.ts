@@ -98,11 +98,43 @@ function centralDirectoryNames(zip: Uint8Array): Map<string, string> {
   }
   for (let i = 0; i < count && at + 46 <= zip.length && u32(at) === 0x02014b50; i++) {
     const length = u16(at + 28);
+    const extraLength = u16(at + 30);
     const raw = zip.subarray(at + 46, at + 46 + length);
-    names.set(strFromU8(raw, !(u16(at + 8) & 0x800)), zipEntryName(raw));
-    at += 46 + length + u16(at + 30) + u16(at + 32);
+    const extra = zip.subarray(at + 46 + length, Math.min(zip.length, at + 46 + length + extraLength));
+    names.set(strFromU8(raw, !(u16(at + 8) & 0x800)), unicodePathName(extra, raw) ?? zipEntryName(raw));
+    at += 46 + length + extraLength + u16(at + 32);
   }
   return names;
+}
+
+/**
+ * The UTF-8 name of an Info-ZIP Unicode Path extra field (0x7075), which tools that store a
+ * legacy name add beside it; only when it was made for this very name (its CRC-32 matches).
+ */
+function unicodePathName(extra: Uint8Array, raw: Uint8Array): string | undefined {
+  const view = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  for (let at = 0; at + 4 <= extra.length; at += 4 + view.getUint16(at + 2, true)) {
+    const size = view.getUint16(at + 2, true);
+    if (view.getUint16(at, true) !== 0x7075 || size < 5 || at + 4 + size > extra.length) continue;
+    if (extra[at + 4] !== 1 || view.getUint32(at + 5, true) !== crc32(raw)) return undefined;
+    return decodeUtf8(extra.subarray(at + 9, at + 4 + size))?.normalize('NFC');
+  }
+  return undefined;
+}
+
+let crcTable: Uint32Array | undefined;
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 // ---------- names and paths ----------
