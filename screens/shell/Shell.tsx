@@ -1,6 +1,6 @@
 // The app's main loop: session restore, the per-user background work, the
 // navigation state, sign-out and the back button, and the one screen to show.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
@@ -13,6 +13,9 @@ import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { createPlaceKeeper } from './placeKeeper';
+import type { Place } from './placeTypes';
+import { resolveRoute, ROOT_ROUTE, sameRoute, type Route } from './route';
 import { EditorScreen, NotesScreen } from './screens';
 
 function ignore(): void {}
@@ -46,6 +49,72 @@ export function Shell() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [folderId, setFolderId] = useState<string | null>(null);
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  // Where the user was before a reload or a restart, until the user's notes have loaded
+  // and it can be shown: undefined while it is being read, null once nothing is left to restore.
+  const [keeper] = useState(createPlaceKeeper);
+  const [kept, setKept] = useState<Place | null | undefined>(undefined);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  // A place shown because the history or the settings held it takes that record's place, not a new one.
+  const replaceNext = useRef(true);
+
+  const showRoute = useCallback((route: Route) => {
+    setFolderId(route.folderId);
+    setArchiveOpen(route.archive);
+    setNoteId(route.noteId);
+    setSettingsOpen(route.settings);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    keeper.restore().then(
+      (place) => {
+        if (live) setKept(place && (place.route.noteId || place.route.folderId || place.route.archive || place.route.settings) ? place : null);
+      },
+      () => {
+        if (live) setKept(null);
+      },
+    );
+    const stopMoves = keeper.onMove((place) => {
+      const shown = resolveRoute(place.route, store, place.folderParent);
+      // The entry reached names an item that is gone: it is corrected to what shows.
+      if (!sameRoute(shown, place.route)) replaceNext.current = true;
+      showRoute(shown);
+    });
+    return () => {
+      live = false;
+      stopMoves();
+      keeper.disconnect();
+    };
+  }, [keeper, showRoute]);
+
+  // The kept place is shown once the signed-in user's notes are there to show it with.
+  useEffect(() => {
+    if (!kept || !user || loadedFor !== user.id) return;
+    replaceNext.current = true;
+    showRoute(resolveRoute(kept.route, store, kept.folderParent));
+    setKept(null);
+  }, [kept, user, loadedFor, showRoute]);
+
+  const route = useMemo<Route>(
+    () => ({ folderId, archive: archiveOpen, noteId, settings: settingsOpen }),
+    [folderId, archiveOpen, noteId, settingsOpen],
+  );
+  useEffect(() => {
+    if (kept !== null) return;
+    const folderParent = route.folderId === null ? null : (store.getFolder(route.folderId)?.parent_folder_id ?? null);
+    keeper.keep({ route, folderParent }, replaceNext.current);
+    replaceNext.current = false;
+  }, [keeper, kept, route]);
+
+  const changeFolder = useCallback((next: string | null) => {
+    setArchiveOpen(false);
+    setFolderId(next);
+  }, []);
+  const changeArchive = useCallback((open: boolean) => {
+    setFolderId(null);
+    setArchiveOpen(open);
+  }, []);
 
   // Once, when the root is first shown: the notification channel, then the session restore.
   useEffect(() => {
@@ -73,11 +142,17 @@ export function Shell() {
     let lastSeen: string | null = null;
 
     let current = true;
-    store.init(user.id).then(() => {
-      reconcile();
-      // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
-      if (current) void keptFiles.sweep(store);
-    }, ignore);
+    store.init(user.id).then(
+      () => {
+        if (current) setLoadedFor(user.id);
+        reconcile();
+        // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
+        if (current) void keptFiles.sweep(store);
+      },
+      () => {
+        if (current) setLoadedFor(user.id);
+      },
+    );
     const warmUp = startSearchWarmUp(store);
     const unsubscribe = store.subscribe(() => {
       warmUp.changed();
@@ -107,9 +182,7 @@ export function Shell() {
   }, [user]);
 
   const signOut = useCallback(async () => {
-    setNoteId(null);
-    setSettingsOpen(false);
-    setFolderId(null);
+    showRoute(ROOT_ROUTE);
     try {
       await store.signOut();
       await api.signOut();
@@ -118,9 +191,9 @@ export function Shell() {
       return;
     }
     setUser(null);
-  }, []);
+  }, [showRoute]);
 
-  // Back: settings, then the editor, then one folder up; at the root the system leaves the app.
+  // Back: settings, then the editor, then the archive or one folder up; at the root the system leaves the app.
   useEffect(
     () =>
       addBackListener(() => {
@@ -132,15 +205,19 @@ export function Shell() {
           setNoteId(null);
           return true;
         }
+        if (archiveOpen) {
+          setArchiveOpen(false);
+          return true;
+        }
         if (folderId === null) return false;
         setFolderId(store.getFolder(folderId)?.parent_folder_id ?? null);
         return true;
-      }),
-    [settingsOpen, noteId, folderId],
+      }, { shell: true }),
+    [settingsOpen, noteId, folderId, archiveOpen],
   );
 
   let content;
-  if (loading) {
+  if (loading || (user && kept !== null && loadedFor !== user.id)) {
     content = (
       <View testID="loading" style={styles.centered}>
         <ActivityIndicator size="large" color={colors.accent} />
@@ -159,7 +236,9 @@ export function Shell() {
         onOpen={setNoteId}
         onOpenSettings={() => setSettingsOpen(true)}
         currentFolderId={folderId}
-        onFolderChange={setFolderId}
+        onFolderChange={changeFolder}
+        archiveOpen={archiveOpen}
+        onArchiveChange={changeArchive}
         search={search}
         onSearchChange={setSearch}
       />
