@@ -10,6 +10,8 @@ import { STICKY_COLORS } from '../../core/board';
 import type { NoteDocument, NotePatch } from '../../core/types';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
+import { moveToRecovery, setArchived } from '../workspace/feedback';
+import { noteRow } from '../workspace/model';
 import { ActionStrip } from './ActionStrip';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
@@ -227,7 +229,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   };
   const toggleArchive = () => {
     if (!note) return;
-    store.update(noteId, { archived: !note.archived }).catch(ignore);
+    setArchived(store, noteRow(note), !note.archived).catch(ignore);
     closing.current = true;
     onClose();
   };
@@ -236,7 +238,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     closing.current = true;
     cancelSave();
     try {
-      await store.remove(noteId);
+      const current = store.get(noteId);
+      if (current) await moveToRecovery(store, noteRow(current));
     } catch {
       // Closed all the same.
     }
@@ -283,7 +286,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     );
   };
 
-  const recoveryTitle = note.title || 'Untitled';
+  // The title as it is on screen, typed a moment ago and perhaps not saved yet.
+  const recoveryTitle = titleText || note.title || 'Untitled';
 
   return (
     <View testID="editor" style={[styles.screen, { paddingTop: insets.top }]}>

@@ -20,6 +20,12 @@ import { EditorScreen, NotesScreen } from './screens';
 
 function ignore(): void {}
 
+/** A route with the parent of its folder as the store holds it now. */
+function placeOf(route: Route): Place {
+  const folderParent = route.folderId === null ? null : (store.getFolder(route.folderId)?.parent_folder_id ?? null);
+  return { route, folderParent };
+}
+
 /** Runs an asynchronous step whose failure does not matter, even if it throws at once. */
 function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
   return Promise.resolve()
@@ -78,7 +84,7 @@ export function Shell() {
     const stopMoves = keeper.onMove((place) => {
       const shown = resolveRoute(place.route, store, place.folderParent);
       // The entry reached names an item that is gone: it is corrected to what shows.
-      if (!sameRoute(shown, place.route)) replaceNext.current = true;
+      if (!sameRoute(shown, place.route)) keeper.keep(placeOf(shown), true);
       showRoute(shown);
     });
     return () => {
@@ -102,8 +108,7 @@ export function Shell() {
   );
   useEffect(() => {
     if (kept !== null) return;
-    const folderParent = route.folderId === null ? null : (store.getFolder(route.folderId)?.parent_folder_id ?? null);
-    keeper.keep({ route, folderParent }, replaceNext.current);
+    keeper.keep(placeOf(route), replaceNext.current);
     replaceNext.current = false;
   }, [keeper, kept, route]);
 

@@ -48,7 +48,7 @@ function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, s
               {title}
             </Text>
             {pinned ? (
-              <Text testID="row-pin" accessibilityLabel="Pinned" style={[local.pin, { color: colors.accent }]}>
+              <Text testID="pin-mark" accessibilityLabel="Pinned" style={[local.pin, { color: colors.accent }]}>
                 ★
               </Text>
             ) : null}
@@ -60,7 +60,7 @@ function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, s
             {chips.names.map((name, index) => (
               <Text
                 key={`${index}:${name}`}
-                testID="row-tag"
+                testID="tag-chip"
                 numberOfLines={1}
                 style={[local.chip, { color: colors.text, backgroundColor: colors.bg, borderColor: colors.border }]}
               >
@@ -69,7 +69,7 @@ function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, s
             ))}
             {chips.more > 0 ? (
               <Text
-                testID="row-tag-more"
+                testID="tag-more"
                 accessibilityLabel={`${chips.more} more ${chips.more === 1 ? 'tag' : 'tags'}`}
                 style={[local.chip, { color: colors.muted, backgroundColor: colors.bg, borderColor: colors.border }]}
               >
