@@ -71,11 +71,28 @@ export function Shell() {
     setSettingsOpen(route.settings);
   }, []);
 
+  // The kept place is shown once the signed-in user's notes are there to show it with:
+  // whichever comes last, the place read back or the store loaded, shows it.
+  const keptPlace = useRef<Place | null | undefined>(undefined);
+  const loadedUser = useRef<string | null>(null);
+  const showKept = useCallback(() => {
+    const place = keptPlace.current;
+    if (!place || loadedUser.current === null) return;
+    keptPlace.current = null;
+    replaceNext.current = true;
+    showRoute(resolveRoute(place.route, store, place.folderParent));
+    setKept(null);
+  }, [showRoute]);
+
   useEffect(() => {
     let live = true;
     keeper.restore().then(
       (place) => {
-        if (live) setKept(place && (place.route.noteId || place.route.folderId || place.route.archive || place.route.settings) ? place : null);
+        if (!live) return;
+        const somewhere = place && (place.route.noteId || place.route.folderId || place.route.archive || place.route.settings);
+        keptPlace.current = somewhere ? place : null;
+        setKept(keptPlace.current);
+        showKept();
       },
       () => {
         if (live) setKept(null);
@@ -92,15 +109,7 @@ export function Shell() {
       stopMoves();
       keeper.disconnect();
     };
-  }, [keeper, showRoute]);
-
-  // The kept place is shown once the signed-in user's notes are there to show it with.
-  useEffect(() => {
-    if (!kept || !user || loadedFor !== user.id) return;
-    replaceNext.current = true;
-    showRoute(resolveRoute(kept.route, store, kept.folderParent));
-    setKept(null);
-  }, [kept, user, loadedFor, showRoute]);
+  }, [keeper, showRoute, showKept]);
 
   const route = useMemo<Route>(
     () => ({ folderId, archive: archiveOpen, noteId, settings: settingsOpen }),
@@ -147,16 +156,21 @@ export function Shell() {
     let lastSeen: string | null = null;
 
     let current = true;
+    loadedUser.current = null;
+    const loaded = () => {
+      if (!current) return;
+      loadedUser.current = user.id;
+      setLoadedFor(user.id);
+      showKept();
+    };
     store.init(user.id).then(
       () => {
-        if (current) setLoadedFor(user.id);
+        loaded();
         reconcile();
         // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
         if (current) void keptFiles.sweep(store);
       },
-      () => {
-        if (current) setLoadedFor(user.id);
-      },
+      loaded,
     );
     const warmUp = startSearchWarmUp(store);
     const unsubscribe = store.subscribe(() => {
@@ -184,7 +198,7 @@ export function Shell() {
       activity.remove();
       removeAuthLost();
     };
-  }, [user]);
+  }, [user, showKept]);
 
   const signOut = useCallback(async () => {
     showRoute(ROOT_ROUTE);

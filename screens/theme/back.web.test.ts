@@ -53,7 +53,7 @@ class FakeHistory {
   }
 }
 
-let win: FakeTarget & { location: { href: string } };
+let win: FakeTarget & { location: { href: string; pathname: string } };
 let doc: FakeTarget & { querySelector: (selector: string) => unknown };
 let history: FakeHistory;
 let modal = false;
