@@ -257,14 +257,13 @@ describe('where the user was, after the system ended the app', () => {
     ['a note that is gone shows the folder it was opened in', { folderId: 'f2', noteId: 'gone' }, null, 'f2'],
     ['a folder that is gone shows its parent', { folderId: 'gone' }, 'f1', 'f1'],
     ['a folder that is gone, with its parent, shows the root', { folderId: 'gone' }, 'also-gone', 'root'],
-    ['settings that were open show again over the workspace', { settings: true }, null, 'settings'],
+    ['settings that were open leave the folder under them', { folderId: 'f2', settings: true }, null, 'f2'],
   ])('%s', async (_name, route, folderParent, expected) => {
     fakeStore.folders.set('f1', folder('f1', null));
     fakeStore.folders.set('f2', folder('f2', 'f1'));
     keep(route, folderParent);
     await startSignedInAnywhere();
-    if (expected === 'settings') expect(await screen.findByText('Settings')).toBeTruthy();
-    else expect((await screen.findByTestId('workspace')).props.children).toBe(`workspace folder=${expected} search=`);
+    expect((await screen.findByTestId('workspace')).props.children).toBe(`workspace folder=${expected} search=`);
   });
 
   test('a kept place waits through the login screen for the user to sign in', async () => {

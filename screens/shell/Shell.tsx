@@ -80,7 +80,8 @@ export function Shell() {
     if (!place || loadedUser.current === null) return;
     keptPlace.current = null;
     replaceNext.current = true;
-    showRoute(resolveRoute(place.route, store, place.folderParent));
+    // Settings are a step away from the place the user was at, not a place of their own to come back to.
+    showRoute(resolveRoute({ ...place.route, settings: false }, store, place.folderParent));
     setKept(null);
   }, [showRoute]);
 
