@@ -485,6 +485,15 @@ describe('the archive and undo', () => {
     expect(screen.getByRole('header').props.children).toBe('Workspace');
   });
 
+  test('the recovery question names the item as the store holds it now', async () => {
+    const { store } = await setup({ notes: [makeNote('n', { title: 'Memo' })] });
+    await fireEvent.press((await openActions('Memo')).getByText('Delete'));
+    await act(async () => {
+      await store.update('n', { title: 'Memo for Monday' });
+    });
+    expect(screen.getByText('“Memo for Monday” will disappear from your notes, but is retained for recovery rather than permanently erased.')).toBeTruthy();
+  });
+
   test('Undo after a move puts the item back where it was', async () => {
     const { store } = await setup({ folders: [makeFolder('projects', { title: 'Projects' })], notes: [makeNote('n', { title: 'Plan', sibling_order: '3072' })] });
     await fireEvent.press((await openActions('Plan')).getByText('Move'));

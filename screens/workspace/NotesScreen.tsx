@@ -283,7 +283,18 @@ export function NotesScreen(props: NotesScreenProps) {
     [colors, styles, openRow, openActions, showLocation, searching, folders, search],
   );
 
-  const recovery = useRetained(useMemo(() => (removalTarget ? recoveryTexts(removalTarget) : null), [removalTarget]));
+  // The question names the item as the store holds it now (renamed by a sync meanwhile, say).
+  const recovery = useRetained(
+    useMemo(() => {
+      if (!removalTarget) return null;
+      const id = removalTarget.record.id;
+      const now =
+        removalTarget.type === 'folder'
+          ? folders.find((folder) => folder.id === id)
+          : notes.find((note) => note.id === id);
+      return recoveryTexts(now ? ({ ...removalTarget, record: now } as Row) : removalTarget);
+    }, [removalTarget, notes, folders]),
+  );
   const dialogShown = useRetained(folderDialog);
   const count = rows.length;
 
