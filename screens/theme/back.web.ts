@@ -194,17 +194,21 @@ export function connectHistory(owner: HistoryOwner): HistoryPlaces {
   };
   if (hasWindow) write(current, 'replace');
   armed = false;
-  /** Moves the app started itself, whose popstate is only a confirmation. */
-  let expected = 0;
+  /**
+   * The entries that moves the app started itself will reach, in order: their popstate is
+   * only a confirmation. Any other popstate is the user's, and the list is dropped.
+   */
+  let expected: number[] = [];
 
   const connection: Places = {
     popped(state) {
       const entry = placeOf(state);
-      if (expected > 0) {
-        expected -= 1;
-        if (entry) current = entry;
+      if (entry && expected.length > 0 && expected[0] === entry.index) {
+        expected.shift();
+        current = entry;
         return;
       }
+      expected = [];
       if (!entry) {
         // An entry of the page that is none of the app's places (an address typed over it).
         const path = window.location.pathname;
@@ -217,8 +221,8 @@ export function connectHistory(owner: HistoryOwner): HistoryPlaces {
       const handled = modalOpen() ? (closeModal(), true) : back ? askListeners(false) : false;
       if (handled) {
         // The place shown stays: the address goes back to it.
-        expected += 1;
-        history.go(back ? 1 : -1);
+        expected.push(current.index);
+        history.go(current.index - entry.index);
         return;
       }
       current = entry;
@@ -245,8 +249,8 @@ export function connectHistory(owner: HistoryOwner): HistoryPlaces {
       }
       if (current.below && same(current.below.data, data)) {
         // Going back up to the place below: its entry is taken again, and the place left stays forward.
-        expected += 1;
         current = { index: current.index - 1, path: current.below.path, data: current.below.data, below: null };
+        expected.push(current.index);
         history.back();
         return;
       }
