@@ -4,7 +4,7 @@
 // one showing. It sits above the screens, outside any of them, so a message raised
 // as a screen closes (Archive in the editor) shows on the screen that follows.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from './ThemeProvider';
@@ -64,6 +64,8 @@ function undo(toast: ShownToast): void {
 export function ToastHost() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  // On a phone it keeps to the leading side, clear of the creation button; on a large window it is centred.
+  const wide = useWindowDimensions().width > WIDE_WINDOW;
   const [toast, setToast] = useState<ShownToast | null>(current);
 
   useEffect(() => {
@@ -81,7 +83,7 @@ export function ToastHost() {
       pointerEvents="box-none"
       role="status"
       aria-live="polite"
-      style={[styles.region, { bottom: insets.bottom + 16 }]}
+      style={[styles.region, wide && styles.centred, { bottom: insets.bottom + 16 }]}
       testID="toast-region"
     >
       {toast ? (
@@ -110,9 +112,12 @@ export function ToastHost() {
   );
 }
 
+const WIDE_WINDOW = 720;
+
 const styles = StyleSheet.create({
   // Clear of the creation button in the bottom right corner.
   region: { position: 'absolute', left: 12, right: 84, alignItems: 'flex-start' },
+  centred: { left: 0, right: 0, alignItems: 'center' },
   toast: {
     flexDirection: 'row',
     alignItems: 'center',
