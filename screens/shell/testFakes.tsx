@@ -59,8 +59,10 @@ export const fakeStore = {
   get: jest.fn((id: string) => data.notes.find((n) => n.id === id)),
   getFolder: jest.fn((id: string) => data.folders.get(id)),
   getState: jest.fn(() => data.state),
-  listUploads: jest.fn((): unknown[] => []),
   getRevision: jest.fn(() => 0),
+  listUploads: jest.fn(() => []),
+  currentUser: jest.fn(() => null),
+  conflictInfo: jest.fn(() => undefined),
   sync: jest.fn(async () => undefined),
   signOut: jest.fn(async () => {
     log.push('store signOut');

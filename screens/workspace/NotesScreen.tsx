@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STICKY_COLORS } from '../../core/board';
 import type { Folder, FolderInput, FolderPatch, Note, NoteInput, NotePatch, StoreState } from '../../core/types';
 import { store as appStore } from '../../services/store';
+import { BoardView, newStickySlot, useFolderView, ViewToggle } from '../board';
 import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
 import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
@@ -120,7 +121,6 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function NotesScreen(props: NotesScreenProps) {
   const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
-  const archiveOpen = props.archiveOpen === true;
   const onArchiveChange = props.onArchiveChange;
   const store: WorkspaceStore = appStore;
   const { colors } = useTheme();
@@ -137,6 +137,10 @@ export function NotesScreen(props: NotesScreenProps) {
   // A second tap while a save or move is on its way would repeat it.
   const busy = useRef(false);
   const crumbs = useRef<ScrollView>(null);
+  const [view, setView] = useFolderView(currentFolderId);
+  const archiveOpen = props.archiveOpen === true;
+  // A search lists its results whatever the folder shows; the archive is always a list.
+  const boardShown = view === 'board' && normaliseQuery(search) === '' && !archiveOpen;
 
   const currentFolder =
     archiveOpen || currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
@@ -196,6 +200,7 @@ export function NotesScreen(props: NotesScreenProps) {
       siblingOrder: nextOrder(rows),
     };
     if (kind === 'sticky') input.color = pickStickyColor();
+    if (kind === 'sticky' && boardShown) Object.assign(input, newStickySlot(notes, currentFolderId));
     try {
       const note = await store.create(input);
       onOpen(note.id);
@@ -318,6 +323,7 @@ export function NotesScreen(props: NotesScreenProps) {
           </Text>
           <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
         </View>
+        {archiveOpen ? null : <ViewToggle value={view} colors={colors} onChange={setView} />}
         <SyncBadge state={state} onPress={requestSync} />
         <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onOpenSettings} style={local.iconButton}>
           <Text style={[local.gear, { color: colors.muted }]}>⚙</Text>
@@ -389,7 +395,12 @@ export function NotesScreen(props: NotesScreenProps) {
         ) : null}
       </View>
 
+      {boardShown ? (
+        <BoardView key={currentFolderId ?? ''} notes={notes} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
+      ) : null}
+      {/* Hidden, not gone, while the board shows: back in the list, it is where it was. */}
       <FlatList
+        style={boardShown ? local.hidden : undefined}
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderItem}
@@ -503,6 +514,7 @@ const local = StyleSheet.create({
   searchInput: { paddingRight: 48 },
   clear: { position: 'absolute', right: 14, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearText: { fontSize: 22 },
+  hidden: { display: 'none' },
   empty: { marginTop: 48, paddingHorizontal: 24 },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
