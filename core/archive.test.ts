@@ -171,6 +171,43 @@ function withLinkAttrs(node: object): object {
   );
 }
 
+describe('import order and the archive\'s id', () => {
+  const empty = { type: 'doc', content: [] } as unknown as NoteDocument;
+  const at = (order: string, fields: Partial<Note> & { id: string; title: string }): Note => ({ ...note(fields.id, fields.title, empty, 'f1'), ...fields, sibling_order: order });
+  const planOf = (notes: Note[], exportId?: string) =>
+    planImport(
+      [{ name: 'export.zip', bytes: zipArchive(buildExport({ notes, folders: [folder('f1', 'Inbox')], tags: [], exportedAt: '2026-03-01T00:00:00.000Z', files: [], exportId }).entries) }],
+      newKey,
+    );
+  const imported = (notes: Note[]) => planOf(notes).notes.map((n) => [n.input.title, n.input.siblingOrder]);
+
+  test.each([
+    [
+      'equal orders, which the old ids decided, become orders one step apart in that order',
+      [at('0', { id: 'c', title: 'Third' }), at('0', { id: 'a', title: 'First' }), at('0', { id: 'b', title: 'Second' })],
+      [['First', '1024'], ['Second', '2048'], ['Third', '3072']],
+    ],
+    [
+      'orders that set the notes apart are kept as they are',
+      [at('2048', { id: 'a', title: 'Later' }), at('-3', { id: 'b', title: 'Earlier' })],
+      [['Earlier', '-3'], ['Later', '2048']],
+    ],
+    [
+      'orders of any size compare as whole numbers',
+      [at('99999999999999999999', { id: 'a', title: 'Big' }), at('100', { id: 'b', title: 'Small' }), at('100', { id: 'c', title: 'Small too' })],
+      [['Small', '1024'], ['Small too', '2048'], ['Big', '3072']],
+    ],
+  ])('%s', (_name, notes, expected) => {
+    expect(imported(notes)).toEqual(expected);
+  });
+
+  test('an export writes an id into its JSON, and an import reads it back; an archive without one has none', () => {
+    const plan = planOf([at('1', { id: 'a', title: 'A' })], 'export-42');
+    expect([plan.exportId, plan.exportedAt]).toEqual(['export-42', '2026-03-01T00:00:00.000Z']);
+    expect(planOf([at('1', { id: 'a', title: 'A' })]).exportId).toBeUndefined();
+  });
+});
+
 describe('Markdown from other apps', () => {
   test('each file a note, folders as folders, pictures next to the file attached, front matter read', () => {
     const zip = zipSync({

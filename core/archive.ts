@@ -209,6 +209,8 @@ export interface ExportInput {
   tags: Tag[];
   exportedAt: string;
   files: ExportFile[];
+  /** Names this archive, so that importing it a second time can be recognised. */
+  exportId?: string;
 }
 
 export interface ExportResult {
@@ -338,7 +340,16 @@ export function buildExport(input: ExportInput): ExportResult {
   }
   entries[ARCHIVE_JSON] = utf8(
     JSON.stringify(
-      { format: ARCHIVE_FORMAT, version: 1, exportedAt: input.exportedAt, folders: input.folders, notes: input.notes, tags: input.tags, attachments },
+      {
+        format: ARCHIVE_FORMAT,
+        version: 1,
+        ...(input.exportId ? { exportId: input.exportId } : {}),
+        exportedAt: input.exportedAt,
+        folders: input.folders,
+        notes: input.notes,
+        tags: input.tags,
+        attachments,
+      },
       null,
       1,
     ),
@@ -498,6 +509,10 @@ export interface ImportPlan {
   problems: string[];
   /** "archive" when the app's own JSON was read. */
   from: 'archive' | 'markdown';
+  /** The id the export wrote into its JSON, when it has one. */
+  exportId?: string;
+  /** When the export was made, as its JSON says. */
+  exportedAt?: string;
 }
 
 export interface ImportFile {
@@ -529,13 +544,74 @@ export function planImport(picked: ImportFile[], newKey: () => string, limits: I
   const json = files.get(ARCHIVE_JSON);
   if (json) {
     const plan = planFromJson(json, files, newKey, problems);
-    if (plan) return plan;
+    if (plan) return inImportOrder(plan);
   }
-  return planFromMarkdown(files, newKey, problems, limits);
+  return inImportOrder(planFromMarkdown(files, newKey, problems, limits));
+}
+
+const ORDER_STEP = 1024n;
+const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+/** A sibling order as the lists read it: a whole number of any size, anything else 0. */
+function orderValue(text: unknown): bigint {
+  const match = typeof text === 'string' ? WHOLE_NUMBER.exec(text) : null;
+  return match ? BigInt(match[1]) : 0n;
+}
+
+/** Sorts records by their sibling order as the lists do, equal orders by their ids; a new array. */
+function inListOrder<T extends { id?: unknown; sibling_order?: unknown }>(records: T[]): T[] {
+  return records
+    .map((record) => ({ record, order: orderValue(record.sibling_order), id: String(record.id ?? '') }))
+    .sort((a, b) => (a.order !== b.order ? (a.order < b.order ? -1 : 1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((entry) => entry.record);
+}
+
+/**
+ * The sibling orders of what an import makes. Orders that set the items of a folder apart
+ * are kept as the archive has them; in a folder where two items share an order (their ids
+ * decided, and the import gives new ids) or have none (Markdown), the items get new orders
+ * one step apart in the order of the plan, so they keep their order among themselves.
+ */
+function inImportOrder(plan: ImportPlan): ImportPlan {
+  const renumber = <T>(items: T[], parentOf: (item: T) => string, orderOf: (item: T) => string | undefined, withOrder: (item: T, order: string) => T): T[] => {
+    const groups = new Map<string, T[]>();
+    for (const item of items) {
+      const group = groups.get(parentOf(item));
+      if (group) group.push(item);
+      else groups.set(parentOf(item), [item]);
+    }
+    const fresh = new Map<T, string>();
+    for (const group of groups.values()) {
+      const seen = new Set<bigint>();
+      const tied = group.some((item) => {
+        const order = orderValue(orderOf(item));
+        if (seen.has(order)) return true;
+        seen.add(order);
+        return false;
+      });
+      if (tied) group.forEach((item, index) => fresh.set(item, (ORDER_STEP * BigInt(index + 1)).toString()));
+    }
+    return items.map((item) => (fresh.has(item) ? withOrder(item, fresh.get(item)!) : item));
+  };
+  return {
+    ...plan,
+    folders: renumber(
+      plan.folders,
+      (folder) => String(folder.parentKey),
+      (folder) => folder.input.siblingOrder,
+      (folder, siblingOrder) => ({ ...folder, input: { ...folder.input, siblingOrder } }),
+    ),
+    notes: renumber(
+      plan.notes,
+      (note) => String(note.folderKey),
+      (note) => note.input.siblingOrder,
+      (note, siblingOrder) => ({ ...note, input: { ...note.input, siblingOrder } }),
+    ),
+  };
 }
 
 function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: () => string, problems: string[]): ImportPlan | undefined {
-  let data: { format?: unknown; folders?: unknown; notes?: unknown; attachments?: unknown };
+  let data: { format?: unknown; folders?: unknown; notes?: unknown; attachments?: unknown; exportId?: unknown; exportedAt?: unknown };
   try {
     const text = decodeUtf8(json);
     if (text === undefined) throw new Error('not UTF-8');
@@ -562,7 +638,8 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
     seen.add(f.id);
     return 1 + depth(parent, seen);
   };
-  const ordered = [...rawFolders].sort((a, b) => depth(a) - depth(b));
+  // Parents before children, and siblings in the order the archive's lists showed them.
+  const ordered = inListOrder(rawFolders).sort((a, b) => depth(a) - depth(b));
   const placedFolders = new Set<string>();
   for (const f of ordered) {
     const parentKey = f.parent_folder_id && placedFolders.has(f.parent_folder_id) ? folderKeys.get(f.parent_folder_id)! : null;
@@ -594,7 +671,15 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
   }
 
   const notes: PlannedNote[] = [];
-  (data.notes as unknown[]).forEach((raw, i) => {
+  // In the order the archive's lists showed them, each with the position it had for its messages.
+  const listed = (data.notes as unknown[]).map((raw, i) => ({ raw, i }));
+  const inOrder = inListOrder(
+    listed.map((entry) => {
+      const note = entry.raw as Partial<Note> | null;
+      return { entry, id: note && typeof note === 'object' ? note.id : undefined, sibling_order: note && typeof note === 'object' ? note.sibling_order : undefined };
+    }),
+  ).map((keyed) => keyed.entry);
+  inOrder.forEach(({ raw, i }) => {
     const note = raw as Note;
     if (!note || typeof note !== 'object' || typeof note.id !== 'string' || !note.doc || typeof note.doc !== 'object' || (note.doc as NoteDocument).type !== 'doc') {
       problems.push(`Note ${i + 1} in ${ARCHIVE_JSON} is malformed and was skipped.`);
@@ -647,7 +732,14 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
       source: `“${note.title || 'Untitled'}”`,
     });
   });
-  return { folders, notes, problems, from: 'archive' };
+  return {
+    folders,
+    notes,
+    problems,
+    from: 'archive',
+    ...(typeof data.exportId === 'string' && data.exportId !== '' ? { exportId: data.exportId } : {}),
+    ...(typeof data.exportedAt === 'string' ? { exportedAt: data.exportedAt } : {}),
+  };
 }
 
 

@@ -128,6 +128,25 @@ describeBrowser('export and import', () => {
       expect(newSrc).not.toBe(src);
       const bytes = await fetch(`${app.url}${newSrc}`, { headers: { Authorization: `Bearer ${to.token}` } });
       expect(Buffer.from(await bytes.arrayBuffer())).toEqual(PNG);
+
+      // The same archive a second time: asked first; skipping imports nothing, copies import it again.
+      for (const [choice, result] of [
+        ['Skip', 'Import skipped: This archive was imported before; nothing was imported again.'],
+        ['Import as copies', 'Notes imported: 1 note, 1 folder, 1 file.'],
+      ] as const) {
+        await openSettings(other);
+        const [again] = await Promise.all([other.waitForEvent('filechooser'), other.getByTestId('settings-import').click()]);
+        await again.setFiles(archivePath);
+        const question = other.getByTestId('alert').filter({ hasText: 'Imported before' });
+        await question.getByText(/^This archive \(exported .+\) was imported on this device before\./).waitFor();
+        await question.getByRole('button', { name: choice }).click();
+        await other.getByTestId('transfer-result').getByText(result).waitFor();
+        await dismissAlert(other);
+        await other.getByText('‹ Notes').click();
+      }
+      await other.getByTestId('breadcrumb').getByText('Workspace', { exact: true }).click();
+      await other.getByRole('heading', { name: 'Workspace' }).waitFor();
+      expect(await other.locator('[data-testid^="row-folder:"]').filter({ hasText: 'Travel' }).count()).toBe(2);
     } finally {
       await context.close();
     }
