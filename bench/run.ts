@@ -10,7 +10,7 @@ import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { RTT_VARIABLE } from './link';
+import { setRttMs } from './link';
 
 export type Benchmark = () => Promise<string[] | void> | string[] | void;
 
@@ -26,7 +26,7 @@ function parseArgs(argv: string[]): { only: string[] } {
       if (text === undefined || text === '' || !Number.isFinite(ms) || ms < 0 || ms > 10_000) {
         throw new Error(`--rtt needs a round trip in milliseconds from 0 to 10000, e.g. --rtt 50 (got "${text ?? ''}")`);
       }
-      process.env[RTT_VARIABLE] = String(ms);
+      setRttMs(ms);
     } else if (arg === '--only') {
       const name = argv[++i];
       if (!name) throw new Error('--only needs a benchmark name, e.g. --only search');
