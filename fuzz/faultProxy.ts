@@ -40,6 +40,10 @@ const DEFAULT_WEIGHTS: Record<FaultKind, number> = {
 function describeBody(body: Buffer): string {
   try {
     const value = JSON.parse(body.toString()) as Record<string, unknown>;
+    if (Array.isArray(value.changes)) {
+      const ops = (value.changes as { op?: unknown; id?: unknown; body?: { id?: unknown } }[]).map((c) => `${String(c.op)} ${String(c.id ?? c.body?.id ?? '')}`);
+      return `${ops.length} changes: ${ops.join(', ')}`;
+    }
     const events = Array.isArray(value.events) ? ` events ${value.events.length}` : '';
     const tokens = (body.toString().match(/tok-\d+-\d+/g) ?? []).map((t) => t.split('-')[2]).join(',');
     return `${value.id ?? ''} base ${value.baseVersion ?? '-'} "${String(value.title ?? '').slice(0, 30)}"${events} parent ${value.parentId ?? '-'} [${tokens}]`;
