@@ -224,3 +224,57 @@ test('a refusal that ends the run is reported once every other result of its bat
   expect(h.store.get(bad.id)).toMatchObject({ pending: 'upsert', base_version: null });
   expect(h.storage.storedNote(after.id)).toMatchObject({ pending: 'none' });
 });
+
+test('queued files go a few at a time, and each one lands in the note', async () => {
+  const h = await started();
+  const note = await h.store.create({ doc: docOf('trip') });
+  await settle(h);
+  const holds = [h.server.hold('uploadPending'), h.server.hold('uploadPending'), h.server.hold('uploadPending')];
+  const content = [];
+  for (let i = 0; i < 4; i++) {
+    const queued = await h.store.queueUpload(note.id, { filename: `p${i}.jpg`, mimeType: 'image/jpeg', ref: `file:///p${i}.jpg` });
+    content.push({ type: 'image', attrs: { src: queued.src, alt: null, title: null } });
+  }
+  h.env.online = false;
+  await h.store.update(note.id, { doc: { type: 'doc', content } });
+  h.env.online = true;
+  const run = h.store.sync();
+  await Promise.all(holds.map((hold) => hold.arrived));
+  // Three are out at once; the fourth waits for one of them.
+  expect(h.server.callsOf('uploadPending')).toHaveLength(3);
+  holds[1].release();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(h.server.callsOf('uploadPending')).toHaveLength(4);
+  holds[0].release();
+  holds[2].release();
+  await run;
+  await settle(h);
+  expect(h.store.getState()).toMatchObject({ pending: 0, error: null });
+  expect(h.store.listUploads()).toEqual([]);
+  const sources = (h.server.notes.get(note.id)!.doc.content ?? []).map((node) => (node.attrs as { src: string }).src);
+  // Each picture shows its own file: the server numbered them in the order they were sent.
+  expect(sources).toEqual(['/api/attachments/att-1', '/api/attachments/att-2', '/api/attachments/att-3', '/api/attachments/att-4']);
+  expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: h.server.notes.get(note.id)!.doc });
+});
+
+test('after a failed file no further one is started; those on their way still land', async () => {
+  const h = await started();
+  const note = await h.store.create({ doc: docOf('trip') });
+  await settle(h);
+  const content = [];
+  for (let i = 0; i < 5; i++) {
+    const queued = await h.store.queueUpload(note.id, { filename: `p${i}.jpg`, mimeType: 'image/jpeg', ref: `file:///p${i}.jpg` });
+    content.push({ type: 'image', attrs: { src: queued.src, alt: null, title: null } });
+  }
+  h.env.online = false;
+  await h.store.update(note.id, { doc: { type: 'doc', content } });
+  h.env.online = true;
+  h.server.failNext('uploadPending', 500, 'The disk is full.');
+  await h.store.sync();
+  expect(h.store.getState().error).toBe('The disk is full.');
+  // The failed one, and the two sent beside it; the last two were never started.
+  expect(h.server.callsOf('uploadPending')).toHaveLength(3);
+  const statuses = h.store.listUploads().map((upload) => upload.status);
+  expect(statuses).toEqual(['failed', 'queued', 'queued']);
+  expect(h.server.attachments.size).toBe(2);
+});

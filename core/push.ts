@@ -27,12 +27,31 @@ import { PLACEHOLDER_PREFIX, type Folder, type Note, type PendingUpload, type Pu
 
 // ---- Files ----
 
-/** Sends the queued files, oldest first, and puts each address into the notes showing its placeholder. */
+/** Files sent at once: over a slow link, each one's round trip overlaps the bytes of the others. */
+export const UPLOADS_AT_ONCE = 3;
+
+/**
+ * Sends the queued files, oldest first, a few at a time, and puts each address into the notes
+ * showing its placeholder. After a failure no further file is started; the ones on their way
+ * finish, and the first failure ends the run.
+ */
 export async function pushUploads(run: SyncRun): Promise<void> {
-  for (const id of [...run.uploads.keys()]) {
-    const upload = run.uploads.get(id);
-    if (upload) await pushUpload(run, upload);
-  }
+  const ids = [...run.uploads.keys()];
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (!failure && next < ids.length) {
+      const upload = run.uploads.get(ids[next++]);
+      if (!upload) continue;
+      try {
+        await pushUpload(run, upload);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, ids.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 async function pushUpload(run: SyncRun, upload: PendingUpload): Promise<void> {
