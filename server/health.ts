@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Context } from './context';
-import { PUSH_LIMITS, PUSH_ROUTE } from './routes/push';
+import { PUSH_ROUTE, pushLimits } from './routes/push';
 
 const PROBE_EVERY_MS = 5_000;
 
@@ -50,7 +50,7 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
       database,
       disk,
       maxUploadBytes: ctx.options.maxUploadBytes,
-      push: { route: PUSH_ROUTE, ...PUSH_LIMITS },
+      push: { route: PUSH_ROUTE, ...pushLimits(ctx.options) },
     };
   };
   app.get('/api/health', async (_req, reply) => {

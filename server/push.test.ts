@@ -151,3 +151,17 @@ test('the health report announces the push to everyone, and clients that never u
   const { pages } = await readFeed(server, me.accessToken);
   expect(pages.flatMap((page) => page.notes).map((n: { id: string; version: number }) => [n.id, n.version])).toEqual([['old-1', 2]]);
 });
+
+test('a server whose note calls take less than the push bound takes no more in a push, and says so', async () => {
+  const small = await startCompanion({ maxBodyBytes: 64 * 1024 });
+  try {
+    const me = await signUp(small);
+    expect((await call(small, 'GET', '/api/health')).body.push).toMatchObject({ maxBytes: 64 * 1024 });
+    const doc = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'x'.repeat(80 * 1024) }] }] };
+    const res = await call(small, 'POST', PUSH_ROUTE, { body: { changes: [{ op: 'createNote', body: note('too-big', { doc }) }] }, token: me.accessToken });
+    expect(res.status).toBe(413);
+    expect((await call(small, 'GET', '/api/notes/too-big', { token: me.accessToken })).status).toBe(404);
+  } finally {
+    await small.stop();
+  }
+});

@@ -10,6 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn, type Context } from '../context';
 import { badRequest, HttpError } from '../errors';
+import type { ServerOptions } from '../options';
 import { objectBody, readId } from '../validate';
 import { recordWrites } from './records';
 
@@ -20,6 +21,11 @@ export const PUSH_LIMITS = {
   maxChanges: 500,
   maxBytes: 2 * 1024 * 1024,
 } as const;
+
+/** The bounds of this server: never more bytes than a single note or folder call may have, so no change gets past that limit. */
+export function pushLimits(options: ServerOptions): { maxChanges: number; maxBytes: number } {
+  return { maxChanges: PUSH_LIMITS.maxChanges, maxBytes: Math.min(PUSH_LIMITS.maxBytes, options.maxBodyBytes) };
+}
 
 export const PUSH_OPS = ['createNote', 'updateNote', 'deleteNote', 'createFolder', 'updateFolder', 'moveItem', 'deleteItem'] as const;
 export type PushOp = (typeof PUSH_OPS)[number];
@@ -63,12 +69,13 @@ export function pushRoute(app: FastifyInstance, ctx: Context) {
     }
   };
 
-  app.post(PUSH_ROUTE, { bodyLimit: PUSH_LIMITS.maxBytes }, async (req) => {
+  const limits = pushLimits(ctx.options);
+  app.post(PUSH_ROUTE, { bodyLimit: limits.maxBytes }, async (req) => {
     const { userId } = await signedIn(ctx, req);
     const body = objectBody(req.body);
     const changes = body.changes;
     if (!Array.isArray(changes)) throw badRequest('changes must be a list.');
-    if (changes.length > PUSH_LIMITS.maxChanges) throw badRequest(`A push may carry at most ${PUSH_LIMITS.maxChanges} changes.`);
+    if (changes.length > limits.maxChanges) throw badRequest(`A push may carry at most ${limits.maxChanges} changes.`);
     const results: PushResult[] = [];
     for (let i = 0; i < changes.length; i++) {
       try {
