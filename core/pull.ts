@@ -2,12 +2,13 @@
 // each page merged with the device's records and stored in one unit.
 
 import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
-import { mergeFolder, mergeIncoming } from './merge';
+import { contentKey, mergeFolder, mergeIncoming } from './merge';
 import { checkPage, isCursor, MAX_PULL_PAGES } from './sync';
 import type { SyncRun } from './syncRun';
 import {
   CURSOR_KEY,
   INITIAL_CURSOR,
+  type ConflictInfo,
   type Folder,
   type Note,
   type NoteDocument,
@@ -31,6 +32,7 @@ export async function pull(run: SyncRun): Promise<void> {
     const notesToSave: Note[] = [];
     const notesToRemove: string[] = [];
     const uploadsToMove: PendingUpload[] = [];
+    const conflicts: [string, ConflictInfo][] = [];
     for (const entry of page.notes) {
       const local = run.notes.get(entry.id);
       // A server version that still names a file this device has uploaded since is taken
@@ -48,7 +50,7 @@ export async function pull(run: SyncRun): Promise<void> {
             // The user changed this note during the run, after the push that the page reflects:
             // keep the change pending, on top of the server's version.
             if (local.base_version !== entry.version) {
-              notesToSave.push({ ...local, version: entry.version, base_version: entry.version });
+              notesToSave.push({ ...local, version: entry.version, base_version: entry.version, base_content: contentKey(entry) });
             }
           } else {
             notesToSave.push(outcome.note);
@@ -56,6 +58,11 @@ export async function pull(run: SyncRun): Promise<void> {
           break;
         case 'fork':
           notesToSave.push(outcome.note, outcome.fork);
+          conflicts.push([outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() }]);
+          break;
+        case 'rebase':
+          notesToSave.push(outcome.note);
+          if (outcome.note.pending !== 'none') run.requestSync();
           break;
         case 'resurrect':
           notesToSave.push(outcome.fork);
@@ -92,6 +99,7 @@ export async function pull(run: SyncRun): Promise<void> {
       saveUploads: uploadsToMove,
       tags: page.tags,
       cursor: page.cursor,
+      conflicts,
     });
     // Memory already holds this page, so the next one is asked for while it is written: still
     // one request at a time, and its notes are merged only once this page is stored.

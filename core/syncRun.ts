@@ -8,7 +8,8 @@
 // Every operation that waits stops the run once the store was signed out or initialised for
 // another user meanwhile (`SyncAbandoned`); a failed storage write is a `LocalStorageError`.
 
-import type { Folder, Note, PendingUpload, SyncApi, SyncCursor, Tag } from './types';
+import type {
+  ConflictInfo, Folder, Note, PendingUpload, SyncApi, SyncCursor, Tag } from './types';
 
 /** What a step changes at once: memory first, all of it, then storage in one unit. */
 export interface RunChanges {
@@ -21,6 +22,8 @@ export interface RunChanges {
   tags?: Tag[];
   /** The feed position to store once the rest is stored. */
   cursor?: SyncCursor;
+  /** Conflict copies made by this page, with how they came about. */
+  conflicts?: [string, ConflictInfo][];
 }
 
 export interface SyncRun {

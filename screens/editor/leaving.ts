@@ -7,5 +7,5 @@ export function onLeaving(listener: () => void): () => void {
   const subscription = AppState.addEventListener('change', (next) => {
     if (next !== 'active') listener();
   });
-  return () => subscription.remove();
+  return () => subscription?.remove();
 }
