@@ -4,6 +4,7 @@
 import type { PushChange } from './types';
 import { storeHarness } from '../testing/storeHarness';
 import { CONFLICT_SUFFIX } from './merge';
+import { utf8Length } from './push';
 
 type Harness = ReturnType<typeof storeHarness>;
 
@@ -277,4 +278,8 @@ test('after a failed file no further one is started; those on their way still la
   const statuses = h.store.listUploads().map((upload) => upload.status);
   expect(statuses).toEqual(['failed', 'queued', 'queued']);
   expect(h.server.attachments.size).toBe(2);
+});
+
+test.each(['plain', 'Größe', '日本語のメモ', 'emoji 🙂 and 𝄞', 'lone \ud800 surrogate', ''])('a batch measures %j in UTF-8 bytes as the server does', (text) => {
+  expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
 });

@@ -370,13 +370,14 @@ async function batchLimits(run: SyncRun): Promise<PushLimits | null> {
   return limits;
 }
 
-/** Bytes of the text in UTF-8, as it goes over the wire. */
-function utf8Length(text: string): number {
+/** Bytes of the text in UTF-8, as it goes over the wire (a lone surrogate as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff) {
-      bytes += 1; // a surrogate pair: 4 bytes for its 2 units
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      bytes += 2; // a surrogate pair: 4 bytes for its 2 units
       i++;
     } else if (code >= 0x800) bytes += 2;
     else if (code >= 0x80) bytes += 1;
