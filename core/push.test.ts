@@ -283,3 +283,18 @@ test('after a failed file no further one is started; those on their way still la
 test.each(['plain', 'Größe', '日本語のメモ', 'emoji 🙂 and 𝄞', 'lone \ud800 surrogate', ''])('a batch measures %j in UTF-8 bytes as the server does', (text) => {
   expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
 });
+
+test.each([
+  ['no list of results', () => ({ results: 'ok' }) as never],
+  ['fewer results than changes', (results: unknown[]) => results.slice(1)],
+])('a batch answer with %s is a server fault: nothing is acknowledged and the run says so', async (_name, mangle) => {
+  const h = await started();
+  h.env.online = false;
+  for (let i = 0; i < 3; i++) await h.store.create({ doc: docOf(`n${i}`) });
+  h.env.online = true;
+  const original = h.server.pushChanges.bind(h.server);
+  h.server.pushChanges = async (changes) => mangle(await original(changes)) as never;
+  await h.store.sync();
+  expect(h.store.getState()).toMatchObject({ online: true, error: 'The server sent an unreadable answer for a push.', pending: 3 });
+  expect(h.store.list().every((note) => note.pending === 'upsert' && note.base_version === null)).toBe(true);
+});

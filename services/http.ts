@@ -531,9 +531,8 @@ export function createClient(deps: ClientDeps): Client {
       throw error;
     }
     const results = answer?.results;
-    if (!Array.isArray(results) || results.length !== changes.length) {
-      throw new Error('The server sent an unreadable answer to a push');
-    }
+    // The store checks that there is one result per change before it acknowledges any.
+    if (!Array.isArray(results)) return results as unknown as PushResult[];
     return results.map((result: unknown) => {
       const entry = (result ?? {}) as { status?: unknown; record?: unknown; error?: unknown };
       return {
