@@ -71,8 +71,8 @@ export interface SyncRun {
   /**
    * Runs `work` with the note and folder operations above changing memory at once as always,
    * but storing nothing until `work` has ended, failed or not: then every record it saved or
-   * forgot is stored in one unit, as it is in memory by then. A record the user changed
-   * meanwhile is not written over: the user's change was stored on its own.
+   * forgot is stored in one unit, as it is in memory by then: a record the user changed
+   * meanwhile is stored as the user left it, never as the run had made it.
    */
   together<T>(work: () => Promise<T>): Promise<T>;
 
