@@ -75,6 +75,22 @@ describe('which versions are kept', () => {
     expect((await revisions('two-devices')).map((r) => r.title)).toEqual(['theirs', 'mine 2', 'v1']);
   });
 
+  test('edits sent in a batched push coalesce per device as single ones do', async () => {
+    await edits('pushed', [{ text: 'mine', after: 11 }]);
+    const push = async (token: string, texts: string[], version: number) => {
+      const changes = texts.map((text, i) => ({ op: 'updateNote', id: 'pushed', body: noteBody({ title: text, doc: paragraph(text), baseVersion: version + i }) }));
+      const res = await call(server, 'POST', '/api/sync/push', { token, body: { changes } });
+      expect(res.body.results.map((r: { status: number }) => r.status)).toEqual(texts.map(() => 200));
+    };
+    clock += 0.1 * MINUTE;
+    // Three edits of the other device in one push: the first replaces this device's version.
+    await push(otherDevice, ['theirs 1', 'theirs 2', 'theirs 3'], 2);
+    expect((await revisions('pushed')).map((r) => r.title)).toEqual(['mine', 'v1']);
+    clock += 0.1 * MINUTE;
+    await push(me.accessToken, ['mine again'], 5);
+    expect((await revisions('pushed')).map((r) => r.title)).toEqual(['theirs 3', 'mine', 'v1']);
+  });
+
   test('bringing back a kept version keeps the version it replaces', async () => {
     const version = await edits('brought-back', [{ text: 'one', after: 1 }, { text: 'two', after: 1 }]);
     clock += MINUTE;
