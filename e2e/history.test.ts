@@ -82,6 +82,10 @@ describeBrowser('history of a note', () => {
     // Read-only: the version's words are text, not a field or an editor.
     expect(await page.getByTestId('history-screen').locator('input, textarea, [contenteditable="true"], iframe').count()).toBe(0);
     await shoot(page, 'version');
+    // Back (Escape in a browser) goes from a version to the list, not out of the note.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '3 days ago: Plans' }).click();
+    await page.getByTestId('history-document').getByText('First plan: a trip to the coast.').waitFor();
 
     await page.getByTestId('history-restore').click();
     await page.getByTestId('confirm-dialog').waitFor();
