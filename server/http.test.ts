@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCompanion, type Companion } from '../testing/companion';
 import { startServer } from './app';
-import { parseArgs } from './options';
+import { parseArgs, resolveOptions } from './options';
 import { call } from './testSupport';
 
 describe('serving the web build beside the API', () => {
@@ -130,10 +130,19 @@ test.each([
   [['--data=/tmp/x', '--static', 'dist', '--require-verification'], { dataDir: '/tmp/x', staticDir: 'dist', requireVerification: true }],
   [['--max-upload-mb', '2', '--page-size', '50', '--recovery-days', '7', '--max-note-mb=4'], { maxUploadBytes: 2 * 1024 * 1024, pageSize: 50, recoveryDays: 7, maxBodyBytes: 4 * 1024 * 1024 }],
   [['--trust-proxy', '--no-signup', '--public-url', 'http://127.0.0.1:8443/notes/'], { trustProxy: true, signupOpen: false, publicUrl: 'http://127.0.0.1:8443/notes' }],
+  [['--history-days', '90', '--history-keep=50'], { historyDays: 90, historyKeep: 50 }],
 ])('parseArgs %j', (argv, expected) => {
   expect(parseArgs(argv)).toEqual(expected);
 });
 
 test.each([[['--port']], [['--port', 'abc']], [['--bogus']], [['--public-url', 'ftp://127.0.0.1/']], [['--public-url', 'not an address']]])('parseArgs refuses %j', (argv) => {
   expect(() => parseArgs(argv)).toThrow(/needs|Unknown|publicUrl must be/);
+});
+
+test.each([
+  [{ historyDays: 0 }, 'historyDays must be a positive number'],
+  [{ historyKeep: -1 }, 'historyKeep must be a whole number, 0 or more'],
+  [{ historyKeep: 2.5 }, 'historyKeep must be a whole number, 0 or more'],
+])('resolveOptions refuses %j', (partial, message) => {
+  expect(() => resolveOptions(partial)).toThrow(message);
 });
