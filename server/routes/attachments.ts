@@ -7,6 +7,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { LIMITS, readId } from '../validate';
@@ -124,8 +125,8 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const byQueryToken = !/^Bearer\s/i.test(req.headers.authorization ?? '');
     const id = readId((req.params as { id?: unknown }).id, 'id');
     const attachment = await storage.getAttachment(userId, id);
-    if (!attachment) throw notFound('This attachment is not on the server.');
-    const path = join(ctx.attachmentsDir, attachment.id);
+    const path = attachment ? attachmentPath(ctx.attachmentsDir, attachment.id) : null;
+    if (!attachment || !path) throw notFound('This attachment is not on the server.');
     const size = await stat(path).then(
       (s) => s.size,
       () => null,
@@ -166,7 +167,8 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = await signedIn(ctx, req);
     const id = readId((req.params as { id?: unknown }).id, 'id');
     if (!(await storage.removeAttachment(userId, id, options.now()))) throw notFound('This attachment is not on the server.');
-    await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+    const path = attachmentPath(ctx.attachmentsDir, id);
+    if (path) await unlink(path).catch(() => undefined);
     reply.code(204);
   });
 }
