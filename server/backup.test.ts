@@ -2,14 +2,13 @@
 // answered before the backup began is in the restored server, attachments byte for byte, and
 // devices holding cursors of the old server read everything again.
 import { execFile } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { readArchive, writeArchive } from './archive';
 import { restore } from './backup';
 import { mountSmallDisk } from '../testing/smallDisk';
