@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
+import { trustFunction } from './proxies';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
 import { loadTls, type TlsMaterial } from './tls';
@@ -77,7 +78,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     logger: false,
     // JSON bodies only: uploads are streamed under their own limit, account calls take a few KB.
     bodyLimit: options.maxBodyBytes,
-    trustProxy: options.trustProxy,
+    trustProxy: trustFunction(options.trustProxy),
     // Path ids are checked by the routes; the router must not refuse ids that a create accepted.
     routerOptions: { maxParamLength: 4 * LIMITS.id },
     frameworkErrors: (err: FastifyError, _req: unknown, reply: FastifyReply) => {

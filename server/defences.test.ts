@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { changeServerDatabase } from '../testing/backend';
 import { startCompanion, type Companion, type CompanionOptions } from '../testing/companion';
+import { parseArgs } from './options';
 import { call, noteBody, signUp } from './testSupport';
 
 const servers: Companion[] = [];
@@ -52,4 +53,39 @@ test('an attachment id in the database that is no file name of the server remove
   } finally {
     rmSync(outside, { recursive: true, force: true });
   }
+});
+
+describe.each([
+  ['the proxy by its address', ['--trust-proxy', '127.0.0.1']],
+  ['the proxy by its network', ['--trust-proxy=127.0.0.1/32,10.20.0.0/16']],
+  ['one proxy in front', ['--trust-proxy', '1']],
+])('behind a trusted proxy (%s) a client that writes its own X-Forwarded-For gets past no limit', (_name, argv) => {
+  // As nginx's $proxy_add_x_forwarded_for sends it: what the client wrote, then the address the proxy saw.
+  const forwarded = (written: string, seen: string) => ({ 'x-forwarded-for': `${written}, ${seen}` });
+
+  test('sign-in and sign-up', async () => {
+    const clock = Date.parse('2026-05-01T10:00:00Z');
+    const { trustProxy } = parseArgs(argv);
+    const server = await serve({ trustProxy, loginMaxFailures: 5, signupsPerHour: 3, now: () => clock });
+    const account = await signUp(server, `owner-${argv.join('')}@example.com`, 'the right one');
+    const guesses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const headers = forwarded(`203.0.113.${i + 1}`, '127.0.0.5');
+      guesses.push((await call(server, 'POST', '/api/auth/login', { body: { email: account.email, password: `guess ${i}` }, headers })).status);
+    }
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+    // The account's owner, another client behind the same proxy, is not held up by that.
+    const owner = await call(server, 'POST', '/api/auth/login', { body: { email: account.email, password: 'the right one' }, headers: forwarded('198.51.100.1', '127.0.0.6') });
+    expect(owner.status).toBe(200);
+    const signups: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const body = { email: `new${i}-${argv.join('')}@example.com`, password: 'long enough' };
+      signups.push((await call(server, 'POST', '/api/auth/signup', { body, headers: forwarded(`203.0.113.${50 + i}`, '127.0.0.7') })).status);
+    }
+    expect(signups).toEqual([201, 201, 201, 429, 429]);
+  });
+});
+
+test.each([['--trust-proxy', 'example.org'], ['--trust-proxy', '10.0.0.0/33'], ['--trust-proxy', '0']])('--trust-proxy refuses %j %j', (...argv) => {
+  expect(() => parseArgs(argv)).toThrow(/--trust-proxy/);
 });

@@ -1,5 +1,7 @@
 // Settings of one server instance, with their defaults and the command-line parser.
 
+import { readTrustProxy, type TrustProxy } from './proxies';
+
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -22,8 +24,12 @@ export interface ServerOptions {
    * uploads have their own limit, and account calls a few kilobytes.
    */
   maxBodyBytes: number;
-  /** Take the client's address from the X-Forwarded-For header of a reverse proxy in front. */
-  trustProxy: boolean;
+  /**
+   * Take the client's address from the X-Forwarded-For header of the reverse proxies in front:
+   * `true` for proxies on this machine, their addresses and networks (comma-separated), or
+   * their number in a row. The client is the right-most entry that is not a trusted proxy.
+   */
+  trustProxy: TrustProxy;
   /** Whether anyone may make an account; when not, `add-user` makes them. */
   signupOpen: boolean;
   /** Address people open the server at (verification links), e.g. https://notes.example.org; else the listening one. */
@@ -123,6 +129,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     throw new Error('port must be a whole number from 0 to 65535');
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
+  options.trustProxy = readTrustProxy(options.trustProxy);
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
   if (options.database !== null) options.database = readDatabaseUrl(options.database);
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
@@ -166,9 +173,13 @@ Options (default in brackets):
                              [none]
   --public-url URL           the address people open the server at, used in the
                              links it logs [the listening address]
-  --trust-proxy              behind a reverse proxy: take the client's address from
-                             its X-Forwarded-For header [off: the proxy would count
-                             as one client for every limit]
+  --trust-proxy [PROXIES]    behind a reverse proxy: take the client's address from
+                             its X-Forwarded-For header, the right-most entry that is
+                             not a proxy. PROXIES: their addresses or networks,
+                             comma-separated (10.0.0.2,192.168.0.0/16), or their
+                             number in a row (1); alone, proxies on this machine
+                             (loopback) [off: the proxy would count as one client
+                             for every limit]
   --database URL             keep the data in PostgreSQL (postgres://…; also read
                              from DATABASE_URL); attachments stay in --data [none:
                              SQLite in --data]
@@ -254,9 +265,13 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       case '--public-url':
         out.publicUrl = readPublicUrl(text(flag, next()));
         break;
-      case '--trust-proxy':
-        out.trustProxy = true;
+      case '--trust-proxy': {
+        // The value is optional: alone, the flag trusts proxies on this machine.
+        const value = inline !== undefined ? inline : argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : undefined;
+        if (value === undefined) out.trustProxy = true;
+        else out.trustProxy = readTrustProxy(/^\d+$/.test(value) ? Number(value) : value);
         break;
+      }
       case '--database':
         out.database = readDatabaseUrl(text(flag, next()));
         break;

@@ -20,7 +20,7 @@ export interface CompanionOptions {
   loginMaxFailures?: number;
   loginMaxFailuresPerClient?: number;
   loginMaxFailuresPerAccount?: number;
-  trustProxy?: boolean;
+  trustProxy?: ServerOptions['trustProxy'];
   signupOpen?: boolean;
   publicUrl?: string;
   maxBodyBytes?: number;
