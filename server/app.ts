@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signedIn, type Context } from './context';
-import { badRequest, HttpError, notFound } from './errors';
+import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
 import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
@@ -148,6 +148,9 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // A refusal before the body was read whole (an upload that the disk cannot take): the rest
+    // of it would stand in the way of the next request on this connection, so the connection ends.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (err instanceof HttpError) {
       reply.code(err.status).send({ error: err.message });
       return;
@@ -155,6 +158,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       reply.code(status).send({ error: frameworkMessage(err as FastifyError, req.routeOptions.bodyLimit ?? options.maxBodyBytes) });
+      return;
+    }
+    if (isDiskFull(err)) {
+      // Nothing of the request was kept (each write is one transaction, a file is in place
+      // only once whole); the client keeps its change and sends it again later.
+      ctx.log(`The disk is full: ${req.method} ${req.url.split('?')[0]} was refused (${err.message})`);
+      reply.code(507).send({ error: DISK_FULL_MESSAGE });
       return;
     }
     ctx.log(`Error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);

@@ -1,13 +1,14 @@
 // What a hostile client, a damaged copy of the data or a hostile network can do to a running
 // server, and what it must not achieve: every case talks HTTP to a real server on 127.0.0.1.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { changeServerDatabase } from '../testing/backend';
+import { changeServerDatabase, testBackend } from '../testing/backend';
+import { mountSmallDisk } from '../testing/smallDisk';
 import { startCompanion, type Companion, type CompanionOptions } from '../testing/companion';
 import { parseArgs } from './options';
-import { call, noteBody, signUp } from './testSupport';
+import { call, noteBody, readFeed, signUp } from './testSupport';
 
 const servers: Companion[] = [];
 async function serve(options: CompanionOptions = {}): Promise<Companion> {
@@ -88,4 +89,78 @@ describe.each([
 
 test.each([['--trust-proxy', 'example.org'], ['--trust-proxy', '10.0.0.0/33'], ['--trust-proxy', '0']])('--trust-proxy refuses %j %j', (...argv) => {
   expect(() => parseArgs(argv)).toThrow(/--trust-proxy/);
+});
+
+/** Writes a file until the disk has no room left; gives its path. */
+function fillDisk(dir: string): string {
+  const path = join(dir, 'filler');
+  const fd = openSync(path, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 512]) {
+      const chunk = Buffer.alloc(size, 7);
+      for (;;) {
+        try {
+          writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return path;
+}
+
+test('a full disk answers 507 with its reason, health says so, and nothing answered before is lost', async () => {
+  const disk = mountSmallDisk(24);
+  if (!disk) {
+    console.warn('No tmpfs can be mounted here: the full disk is not tried.');
+    return;
+  }
+  try {
+    const server = await serve({ dataDir: join(disk.dir, 'data') });
+    const { accessToken: token } = await signUp(server);
+    expect((await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'kept', title: 'Kept' }), token })).status).toBe(201);
+    const file = await call(server, 'POST', '/api/attachments', { raw: uploadForm('kept', 'a.txt', 'text/plain', 'kept file'), token });
+    expect(file.status).toBe(201);
+    expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: true, disk: { low: false } });
+
+    const filler = fillDisk(disk.dir);
+    const fullText = 'The server’s disk is full, so it cannot save anything now. Ask the person who runs the server to free some space, then try again.';
+    const upload = await call(server, 'POST', '/api/attachments', { raw: uploadForm('kept', 'b.bin', 'application/octet-stream', 'x'.repeat(256 * 1024)), token });
+    expect([upload.status, upload.body]).toEqual([507, { error: fullText }]);
+    // A note of a few megabytes: on SQLite the database lives on this disk; PostgreSQL keeps it elsewhere.
+    const big = noteBody({ id: 'big', doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'y'.repeat(3 * 1024 * 1024) }] }] } });
+    const note = await call(server, 'POST', '/api/notes', { body: big, token });
+    expect([note.status, note.body.error]).toEqual(testBackend === 'sqlite' ? [507, fullText] : [201, undefined]);
+    const health = await call(server, 'GET', '/api/health');
+    expect([health.status, health.body.ok, health.body.disk.low]).toEqual([503, false, true]);
+
+    // Room again: the server goes on, with everything it had acknowledged, also after a restart.
+    rmSync(filler);
+    expect((await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'after' }), token })).status).toBe(201);
+    await server.restart();
+    const { pages } = await readFeed(server, token);
+    const notes = pages.flatMap((page) => page.notes);
+    expect(notes.map((n: { id: string }) => n.id).sort()).toEqual(testBackend === 'sqlite' ? ['after', 'kept'] : ['after', 'big', 'kept']);
+    const kept = notes.find((n: { id: string }) => n.id === 'kept');
+    expect(kept.attachments.map((a: { filename: string }) => a.filename)).toEqual(['a.txt']);
+    expect((await call(server, 'GET', file.body.url, { token })).body).toBe('kept file');
+  } finally {
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
+    disk.release();
+  }
+});
+
+test('health tells anyone only whether the server works; the details go to this machine or where the operator allows', async () => {
+  const plain = await serve();
+  const open = await serve({ healthDetails: true });
+  // Through a proxy on this machine, a request counts as one from elsewhere.
+  const fromElsewhere = { 'x-forwarded-for': '203.0.113.9' };
+  const elsewhere = await call(plain, 'GET', '/api/health', { headers: fromElsewhere });
+  expect([elsewhere.status, elsewhere.body]).toEqual([200, { ok: true, name: 'vantaquill', maxUploadBytes: 50 * 1024 * 1024 }]);
+  for (const answer of [await call(plain, 'GET', '/api/health'), await call(open, 'GET', '/api/health', { headers: fromElsewhere })]) {
+    expect(answer.body).toMatchObject({ ok: true, database: { writable: true }, disk: { freeBytes: expect.any(Number), totalBytes: expect.any(Number) } });
+  }
 });

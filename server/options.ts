@@ -56,6 +56,8 @@ export interface ServerOptions {
   signupsPerHour: number;
   resendsPerHour: number;
   uploadsPerMinute: number;
+  /** Give every caller of /api/health the room on the disk and the database's error, not only callers on this machine. */
+  healthDetails: boolean;
   /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
   database: string | null;
   /** Where log lines go. */
@@ -91,6 +93,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   signupsPerHour: 10,
   resendsPerHour: 10,
   uploadsPerMinute: 600,
+  healthDetails: false,
   database: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
@@ -186,6 +189,8 @@ Options (default in brackets):
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
+  --health-details           /api/health tells every caller the disk's room and the
+                             database's error [off: only callers on this machine]
   --page-size N              entries per change-feed page [500]
   --page-mb N                rough size bound of a change-feed page in megabytes [4]
   --max-upload-mb N          largest attachment in megabytes [50]
@@ -274,6 +279,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       }
       case '--database':
         out.database = readDatabaseUrl(text(flag, next()));
+        break;
+      case '--health-details':
+        out.healthDetails = true;
         break;
       case '--no-signup':
         out.signupOpen = false;

@@ -22,6 +22,7 @@ export interface CompanionOptions {
   loginMaxFailuresPerAccount?: number;
   trustProxy?: ServerOptions['trustProxy'];
   signupOpen?: boolean;
+  healthDetails?: boolean;
   publicUrl?: string;
   maxBodyBytes?: number;
   /** PEM certificate and key files: the server then speaks HTTPS. */
@@ -92,6 +93,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     loginMaxFailuresPerAccount: opts.loginMaxFailuresPerAccount,
     trustProxy: opts.trustProxy,
     signupOpen: opts.signupOpen,
+    healthDetails: opts.healthDetails,
     publicUrl: opts.publicUrl,
     maxBodyBytes: opts.maxBodyBytes,
     tlsCert: opts.tlsCert,
