@@ -25,6 +25,11 @@ import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+const HEADERS_TIMEOUT_MS = 30_000;
+/** A connection on which nothing moves for this long is closed. */
+const IDLE_TIMEOUT_MS = 60_000;
+/** How long a connection waits for the client's next request. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 export interface CreatedServer {
   app: FastifyInstance;
@@ -73,8 +78,20 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   for (const name of orphans) unlinkSync(join(attachmentsDir, name));
   if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
 
+  // A client that sends its request slowly, or holds a connection without sending, would keep
+  // the connection (and its memory) for good: the request must arrive whole in time, its
+  // headers sooner, and an idle connection is closed. Node checks the request times at this interval.
+  const requestMs = Math.round(options.requestTimeoutSeconds * 1000);
+  const timing = {
+    requestTimeout: requestMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestMs / 4))),
+  };
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timing } } : { http: timing }),
+    requestTimeout: requestMs,
+    connectionTimeout: Math.min(IDLE_TIMEOUT_MS, requestMs),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     logger: false,
     // JSON bodies only: uploads are streamed under their own limit, account calls take a few KB.
     bodyLimit: options.maxBodyBytes,

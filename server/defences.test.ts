@@ -2,6 +2,7 @@
 // server, and what it must not achieve: every case talks HTTP to a real server on 127.0.0.1.
 
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { changeServerDatabase, testBackend } from '../testing/backend';
@@ -163,4 +164,34 @@ test('health tells anyone only whether the server works; the details go to this 
   for (const answer of [await call(plain, 'GET', '/api/health'), await call(open, 'GET', '/api/health', { headers: fromElsewhere })]) {
     expect(answer.body).toMatchObject({ ok: true, database: { writable: true }, disk: { freeBytes: expect.any(Number), totalBytes: expect.any(Number) } });
   }
+});
+
+test('2,000 connections that send slowly are closed once their time is up, and the server goes on answering', async () => {
+  const server = await serve({ requestTimeoutSeconds: 2 });
+  const body = JSON.stringify({ email: 'slow@example.com', password: 'a password' });
+  // Half send their headers a byte at a time, half their body.
+  const head = (length: number) => `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n`;
+  const sockets: { socket: Socket; closed: boolean; rest: string }[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const socket = connect(server.port, '127.0.0.1');
+    const entry = { socket, closed: false, rest: i % 2 === 0 ? `X-Slow: ${'a'.repeat(200)}\r\n\r\n${body}` : body };
+    socket.on('error', () => undefined);
+    socket.on('close', () => (entry.closed = true));
+    socket.write(i % 2 === 0 ? head(body.length) : `${head(body.length)}\r\n`);
+    sockets.push(entry);
+  }
+  const started = Date.now();
+  // A byte every 250 ms from each, for at most 20 s: far longer than the 2 s they are given.
+  while (Date.now() - started < 20_000 && sockets.some((s) => !s.closed)) {
+    for (const entry of sockets) {
+      if (entry.closed || entry.rest === '') continue;
+      entry.socket.write(entry.rest[0]);
+      entry.rest = entry.rest.slice(1);
+    }
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  const open = sockets.filter((s) => !s.closed).length;
+  for (const entry of sockets) entry.socket.destroy();
+  expect(open).toBe(0);
+  expect((await call(server, 'GET', '/api/health')).status).toBe(200);
 });

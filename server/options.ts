@@ -56,6 +56,12 @@ export interface ServerOptions {
   signupsPerHour: number;
   resendsPerHour: number;
   uploadsPerMinute: number;
+  /**
+   * How long a request may take to arrive whole, headers and body (an upload of
+   * `maxUploadBytes` over a slow line included); its headers alone get at most 30 seconds.
+   * A client that sends slowly to hold connections open is cut off after it.
+   */
+  requestTimeoutSeconds: number;
   /** Give every caller of /api/health the room on the disk and the database's error, not only callers on this machine. */
   healthDetails: boolean;
   /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
@@ -94,6 +100,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   resendsPerHour: 10,
   uploadsPerMinute: 600,
   healthDetails: false,
+  requestTimeoutSeconds: 300,
   database: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
@@ -120,6 +127,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     'signupsPerHour',
     'resendsPerHour',
     'uploadsPerMinute',
+    'requestTimeoutSeconds',
   ];
   for (const key of positive) {
     const value = options[key];
@@ -198,6 +206,8 @@ Options (default in brackets):
                              pasted into the note included [16]
   --recovery-days N          days deleted items are kept for recovery [30]
   --access-token-minutes N   lifetime of an access token in minutes [15]
+  --request-timeout N        seconds a request may take to arrive whole, an upload
+                             included; its headers get at most 30 [300]
   --help                     show this text
 
 Commands:
@@ -257,6 +267,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--recovery-days':
         out.recoveryDays = number(flag, next());
+        break;
+      case '--request-timeout':
+        out.requestTimeoutSeconds = number(flag, next());
         break;
       case '--access-token-minutes':
         out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);

@@ -23,6 +23,7 @@ export interface CompanionOptions {
   trustProxy?: ServerOptions['trustProxy'];
   signupOpen?: boolean;
   healthDetails?: boolean;
+  requestTimeoutSeconds?: number;
   publicUrl?: string;
   maxBodyBytes?: number;
   /** PEM certificate and key files: the server then speaks HTTPS. */
@@ -94,6 +95,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     trustProxy: opts.trustProxy,
     signupOpen: opts.signupOpen,
     healthDetails: opts.healthDetails,
+    requestTimeoutSeconds: opts.requestTimeoutSeconds,
     publicUrl: opts.publicUrl,
     maxBodyBytes: opts.maxBodyBytes,
     tlsCert: opts.tlsCert,
