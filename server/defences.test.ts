@@ -195,3 +195,17 @@ test('2,000 connections that send slowly are closed once their time is up, and t
   expect(open).toBe(0);
   expect((await call(server, 'GET', '/api/health')).status).toBe(200);
 });
+
+test.each([
+  ['sign-up', '/api/auth/signup', 400],
+  ['sign-in', '/api/auth/login', 400],
+  // As for any address that is not one: the same answer whether or not an account has it.
+  ['a new verification mail', '/api/auth/resend-verification', 204],
+])('an e-mail address with a NUL or another control character is refused alike on every backend: %s', async (_name, path, status) => {
+  const server = await serve({ requireVerification: true });
+  for (const email of ['nul\u0000@example.com', 'bell\u0007@example.com']) {
+    const answer = await call(server, 'POST', path, { body: { email, password: 'long enough' } });
+    expect([email, answer.status, answer.body]).toEqual([email, status, status === 400 ? { error: 'Please enter a valid e-mail address.' } : '']);
+  }
+  expect(server.logs.filter((line) => line.startsWith('Error on'))).toEqual([]);
+});
