@@ -4,10 +4,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signedIn, type Context } from './context';
+import { privateDatabaseFile, privateDir } from './dataDir';
 import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
 import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
@@ -63,12 +64,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   const dataDir = resolve(options.dataDir);
   const attachmentsDir = join(dataDir, 'attachments');
   const tmpDir = join(dataDir, 'tmp');
-  mkdirSync(attachmentsDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(attachmentsDir);
+  privateDir(tmpDir);
   // Left-overs of uploads that were cut off by a stop.
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
-  const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
+  const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
   const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
 
   // A stop between moving an upload's file into place and saving its row leaves a file that

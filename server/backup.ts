@@ -13,6 +13,7 @@ import { copyFileSync, createReadStream, existsSync, linkSync, mkdirSync, mkdtem
 import { basename, dirname, join, resolve } from 'node:path';
 import { readArchive, writeArchive, type ArchiveEntry } from './archive';
 import { isAttachmentId } from './attachmentFiles';
+import { privateDir } from './dataDir';
 import { openSqliteStorage } from './sqliteStorage';
 
 const DATABASE = 'vantaquill.sqlite';
@@ -219,10 +220,10 @@ export async function restore(fileText: string, dataDirText: string): Promise<Re
       throw new Error(`${dataDir} is not empty. A backup is restored only into an empty or new data directory, so that nothing in it is overwritten; stop the server and give another --data directory.`);
     }
   }
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const staging = mkdtempSync(join(dataDir, '.restore-'));
   try {
-    mkdirSync(join(staging, 'attachments'));
+    mkdirSync(join(staging, 'attachments'), { mode: 0o700 });
     const seen = new Set<string>();
     // A backup's list of files comes first: every later entry must be on it with the size it
     // gives, and the first one that is not stops the restore before a byte of it is written.

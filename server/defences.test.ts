@@ -1,7 +1,7 @@
 // What a hostile client, a damaged copy of the data or a hostile network can do to a running
 // server, and what it must not achieve: every case talks HTTP to a real server on 127.0.0.1.
 
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -208,4 +208,39 @@ test.each([
     expect([email, answer.status, answer.body]).toEqual([email, status, status === 400 ? { error: 'Please enter a valid e-mail address.' } : '']);
   }
   expect(server.logs.filter((line) => line.startsWith('Error on'))).toEqual([]);
+});
+
+test('the data directory and everything the server writes in it are for the server\'s user alone, whatever the umask', async () => {
+  const previous = process.umask(0o022);
+  try {
+    const server = await serve();
+    const { accessToken: token } = await signUp(server);
+    await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token });
+    const uploaded = await call(server, 'POST', '/api/attachments', { raw: uploadForm('n'), token });
+    expect(uploaded.status).toBe(201);
+    const modes: Record<string, string> = {};
+    const walk = (dir: string, name: string) => {
+      modes[name] = (statSync(dir).mode & 0o777).toString(8);
+      if (!statSync(dir).isDirectory()) return;
+      for (const entry of readdirSync(dir)) walk(join(dir, entry), `${name}/${entry}`);
+    };
+    walk(server.dataDir, '.');
+    const names = Object.keys(modes);
+    expect(names).toContain(`./attachments/${uploaded.body.id}`);
+    if (testBackend === 'sqlite') expect(names).toEqual(expect.arrayContaining(['./vantaquill.sqlite', './vantaquill.sqlite-wal']));
+    for (const name of names) expect([name, modes[name]]).toEqual([name, statSync(join(server.dataDir, name)).isDirectory() ? '700' : '600']);
+  } finally {
+    process.umask(previous);
+  }
+});
+
+test('the PostgreSQL address, password and all, can come from a file instead of the command line', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantaquill-secret-'));
+  try {
+    writeFileSync(join(dir, 'database'), 'postgres://vantaquill:s3cret@127.0.0.1/vantaquill\n', { mode: 0o600 });
+    expect(parseArgs(['--database-file', join(dir, 'database')])).toEqual({ database: 'postgres://vantaquill:s3cret@127.0.0.1/vantaquill' });
+    expect(() => parseArgs(['--database-file', join(dir, 'missing')])).toThrow(/--database-file: .*missing cannot be read \(ENOENT\)/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,6 @@
 // Settings of one server instance, with their defaults and the command-line parser.
 
+import { readFileSync } from 'node:fs';
 import { readTrustProxy, type TrustProxy } from './proxies';
 
 export interface ServerOptions {
@@ -191,9 +192,11 @@ Options (default in brackets):
                              number in a row (1); alone, proxies on this machine
                              (loopback) [off: the proxy would count as one client
                              for every limit]
-  --database URL             keep the data in PostgreSQL (postgres://…; also read
-                             from DATABASE_URL); attachments stay in --data [none:
-                             SQLite in --data]
+  --database URL             keep the data in PostgreSQL (postgres://…); attachments
+                             stay in --data [none: SQLite in --data]. A password in
+                             URL shows in the process list: give the address in the
+                             environment (DATABASE_URL) or a file instead
+  --database-file FILE       read the PostgreSQL address from the first line of FILE
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
@@ -296,6 +299,17 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       case '--health-details':
         out.healthDetails = true;
         break;
+      case '--database-file': {
+        const path = text(flag, next());
+        let line: string;
+        try {
+          line = readFileSync(path, 'utf8').split(/\r?\n/)[0].trim();
+        } catch (err) {
+          throw new Error(`--database-file: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+        }
+        out.database = readDatabaseUrl(line);
+        break;
+      }
       case '--no-signup':
         out.signupOpen = false;
         break;

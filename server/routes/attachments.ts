@@ -84,7 +84,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           file = { tmp, filename: cleanFilename(part.filename), mimeType: cleanMime(part.mimetype), size: 0 };
           const current = file;
           part.file.on('data', (chunk: Buffer) => (current.size += chunk.length));
-          await pipeline(part.file, createWriteStream(tmp));
+          await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
         }
