@@ -1,7 +1,7 @@
 // What a hostile client, a damaged copy of the data or a hostile network can do to a running
 // server, and what it must not achieve: every case talks HTTP to a real server on 127.0.0.1.
 
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, symlinkSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -242,5 +242,30 @@ test('the PostgreSQL address, password and all, can come from a file instead of 
     expect(() => parseArgs(['--database-file', join(dir, 'missing')])).toThrow(/--database-file: .*missing cannot be read \(ENOENT\)/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the web build serves no file that a symbolic link in it places outside its folder', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'vantaquill-links-'));
+  try {
+    const web = join(base, 'web');
+    const outside = join(base, 'outside');
+    mkdirSync(web);
+    mkdirSync(outside);
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(web, 'real.txt'), 'inside');
+    writeFileSync(join(outside, 'secret.txt'), 'the secret');
+    symlinkSync(join(outside, 'secret.txt'), join(web, 'link.txt'));
+    symlinkSync(outside, join(web, 'elsewhere'));
+    symlinkSync(join(web, 'real.txt'), join(web, 'alias.txt'));
+    const server = await serve({ staticDir: web });
+    for (const path of ['/link.txt', '/elsewhere/secret.txt', '/elsewhere/']) {
+      const answer = await call(server, 'GET', path);
+      expect([path, String(answer.body)]).not.toEqual([path, expect.stringContaining('the secret')]);
+    }
+    // A link that stays inside the folder is served.
+    expect((await call(server, 'GET', '/alias.txt')).body).toBe('inside');
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
 });
