@@ -269,3 +269,34 @@ test('the web build serves no file that a symbolic link in it places outside its
     rmSync(base, { recursive: true, force: true });
   }
 });
+
+test('the token in attachment addresses opens downloads of its user and nothing else, for minutes, and an access token there opens nothing', async () => {
+  let clock = Date.parse('2026-05-01T10:00:00Z');
+  const server = await serve({ accessTokenTtlSeconds: 600, now: () => clock });
+  const me = await signUp(server);
+  expect(me.mediaToken).toEqual(expect.any(String));
+  expect(me.mediaToken).not.toBe(me.accessToken);
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token: me.accessToken });
+  const file = await call(server, 'POST', '/api/attachments', { raw: uploadForm('n', 'a.txt', 'text/plain', 'the file'), token: me.accessToken });
+  const byMedia = (token: string) => `${file.body.url}?mediaToken=${encodeURIComponent(token)}`;
+  expect((await call(server, 'GET', byMedia(me.mediaToken))).body).toBe('the file');
+  const refused: [string, number][] = [];
+  for (const [what, answer] of [
+    ['the access token as mediaToken', await call(server, 'GET', byMedia(me.accessToken))],
+    ['the media token as a bearer token for the feed', await call(server, 'GET', '/api/sync', { token: me.mediaToken })],
+    ['the media token as a bearer token for the file', await call(server, 'GET', file.body.url, { token: me.mediaToken })],
+    ['a deletion by mediaToken', await call(server, 'DELETE', byMedia(me.mediaToken))],
+    ['a new note by mediaToken', await call(server, 'POST', `/api/notes?mediaToken=${encodeURIComponent(me.mediaToken)}`, { body: noteBody({ id: 'm' }) })],
+  ] as const) refused.push([what, answer.status]);
+  expect(refused).toEqual(refused.map(([what]) => [what, 401]));
+  expect((await call(server, 'GET', file.body.url, { token: me.accessToken })).body).toBe('the file');
+
+  // It ends with its access token; a refresh brings a new one, and a sign-out ends both.
+  clock += 601_000;
+  expect((await call(server, 'GET', byMedia(me.mediaToken))).status).toBe(401);
+  const renewed = await call(server, 'POST', '/api/auth/refresh', { body: { refreshToken: me.refreshToken } });
+  expect(renewed.body.mediaToken).toEqual(expect.any(String));
+  expect((await call(server, 'GET', byMedia(renewed.body.mediaToken))).body).toBe('the file');
+  await call(server, 'POST', '/api/auth/logout', { body: { refreshToken: renewed.body.refreshToken } });
+  expect((await call(server, 'GET', byMedia(renewed.body.mediaToken))).status).toBe(401);
+});

@@ -508,6 +508,19 @@ describe('media addresses', () => {
     }
   });
 
+  test('media addresses carry the media token the server gave, which opens nothing but downloads, and a refresh renews it', async () => {
+    const device = await signedUp();
+    const tokenOf = () => new URL(device.client.mediaUrl('/api/attachments/a')).searchParams.get('mediaToken');
+    const first = tokenOf();
+    expect(first).toEqual(expect.any(String));
+    const asBearer = await fetch(`${companion.url}/api/auth/me`, { headers: { authorization: `Bearer ${first}` } });
+    expect(asBearer.status).toBe(401);
+    expect(await device.client.refreshSession()).toBe('ok');
+    expect(tokenOf()).not.toBe(first);
+    await device.client.api.signOut();
+    expect(device.client.mediaUrl('/api/attachments/a')).not.toContain('mediaToken');
+  });
+
   test('absoluteUrl leaves full addresses alone', () => {
     const { client } = createNodeClient({ url: 'https://default.example' });
     expect(client.absoluteUrl('HTTPS://cdn.example/x.png')).toBe('HTTPS://cdn.example/x.png');

@@ -269,11 +269,20 @@ export function addressProblem(text: string): string | null {
   return null;
 }
 
+/** The media token of a sign-in or refresh answer, or null when the server gives none. */
+function mediaTokenOf(answer: object): string | null {
+  const value = (answer as { mediaToken?: unknown }).mediaToken;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
   const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
 
   let accessToken: string | null = null;
+  // The token that attachment addresses carry: it opens downloads only, so an address kept in
+  // a log or a history opens nothing else. A server that gives none takes the access token there.
+  let mediaToken: string | null = null;
   // Raised whenever the session is replaced (sign-in, sign-up, sign-out), so that a refresh
   // that was started for an earlier session cannot bring its tokens back.
   let sessionEpoch = 0;
@@ -323,8 +332,9 @@ export function createClient(deps: ClientDeps): Client {
 
   function mediaUrl(path: string): string {
     const url = absoluteUrl(path);
-    if (!path.startsWith('/api/attachments/') || !accessToken) return url;
-    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(accessToken)}`;
+    const token = mediaToken ?? accessToken;
+    if (!path.startsWith('/api/attachments/') || !accessToken || !token) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(token)}`;
   }
 
   async function readRefreshToken(): Promise<string | null> {
@@ -440,11 +450,12 @@ export function createClient(deps: ClientDeps): Client {
         if (epoch === sessionEpoch) await deleteRefreshToken();
         return 'rejected';
       }
-      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown } | null;
+      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown; mediaToken?: unknown } | null;
       if (!data || typeof data.accessToken !== 'string' || !data.accessToken) return 'offline';
       // The session was replaced while this refresh ran; its tokens belong to nobody now.
       if (epoch !== sessionEpoch) return 'rejected';
       accessToken = data.accessToken;
+      mediaToken = mediaTokenOf(data);
       if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
       return 'ok';
     } catch {
@@ -472,6 +483,7 @@ export function createClient(deps: ClientDeps): Client {
     }
     sessionEpoch += 1;
     accessToken = data.accessToken;
+    mediaToken = mediaTokenOf(data);
     if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
     else await deleteRefreshToken();
     const user: User = data.user;
@@ -532,6 +544,7 @@ export function createClient(deps: ClientDeps): Client {
       const token = await readRefreshToken();
       sessionEpoch += 1;
       accessToken = null;
+      mediaToken = null;
       await deleteRefreshToken();
       await clearCachedUser();
       if (!token) return;

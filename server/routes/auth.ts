@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { publicBase, signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, unauthorized } from '../errors';
 import { AttemptLimiter, waitText } from '../rateLimit';
-import { decoyHash, hashPassword, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
+import { decoyHash, hashPassword, mediaTokenHash, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
 import { objectBody, readEmail, readPassword, readText } from '../validate';
 
 const VERIFICATION_DAYS = 7;
@@ -27,13 +27,26 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   const perClient = new AttemptLimiter(options.loginMaxFailuresPerClient, maxDelayMs, windowMs, now);
   const limited = (max: number, timeWindow: number) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { rateLimit: { max, timeWindow } } });
 
+  /**
+   * A token for the addresses of attachment downloads (`?mediaToken=`), which browsers keep in
+   * their history and proxies write to their logs: it opens downloads and nothing else, and
+   * lives no longer than the access token it comes with. Kept as access tokens are, under a
+   * hash of its own kind.
+   */
+  async function issueMediaToken(userId: string, sessionId: string, at: number): Promise<string> {
+    const mediaToken = newToken();
+    await storage.addAccessToken(mediaTokenHash(mediaToken), { userId, sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
+    return mediaToken;
+  }
+
   async function issueTokens(userId: string, sessionId: string) {
     const accessToken = newToken();
     const refreshToken = newToken();
     const at = now();
     await storage.addAccessToken(tokenHash(accessToken), { userId, sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
     await storage.addRefreshToken(tokenHash(refreshToken), { userId, sessionId, expiresAt: at + options.refreshTokenTtlDays * DAY_MS });
-    return { accessToken, refreshToken, expiresIn: options.accessTokenTtlSeconds };
+    const mediaToken = await issueMediaToken(userId, sessionId, at);
+    return { accessToken, refreshToken, mediaToken, expiresIn: options.accessTokenTtlSeconds };
   }
 
   async function startSession(user: { id: string; email: string }) {
@@ -134,7 +147,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     }
     const accessToken = newToken();
     await storage.addAccessToken(tokenHash(accessToken), { userId: found.userId, sessionId: found.sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
-    return { accessToken, refreshToken, expiresIn: options.accessTokenTtlSeconds, user: { id: user.id, email: user.email } };
+    const mediaToken = await issueMediaToken(found.userId, found.sessionId, at);
+    return { accessToken, refreshToken, mediaToken, expiresIn: options.accessTokenTtlSeconds, user: { id: user.id, email: user.email } };
   });
 
   app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
