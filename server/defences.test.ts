@@ -300,3 +300,22 @@ test('the token in attachment addresses opens downloads of its user and nothing 
   await call(server, 'POST', '/api/auth/logout', { body: { refreshToken: renewed.body.refreshToken } });
   expect((await call(server, 'GET', byMedia(renewed.body.mediaToken))).status).toBe(401);
 });
+
+test('each account has a quota for its files, also against uploads sent in parallel, and can read its use', async () => {
+  const server = await serve({ quotaBytes: 1024 * 1024 });
+  const { accessToken: token } = await signUp(server);
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token });
+  const send = (kb: number) => call(server, 'POST', '/api/attachments', { raw: uploadForm('n', 'f.bin', 'application/octet-stream', 'z'.repeat(kb * 1024)), token });
+  const answers = await Promise.all([300, 300, 300, 300, 300].map(send));
+  expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 507, 507]);
+  expect(answers.find((a) => a.status === 507)!.body.error).toBe(
+    'Your server space is full: this file needs 300 KB, and 124 KB of your 1 MB are left. Delete files you no longer need, or ask the person who runs the server for more space.',
+  );
+  expect((await call(server, 'GET', '/api/usage', { token })).body).toEqual({ usedBytes: 900 * 1024, quotaBytes: 1024 * 1024 });
+  // Space given back by a deletion can be used again; another account has its own quota.
+  const first = answers.find((a) => a.status === 201)!;
+  expect((await call(server, 'DELETE', first.body.url, { token })).status).toBe(204);
+  expect((await send(300)).status).toBe(201);
+  const other = await signUp(server);
+  expect((await call(server, 'GET', '/api/usage', { token: other.accessToken })).body).toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 });
+});

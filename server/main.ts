@@ -103,6 +103,11 @@ async function main() {
   }
   if (used.database) console.log(`Database: ${describeDatabase(used.database)}`);
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}${used.signupOpen ? '' : ' · sign-up closed (add-user makes accounts)'}`);
+  const loopbackOnly = /^(127\.|::1$|localhost$)/.test(used.host);
+  if (used.signupOpen && !loopbackOnly) {
+    const each = used.quotaBytes > 0 ? `, with up to ${Math.round(used.quotaBytes / (1024 * 1024))} MB of files each` : '';
+    console.log(`Sign-up is open: anyone who can reach this server can make an account${each}. On a server reachable from the internet, start it with --no-signup and make accounts with add-user.`);
+  }
   if (used.requireVerification && !used.publicUrl) console.log(`Verification links point to ${server.url}; set --public-url to the address people use.`);
   if (used.staticDir) {
     const hasIndex = existsSync(join(used.staticDir, 'index.html'));

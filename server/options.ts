@@ -20,6 +20,8 @@ export interface ServerOptions {
    */
   pageBytes: number;
   maxUploadBytes: number;
+  /** The most that one account's attachment files may take together; 0 for no bound. */
+  quotaBytes: number;
   /**
    * Largest JSON body of a note or folder call. Notes may carry pictures as data addresses;
    * uploads have their own limit, and account calls a few kilobytes.
@@ -82,6 +84,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   pageSize: 500,
   pageBytes: 4 * 1024 * 1024,
   maxUploadBytes: 50 * 1024 * 1024,
+  quotaBytes: 1024 * 1024 * 1024,
   maxBodyBytes: 16 * 1024 * 1024,
   trustProxy: false,
   signupOpen: true,
@@ -141,6 +144,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     throw new Error('port must be a whole number from 0 to 65535');
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
+  if (!Number.isFinite(options.quotaBytes) || options.quotaBytes < 0) throw new Error('--quota-mb must be 0 (no bound) or more');
   options.trustProxy = readTrustProxy(options.trustProxy);
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
   if (options.database !== null) options.database = readDatabaseUrl(options.database);
@@ -205,6 +209,8 @@ Options (default in brackets):
   --page-size N              entries per change-feed page [500]
   --page-mb N                rough size bound of a change-feed page in megabytes [4]
   --max-upload-mb N          largest attachment in megabytes [50]
+  --quota-mb N               the most all attachments of one account may take, in
+                             megabytes; 0 for no bound [1024]
   --max-note-mb N            largest note or folder request in megabytes, pictures
                              pasted into the note included [16]
   --recovery-days N          days deleted items are kept for recovery [30]
@@ -264,6 +270,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
         break;
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
+        break;
+      case '--quota-mb':
+        out.quotaBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
       case '--max-note-mb':
         out.maxBodyBytes = Math.round(number(flag, next()) * 1024 * 1024);

@@ -14,6 +14,7 @@ export interface CompanionOptions {
   pageSize?: number;
   pageBytes?: number;
   maxUploadBytes?: number;
+  quotaBytes?: number;
   staticDir?: string;
   recoveryDays?: number;
   refreshGraceSeconds?: number;
@@ -87,6 +88,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     pageSize: opts.pageSize,
     pageBytes: opts.pageBytes,
     maxUploadBytes: opts.maxUploadBytes,
+    quotaBytes: opts.quotaBytes,
     recoveryDays: opts.recoveryDays,
     refreshGraceSeconds: opts.refreshGraceSeconds,
     loginMaxFailures: opts.loginMaxFailures,

@@ -62,12 +62,42 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** The refusal of an upload past the account's quota. */
+function spaceFull(quota: number, used: number, size: number | null): HttpError {
+  const left = Math.max(0, quota - used);
+  const detail = size === null ? `your files take ${megabytes(used)} of your ${megabytes(quota)}` : `this file needs ${megabytes(size)}, and ${megabytes(left)} of your ${megabytes(quota)} are left`;
+  return new HttpError(507, `Your server space is full: ${detail}. Delete files you no longer need, or ask the person who runs the server for more space.`);
+}
+
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
+  // One account's uploads are checked against its quota and added one at a time, so that
+  // uploads sent in parallel cannot pass it together.
+  const quotaTurns = new Map<string, Promise<unknown>>();
+  async function inTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
+    const run = (quotaTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
+    const tail = run.catch(() => undefined);
+    quotaTurns.set(userId, tail);
+    try {
+      return await run;
+    } finally {
+      if (quotaTurns.get(userId) === tail) quotaTurns.delete(userId);
+    }
+  }
+
+  app.get('/api/usage', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    return { usedBytes: await storage.attachmentBytes(userId), quotaBytes: options.quotaBytes > 0 ? options.quotaBytes : null };
+  });
 
   app.post('/api/attachments', { config: { rateLimit: { max: options.uploadsPerMinute, timeWindow: 60_000 } } }, async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
     if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the fields "noteId" and "file".');
+    // Refused before the file is sent when nothing is left of the quota.
+    if (options.quotaBytes > 0) {
+      const used = await storage.attachmentBytes(userId);
+      if (used >= options.quotaBytes) throw spaceFull(options.quotaBytes, used, null);
+    }
     const fields: Record<string, string> = {};
     let file: { tmp: string; filename: string; mimeType: string; size: number } | null = null;
     const cleanup = async () => {
@@ -108,10 +138,18 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       const id = randomUUID();
       const info = { id, filename: file.filename, mime_type: file.mimeType, byte_size: file.size };
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
-      await rename(file.tmp, join(ctx.attachmentsDir, id));
-      file = null;
-      const added = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
-      if (!added || added.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+      const received = file;
+      const added = await inTurn(userId, async () => {
+        if (options.quotaBytes > 0) {
+          const used = await storage.attachmentBytes(userId);
+          if (used + received.size > options.quotaBytes) throw spaceFull(options.quotaBytes, used, received.size);
+        }
+        await rename(received.tmp, join(ctx.attachmentsDir, id));
+        file = null;
+        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+        if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+        return result;
+      });
       if (!added) throw notFound('This note is not on the server.');
       reply.code(added.existing ? 200 : 201);
       return { ...added.attachment, url: `/api/attachments/${added.attachment.id}` };
