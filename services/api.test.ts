@@ -521,6 +521,11 @@ describe('media addresses', () => {
     expect(device.client.mediaUrl('/api/attachments/a')).not.toContain('mediaToken');
   });
 
+  test('usage tells the room the account\'s files take on the server', async () => {
+    const device = await signedUp();
+    await expect(device.client.api.usage()).resolves.toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 * 1024 });
+  });
+
   test('absoluteUrl leaves full addresses alone', () => {
     const { client } = createNodeClient({ url: 'https://default.example' });
     expect(client.absoluteUrl('HTTPS://cdn.example/x.png')).toBe('HTTPS://cdn.example/x.png');

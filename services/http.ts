@@ -105,6 +105,20 @@ export interface AccountApi {
   listRecovery(): Promise<RecoveryList>;
   /** Brings an item (a folder with what went with it) back from recovery. */
   restoreItem(id: string): Promise<void>;
+  /** How much room the account's files take on the server, and its quota (null: no bound). */
+  usage(): Promise<ServerUsage>;
+}
+
+export interface ServerUsage {
+  usedBytes: number;
+  quotaBytes: number | null;
+}
+
+function readUsage(answer: unknown): ServerUsage {
+  const body = (answer ?? {}) as { usedBytes?: unknown; quotaBytes?: unknown };
+  const count = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  if (!count(body.usedBytes) || (body.quotaBytes !== null && !count(body.quotaBytes))) throw new Error('The server sent no account usage.');
+  return { usedBytes: body.usedBytes as number, quotaBytes: body.quotaBytes as number | null };
 }
 
 /** One entry of the server's recovery list. */
@@ -590,6 +604,10 @@ export function createClient(deps: ClientDeps): Client {
 
     async restoreItem(id) {
       await request(`/api/recovery/${pathId(id)}/restore`, { method: 'POST' });
+    },
+
+    async usage() {
+      return readUsage(await request('/api/usage', { method: 'GET' }));
     },
   };
 
