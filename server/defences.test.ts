@@ -319,3 +319,48 @@ test('each account has a quota for its files, also against uploads sent in paral
   const other = await signUp(server);
   expect((await call(server, 'GET', '/api/usage', { token: other.accessToken })).body).toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 });
 });
+
+describe('nobody can keep the owner of an account out by failing to sign in', () => {
+  const clock = Date.parse('2026-05-01T10:00:00Z');
+  const login = (server: Companion, body: Record<string, unknown>, from: string) =>
+    call(server, 'POST', '/api/auth/login', { body, headers: { 'x-forwarded-for': from } });
+
+  test('guessing from many addresses slows the account, but not the owner\'s device, and a new device gets in by a link', async () => {
+    const server = await serve({ trustProxy: true, now: () => clock });
+    const owner = await signUp(server, 'guessed@example.com', 'the right one');
+    expect(owner.deviceKey).toEqual(expect.any(String));
+    // 50 wrong passwords spread over ten addresses: the account-wide allowance is spent.
+    for (let i = 0; i < 50; i++) expect((await login(server, { email: owner.email, password: `guess ${i}` }, `127.0.1.${i % 10}`)).status).toBe(401);
+    const stranger = await login(server, { email: owner.email, password: 'the right one' }, '127.0.2.1');
+    expect([stranger.status, stranger.body.error]).toEqual([429, expect.stringMatching(/^Too many failed sign-in attempts on this account\. Please wait \d+ seconds? and try again\. If the password is right, a link/)]);
+
+    // The owner's own device signs in at once, however the guessing goes on.
+    expect((await login(server, { email: owner.email, password: 'guess 51' }, '127.0.1.1')).status).toBe(429);
+    const device = await login(server, { email: owner.email, password: 'the right one', deviceKey: owner.deviceKey }, '127.0.3.1');
+    expect(device.status).toBe(200);
+    expect(device.body.deviceKey).toBe(owner.deviceKey);
+
+    // A new device: a wrong password gets the same answer as the right one, but only the right one brings a link.
+    const wrong = await login(server, { email: owner.email, password: 'nearly' }, '127.0.4.1');
+    expect([wrong.status, wrong.body.error]).toEqual([429, stranger.body.error]);
+    const links = server.logs.filter((line) => line.startsWith('Sign-in confirmation link for guessed@example.com: '));
+    expect(links).toHaveLength(1);
+    const path = new URL(links[0].split(': ')[1]).pathname + new URL(links[0].split(': ')[1]).search;
+    expect((await call(server, 'GET', path, { headers: { 'x-forwarded-for': '127.0.2.1' } })).status).toBe(200);
+    expect((await login(server, { email: owner.email, password: 'the right one' }, '127.0.2.1')).status).toBe(200);
+    // The link is used up, and let in only the address that asked for it.
+    expect((await call(server, 'GET', path)).status).toBe(400);
+    expect((await login(server, { email: owner.email, password: 'the right one' }, '127.0.2.9')).status).toBe(429);
+  });
+
+  test('guessing from the owner\'s own address keeps the others behind it out, but not the owner\'s device', async () => {
+    const server = await serve({ trustProxy: true, loginMaxFailuresPerClient: 30, now: () => clock });
+    const owner = await signUp(server, 'household@example.com', 'the right one');
+    for (let i = 0; i < 40; i++) await login(server, { email: `someone${i}@example.com`, password: 'a guess' }, '127.0.5.1');
+    expect((await login(server, { email: owner.email, password: 'the right one' }, '127.0.5.1')).status).toBe(429);
+    expect((await login(server, { email: owner.email, password: 'the right one', deviceKey: owner.deviceKey }, '127.0.5.1')).status).toBe(200);
+    // A device key of another account lifts nothing.
+    const other = await signUp(server, 'other@example.com', 'the right one');
+    expect((await login(server, { email: owner.email, password: 'the right one', deviceKey: other.deviceKey }, '127.0.5.1')).status).toBe(429);
+  });
+});

@@ -488,6 +488,17 @@ describe('sign-out', () => {
   });
 });
 
+test('a device where the account signed in before is not held up by someone failing to sign in to it', async () => {
+  const device = await signedUp();
+  await device.client.api.signOut();
+  for (let i = 0; i < 8; i++) {
+    await fetch(`${companion.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: device.email, password: `guess ${i}` }) });
+  }
+  const stranger = createNodeClient({ url: companion.url });
+  await expect(stranger.client.api.signIn(device.email, PASSWORD)).rejects.toMatchObject({ status: 429 });
+  await expect(device.client.api.signIn(device.email, PASSWORD)).resolves.toMatchObject({ email: device.email });
+});
+
 describe('media addresses', () => {
   test.each([
     ['/api/attachments/abc', false, `/api/attachments/abc`],

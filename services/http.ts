@@ -20,6 +20,12 @@ import type {
 export const API_URL_KEY = 'api-url';
 export const CACHED_USER_KEY = 'signed-in-user';
 export const REFRESH_TOKEN_KEY = 'vantaquill.refresh';
+/**
+ * The setting that keeps the server's key for this device. It opens nothing, and stays after
+ * a sign-out: a sign-in that shows it is counted for this device alone, so that others failing
+ * to sign in to the account cannot hold this device up.
+ */
+export const DEVICE_KEY_KEY = 'device-key';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
@@ -501,6 +507,8 @@ export function createClient(deps: ClientDeps): Client {
     if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
     else await deleteRefreshToken();
     const user: User = data.user;
+    const deviceKey = (data as { deviceKey?: unknown }).deviceKey;
+    if (typeof deviceKey === 'string' && deviceKey !== '') await deps.settings.write(DEVICE_KEY_KEY, deviceKey).catch(() => undefined);
     await deps.settings.write(CACHED_USER_KEY, JSON.stringify(user));
     return user;
   }
@@ -518,7 +526,14 @@ export function createClient(deps: ClientDeps): Client {
     },
 
     async signIn(email, password) {
-      const answer = await request('/api/auth/login', jsonBody('POST', { email, password, client: 'native' }));
+      let deviceKey: unknown;
+      try {
+        deviceKey = await deps.settings.read(DEVICE_KEY_KEY);
+      } catch {
+        deviceKey = undefined; // a sign-in without it is counted as any other
+      }
+      const body = typeof deviceKey === 'string' && deviceKey !== '' ? { email, password, client: 'native', deviceKey } : { email, password, client: 'native' };
+      const answer = await request('/api/auth/login', jsonBody('POST', body));
       return acceptSession(answer);
     },
 
