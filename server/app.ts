@@ -19,7 +19,7 @@ import { healthRoute } from './health';
 import { trustFunction } from './proxies';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
-import { loadTls, type TlsMaterial } from './tls';
+import { HSTS, loadTls, TLS_CIPHERS, type TlsMaterial } from './tls';
 import { waitText } from './rateLimit';
 import { jsonBeyond, LIMITS } from './validate';
 import type { Storage } from './storage';
@@ -90,7 +90,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestMs / 4))),
   };
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...timing } } : { http: timing }),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' as const, ciphers: TLS_CIPHERS, honorCipherOrder: true, ...timing } } : { http: timing }),
     requestTimeout: requestMs,
     connectionTimeout: Math.min(IDLE_TIMEOUT_MS, requestMs),
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
@@ -134,6 +134,14 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     global: false,
     errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests. Please wait ${waitText(context.ttl)} and try again.`),
   });
+
+  // Over HTTPS, a browser that has been here once keeps to HTTPS (a later http:// address or
+  // a downgrading network gets no plain request out of it).
+  if (tls) {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('Strict-Transport-Security', HSTS);
+    });
+  }
 
   // Routes that need a signed-in user refuse a request without one before its body is read.
   app.addHook('onRequest', async (req: FastifyRequest) => {

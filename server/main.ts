@@ -9,7 +9,7 @@ import { lanAddresses, startServer } from './app';
 import { backup, restore } from './backup';
 import { DEFAULT_OPTIONS, parseArgs, USAGE } from './options';
 import { describeDatabase } from './pgStorage';
-import { loadTls, tlsWarnings } from './tls';
+import { loadTls, TLS_CIPHERS, tlsWarnings } from './tls';
 
 const COMMANDS = ['add-user', 'backup', 'restore'];
 
@@ -129,8 +129,9 @@ async function main() {
     process.on('SIGHUP', () => {
       try {
         const tls = loadTls(tlsCert, tlsKey);
-        (server.app.server as unknown as import('node:tls').Server).setSecureContext({ cert: tls.cert, key: tls.key });
+        (server.app.server as unknown as import('node:tls').Server).setSecureContext({ cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true });
         console.log(`Certificate read again; it is valid until ${tls.validTo.toISOString().slice(0, 10)}.`);
+        for (const line of tlsWarnings(tls, Date.now())) console.log(line);
       } catch (err) {
         console.error(`The certificate was not replaced: ${(err as Error).message}`);
       }
