@@ -176,8 +176,9 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     // A refusal before the body was read whole (an upload that the disk cannot take): the rest
-    // of it would stand in the way of the next request on this connection, so the connection ends.
-    if (!req.raw.complete) reply.header('Connection', 'close');
+    // is read and dropped, or it would stand in the way of the next request on this connection
+    // (the request time limit bounds how long that may take).
+    if (!req.raw.complete) req.raw.resume();
     if (err instanceof HttpError) {
       reply.code(err.status).send({ error: err.message });
       return;

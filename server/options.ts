@@ -201,6 +201,7 @@ Options (default in brackets):
                              URL shows in the process list: give the address in the
                              environment (DATABASE_URL) or a file instead
   --database-file FILE       read the PostgreSQL address from the first line of FILE
+                             [none]
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
