@@ -113,10 +113,27 @@ function fillDisk(dir: string): string {
   return path;
 }
 
+const FULL_TEXT = 'The server’s disk is full, so it cannot save anything now. Ask the person who runs the server to free some space, then try again.';
+
 test('a full disk answers 507 with its reason, health says so, and nothing answered before is lost', async () => {
   const disk = mountSmallDisk(24);
   if (!disk) {
-    console.warn('No tmpfs can be mounted here: the full disk is not tried.');
+    // No tmpfs can be mounted here: the same through storage that fails as a full disk does.
+    const server = await serve();
+    const { accessToken: token } = await signUp(server);
+    expect((await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'kept' }), token })).status).toBe(201);
+    const storage = server.running()!.storage;
+    const full = async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: testBackend === 'sqlite' ? 'SQLITE_FULL' : '53100' });
+    };
+    const saved = { createNote: storage.createNote, probeWrite: storage.probeWrite };
+    Object.assign(storage, { createNote: full, probeWrite: full });
+    const note = await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'refused' }), token });
+    expect([note.status, note.body]).toEqual([507, { error: FULL_TEXT }]);
+    expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: false, database: { writable: false } });
+    Object.assign(storage, saved);
+    const { pages } = await readFeed(server, token);
+    expect(pages.flatMap((page) => page.notes).map((n: { id: string }) => n.id)).toEqual(['kept']);
     return;
   }
   try {
@@ -128,13 +145,12 @@ test('a full disk answers 507 with its reason, health says so, and nothing answe
     expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: true, disk: { low: false } });
 
     const filler = fillDisk(disk.dir);
-    const fullText = 'The server’s disk is full, so it cannot save anything now. Ask the person who runs the server to free some space, then try again.';
     const upload = await call(server, 'POST', '/api/attachments', { raw: uploadForm('kept', 'b.bin', 'application/octet-stream', 'x'.repeat(256 * 1024)), token });
-    expect([upload.status, upload.body]).toEqual([507, { error: fullText }]);
+    expect([upload.status, upload.body]).toEqual([507, { error: FULL_TEXT }]);
     // A note of a few megabytes: on SQLite the database lives on this disk; PostgreSQL keeps it elsewhere.
     const big = noteBody({ id: 'big', doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'y'.repeat(3 * 1024 * 1024) }] }] } });
     const note = await call(server, 'POST', '/api/notes', { body: big, token });
-    expect([note.status, note.body.error]).toEqual(testBackend === 'sqlite' ? [507, fullText] : [201, undefined]);
+    expect([note.status, note.body.error]).toEqual(testBackend === 'sqlite' ? [507, FULL_TEXT] : [201, undefined]);
     const health = await call(server, 'GET', '/api/health');
     expect([health.status, health.body.ok, health.body.disk.low]).toEqual([503, false, true]);
 

@@ -66,6 +66,8 @@ export interface Companion {
   start(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
   restart(): Promise<void>;
+  /** The running server itself (its storage, say, for a test double), or null while halted. */
+  running(): RunningServer | null;
 }
 
 /** The database of each data directory in the PostgreSQL run, so that a directory given again finds its data. */
@@ -146,6 +148,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
       await companion.halt();
       await companion.start();
     },
+    running: () => server,
   };
   return companion;
 }
