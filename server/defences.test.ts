@@ -334,6 +334,21 @@ test('each account has a quota for its files, also against uploads sent in paral
   expect((await send(300)).status).toBe(201);
   const other = await signUp(server);
   expect((await call(server, 'GET', '/api/usage', { token: other.accessToken })).body).toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 });
+
+  // With an upload key: past the quota refused alike, and the same upload sent again (its
+  // answer lost) still gets the attachment it made.
+  const keyed = (key: string, kb: number) => {
+    const form = uploadForm('n', 'k.bin', 'application/octet-stream', 'k'.repeat(kb * 1024));
+    form.append('uploadId', key);
+    return call(server, 'POST', '/api/attachments', { raw: form, token: other.accessToken });
+  };
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token: other.accessToken });
+  const made = await keyed('first', 1000);
+  expect(made.status).toBe(201);
+  expect((await keyed('second', 100)).status).toBe(507);
+  const again = await keyed('first', 1000);
+  expect([again.status, again.body.id]).toEqual([200, made.body.id]);
+  expect((await call(server, 'GET', '/api/usage', { token: other.accessToken })).body.usedBytes).toBe(1000 * 1024);
 });
 
 describe('nobody can keep the owner of an account out by failing to sign in', () => {

@@ -140,14 +140,29 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
       const received = file;
       const added = await inTurn(userId, async () => {
-        if (options.quotaBytes > 0) {
+        // Without an upload key the quota is checked first; with one, the same upload sent
+        // again is answered with the attachment it made even when the quota is spent since.
+        const over = async (counted: number) => {
+          if (options.quotaBytes <= 0) return null;
           const used = await storage.attachmentBytes(userId);
-          if (used + received.size > options.quotaBytes) throw spaceFull(options.quotaBytes, used, received.size);
+          return used - counted + received.size > options.quotaBytes ? spaceFull(options.quotaBytes, used - counted, received.size) : null;
+        };
+        if (uploadKey === undefined) {
+          const refusal = await over(0);
+          if (refusal) throw refusal;
         }
         await rename(received.tmp, join(ctx.attachmentsDir, id));
         file = null;
         const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
         if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+        if (result && !result.existing && uploadKey !== undefined) {
+          const refusal = await over(received.size);
+          if (refusal) {
+            await storage.removeAttachment(userId, id, options.now());
+            await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+            throw refusal;
+          }
+        }
         return result;
       });
       if (!added) throw notFound('This note is not on the server.');
