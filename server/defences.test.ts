@@ -130,6 +130,8 @@ test('a full disk answers 507 with its reason, health says so, and nothing answe
     Object.assign(storage, { createNote: full, probeWrite: full });
     const note = await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'refused' }), token });
     expect([note.status, note.body]).toEqual([507, { error: FULL_TEXT }]);
+    const pushed = await call(server, 'POST', '/api/sync/push', { body: { changes: [{ op: 'createNote', body: noteBody({ id: 'pushed' }) }] }, token });
+    expect(pushed.body.results).toEqual([{ status: 507, error: FULL_TEXT }]);
     expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ ok: false, database: { writable: false } });
     Object.assign(storage, saved);
     const { pages } = await readFeed(server, token);
@@ -151,6 +153,12 @@ test('a full disk answers 507 with its reason, health says so, and nothing answe
     const big = noteBody({ id: 'big', doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'y'.repeat(3 * 1024 * 1024) }] }] } });
     const note = await call(server, 'POST', '/api/notes', { body: big, token });
     expect([note.status, note.body.error]).toEqual(testBackend === 'sqlite' ? [507, FULL_TEXT] : [201, undefined]);
+    if (testBackend === 'sqlite') {
+      // A batch is bounded to 2 MB: its note is smaller, and no more fits either.
+      const smaller = noteBody({ id: 'pushed', doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'p'.repeat(1536 * 1024) }] }] } });
+      const pushed = await call(server, 'POST', '/api/sync/push', { body: { changes: [{ op: 'createNote', body: smaller }] }, token });
+      expect(pushed.body.results).toEqual([{ status: 507, error: FULL_TEXT }]);
+    }
     const health = await call(server, 'GET', '/api/health');
     expect([health.status, health.body.ok, health.body.disk.low]).toEqual([503, false, true]);
 
@@ -176,7 +184,7 @@ test('health tells anyone only whether the server works; the details go to this 
   // Through a proxy on this machine, a request counts as one from elsewhere.
   const fromElsewhere = { 'x-forwarded-for': '203.0.113.9' };
   const elsewhere = await call(plain, 'GET', '/api/health', { headers: fromElsewhere });
-  expect([elsewhere.status, elsewhere.body]).toEqual([200, { ok: true, name: 'vantaquill', maxUploadBytes: 50 * 1024 * 1024 }]);
+  expect([elsewhere.status, elsewhere.body]).toEqual([200, { ok: true, name: 'vantaquill', maxUploadBytes: 50 * 1024 * 1024, push: { route: '/api/sync/push', maxChanges: 500, maxBytes: 2 * 1024 * 1024 } }]);
   for (const answer of [await call(plain, 'GET', '/api/health'), await call(open, 'GET', '/api/health', { headers: fromElsewhere })]) {
     expect(answer.body).toMatchObject({ ok: true, database: { writable: true }, disk: { freeBytes: expect.any(Number), totalBytes: expect.any(Number) } });
   }

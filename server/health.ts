@@ -3,7 +3,8 @@
 // data directory has room left, and 503 with `ok` false when either fails. The write probe
 // runs at most once every few seconds, so that polling the address costs the disk nothing more.
 //
-// Anyone may ask, so the answer to anyone holds only `ok`, the name and the upload limit.
+// Anyone may ask, so the answer to anyone holds only `ok`, the name, the upload limit and the
+// batched push the server takes.
 // The details (the room on the disk, whose fall shows other people's uploads, and the
 // database's error text, which can name internal addresses) go only to a caller on this
 // machine that no proxy forwarded, or to everyone when the operator asks for them.
@@ -12,6 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Context } from './context';
+import { PUSH_ROUTE, pushLimits } from './routes/push';
 
 const PROBE_EVERY_MS = 5_000;
 /** Below this much room on the disk of the data directory the server counts as unhealthy: a note or two more and it is full. */
@@ -22,6 +24,11 @@ export interface HealthReport {
   name: string;
   /** The largest file an upload may carry, so that a client can refuse a larger one before sending it. */
   maxUploadBytes: number;
+  /**
+   * The batched push that this server takes (its address and bounds); a client that finds no
+   * such field sends each change on its own route. Nothing in it is private to any user.
+   */
+  push: { route: string; maxChanges: number; maxBytes: number };
   database?: { writable: boolean; error?: string };
   disk?: { freeBytes: number; totalBytes: number; low: boolean } | null;
 }
@@ -60,7 +67,7 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
     const [database, room] = await Promise.all([last.database, disk()]);
     const ok = database.writable && !room?.low;
     if (!ok) reply.code(503);
-    const report: HealthReport = { ok, name, maxUploadBytes: ctx.options.maxUploadBytes };
+    const report: HealthReport = { ok, name, maxUploadBytes: ctx.options.maxUploadBytes, push: { route: PUSH_ROUTE, ...pushLimits(ctx.options) } };
     if (ctx.options.healthDetails || fromThisMachine(req)) Object.assign(report, { database, disk: room });
     return report;
   });
