@@ -173,8 +173,11 @@ test('a full disk answers 507 with its reason, health says so, and nothing answe
     expect(kept.attachments.map((a: { filename: string }) => a.filename)).toEqual(['a.txt']);
     expect((await call(server, 'GET', file.body.url, { token })).body).toBe('kept file');
   } finally {
-    await Promise.all(servers.splice(0).map((s) => s.stop()));
-    disk.release();
+    try {
+      await Promise.all(servers.splice(0).map((s) => s.stop()));
+    } finally {
+      disk.release();
+    }
   }
 });
 
