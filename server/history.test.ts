@@ -153,6 +153,18 @@ test("another account's note id gives 404, also when that account has a note of 
   expect((await call(server, 'GET', '/api/notes/shared-id/revisions')).status).toBe(401);
 });
 
+test("the kept versions count in the account's use of the server", async () => {
+  const account = await signUp(server);
+  const token = account.accessToken;
+  await call(server, 'POST', '/api/notes', { token, body: noteBody({ id: 'counted', title: 'First', doc: paragraph('First words') }) });
+  expect((await get('/api/usage', token)).body.usedBytes).toBe(0);
+  clock += 11 * MINUTE;
+  await call(server, 'PATCH', '/api/notes/counted', { token, body: noteBody({ title: 'Second', doc: paragraph('Second words'), baseVersion: 1 }) });
+  const list = (await get('/api/notes/counted/revisions', token)).body.revisions;
+  expect(list).toHaveLength(1);
+  expect((await get('/api/usage', token)).body.usedBytes).toBe(list[0].byte_size);
+});
+
 test('the health check announces the history', async () => {
   expect((await call(server, 'GET', '/api/health')).body).toMatchObject({ history: true });
 });

@@ -906,6 +906,14 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     listAttachmentIds: read(function* () {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);
     }),
+    attachmentBytes: read(function* (userId: string) {
+      const row = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId);
+      return Number(row?.n ?? 0);
+    }),
+    historyBytes: read(function* (userId: string) {
+      const row = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId);
+      return Number(row?.n ?? 0);
+    }),
     probeWrite: write(function* (now: number) {
       yield* run(`INSERT INTO counters (name, value) VALUES ('health-probe', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, now);
     }),

@@ -14,6 +14,7 @@ export interface CompanionOptions {
   pageSize?: number;
   pageBytes?: number;
   maxUploadBytes?: number;
+  quotaBytes?: number;
   staticDir?: string;
   recoveryDays?: number;
   historyDays?: number;
@@ -22,8 +23,10 @@ export interface CompanionOptions {
   loginMaxFailures?: number;
   loginMaxFailuresPerClient?: number;
   loginMaxFailuresPerAccount?: number;
-  trustProxy?: boolean;
+  trustProxy?: ServerOptions['trustProxy'];
   signupOpen?: boolean;
+  healthDetails?: boolean;
+  requestTimeoutSeconds?: number;
   publicUrl?: string;
   maxBodyBytes?: number;
   /** PEM certificate and key files: the server then speaks HTTPS. */
@@ -65,6 +68,8 @@ export interface Companion {
   start(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
   restart(): Promise<void>;
+  /** The running server itself (its storage, say, for a test double), or null while halted. */
+  running(): RunningServer | null;
 }
 
 /** The database of each data directory in the PostgreSQL run, so that a directory given again finds its data. */
@@ -87,6 +92,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     pageSize: opts.pageSize,
     pageBytes: opts.pageBytes,
     maxUploadBytes: opts.maxUploadBytes,
+    quotaBytes: opts.quotaBytes,
     recoveryDays: opts.recoveryDays,
     historyDays: opts.historyDays,
     historyKeep: opts.historyKeep,
@@ -96,6 +102,8 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     loginMaxFailuresPerAccount: opts.loginMaxFailuresPerAccount,
     trustProxy: opts.trustProxy,
     signupOpen: opts.signupOpen,
+    healthDetails: opts.healthDetails,
+    requestTimeoutSeconds: opts.requestTimeoutSeconds,
     publicUrl: opts.publicUrl,
     maxBodyBytes: opts.maxBodyBytes,
     tlsCert: opts.tlsCert,
@@ -144,6 +152,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
       await companion.halt();
       await companion.start();
     },
+    running: () => server,
   };
   return companion;
 }
