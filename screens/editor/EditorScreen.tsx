@@ -99,6 +99,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const unreported = useRef(false);
   /** When the draft on disk was written, or null when there is none of this screen's. */
   const draftAt = useRef<string | null>(null);
+  /** The page or app was last seen going away (hidden, closed, sent to the background). */
+  const leaving = useRef(false);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const saving = useRef<Promise<void> | null>(null);
   const replacements = useRef(new Map<number, { content: EditContent; doc: NoteDocument }>());
@@ -178,6 +180,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     (message: { type: string; payload: unknown }) => {
       const payload = (message.payload ?? {}) as { doc?: NoteDocument; seq?: unknown; token?: unknown; ok?: unknown };
       if (message.type === PAGE_MESSAGE.editing) {
+        leaving.current = false;
         if (typeof payload.seq === 'number') pageSeq.current = payload.seq;
         unreported.current = true;
         setSaveState('editing');
@@ -254,6 +257,9 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
       if (outcome.type === 'forked') {
         showNotice(`Changed on another device too: that version is kept as “${outcome.copy.title}”.`);
       }
+      // While the page is going away its draft stays: a new page of the app may already have
+      // read the database before this save reached it, and takes its words from the draft.
+      if (leaving.current) return;
       if (draftAt.current === draftSaved && !unreported.current && sameEdit(currentEdit(), edit)) {
         if (draftSaved !== null) await drafts.remove(noteId, draftSaved).catch(ignore);
         if (draftAt.current === draftSaved) draftAt.current = null;
@@ -355,6 +361,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 
   // ---- the platform's last signals: the page hidden or closed, the app sent to the background ----
   const leave = useCallback(() => {
+    leaving.current = true;
     const now = editor.readDocumentNow?.();
     if (now) {
       if (now.seq !== pageSeq.current || unreported.current) {
