@@ -32,6 +32,33 @@ function reportState(editor: Editor): void {
   sendMessage({ type: CoreEditorActionType.StateUpdate, payload: state as never });
 }
 
+/**
+ * The editing area's name, and a text alternative for each picture that has none of its own
+ * (notes written before pictures were named): its title, else its file's name, else "Picture".
+ */
+function fileName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function nameTheEditingArea(editor: Editor): () => void {
+  const area = editor.view.dom;
+  area.setAttribute('aria-label', 'Note body');
+  const namePictures = () => {
+    for (const img of Array.from(area.querySelectorAll('img:not([alt])'))) {
+      const file = (img.getAttribute('src') ?? '').split(/[?#]/)[0].split('/').pop() ?? '';
+      img.setAttribute('alt', img.getAttribute('title') || (/\.[a-z0-9]{2,5}$/i.test(file) ? fileName(file) : '') || 'Picture');
+    }
+  };
+  namePictures();
+  const observer = new MutationObserver(namePictures);
+  observer.observe(area, { childList: true, subtree: true, attributes: true, attributeFilter: ['alt', 'src'] });
+  return () => observer.disconnect();
+}
+
 function Page() {
   const editor = useTenTap({ bridges: enabled });
   // Reported as the editor's first drawing is committed, not a frame later.
@@ -39,6 +66,7 @@ function Page() {
     if (!editor) return;
     raiseAppStyles();
     reportState(editor);
+    return nameTheEditingArea(editor);
   }, [editor]);
   return <EditorContent editor={editor} />;
 }

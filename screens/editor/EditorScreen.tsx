@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STICKY_COLORS } from '../../core/board';
 import type { NoteDocument, NotePatch } from '../../core/types';
 import { store } from '../../services/store';
-import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
+import { addBackListener, ConfirmDialog, Heading, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
@@ -287,6 +287,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 
   return (
     <View testID="editor" style={[styles.screen, { paddingTop: insets.top }]}>
+      <Heading style={local.unseen}>{note.title || 'Untitled'}</Heading>
       <View style={styles.header}>
         <Pressable accessibilityRole="button" onPress={() => void saveAndClose()} style={local.headerButton} hitSlop={8}>
           <Text style={{ color: colors.accent, fontSize: 16 }}>‹ Notes</Text>
@@ -443,6 +444,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 }
 
 const local = StyleSheet.create({
+  // Read by assistive tools only: the title field below shows the same words.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   headerButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 4 },
   saveState: { flex: 1, textAlign: 'center' },
   title: { fontSize: 22, fontWeight: '600', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },

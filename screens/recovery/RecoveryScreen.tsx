@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api, type RecoveryEntry } from '../../services/api';
 import { store } from '../../services/store';
-import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { addBackListener, Heading, showAlert, useStyles, useTheme } from '../theme';
 
 export interface RecoveryScreenProps {
   onClose: () => void;
@@ -198,9 +198,9 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
         <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8} style={local.side}>
           <Text style={[local.back, { color: colors.accent }]}>‹ Settings</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, local.headerTitle]}>
+        <Heading style={[styles.title, local.headerTitle]}>
           Recovery
-        </Text>
+        </Heading>
         <View style={local.side} />
       </View>
 

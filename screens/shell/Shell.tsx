@@ -169,7 +169,7 @@ export function Shell() {
   return (
     <View style={[styles.screen, local.page]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <View testID="readable-column" style={[local.column, wide && [local.framed, { borderColor: colors.border }]]}>
+      <View testID="readable-column" role="main" style={[local.column, wide && [local.framed, { borderColor: colors.border }]]}>
         {content}
       </View>
     </View>

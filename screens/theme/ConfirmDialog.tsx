@@ -18,7 +18,7 @@ export function ConfirmDialog({ visible, title, description, confirmLabel, onCan
   const { height } = useWindowDimensions();
 
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel} accessibilityLabel={title}>
       <View style={styles.backdrop}>
         <View
           accessibilityRole="alert"

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
-import type { SharedStyles } from '../theme';
+import { Heading, type SharedStyles } from '../theme';
 
 export interface FolderDialogProps {
   visible: boolean;
@@ -31,16 +31,16 @@ export function FolderDialog({ visible, mode, name, colors, styles, onChangeName
     setTimeout(() => (target as { select?: () => void }).select?.(), 0);
   };
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel} accessibilityLabel={mode === 'rename' ? 'Rename folder' : 'New folder'}>
       <View style={local.backdrop}>
         <View
           accessibilityViewIsModal
           testID="folder-dialog"
           style={[local.panel, { backgroundColor: colors.panel, borderColor: colors.border }]}
         >
-          <Text accessibilityRole="header" style={[styles.title, local.heading]}>
+          <Heading level={2} style={[styles.title, local.heading]}>
             {mode === 'rename' ? 'Rename folder' : 'New folder'}
-          </Text>
+          </Heading>
           <TextInput
             autoFocus
             // A rename starts with the old name selected, so typing replaces it.

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
+import { Heading } from '../theme';
 import type { MoveEntry } from './model';
 import { useRetained } from './retained';
 
@@ -30,7 +31,7 @@ export function MoveSheet({ visible, entries: current, currentFolderId, bottomIn
   const { height } = useWindowDimensions();
   const entryStyle = ({ pressed }: { pressed: boolean }) => [local.entry, pressed && { backgroundColor: colors.border }];
   return (
-    <Modal transparent animationType="slide" visible={visible} onRequestClose={onClose}>
+    <Modal transparent animationType="slide" visible={visible} onRequestClose={onClose} accessibilityLabel="Move to…">
       <View style={local.fill}>
         <View
           accessibilityViewIsModal
@@ -40,9 +41,9 @@ export function MoveSheet({ visible, entries: current, currentFolderId, bottomIn
             { backgroundColor: colors.panel, borderColor: colors.border, paddingBottom: bottomInset + 8, maxHeight: height * 0.75 },
           ]}
         >
-          <Text accessibilityRole="header" style={[local.heading, { color: colors.text }]}>
+          <Heading level={2} style={[local.heading, { color: colors.text }]}>
             Move to…
-          </Text>
+          </Heading>
           <ScrollView style={local.list}>
             <Pressable
               accessibilityRole="button"

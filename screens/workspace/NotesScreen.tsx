@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STICKY_COLORS } from '../../core/board';
 import type { Folder, FolderInput, FolderPatch, Note, NoteInput, NotePatch, StoreState } from '../../core/types';
 import { store as appStore } from '../../services/store';
-import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
+import { ConfirmDialog, Heading, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
 import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
@@ -267,9 +267,9 @@ export function NotesScreen(props: NotesScreenProps) {
           </Pressable>
         ) : null}
         <View style={local.titleBlock}>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          <Heading style={styles.title} numberOfLines={1}>
             {title}
-          </Text>
+          </Heading>
           <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
         </View>
         <SyncBadge state={state} onPress={requestSync} />

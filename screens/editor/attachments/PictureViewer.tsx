@@ -20,8 +20,8 @@ export function PictureViewer({ preview, onClose }: { preview: ImagePreview | nu
   const html = useMemo(() => (preview ? zoomableImageHtml(preview.src, preview.alt) : ''), [preview]);
   if (!preview) return null;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent>
-      <View ref={frame} tabIndex={-1} style={styles.screen} testID="picture-viewer" accessibilityViewIsModal aria-modal>
+    <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent accessibilityLabel="Picture preview">
+      <View ref={frame} tabIndex={-1} style={styles.screen} testID="picture-viewer" accessibilityViewIsModal>
         <HtmlView html={html} fileUri={preview.src} scripts style={styles.page} accessibilityLabel="Picture" testID="picture-viewer-page" />
         <View style={[styles.top, { top: insets.top }]} pointerEvents="box-none">
           <Text style={styles.caption} numberOfLines={1}>

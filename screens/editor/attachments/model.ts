@@ -56,6 +56,21 @@ export function ensureParagraphAfterImage<T>(doc: T, src: string): T {
   return out as T;
 }
 
+/** A copy where each picture of `src` with no text alternative is named `alt` (its file name). */
+export function withImageAlt<T>(value: T, src: string, alt: string): T {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk);
+    if (!isObject(node)) return node;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(node)) setField(out, key, walk(node[key]));
+    if (node.type === 'image' && srcOf(node) === src && isPlainObject(node.attrs) && !node.attrs.alt) {
+      out.attrs = { ...(node.attrs as Record<string, unknown>), alt };
+    }
+    return out;
+  };
+  return walk(value) as T;
+}
+
 /** A copy without any element of any list whose `attrs.src` equals `src`, whatever its type. */
 export function withoutAttachment<T>(value: T, src: string): T {
   const walk = (node: unknown): unknown => {

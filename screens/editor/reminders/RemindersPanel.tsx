@@ -201,6 +201,7 @@ export function RemindersPanel(props: RemindersPanelProps) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={props.onDone}
+      accessibilityLabel="Reminders"
     >
       <KeyboardAvoidingView
         testID="reminders-panel"
