@@ -38,7 +38,27 @@ describeBrowser('e-mail verification in the browser', () => {
 
     const confirmation = await app.context.newPage();
     await confirmation.goto(links[links.length - 1]);
-    await confirmation.getByText('Your e-mail address is verified.', { exact: false }).waitFor();
+    await confirmation.getByRole('heading', { name: 'Your e-mail address is verified.' }).waitFor();
+    // The app's look in either scheme, and a way back into the app.
+    for (const scheme of ['light', 'dark'] as const) {
+      await confirmation.emulateMedia({ colorScheme: scheme });
+      expect(await confirmation.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        scheme === 'light' ? 'rgb(250, 250, 249)' : 'rgb(28, 25, 23)',
+      );
+      expect(await confirmation.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toMatch(/^(serif|Times)/);
+      await app.screenshot(confirmation, `verification-page-${scheme}`);
+    }
+    // Opened again, the link says it was used.
+    const reopened = await app.context.newPage();
+    await reopened.goto(links[links.length - 1]);
+    await reopened.getByRole('heading', { name: 'This link has been used or has expired.' }).waitFor();
+    expect(await reopened.locator('body').textContent()).not.toContain('{');
+    await app.screenshot(reopened, 'verification-page-used');
+    await reopened.close();
+    // The button opens the app (here already open in the first tab, which it says).
+    await confirmation.getByRole('link', { name: 'Open Vantaquill' }).click();
+    await confirmation.getByText('Vantaquill is already open in another tab').waitFor();
+    expect(new URL(confirmation.url()).pathname).toBe('/');
     await confirmation.close();
 
     await page.getByTestId('login-submit').click();
