@@ -1,0 +1,149 @@
+// The screens as people use them, at phone size (412 × 860) and on a computer (1440 × 900),
+// in both schemes: adding a link from the toolbar, zooming a picture on a computer.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { createAccount, editorBody, editorFrame, openNote, seedNote, serverNote, signIn, waitForServer } from './editorHelpers';
+import { tinyPng } from './fixtures';
+import { describeBrowser, setupApp } from './harness';
+
+const app = setupApp();
+
+const PHONE = { width: 412, height: 860 };
+const DESKTOP = { width: 1440, height: 900 };
+
+/** A context of its own: phone (touch) or computer (mouse). */
+async function device(kind: 'phone' | 'desktop'): Promise<BrowserContext> {
+  return app.context.browser()!.newContext(
+    kind === 'phone'
+      ? { viewport: PHONE, deviceScaleFactor: 1, hasTouch: true, isMobile: true }
+      : { viewport: DESKTOP, deviceScaleFactor: 1 },
+  );
+}
+
+/** Saves the page in the light and the dark scheme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await app.screenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function noteWith(page: Page, text: string): Promise<{ token: string; id: string }> {
+  const account = await createAccount(app.url, 'screens');
+  const id = await seedNote(app.url, account.token, {
+    title: 'Reading',
+    doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] },
+  });
+  await signIn(page, account.email);
+  await openNote(page, 'Reading');
+  await editorBody(page).getByText(text).waitFor();
+  return { token: account.token, id };
+}
+
+async function until(check: () => Promise<boolean>, what = 'the condition', timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`${what} never held`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describeBrowser('the screens in use', () => {
+  test('a link: select words, press the link button, type the address, press Enter; the bar fits a phone', async () => {
+    const page = await app.open();
+    const { token, id } = await noteWith(page, 'Read the manual');
+    // Select "manual".
+    await editorBody(page).getByText('Read the manual').dblclick({ position: { x: 110, y: 8 } });
+    await page.getByRole('button', { name: 'Expand text styles' }).click();
+    await page.getByTestId('editor-toolbar').getByRole('button', { name: 'Link', exact: true }).click();
+    const bar = page.getByTestId('link-bar');
+    const field = bar.getByLabel('Link address');
+    await field.waitFor();
+    // The whole line, "Insert" included, is on the screen without scrolling.
+    const insert = await bar.getByRole('button', { name: 'Insert' }).boundingBox();
+    expect(insert).not.toBeNull();
+    expect(insert!.x + insert!.width).toBeLessThanOrEqual(PHONE.width);
+    expect(insert!.x).toBeGreaterThanOrEqual(0);
+    await field.fill('https://example.com/manual');
+    await shoot(page, 'link-bar');
+    await field.press('Enter');
+
+    await bar.waitFor({ state: 'detached' });
+    const link = editorFrame(page).locator('a[href="https://example.com/manual"]');
+    await link.waitFor();
+    expect(await link.textContent()).toBe('manual');
+    const saved = await waitForServer(app.url, token, id, (note) => JSON.stringify(note?.doc ?? '').includes('https://example.com/manual'));
+    expect(JSON.stringify(saved!.doc)).toContain('"text":"manual"');
+    expect(await serverNote(app.url, token, id)).not.toBeNull();
+  });
+
+  test.each(['phone', 'desktop'] as const)('the picture viewer says how to zoom and zooms as it says (%s)', async (kind) => {
+    const context = await device(kind);
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await noteWith(page, 'Holiday');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('＋ Gallery', { exact: true }).click();
+      await (await chooser).setFiles({ name: 'coast.png', mimeType: 'image/png', buffer: tinyPng(640, 400, [30, 120, 200]) });
+      const inPage = editorFrame(page).locator('img[src*="/api/attachments/"]');
+      await inPage.waitFor({ timeout: 30_000 });
+      await inPage.click();
+      const viewer = page.getByTestId('picture-viewer');
+      await viewer.waitFor();
+      await viewer.getByText('coast.png').waitFor();
+      const frame = page.frameLocator('[data-testid="picture-viewer-page"] iframe');
+      const picture = frame.locator('#picture');
+      await until(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth === 640));
+      const zoom = async () => Number(await frame.locator('body').getAttribute('data-zoom'));
+
+      if (kind === 'phone') {
+        await viewer.getByText('Pinch to zoom').waitFor();
+        await shoot(page, 'viewer-phone');
+        return;
+      }
+      await viewer.getByText('Scroll, double-click or press + and − to zoom').waitFor();
+      await shoot(page, 'viewer-desktop');
+      const box = (await picture.boundingBox())!;
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+      // The wheel, with and without Ctrl, zooms in and out around the pointer.
+      await page.mouse.move(middle.x, middle.y);
+      await page.mouse.wheel(0, -300);
+      await until(async () => (await zoom()) > 1, 'zoom check 1');
+      const wheeled = await zoom();
+      await page.mouse.wheel(0, 300);
+      await until(async () => (await zoom()) < wheeled, 'zoom check 2');
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up('Control');
+      await until(async () => (await zoom()) > 1, 'zoom check 3');
+      await shoot(page, 'viewer-desktop-zoomed');
+      await page.keyboard.press('0');
+      await until(async () => (await zoom()) === 1, 'zoom check 4');
+
+      // A double click zooms in at that point and a second one shows the picture whole.
+      await page.mouse.dblclick(middle.x, middle.y);
+      await until(async () => (await zoom()) === 2.5, 'zoom check 5');
+      await page.mouse.dblclick(middle.x, middle.y);
+      await until(async () => (await zoom()) === 1, 'zoom check 6');
+
+      // The keys, with the focus where the viewer put it.
+      await page.keyboard.press('+');
+      await until(async () => (await zoom()) > 1, 'zoom check 7');
+      await page.keyboard.press('-');
+      await until(async () => (await zoom()) === 1, 'zoom check 8');
+      // It never grows past four times.
+      for (let i = 0; i < 12; i++) await page.keyboard.press('+');
+      await until(async () => (await zoom()) === 4, 'zoom check 9');
+
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
