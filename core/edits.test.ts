@@ -50,8 +50,9 @@ function twoDevices() {
   let devices = 0;
   const device = () => {
     const prefix = String(++devices);
-    const base = testEnvironment();
-    const env = { ...base, newId: () => `${prefix}${base.newId().slice(1)}` };
+    const env = testEnvironment();
+    const plainId = env.newId;
+    env.newId = () => `${prefix}${plainId().slice(1)}`;
     const store = new NoteStore(server, new MemoryStorage(), env);
     return { store, env };
   };
@@ -131,5 +132,28 @@ describe('saving an editor that holds an older version', () => {
     const { b } = twoDevices();
     const content = { doc: docOf('x'), title: 'x' };
     await expect(saveEdit(b.store, 'missing', content, { doc: docOf(), title: '' })).resolves.toBeUndefined();
+  });
+});
+
+describe('a pin on one device while another edits the text', () => {
+  test.each([
+    ['the pin reaches the server first', true],
+    ['the text reaches the server first', false],
+  ])('%s: both reach the server and no conflict copy is made', async (_name, pinFirst) => {
+    const { server, a, b } = twoDevices();
+    const note = await a.store.create({ title: 'Plan', doc: docOf('One') });
+    await a.store.sync();
+    await b.store.sync();
+    a.env.online = false;
+    b.env.online = false;
+    await b.store.update(note.id, { pinned: true });
+    await a.store.update(note.id, { doc: docOf('One', 'Two'), title: 'Plan' });
+    const [first, second] = pinFirst ? [b, a] : [a, b];
+    for (const device of [first, second, first, second]) {
+      device.env.online = true;
+      await device.store.sync();
+    }
+    expect([...server.notes.values()].map((n) => [n.title, n.pinned, lines(n.doc)])).toEqual([['Plan', true, ['One', 'Two']]]);
+    for (const device of [a, b]) expect(device.store.get(note.id)).toMatchObject({ pinned: true, pending: 'none' });
   });
 });

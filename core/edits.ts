@@ -8,7 +8,7 @@
 import { deriveTitle, extractPlaintext } from './document';
 import { mergeDocuments, mergeTitles, sameDocument } from './docMerge';
 import { CONFLICT_SUFFIX } from './merge';
-import type { Note, NoteDocument, NoteInput, NotePatch } from './types';
+import type { ConflictInfo, Note, NoteDocument, NoteInput, NotePatch } from './types';
 
 export interface EditContent {
   doc: NoteDocument;
@@ -31,6 +31,7 @@ export interface EditTarget {
   get(id: string): Note | undefined;
   update(id: string, patch: NotePatch): Promise<Note | undefined>;
   create(input?: NoteInput): Promise<Note>;
+  noteConflict?(copyId: string, info: ConflictInfo): Promise<void>;
 }
 
 const EMPTY: NoteDocument = { type: 'doc', content: [] };
@@ -91,6 +92,7 @@ export async function saveEdit(
     siblingOrder: current.sibling_order,
     tags: (current.tags ?? []).map((tag) => tag.name),
   });
+  await target.noteConflict?.(copy.id, { originalId: id, copyFrom: 'other-device', madeAt: copy.created_at });
   const note = await target.update(id, { doc: edit.doc, title: edit.title });
   return note ? { type: 'forked', note, copy } : undefined;
 }

@@ -2,7 +2,7 @@
 // each page merged with the device's records and stored in one unit.
 
 import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
-import { mergeFolder, mergeIncoming } from './merge';
+import { contentKey, mergeFolder, mergeIncoming } from './merge';
 import { checkPage, isCursor, MAX_PULL_PAGES } from './sync';
 import type { SyncRun } from './syncRun';
 import {
@@ -48,7 +48,7 @@ export async function pull(run: SyncRun): Promise<void> {
             // The user changed this note during the run, after the push that the page reflects:
             // keep the change pending, on top of the server's version.
             if (local.base_version !== entry.version) {
-              notesToSave.push({ ...local, version: entry.version, base_version: entry.version });
+              notesToSave.push({ ...local, version: entry.version, base_version: entry.version, base_content: contentKey(entry) });
             }
           } else {
             notesToSave.push(outcome.note);
@@ -56,6 +56,11 @@ export async function pull(run: SyncRun): Promise<void> {
           break;
         case 'fork':
           notesToSave.push(outcome.note, outcome.fork);
+          run.noteConflict(outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() });
+          break;
+        case 'rebase':
+          notesToSave.push(outcome.note);
+          run.requestSync();
           break;
         case 'resurrect':
           notesToSave.push(outcome.fork);

@@ -5,7 +5,7 @@
 // request was out survives it.
 
 import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
-import { stripLocal } from './merge';
+import { contentKey, stripLocal } from './merge';
 import {
   checkRecordAnswer,
   folderCreateBody,
@@ -287,7 +287,7 @@ export async function acknowledgeNote(run: SyncRun, sent: Note, answer: Note): P
   } else if (current) {
     // Either the local document still holds files to upload, or the user changed the
     // note while the request was out. Keep the local record pending on the new version.
-    await run.saveNote({ ...current, version: answer.version, base_version: answer.version });
+    await run.saveNote({ ...current, version: answer.version, base_version: answer.version, base_content: contentKey(answer) });
     run.requestSync();
   } else {
     await run.saveNote({ ...stripLocal(answer), pending: 'delete' });

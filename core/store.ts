@@ -16,6 +16,7 @@ import {
   removeAttachmentRefs,
   rewriteAttachmentSrc,
 } from './document';
+import { contentKey } from './merge';
 import { pull } from './pull';
 import { pushFolders, pushNotes, pushUploads } from './push';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
@@ -26,6 +27,8 @@ import {
   CURSOR_KEY,
   PLACEHOLDER_PREFIX,
   TAGS_KEY,
+  CONFLICTS_KEY,
+  type ConflictInfo,
   USER_KEY,
   type Folder,
   type FolderInput,
@@ -87,6 +90,31 @@ function readTags(value: unknown): Tag[] {
   );
 }
 
+const PATCH_FIELDS: Record<keyof NotePatch, string> = {
+  doc: 'doc',
+  title: 'title',
+  kind: 'kind',
+  color: 'color',
+  boardX: 'board_x',
+  boardY: 'board_y',
+  pinned: 'pinned',
+  archived: 'archived',
+  parentId: 'parent_folder_id',
+  siblingOrder: 'sibling_order',
+  events: 'events',
+  tags: 'tags',
+};
+
+/** The record fields changed since the server last took the note, after `patch`; absent when unknown. */
+function changedFields(current: Note, patch: NotePatch): string[] | undefined {
+  const touched = (Object.keys(patch) as (keyof NotePatch)[])
+    .filter((key) => patch[key] !== undefined)
+    .map((key) => PATCH_FIELDS[key] ?? String(key));
+  if (current.pending === 'none') return touched;
+  if (!Array.isArray(current.pending_fields)) return undefined;
+  return [...new Set([...current.pending_fields, ...touched])];
+}
+
 export class NoteStore {
   /** Every note on the device, including those marked "delete", in the order first received. */
   readonly notes = new Map<string, Note>();
@@ -104,6 +132,7 @@ export class NoteStore {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   private userId: string | null = null;
+  private readonly conflicts = new Map<string, ConflictInfo>();
   private state: StoreState;
   /** Raised by init and signOut; a sync run started under an older value stops at its next wait. */
   private generation = 0;
@@ -203,6 +232,23 @@ export class NoteStore {
     }
   }
 
+  /** How the conflict copy `copyId` came about, when this device made it. */
+  conflictInfo(copyId: string): ConflictInfo | undefined {
+    return this.conflicts.get(copyId);
+  }
+
+  /** Remembers how a conflict copy came about; forgotten with `forgetConflict` once it is resolved. */
+  async noteConflict(copyId: string, info: ConflictInfo): Promise<void> {
+    this.conflicts.set(copyId, info);
+    await this.storage.writeMeta(CONFLICTS_KEY, Object.fromEntries(this.conflicts));
+  }
+
+  async forgetConflict(copyId: string): Promise<void> {
+    if (!this.conflicts.delete(copyId)) return;
+    await this.storage.writeMeta(CONFLICTS_KEY, Object.fromEntries(this.conflicts));
+    this.emit();
+  }
+
   /** The user whose records the store holds (set by `init`), or null. */
   currentUser(): string | null {
     return this.userId;
@@ -268,6 +314,14 @@ export class NoteStore {
       if (stale()) return;
     }
 
+    const conflicts = await this.storage.readMeta<unknown>(CONFLICTS_KEY);
+    if (stale()) return;
+    if (typeof conflicts === 'object' && conflicts !== null && !Array.isArray(conflicts)) {
+      for (const [id, info] of Object.entries(conflicts as Record<string, ConflictInfo>)) {
+        if (typeof info?.originalId === 'string' && typeof info.madeAt === 'string') this.conflicts.set(id, info);
+      }
+    }
+
     const tags = await this.storage.readMeta<unknown>(TAGS_KEY);
     if (stale()) return;
     const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
@@ -289,6 +343,7 @@ export class NoteStore {
   async signOut(): Promise<void> {
     this.generation += 1;
     this.userId = null;
+    this.conflicts.clear();
     // A run asked for before the sign-out belongs to the user who left: it must not
     // follow the abandoned run and pull that user's records back in.
     this.syncRequested = false;
@@ -361,6 +416,8 @@ export class NoteStore {
     if (Array.isArray(patch.tags)) next.tags = this.resolveTags(patch.tags);
     next.updated_at = this.env.now();
     next.pending = 'upsert';
+    next.pending_fields = changedFields(current, patch);
+    if (current.pending === 'none') next.base_content = contentKey(current);
 
     this.changedNotes.add(id);
     await this.persist(next);
@@ -721,6 +778,7 @@ export class NoteStore {
         this.syncRequested = true;
       },
       changedDuringRun: (noteId) => this.changedNotes.has(noteId),
+      noteConflict: (copyId, info) => void this.noteConflict(copyId, info).catch(() => undefined),
       notesShowing: (placeholder) => this.notesShowing(placeholder),
       server: (call) => this.server(call),
       readMeta: (key) => this.disk(this.storage.readMeta<unknown>(key)),

@@ -8,7 +8,8 @@
 // Every operation that waits stops the run once the store was signed out or initialised for
 // another user meanwhile (`SyncAbandoned`); a failed storage write is a `LocalStorageError`.
 
-import type { Folder, Note, PendingUpload, SyncApi, SyncCursor, Tag } from './types';
+import type {
+  ConflictInfo, Folder, Note, PendingUpload, SyncApi, SyncCursor, Tag } from './types';
 
 /** What a step changes at once: memory first, all of it, then storage in one unit. */
 export interface RunChanges {
@@ -68,6 +69,8 @@ export interface SyncRun {
 
   /** Memory only: an upload's progress while it is sent. */
   showUpload(upload: PendingUpload): void;
+  /** Remembers how a conflict copy came about (kept with the store's bookkeeping). */
+  noteConflict(copyId: string, info: ConflictInfo): void;
 }
 
 export function withoutProgress(upload: PendingUpload): PendingUpload {

@@ -142,3 +142,53 @@ describeBrowser('signing out with unsent changes', () => {
     expect(has(await serverNote(app.url, account.token, id), 'One two')).toBe(true);
   });
 });
+
+describeBrowser('a conflict copy', () => {
+  test('tells where each version came from, compares them, and keeps one with one tap', async () => {
+    const account = await createAccount(app.url, 'conflict');
+    const id = await seedNote(app.url, account.token, { title: 'Trip', doc: doc(paragraph('Pack bags')) });
+    const page = await app.open();
+    await signIn(page, account.email);
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Trip' }).waitFor();
+    const unreachable = (route: { abort: () => Promise<void> }) => route.abort();
+    await page.route('**/api/**', unreachable);
+    await openNote(page, 'Trip');
+    await editorBody(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and passports');
+    await close(page);
+    // Meanwhile another device changes the same line.
+    const server = await serverNote(app.url, account.token, id);
+    const response = await fetch(`${app.url}/api/notes/${id}`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
+      body: JSON.stringify({ title: 'Trip', doc: doc(paragraph('Pack bags and tickets')), baseVersion: server!.version }),
+    });
+    expect(response.ok).toBe(true);
+    await page.unroute('**/api/**', unreachable);
+    await page.getByTestId('sync-badge').click().catch(() => undefined);
+    const copyRow = page.locator('[data-testid^="row-note"]').filter({ hasText: 'Trip (conflict copy)' });
+    await copyRow.waitFor({ timeout: 30_000 });
+    await copyRow.click();
+    await page.getByTestId('conflict-banner').waitFor();
+    await page.getByTestId('conflict-banner').getByText('This version: on this device').waitFor();
+    await shoot(page, 'conflict-banner');
+    await page.getByRole('button', { name: 'Compare' }).click();
+    await page.getByTestId('compare-this').getByText('Pack bags and passports').waitFor();
+    await page.getByTestId('compare-other').getByText('Pack bags and tickets').waitFor();
+    await shoot(page, 'conflict-compare');
+    await page.getByRole('button', { name: 'Keep this one' }).last().click();
+    await page.getByTestId('conflict-banner').waitFor({ state: 'detached' });
+    await close(page);
+    // The kept version is the note; the other went to recovery.
+    const until = Date.now() + 20_000;
+    let live: ServerNote[] = [];
+    while (Date.now() < until) {
+      live = await allServerNotes(account.token);
+      if (live.length === 1 && live[0].title === 'Trip') break;
+      await page.waitForTimeout(500);
+    }
+    expect(live.map((note) => [note.title, has(note, 'Pack bags and passports')])).toEqual([['Trip', true]]);
+    expect(await serverNote(app.url, account.token, id)).toBeNull();
+  });
+});

@@ -7,6 +7,7 @@ import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } fr
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
+import { isConflictCopy } from '../../core/conflicts';
 import { sameDocument } from '../../core/docMerge';
 import { contentOf, saveEdit, sameEdit, type EditContent } from '../../core/edits';
 import type { NoteDocument } from '../../core/types';
@@ -15,6 +16,7 @@ import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, Heading, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
+import { ConflictBanner } from './ConflictBanner';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
 import { useEventReminders } from './reminders/useEventReminders';
@@ -529,6 +531,18 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
           <Text style={{ color: colors.muted, fontSize: 20 }}>⋯</Text>
         </Pressable>
       </View>
+
+      {isConflictCopy(note) || store.conflictInfo(note.id) ? (
+        <ConflictBanner
+          copy={note}
+          onCopyGone={() => {
+            closing.current = true;
+            cancelSave();
+            void drafts.remove(noteId).catch(ignore);
+            onClose();
+          }}
+        />
+      ) : null}
 
       <TextInput
         testID="editor-title"
