@@ -146,4 +146,57 @@ describeBrowser('the screens in use', () => {
       await context.close();
     }
   });
+
+  test.each(['online', 'offline'] as const)(
+    'after a reload nothing says "0 items", "This folder is empty." or "Synced" before the notes and a sync (%s)',
+    async (mode) => {
+      const page = await app.open();
+      const account = await createAccount(app.url, 'reload');
+      await seedNote(app.url, account.token, { title: 'Kept here' });
+      await signIn(page, account.email);
+      await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Kept here' }).waitFor();
+      await page.getByTestId('sync-badge').getByText('Synced', { exact: true }).waitFor();
+
+      // From the next load on, every text the workspace shows is recorded.
+      await page.addInitScript(() => {
+        const seen = new Set<string>();
+        (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+        const look = () => {
+          const text = document.body?.innerText ?? '';
+          for (const phrase of ['0 items', 'This folder is empty.', 'Synced']) if (text.includes(phrase)) seen.add(phrase);
+        };
+        new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      // No answer from the server until the notes are on the screen.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      if (mode === 'offline') {
+        // The app opens offline once its service worker has stored the whole build.
+        await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+        await app.context.setOffline(true);
+      } else
+        await page.route('**/api/**', async (route) => {
+          await released;
+          await route.continue().catch(() => undefined);
+        });
+      await page.reload();
+      await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Kept here' }).waitFor();
+      await page.getByTestId('item-count').getByText('1 item', { exact: true }).waitFor();
+      await shoot(page, `reload-${mode}`);
+      const seen = () => page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
+      expect(await seen()).toEqual([]);
+      if (mode === 'offline') {
+        await page.getByTestId('sync-badge').getByText('Offline', { exact: true }).waitFor();
+        await app.context.setOffline(false);
+        // Back online, a tap on the badge syncs at once.
+        await page.getByTestId('sync-badge').click();
+      } else {
+        release();
+      }
+      await page.getByTestId('sync-badge').getByText('Synced', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await seen()).toEqual(['Synced']);
+    },
+  );
 });

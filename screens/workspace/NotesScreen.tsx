@@ -2,7 +2,7 @@
 // whole workspace), the breadcrumb, the upcoming events at the root, the sync
 // badge, and the creation, rename, move and recovery actions on items.
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
@@ -39,6 +39,8 @@ export interface WorkspaceStore {
   listFolders(): Folder[];
   getState(): StoreState;
   getRevision(): number;
+  /** Whether the device's records have been read (absent: always). */
+  hasLoaded?(): boolean;
   subscribe(listener: () => void): () => void;
   sync(): Promise<unknown>;
   create(input: NoteInput): Promise<Note>;
@@ -93,7 +95,7 @@ function useStoreSnapshot(store: WorkspaceStore) {
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
   const [stable] = useState(stableLists);
   return useMemo(
-    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), revision }),
+    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision }),
     [store, stable, revision],
   );
 }
@@ -110,7 +112,7 @@ export function NotesScreen(props: NotesScreenProps) {
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { notes, folders, state } = useStoreSnapshot(store);
+  const { notes, folders, state, loaded } = useStoreSnapshot(store);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -270,7 +272,8 @@ export function NotesScreen(props: NotesScreenProps) {
           <Heading style={styles.title} numberOfLines={1}>
             {title}
           </Heading>
-          <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
+          {/* No count until the device's records are read: an empty list says nothing yet. */}
+          <Text style={styles.cardMeta} testID="item-count">{loaded ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
         </View>
         <SyncBadge state={state} onPress={requestSync} />
         <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onOpenSettings} style={local.iconButton}>
@@ -348,6 +351,11 @@ export function NotesScreen(props: NotesScreenProps) {
           upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
         }
         ListEmptyComponent={
+          !loaded ? (
+            <View style={local.loading} testID="workspace-loading">
+              <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
+            </View>
+          ) : (
           <View style={local.empty}>
             <Text style={[styles.empty, local.emptyText]}>
               {search !== '' ? 'Nothing matched that search.' : 'This folder is empty.'}
@@ -356,6 +364,7 @@ export function NotesScreen(props: NotesScreenProps) {
               <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
             ) : null}
           </View>
+          )
         }
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
@@ -430,6 +439,7 @@ const local = StyleSheet.create({
   clear: { position: 'absolute', right: 14, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearText: { fontSize: 22 },
   empty: { marginTop: 48, paddingHorizontal: 24 },
+  loading: { marginTop: 48, alignItems: 'center' },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
 });
