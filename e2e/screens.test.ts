@@ -2,8 +2,8 @@
 // in both schemes: adding a link from the toolbar, zooming a picture on a computer.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { createAccount, editorBody, editorFrame, openNote, seedNote, serverNote, signIn, waitForServer } from './editorHelpers';
-import { tinyPng } from './fixtures';
+import { api, createAccount, editorBody, editorFrame, openNote, seedNote, serverNote, signIn, waitForServer } from './editorHelpers';
+import { tinyPdf, tinyPng, tinyWav } from './fixtures';
 import { describeBrowser, setupApp } from './harness';
 
 const app = setupApp();
@@ -199,4 +199,117 @@ describeBrowser('the screens in use', () => {
       expect(await seen()).toEqual(['Synced']);
     },
   );
+
+  test('the smaller things at phone size: dark frames, the audio player, the focus ring, a long folder name, an empty name, no refused file requests', async () => {
+    const page = await app.open();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const { token, id } = await noteWith(page, 'Sounds');
+    // The page and the editor's frame draw their scroll bars in the dark scheme.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
+    await until(async () => (await editorFrame(page).locator('html').evaluate((el) => getComputedStyle(el).colorScheme)) === 'dark');
+
+    for (const file of [
+      { name: 'coast.png', mimeType: 'image/png', buffer: tinyPng(64, 48, [30, 120, 200]) },
+      { name: 'Ticket.pdf', mimeType: 'application/pdf', buffer: tinyPdf('Boarding pass') },
+      { name: 'memo.wav', mimeType: 'audio/wav', buffer: tinyWav(600) },
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText(file.mimeType.startsWith('image/') ? '＋ Gallery' : 'Choose file', { exact: true }).click();
+      await (await chooser).setFiles(file);
+    }
+    await waitForServer(app.url, token, id, (note) => (JSON.stringify(note?.doc ?? '').match(/\/api\/attachments\//g) ?? []).length === 3, 30_000);
+    // The audio card's player keeps a seek bar a thumb can use.
+    const audio = editorFrame(page).locator('[data-kind="audio"] audio');
+    await audio.waitFor();
+    expect((await audio.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+    await shoot(page, 'small-audio');
+
+    // Opened again, the editor asks the server for nothing it is refused.
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 401) refused.push(response.url());
+    });
+    await page.getByRole('button', { name: '‹ Notes' }).click();
+    await openNote(page, 'Reading');
+    await editorFrame(page).locator('img[src*="/api/attachments/"]').waitFor();
+    await editorFrame(page).locator('[data-kind="pdf"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(refused).toEqual([]);
+    await page.getByRole('button', { name: '‹ Notes' }).click();
+
+    // A very long folder name leaves "Workspace" in the breadcrumb.
+    await page.getByTestId('create-button').click();
+    await page.getByRole('menuitem', { name: /New folder/ }).click();
+    const dialog = page.getByTestId('folder-dialog');
+    // An empty name says why nothing happens.
+    await dialog.getByText('Save', { exact: true }).click();
+    await dialog.getByText('Type a name for the folder.').waitFor();
+    await shoot(page, 'small-folder-empty-name');
+    await dialog.getByPlaceholder('Folder name').fill('A folder with a very long name that goes on and on past the edge of the screen');
+    await dialog.getByText('Save', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-testid^="row-folder"]').first().click();
+    const root = page.getByTestId('breadcrumb').getByText('Workspace', { exact: true });
+    await root.waitFor();
+    const box = (await root.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    await shoot(page, 'small-breadcrumb');
+    await root.click();
+
+    // The keyboard's focus ring follows a card's rounded corners.
+    await page.getByPlaceholder('Search the workspace…').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.parentElement?.getAttribute('data-testid'))).toMatch(/^row-/);
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return { radius: parseFloat(style.borderTopLeftRadius), outline: style.outlineStyle };
+    });
+    expect(ring.outline).not.toBe('none');
+    expect(ring.radius).toBeGreaterThan(0);
+    await shoot(page, 'small-focus-ring');
+  });
+
+  test('the smaller things on a computer: the reminders panel and recovery keep to the centred column', async () => {
+    const context = await device('desktop');
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const account = await createAccount(app.url, 'desktop');
+      const gone = await seedNote(app.url, account.token, { title: 'Old plan' });
+      await api(app.url, 'DELETE', `/api/items/${gone}`, account.token, { itemType: 'note', baseVersion: 1 });
+      await seedNote(app.url, account.token, { title: 'Reading' });
+      await signIn(page, account.email);
+      const column = (await page.getByTestId('readable-column').boundingBox())!;
+      expect(column.width).toBeLessThanOrEqual(720);
+
+      await openNote(page, 'Reading');
+      await page.getByRole('button', { name: '＋ Reminder', exact: true }).click();
+      const panel = page.getByTestId('reminders-panel');
+      await panel.getByText('New event').waitFor();
+      // Once it has slid in.
+      await until(async () => (await panel.boundingBox())!.y === 0, 'the panel in place');
+      const panelBox = (await panel.boundingBox())!;
+      expect({ x: panelBox.x, width: panelBox.width }).toEqual({ x: column.x, width: column.width });
+      await shoot(page, 'desktop-reminders');
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByRole('button', { name: 'Done', exact: true }).click();
+      await panel.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '‹ Notes' }).click();
+
+      await page.getByLabel('Settings', { exact: true }).click();
+      await page.getByTestId('settings-recovery').click();
+      const item = page.locator('[data-testid^="recovery-item-"]').first();
+      await item.waitFor();
+      const header = (await page.getByTestId('recovery-screen').getByRole('heading', { name: 'Recovery' }).locator('..').boundingBox())!;
+      const card = (await item.boundingBox())!;
+      // The cards take the width of the header, less the same margins on both sides.
+      expect(Math.round(card.x - header.x)).toBe(Math.round(header.x + header.width - (card.x + card.width)));
+      expect(card.width).toBeGreaterThan(header.width - 48);
+      await shoot(page, 'desktop-recovery');
+    } finally {
+      await context.close();
+    }
+  });
 });

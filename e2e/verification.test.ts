@@ -14,9 +14,12 @@ describeBrowser('e-mail verification in the browser', () => {
     const page = await app.open();
     await signUp(page, email, password);
 
-    const error = page.getByTestId('login-error');
-    await error.waitFor();
-    expect(await error.textContent()).toBe('Check your email for a verification link, then sign in.');
+    // Told as good news, not in the error colour.
+    const told = page.getByTestId('login-info');
+    await told.waitFor();
+    expect(await told.textContent()).toBe('Check your email for a verification link, then sign in.');
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    expect(await told.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(21, 128, 61)');
     await page.getByText('Sign in to your notes').waitFor();
     expect(await page.getByPlaceholder('Email').inputValue()).toBe(email);
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');

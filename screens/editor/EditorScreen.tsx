@@ -17,7 +17,7 @@ import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, Heading, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
 import { ConflictBanner } from './ConflictBanner';
-import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
+import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay, withWaitingSources } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
 import { useEventReminders } from './reminders/useEventReminders';
 import { onLeaving } from './leaving';
@@ -198,12 +198,14 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     [takePageDocument, writeDraft],
   );
 
+  // Files on the server wait for the shown document: the page would ask for them unsigned.
+  const [initialPageDocument] = useState(() => withWaitingSources(opened?.doc ?? EMPTY_DOCUMENT, renderedSources.current));
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
   // Page messages go to the attachments (picture and file taps), set up below.
   const attachmentMessages = useMessageRelay();
   const messageHandlers = useMemo(() => [attachmentMessages.handler, draftMessages], [attachmentMessages, draftMessages]);
   const editor = useRichEditor({
-    initialDocument: opened?.doc ?? EMPTY_DOCUMENT,
+    initialDocument: initialPageDocument,
     scheme,
     styles: pageStyleSheets,
     onState: takeState,

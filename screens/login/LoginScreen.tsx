@@ -101,7 +101,8 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
       } else {
         setMode('sign-in');
         setPassword('');
-        setError('Check your email for a verification link, then sign in.');
+        // Good news, in the colour of good news: the account exists and waits for its link.
+        setInfo('Check your email for a verification link, then sign in.');
       }
     } catch (e) {
       const message = messageOf(e);

@@ -286,7 +286,8 @@ const local = StyleSheet.create({
   back: { fontSize: 16 },
   headerTitle: { flex: 1, fontSize: 17, textAlign: 'center' },
   scroll: { paddingHorizontal: 16, paddingTop: 8 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+  // As wide as the header above it: the readable column of the shell.
+  column: { width: '100%' },
   section: { marginTop: 20, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   meta: { marginTop: 3 },

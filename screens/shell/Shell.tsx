@@ -14,7 +14,7 @@ import { drafts } from '../../services/drafts';
 import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
-import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { addBackListener, READABLE_WIDTH, showAlert, useStyles, useTheme } from '../theme';
 import { EditorScreen, NotesScreen } from './screens';
 
 function ignore(): void {}
@@ -34,8 +34,7 @@ function reconcile(): void {
   });
 }
 
-/** The widest a screen's content grows (a large window or a tablet), centred: lines stay readable. */
-export const READABLE_WIDTH = 720;
+export { READABLE_WIDTH };
 
 export function Shell() {
   const styles = useStyles();

@@ -1,5 +1,5 @@
 export { ThemeProvider, useTheme, useStyles, type Theme } from './ThemeProvider';
-export { makeStyles, type SharedStyles } from './styles';
+export { makeStyles, READABLE_WIDTH, type SharedStyles } from './styles';
 export { SyncBadge, badgeLook, type SyncBadgeProps } from './SyncBadge';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { showAlert, AlertHost, type AlertButton, type AlertButtonStyle } from './alert';

@@ -326,7 +326,7 @@ describe('creating', () => {
 });
 
 describe('folder dialog', () => {
-  test('blank names do nothing, names are trimmed, the back button cancels', async () => {
+  test('a blank name is refused with a reason, names are trimmed, the back button cancels', async () => {
     const { store } = await setup({ folders: [makeFolder('box', { title: 'Box' })], folder: 'box' });
     await fireEvent.press(screen.getByLabelText('Create new item'));
     await fireEvent.press(screen.getByText('New folder'));
@@ -335,7 +335,10 @@ describe('folder dialog', () => {
     await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '   ');
     await fireEvent.press(dialog.getByText('Save'));
     expect(screen.getByTestId('folder-dialog')).toBeTruthy();
+    expect(dialog.getByTestId('folder-problem').props.children).toBe('Type a name for the folder.');
+    expect(store.listFolders().map((f) => f.title)).toEqual(['Box']);
     await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '  Receipts  ');
+    expect(dialog.queryByTestId('folder-problem')).toBeNull();
     await fireEvent(dialog.getByPlaceholderText('Folder name'), 'submitEditing');
     await settle();
     expect(screen.queryByTestId('folder-dialog')).toBeNull();

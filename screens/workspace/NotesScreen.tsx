@@ -64,6 +64,8 @@ interface FolderDialogState {
   mode: 'create' | 'rename';
   name: string;
   folder?: Folder;
+  /** Why the last save was refused, shown in the dialog. */
+  problem?: string;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -188,7 +190,10 @@ export function NotesScreen(props: NotesScreenProps) {
     const dialog = folderDialog;
     if (!dialog || busy.current) return;
     const name = dialog.name.trim();
-    if (name === '') return;
+    if (name === '') {
+      setFolderDialog({ ...dialog, problem: 'Type a name for the folder.' });
+      return;
+    }
     busy.current = true;
     try {
       if (dialog.mode === 'create') {
@@ -298,7 +303,11 @@ export function NotesScreen(props: NotesScreenProps) {
             <View key={folder.id} style={local.crumbStep}>
               <Text style={[local.separator, { color: colors.muted }]}>›</Text>
               <Pressable accessibilityRole="button" onPress={() => onFolderChange(folder.id)} style={local.crumb}>
-                <Text style={[local.crumbText, { color: folder.id === currentFolderId ? colors.accent : colors.muted }]}>
+                {/* A long name is cut short, so that "Workspace" and the path stay in sight. */}
+                <Text
+                  numberOfLines={1}
+                  style={[local.crumbText, local.folderCrumb, { color: folder.id === currentFolderId ? colors.accent : colors.muted }]}
+                >
                   {folder.title}
                 </Text>
               </Pressable>
@@ -387,9 +396,10 @@ export function NotesScreen(props: NotesScreenProps) {
         visible={folderDialog !== null}
         mode={dialogShown?.mode ?? 'create'}
         name={dialogShown?.name ?? ''}
+        problem={dialogShown?.problem}
         colors={colors}
         styles={styles}
-        onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name } : dialog))}
+        onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name, problem: undefined } : dialog))}
         onCancel={() => setFolderDialog(null)}
         onSave={() => void saveFolderDialog()}
       />
@@ -433,6 +443,7 @@ const local = StyleSheet.create({
   crumbStep: { flexDirection: 'row', alignItems: 'center' },
   crumb: { minHeight: 44, minWidth: 44, paddingHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
   crumbText: { fontSize: 14, fontWeight: '500' },
+  folderCrumb: { maxWidth: 200 },
   separator: { fontSize: 16, marginHorizontal: 6 },
   searchBar: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
   searchInput: { paddingRight: 48 },

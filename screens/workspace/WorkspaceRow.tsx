@@ -93,7 +93,8 @@ export const WorkspaceRow = memo(
 
 const local = StyleSheet.create({
   card: { marginHorizontal: 12, marginBottom: 8 },
-  main: { flex: 1, flexDirection: 'row', minHeight: 60 },
+  // Rounded as the card's leading corners, so that the keyboard's focus ring follows them.
+  main: { flex: 1, flexDirection: 'row', minHeight: 60, borderTopLeftRadius: 11, borderBottomLeftRadius: 11 },
   meta: { marginTop: 3 },
   snippet: { marginTop: 4, fontSize: 13, lineHeight: 18 },
   match: { fontWeight: '700' },
