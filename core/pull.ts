@@ -8,6 +8,7 @@ import type { SyncRun } from './syncRun';
 import {
   CURSOR_KEY,
   INITIAL_CURSOR,
+  type ConflictInfo,
   type Folder,
   type Note,
   type NoteDocument,
@@ -31,6 +32,7 @@ export async function pull(run: SyncRun): Promise<void> {
     const notesToSave: Note[] = [];
     const notesToRemove: string[] = [];
     const uploadsToMove: PendingUpload[] = [];
+    const conflicts: [string, ConflictInfo][] = [];
     for (const entry of page.notes) {
       const local = run.notes.get(entry.id);
       // A server version that still names a file this device has uploaded since is taken
@@ -56,7 +58,7 @@ export async function pull(run: SyncRun): Promise<void> {
           break;
         case 'fork':
           notesToSave.push(outcome.note, outcome.fork);
-          run.noteConflict(outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() });
+          conflicts.push([outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() }]);
           break;
         case 'rebase':
           notesToSave.push(outcome.note);
@@ -97,6 +99,7 @@ export async function pull(run: SyncRun): Promise<void> {
       saveUploads: uploadsToMove,
       tags: page.tags,
       cursor: page.cursor,
+      conflicts,
     });
     // Memory already holds this page, so the next one is asked for while it is written: still
     // one request at a time, and its notes are merged only once this page is stored.

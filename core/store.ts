@@ -796,7 +796,6 @@ export class NoteStore {
         this.syncRequested = true;
       },
       changedDuringRun: (noteId) => this.changedNotes.has(noteId),
-      noteConflict: (copyId, info) => void this.noteConflict(copyId, info).catch(() => undefined),
       notesShowing: (placeholder) => this.notesShowing(placeholder),
       server: (call) => this.server(call),
       readMeta: (key) => this.disk(this.storage.readMeta<unknown>(key)),
@@ -856,6 +855,10 @@ export class NoteStore {
     if (changes.tags) {
       this.tags = changes.tags;
       batch.meta.push([TAGS_KEY, changes.tags]);
+    }
+    if (changes.conflicts && changes.conflicts.length > 0) {
+      for (const [id, info] of changes.conflicts) this.conflicts.set(id, info);
+      batch.meta.push([CONFLICTS_KEY, Object.fromEntries(this.conflicts)]);
     }
     if (changes.cursor) batch.meta.push([CURSOR_KEY, changes.cursor]);
     return this.writeBatch(batch);

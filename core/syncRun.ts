@@ -22,6 +22,8 @@ export interface RunChanges {
   tags?: Tag[];
   /** The feed position to store once the rest is stored. */
   cursor?: SyncCursor;
+  /** Conflict copies made by this page, with how they came about. */
+  conflicts?: [string, ConflictInfo][];
 }
 
 export interface SyncRun {
@@ -69,8 +71,6 @@ export interface SyncRun {
 
   /** Memory only: an upload's progress while it is sent. */
   showUpload(upload: PendingUpload): void;
-  /** Remembers how a conflict copy came about (kept with the store's bookkeeping). */
-  noteConflict(copyId: string, info: ConflictInfo): void;
 }
 
 export function withoutProgress(upload: PendingUpload): PendingUpload {
