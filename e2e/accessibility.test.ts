@@ -126,7 +126,6 @@ describeBrowser('accessibility audit', () => {
     await openNote(page, 'Trip');
     await audit(page, 'editor');
     // The formatting toolbar: every button has its role and its name.
-    await page.getByRole('button', { name: 'Expand text styles' }).click();
     const toolbar = page.getByTestId('editor-toolbar');
     for (const name of ['Bold', 'Italic', 'Link', 'Checklist', 'Headings', 'Inline code', 'Underline', 'Strikethrough', 'Quote', 'Numbered list', 'Bullet list', 'Indent', 'Outdent', 'Undo', 'Redo']) {
       await toolbar.getByRole('button', { name, exact: true }).waitFor();
@@ -137,7 +136,6 @@ describeBrowser('accessibility audit', () => {
     await toolbar.getByRole('button', { name: 'Heading 6', exact: true }).waitFor();
     await audit(page, 'editor-heading-line');
     await toolbar.getByRole('button', { name: 'Close headings', exact: true }).click();
-    await page.getByRole('button', { name: 'Collapse text styles' }).click();
 
     await page.getByRole('button', { name: '＋ Reminder', exact: true }).click();
     await page.getByTestId('reminders-panel').getByText('New event').waitFor();

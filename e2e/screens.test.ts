@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { api, createAccount, editorBody, editorFrame, openNote, seedNote, serverNote, signIn, waitForServer } from './editorHelpers';
 import { tinyPdf, tinyPng, tinyWav } from './fixtures';
 import { describeBrowser, setupApp } from './harness';
+import { randomUUID } from 'node:crypto';
 
 const app = setupApp();
 
@@ -57,7 +58,6 @@ describeBrowser('the screens in use', () => {
     const { token, id } = await noteWith(page, 'Read the manual');
     // Select "manual".
     await editorBody(page).getByText('Read the manual').dblclick({ position: { x: 110, y: 8 } });
-    await page.getByRole('button', { name: 'Expand text styles' }).click();
     await page.getByTestId('editor-toolbar').getByRole('button', { name: 'Link', exact: true }).click();
     const bar = page.getByTestId('link-bar');
     const field = bar.getByLabel('Link address');
@@ -311,5 +311,69 @@ describeBrowser('the screens in use', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test('the phone editor leaves room to write with every card open, and its toolbar shows above the keyboard', async () => {
+    const page = await app.open();
+    const account = await createAccount(app.url, 'room');
+    const noteId = randomUUID();
+    const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    const heading = (level: number, text: string) => ({ type: 'heading', attrs: { level }, content: [{ type: 'text', text }] });
+    const paragraph = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+    await api(app.url, 'POST', '/api/notes', account.token, {
+      id: noteId, kind: 'doc', title: 'Trip plan', color: null, boardX: null, boardY: null, pinned: false, archived: false,
+      parentId: null, siblingOrder: '0', tags: [],
+      doc: { type: 'doc', content: [heading(1, 'Plan'), paragraph('Pack the bags.'), heading(2, 'Day one'), paragraph('Walk.'), heading(2, 'Day two'), paragraph('Swim.'), heading(2, 'Day three')] },
+      events: [
+        { id: randomUUID(), noteId, title: 'Train', startsAt: `${day}`, endsAt: null, allDay: true, reminders: [] },
+        { id: randomUUID(), noteId, title: 'Ferry', startsAt: `${day}`, endsAt: null, allDay: true, reminders: [] },
+      ],
+    });
+    await signIn(page, account.email);
+    await openNote(page, 'Trip plan');
+    for (const file of [
+      { name: 'Ticket.pdf', mimeType: 'application/pdf', buffer: tinyPdf('Boarding pass') },
+      { name: 'memo.wav', mimeType: 'audio/wav', buffer: tinyWav(600) },
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('Choose file', { exact: true }).click();
+      await (await chooser).setFiles(file);
+    }
+    await page.getByText('FILES (2)').waitFor({ timeout: 40_000 });
+    await page.getByText('Show ▼').click();
+    await page.getByText('1 KB · pdf').waitFor();
+    await page.getByTestId('editor-outline').getByText('Day two').waitFor();
+    await page.getByTestId('events-summary').waitFor();
+    await page.getByRole('button', { name: 'Details' }).click();
+    await page.getByTestId('editor-tags').waitFor();
+
+    const bodyTop = async () => (await page.getByTestId('editor-body').boundingBox())!.y;
+    for (const size of [PHONE, { width: 412, height: 520 }]) {
+      // The smaller height is the phone with its keyboard up (the page shrinks above it).
+      await page.setViewportSize(size);
+      // The writing area starts in the top third of the screen (the cards' band keeps to one line with the keyboard up).
+      if (size === PHONE) await until(async () => (await bodyTop()) <= size.height / 3, 'the writing area in the top third');
+      else await until(async () => (await page.getByTestId('editor-cards').boundingBox())!.height <= 48, 'the cards on one line');
+      const bold = (await page.getByTestId('editor-toolbar').getByRole('button', { name: 'Bold', exact: true }).boundingBox())!;
+      expect(bold.y + bold.height).toBeLessThanOrEqual(size.height);
+      expect(bold.y).toBeGreaterThan((await bodyTop()) + 100);
+      await shoot(page, `room-${size.height}`);
+    }
+    await page.setViewportSize(PHONE);
+
+    // The cards scroll under the wheel, and what is last among them comes into view.
+    const cards = page.getByTestId('editor-cards');
+    const box = (await cards.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const scrolled = () => cards.evaluate((el) => (el as HTMLElement).scrollTop);
+    expect(await scrolled()).toBe(0);
+    await page.mouse.wheel(0, 400);
+    await until(async () => (await scrolled()) > 0, 'the cards scrolled');
+    await shoot(page, 'room-cards-scrolled');
+    // Typing still goes into the note.
+    await editorBody(page).getByText('Swim.').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Then lunch.');
+    await waitForServer(app.url, account.token, noteId, (note) => JSON.stringify(note?.doc ?? '').includes('Then lunch.'));
   });
 });
