@@ -84,7 +84,8 @@ export function mergeIncoming(local: Note | null | undefined, entry: Note, newId
   if (!local || !isPending) return { type: 'accept', note: incoming };
   if (local.pending === 'upsert' && local.base_version !== null && local.base_version !== entry.version && markersOnly(local)) {
     const changed = local.pending_fields.filter((field) => local[field] !== incoming[field]);
-    if (changed.length === 0) return { type: 'accept', note: incoming };
+    // Nothing left to send. Not an 'accept': that one keeps a change made during the run on top.
+    if (changed.length === 0) return { type: 'rebase', note: incoming };
     const note: Note = { ...incoming, pending: 'upsert', base_version: entry.version, pending_fields: changed };
     for (const field of changed) note[field] = local[field];
     return { type: 'rebase', note };

@@ -62,7 +62,7 @@ export async function pull(run: SyncRun): Promise<void> {
           break;
         case 'rebase':
           notesToSave.push(outcome.note);
-          run.requestSync();
+          if (outcome.note.pending !== 'none') run.requestSync();
           break;
         case 'resurrect':
           notesToSave.push(outcome.fork);
