@@ -281,8 +281,8 @@ describeBrowser('the screens in use', () => {
       await api(app.url, 'DELETE', `/api/items/${gone}`, account.token, { itemType: 'note', baseVersion: 1 });
       await seedNote(app.url, account.token, { title: 'Reading' });
       await signIn(page, account.email);
-      const column = (await page.getByTestId('readable-column').boundingBox())!;
-      expect(column.width).toBeLessThanOrEqual(720);
+      // The centred column of the other screens.
+      const column = { x: (DESKTOP.width - 720) / 2, width: 720 };
 
       await openNote(page, 'Reading');
       await page.getByRole('button', { name: '＋ Reminder', exact: true }).click();
@@ -375,5 +375,76 @@ describeBrowser('the screens in use', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' Then lunch.');
     await waitForServer(app.url, account.token, noteId, (note) => JSON.stringify(note?.doc ?? '').includes('Then lunch.'));
+  });
+
+  test.each([
+    ['desktop', DESKTOP, true],
+    ['1024 wide', { width: 1024, height: 800 }, true],
+    ['1023 wide', { width: 1023, height: 800 }, false],
+    ['phone', PHONE, false],
+  ] as const)('two panes from 1024 px on, with the list\'s keys (%s)', async (_name, viewport, twoPanes) => {
+    const context = await app.context.browser()!.newContext({ viewport, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const account = await createAccount(app.url, 'panes');
+      for (const title of ['Alpha', 'Beta', 'Gamma']) {
+        await seedNote(app.url, account.token, { title, doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: `${title} text` }] }] } });
+      }
+      await signIn(page, account.email);
+      const row = (title: string) => page.locator('[data-testid^="row-note"]').filter({ hasText: title });
+      await row('Gamma').waitFor();
+      if (!twoPanes) {
+        expect(await page.getByTestId('two-panes').count()).toBe(0);
+        await openNote(page, 'Beta');
+        expect(await page.getByTestId('notes-screen').count()).toBe(0);
+        return;
+      }
+      await page.getByTestId('no-note-open').waitFor();
+      // The list on the leading side, the note beside it, the open row marked.
+      await openNote(page, 'Beta');
+      const list = (await page.getByTestId('list-pane').boundingBox())!;
+      const note = (await page.getByTestId('note-pane').boundingBox())!;
+      expect(list.x).toBe(0);
+      expect(note.x).toBeGreaterThanOrEqual(list.x + list.width);
+      expect(note.x + note.width).toBeLessThanOrEqual(viewport.width);
+      await editorBody(page).getByText('Beta text').waitFor();
+      expect(await row('Beta').locator('[aria-current]').count()).toBe(1);
+      expect(await row('Alpha').locator('[aria-current]').count()).toBe(0);
+      await shoot(page, `panes-${viewport.width}`);
+
+      // Escape goes back to the list, to the row of the note that was open.
+      await editorBody(page).click();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('no-note-open').waitFor();
+      await until(() => row('Beta').evaluate((el) => el.contains(document.activeElement)), 'the focus on the row');
+      // The arrows move through the list and Enter opens.
+      const order = await page.locator('[data-testid^="row-note"]').allTextContents();
+      const at = order.findIndex((text) => text.includes('Beta'));
+      await page.keyboard.press('ArrowDown');
+      const below = order[at + 1].includes('Alpha') ? 'Alpha' : order[at + 1].includes('Gamma') ? 'Gamma' : 'Beta';
+      await until(() => row(below).evaluate((el) => el.contains(document.activeElement)), 'the focus a row down');
+      await page.keyboard.press('ArrowUp');
+      await until(() => row('Beta').evaluate((el) => el.contains(document.activeElement)), 'the focus a row up');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await editorBody(page).getByText(`${below} text`).waitFor();
+      expect(await row(below).locator('[aria-current]').count()).toBe(1);
+
+      // Ctrl+K focuses search; Ctrl+N makes a document and opens it beside the list.
+      await page.getByTestId('list-pane').click({ position: { x: 200, y: 700 } });
+      await page.keyboard.press('Control+k');
+      await until(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Search the workspace…'), 'search focused');
+      await page.keyboard.press('ArrowDown');
+      await until(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid^="row-"]')), 'the first row focused from search');
+      await page.keyboard.press('Control+n');
+      await page.getByTestId('editor-title').waitFor();
+      await until(async () => (await page.locator('[data-testid^="row-note"]').count()) === 4, 'a fourth note');
+      await page.getByTestId('editor-title').fill('Delta');
+      await row('Delta').locator('[aria-current]').waitFor();
+      await shoot(page, `panes-new-${viewport.width}`);
+    } finally {
+      await context.close();
+    }
   });
 });

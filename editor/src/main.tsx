@@ -59,6 +59,30 @@ function nameTheEditingArea(editor: Editor): () => void {
   return () => observer.disconnect();
 }
 
+/**
+ * In a browser the page is a frame of the app, and keys typed in it stay in it: the app's own
+ * keys (Escape as the back button, Ctrl/⌘+K for search, Ctrl/⌘+N for a new document) go on to
+ * the app's window. A web view on a phone has no parent window; nothing is passed on there.
+ */
+function passAppKeys(): () => void {
+  if (window.parent === window) return () => undefined;
+  const onKey = (event: KeyboardEvent) => {
+    const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
+    const key = event.key.toLowerCase();
+    if (event.key !== 'Escape' && !(command && (key === 'k' || key === 'n'))) return;
+    if (event.key !== 'Escape') event.preventDefault();
+    try {
+      window.parent.document.dispatchEvent(
+        new KeyboardEvent('keydown', { key: event.key, ctrlKey: event.ctrlKey, metaKey: event.metaKey, bubbles: true, cancelable: true }),
+      );
+    } catch {
+      // A parent of another origin: its keys stay its own.
+    }
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
 function Page() {
   const editor = useTenTap({ bridges: enabled });
   // Reported as the editor's first drawing is committed, not a frame later.
@@ -66,7 +90,12 @@ function Page() {
     if (!editor) return;
     raiseAppStyles();
     reportState(editor);
-    return nameTheEditingArea(editor);
+    const stopNaming = nameTheEditingArea(editor);
+    const stopPassing = passAppKeys();
+    return () => {
+      stopNaming();
+      stopPassing();
+    };
   }, [editor]);
   return <EditorContent editor={editor} />;
 }

@@ -16,6 +16,7 @@ import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { addBackListener, READABLE_WIDTH, showAlert, useStyles, useTheme } from '../theme';
 import { EditorScreen, NotesScreen } from './screens';
+import { showsTwoPanes, TwoPanes } from './TwoPanes';
 
 function ignore(): void {}
 
@@ -39,7 +40,9 @@ export { READABLE_WIDTH };
 export function Shell() {
   const styles = useStyles();
   const { colors, scheme } = useTheme();
-  const wide = useWindowDimensions().width > READABLE_WIDTH;
+  const { width } = useWindowDimensions();
+  const wide = width > READABLE_WIDTH;
+  const twoPanes = showsTwoPanes(width);
 
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
@@ -155,6 +158,26 @@ export function Shell() {
     content = <LoginScreen onAuthenticated={setUser} />;
   } else if (settingsOpen) {
     content = <SettingsScreen onClose={() => setSettingsOpen(false)} onSignOut={signOut} />;
+  } else if (twoPanes) {
+    content = (
+      <TwoPanes
+        noteId={noteId}
+        list={
+          <NotesScreen
+            onOpen={setNoteId}
+            onOpenSettings={() => setSettingsOpen(true)}
+            currentFolderId={folderId}
+            onFolderChange={setFolderId}
+            search={search}
+            onSearchChange={setSearch}
+            selectedId={noteId}
+            keyboard
+          />
+        }
+        // A note opened in place of another is a new editor (the old one keeps what it holds as it goes).
+        editor={noteId !== null ? <EditorScreen key={noteId} noteId={noteId} onClose={() => setNoteId(null)} /> : null}
+      />
+    );
   } else if (noteId !== null) {
     content = <EditorScreen noteId={noteId} onClose={() => setNoteId(null)} />;
   } else {
@@ -173,7 +196,11 @@ export function Shell() {
   return (
     <View style={[styles.screen, local.page]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <View testID="readable-column" role="main" style={[local.column, wide && [local.framed, { borderColor: colors.border }]]}>
+      <View
+        testID="readable-column"
+        role="main"
+        style={[local.column, wide && [local.framed, { borderColor: colors.border }], twoPanes && user && !settingsOpen && local.full]}
+      >
         {content}
       </View>
     </View>
@@ -184,4 +211,6 @@ const local = StyleSheet.create({
   page: { alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },
   framed: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
+  // Two panes take the whole window.
+  full: { maxWidth: '100%', borderLeftWidth: 0, borderRightWidth: 0 },
 });

@@ -30,6 +30,7 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
 import { WorkspaceRow } from './WorkspaceRow';
 
@@ -58,6 +59,10 @@ export interface NotesScreenProps {
   onSearchChange: (text: string) => void;
   onOpen: (noteId: string) => void;
   onOpenSettings: () => void;
+  /** The note open beside the list (two panes), marked in it. */
+  selectedId?: string | null;
+  /** The list's keys on a computer: arrows, Ctrl/⌘+K for search, Ctrl/⌘+N for a new document. */
+  keyboard?: boolean;
 }
 
 interface FolderDialogState {
@@ -109,7 +114,7 @@ function pickStickyColor(): string {
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NotesScreen(props: NotesScreenProps) {
-  const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
+  const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings, selectedId = null, keyboard = false } = props;
   const store: WorkspaceStore = appStore;
   const { colors } = useTheme();
   const styles = useStyles();
@@ -179,6 +184,12 @@ export function NotesScreen(props: NotesScreenProps) {
       showAlert('Could not create the note', errorMessage(error));
     }
   };
+
+  const searchField = useRef<TextInput>(null);
+  useListKeys(keyboard, 'notes-screen', 'workspace-list', {
+    focusSearch: () => searchField.current?.focus(),
+    newDocument: () => void createNote('doc'),
+  });
 
   const choose = (choice: CreateChoice) => {
     setMenuOpen(false);
@@ -254,11 +265,12 @@ export function NotesScreen(props: NotesScreenProps) {
         styles={styles}
         onPress={openRow}
         onActions={openActions}
+        selected={item.type === 'note' && item.record.id === selectedId}
         location={searching ? locationPath(folders, item.record.parent_folder_id) : undefined}
         snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
       />
     ),
-    [colors, styles, openRow, openActions, searching, folders, search],
+    [colors, styles, openRow, openActions, searching, folders, search, selectedId],
   );
 
   const recovery = useRetained(useMemo(() => (removalTarget ? recoveryTexts(removalTarget) : null), [removalTarget]));
@@ -318,6 +330,7 @@ export function NotesScreen(props: NotesScreenProps) {
 
       <View style={local.searchBar}>
         <TextInput
+          ref={searchField}
           value={search}
           onChangeText={onSearchChange}
           placeholder="Search the workspace…"

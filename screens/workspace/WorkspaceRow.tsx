@@ -21,6 +21,8 @@ export interface WorkspaceRowProps {
   location?: string;
   /** In search results, for a note found by its text: the text around the match. */
   snippet?: Snippet | null;
+  /** The note open beside the list (two panes). */
+  selected?: boolean;
 }
 
 function stripColor(row: Row, colors: Palette): string {
@@ -29,15 +31,16 @@ function stripColor(row: Row, colors: Palette): string {
   return colors.muted;
 }
 
-function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet }: WorkspaceRowProps) {
+function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet, selected = false }: WorkspaceRowProps) {
   const meta = rowMeta(row);
   const title = rowTitle(row);
   return (
-    <View style={[styles.card, local.card]} testID={`row-${row.key}`}>
+    <View style={[styles.card, local.card, selected && { borderColor: colors.accent }]} testID={`row-${row.key}`}>
       <Pressable
         accessibilityRole="button"
+        aria-current={selected ? 'page' : undefined}
         onPress={() => onPress(row)}
-        style={({ pressed }) => [local.main, pressed && { backgroundColor: colors.border }]}
+        style={({ pressed }) => [local.main, selected && { backgroundColor: colors.bg }, pressed && { backgroundColor: colors.border }]}
       >
         <View style={[styles.kindStrip, { backgroundColor: stripColor(row, colors) }]} />
         <View style={styles.cardBody}>
@@ -85,6 +88,7 @@ export const WorkspaceRow = memo(
     before.styles === after.styles &&
     before.onPress === after.onPress &&
     before.onActions === after.onActions &&
+    before.selected === after.selected &&
     before.location === after.location &&
     before.snippet?.before === after.snippet?.before &&
     before.snippet?.match === after.snippet?.match &&
