@@ -421,12 +421,15 @@ describeBrowser('the screens in use', () => {
       // The arrows move through the list and Enter opens.
       const order = await page.locator('[data-testid^="row-note"]').allTextContents();
       const at = order.findIndex((text) => text.includes('Beta'));
-      await page.keyboard.press('ArrowDown');
-      const below = order[at + 1].includes('Alpha') ? 'Alpha' : order[at + 1].includes('Gamma') ? 'Gamma' : 'Beta';
-      await until(() => row(below).evaluate((el) => el.contains(document.activeElement)), 'the focus a row down');
-      await page.keyboard.press('ArrowUp');
-      await until(() => row('Beta').evaluate((el) => el.contains(document.activeElement)), 'the focus a row up');
-      await page.keyboard.press('ArrowDown');
+      // Towards a neighbour of the open row, and back.
+      const [towards, back] = at < order.length - 1 ? (['ArrowDown', 'ArrowUp'] as const) : (['ArrowUp', 'ArrowDown'] as const);
+      const neighbour = order[at + (towards === 'ArrowDown' ? 1 : -1)];
+      const below = ['Alpha', 'Gamma'].find((title) => neighbour.includes(title))!;
+      await page.keyboard.press(towards);
+      await until(() => row(below).evaluate((el) => el.contains(document.activeElement)), 'the focus on the next row');
+      await page.keyboard.press(back);
+      await until(() => row('Beta').evaluate((el) => el.contains(document.activeElement)), 'the focus back');
+      await page.keyboard.press(towards);
       await page.keyboard.press('Enter');
       await editorBody(page).getByText(`${below} text`).waitFor();
       expect(await row(below).locator('[aria-current]').count()).toBe(1);

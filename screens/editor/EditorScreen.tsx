@@ -718,7 +718,7 @@ const local = StyleSheet.create({
   styleBarCollapsed: { alignSelf: 'flex-start', borderTopRightRadius: 16, borderRightWidth: StyleSheet.hairlineWidth },
   styleBarExpanded: { alignSelf: 'stretch' },
   expandButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  styleButton: { height: 40, minWidth: 40, marginTop: 4, marginRight: 2, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  styleButton: { height: 44, minWidth: 44, marginTop: 2, marginRight: 2, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
   styleButtonText: { fontSize: 15, fontWeight: '700' },
   dimmed: { opacity: 0.4 },
   toolbar: { flex: 1, height: 48, justifyContent: 'center' },

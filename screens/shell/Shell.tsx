@@ -158,9 +158,10 @@ export function Shell() {
     content = <LoginScreen onAuthenticated={setUser} />;
   } else if (settingsOpen) {
     content = <SettingsScreen onClose={() => setSettingsOpen(false)} onSignOut={signOut} />;
-  } else if (twoPanes) {
+  } else {
     content = (
       <TwoPanes
+        twoPanes={twoPanes}
         noteId={noteId}
         list={
           <NotesScreen
@@ -170,25 +171,12 @@ export function Shell() {
             onFolderChange={setFolderId}
             search={search}
             onSearchChange={setSearch}
-            selectedId={noteId}
-            keyboard
+            selectedId={twoPanes ? noteId : null}
+            keyboard={twoPanes}
           />
         }
         // A note opened in place of another is a new editor (the old one keeps what it holds as it goes).
         editor={noteId !== null ? <EditorScreen key={noteId} noteId={noteId} onClose={() => setNoteId(null)} /> : null}
-      />
-    );
-  } else if (noteId !== null) {
-    content = <EditorScreen noteId={noteId} onClose={() => setNoteId(null)} />;
-  } else {
-    content = (
-      <NotesScreen
-        onOpen={setNoteId}
-        onOpenSettings={() => setSettingsOpen(true)}
-        currentFolderId={folderId}
-        onFolderChange={setFolderId}
-        search={search}
-        onSearchChange={setSearch}
       />
     );
   }

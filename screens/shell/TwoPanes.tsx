@@ -16,6 +16,8 @@ export function showsTwoPanes(width: number): boolean {
 }
 
 export interface TwoPanesProps {
+  /** Side by side; otherwise one at a time, the note over the list as on a phone. */
+  twoPanes: boolean;
   list: ReactNode;
   /** The open note's editor; null: nothing is open. */
   editor: ReactNode | null;
@@ -30,7 +32,7 @@ function focusRow(noteId: string): void {
   row?.focus();
 }
 
-export function TwoPanes({ list, editor, noteId }: TwoPanesProps) {
+export function TwoPanes({ twoPanes, list, editor, noteId }: TwoPanesProps) {
   const { colors } = useTheme();
   const styles = useStyles();
   const lastOpen = useRef<string | null>(null);
@@ -41,21 +43,29 @@ export function TwoPanes({ list, editor, noteId }: TwoPanesProps) {
     }
     const closed = lastOpen.current;
     lastOpen.current = null;
-    if (closed && Platform.OS === 'web') requestAnimationFrame(() => focusRow(closed));
-  }, [noteId]);
+    if (closed && twoPanes && Platform.OS === 'web') requestAnimationFrame(() => focusRow(closed));
+  }, [noteId, twoPanes]);
 
+  // The list and the note keep their places in either layout, so that a window crossing the
+  // width keeps what each shows (an open sheet, the text being typed).
+  const showList = twoPanes || noteId === null;
+  const showNote = twoPanes || editor !== null;
   return (
-    <View style={local.row} testID="two-panes">
-      <View style={[local.list, { borderColor: colors.border }]} testID="list-pane">
-        {list}
-      </View>
-      <View style={local.note} testID="note-pane">
-        {editor ?? (
-          <View style={[styles.centered, local.empty]} testID="no-note-open">
-            <Text style={styles.subtitle}>Choose a note in the list, or press Ctrl+N for a new document.</Text>
-          </View>
-        )}
-      </View>
+    <View style={local.row} testID={twoPanes ? 'two-panes' : undefined}>
+      {showList ? (
+        <View style={twoPanes ? [local.list, { borderColor: colors.border }] : local.fill} testID={twoPanes ? 'list-pane' : undefined}>
+          {list}
+        </View>
+      ) : null}
+      {showNote ? (
+        <View style={local.fill} testID={twoPanes ? 'note-pane' : undefined}>
+          {editor ?? (
+            <View style={[styles.centered, local.empty]} testID="no-note-open">
+              <Text style={styles.subtitle}>Choose a note in the list, or press Ctrl+N for a new document.</Text>
+            </View>
+          )}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -63,6 +73,6 @@ export function TwoPanes({ list, editor, noteId }: TwoPanesProps) {
 const local = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   list: { width: LIST_WIDTH, borderRightWidth: StyleSheet.hairlineWidth },
-  note: { flex: 1 },
+  fill: { flex: 1 },
   empty: { padding: 32 },
 });
