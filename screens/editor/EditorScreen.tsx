@@ -203,14 +203,21 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     [takePageDocument, writeDraft],
   );
 
-  // Files on the server wait for the shown document: the page would ask for them unsigned.
-  const [initialPageDocument] = useState(() => withWaitingSources(opened?.doc ?? EMPTY_DOCUMENT, renderedSources.current));
+  // Files on the server wait for the shown document: the page would ask for them unsigned. The
+  // stand-ins map back to the stored sources before the page can report anything.
+  const [initialPage] = useState(() => {
+    const standIns = new Map<string, string>();
+    return { doc: withWaitingSources(opened?.doc ?? EMPTY_DOCUMENT, standIns), standIns };
+  });
+  useLayoutEffect(() => {
+    for (const [shown, stored] of initialPage.standIns) renderedSources.current.set(shown, stored);
+  }, [initialPage]);
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
   // Page messages go to the attachments (picture and file taps), set up below.
   const attachmentMessages = useMessageRelay();
   const messageHandlers = useMemo(() => [attachmentMessages.handler, draftMessages], [attachmentMessages, draftMessages]);
   const editor = useRichEditor({
-    initialDocument: initialPageDocument,
+    initialDocument: initialPage.doc,
     scheme,
     styles: pageStyleSheets,
     onState: takeState,
