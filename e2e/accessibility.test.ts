@@ -113,6 +113,28 @@ describeBrowser('accessibility audit', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+    // A row's actions, the move sheet and the confirmation of a delete.
+    await page.getByRole('button', { name: 'Actions for Trip' }).click();
+    await page.getByTestId('actions-sheet').waitFor();
+    await audit(page, 'actions-sheet');
+    await page.getByRole('menuitem', { name: 'Move' }).click();
+    await page.getByTestId('move-sheet').waitFor();
+    await audit(page, 'move-sheet');
+    await page.getByTestId('move-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('move-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Actions for Trip' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Keep' }).waitFor();
+    await audit(page, 'confirm-dialog');
+    await page.getByRole('button', { name: 'Keep' }).click();
+    await page.getByRole('button', { name: 'Keep' }).waitFor({ state: 'detached' });
+
+    // The folder's board of sticky notes.
+    await page.getByRole('tab', { name: 'Board' }).click();
+    await page.getByTestId('board').waitFor();
+    await audit(page, 'board');
+    await page.getByRole('tab', { name: 'List' }).click();
+
     await page.getByLabel('Settings', { exact: true }).click();
     await page.getByTestId('mode-dark').waitFor();
     await audit(page, 'settings');
@@ -167,5 +189,14 @@ describeBrowser('accessibility audit', () => {
     await editorFrame(page).locator('[data-kind="audio"] .inline-attachment-name').click();
     await page.frameLocator('[data-testid="media-player"] iframe').locator('audio[controls]').waitFor();
     await audit(page, 'audio-player');
+  });
+
+  test('two panes in a wide window, with a note open', async () => {
+    const { page } = await signedIn();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.getByTestId('no-note-open').waitFor();
+    await audit(page, 'two-panes');
+    await openNote(page, 'Trip');
+    await audit(page, 'two-panes-note');
   });
 });

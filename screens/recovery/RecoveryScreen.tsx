@@ -68,7 +68,7 @@ function RestoreButton({ id, label, restoring, onPress }: RestoreButtonProps) {
       style={[local.restore, { borderColor: colors.accent }, busy && local.dim]}
     >
       {restoring === id ? (
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Restoring" />
       ) : (
         <Text style={{ color: colors.accent, fontWeight: '600' }}>Restore</Text>
       )}

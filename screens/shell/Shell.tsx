@@ -150,7 +150,7 @@ export function Shell() {
   if (loading) {
     content = (
       <View testID="loading" style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
         <Text style={[styles.subtitle, { marginTop: 16 }]}>Loading your notes…</Text>
       </View>
     );

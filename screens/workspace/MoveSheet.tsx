@@ -45,32 +45,36 @@ export function MoveSheet({ visible, entries: current, currentFolderId, bottomIn
             Move to…
           </Heading>
           <ScrollView style={local.list}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Move to Workspace"
-              aria-selected={shownFolder === null}
-              onPress={() => onMove(null)}
-              style={entryStyle}
-            >
-              <Text style={[local.entryText, local.name, { color: colors.text }]}>Workspace</Text>
+            {/* The "Current folder" mark is beside the button, not part of its name. */}
+            <View style={local.entryRow} testID="move-entry-root">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Move to Workspace"
+                aria-current={shownFolder === null ? 'location' : undefined}
+                onPress={() => onMove(null)}
+                style={entryStyle}
+              >
+                <Text style={[local.entryText, local.name, { color: colors.text }]}>Workspace</Text>
+              </Pressable>
               {shownFolder === null ? here : null}
-            </Pressable>
+            </View>
             {entries.map(({ folder, depth }) => {
               const title = folder.title || 'Untitled folder';
               return (
-                <Pressable
-                  key={folder.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Move to ${title}`}
-                  aria-selected={shownFolder === folder.id}
-                  onPress={() => onMove(folder.id)}
-                  style={entryStyle}
-                >
-                  <Text style={[local.entryText, local.name, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
-                    {`📁 ${title}`}
-                  </Text>
+                <View key={folder.id} style={local.entryRow} testID={`move-entry-${folder.id}`}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Move to ${title}`}
+                    aria-current={shownFolder === folder.id ? 'location' : undefined}
+                    onPress={() => onMove(folder.id)}
+                    style={entryStyle}
+                  >
+                    <Text style={[local.entryText, local.name, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
+                      {`📁 ${title}`}
+                    </Text>
+                  </Pressable>
                   {shownFolder === folder.id ? here : null}
-                </Pressable>
+                </View>
               );
             })}
           </ScrollView>
@@ -96,9 +100,10 @@ const local = StyleSheet.create({
   },
   heading: { fontSize: 18, fontWeight: '700', paddingHorizontal: 20, paddingBottom: 8 },
   list: { flexGrow: 0 },
-  entry: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  entryRow: { flexDirection: 'row', alignItems: 'center' },
+  entry: { flex: 1, minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
   name: { flex: 1 },
-  here: { fontSize: 12, marginLeft: 12 },
+  here: { fontSize: 12, marginLeft: 4, marginRight: 20 },
   entryText: { fontSize: 16 },
   cancel: { minHeight: 50, justifyContent: 'center', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, marginTop: 4 },
 });

@@ -483,9 +483,9 @@ describe('small helps', () => {
     await setup({ folders, notes: [makeNote('n', { title: 'Memo', parent_folder_id: 'home' })], search: 'memo' });
     await fireEvent.press((await openActions('Memo')).getByText('Move'));
     const sheet = within(screen.getByTestId('move-sheet'));
-    const marked = sheet.getAllByRole('button').filter((b) => b.props.accessibilityState?.selected);
+    const marked = sheet.getAllByRole('button').filter((b) => b.props['aria-current'] === 'location');
     expect(marked.map((b) => b.props.accessibilityLabel)).toEqual(['Move to Home']);
-    expect(within(sheet.getByLabelText('Move to Home')).getByText('Current folder')).toBeTruthy();
+    expect(within(sheet.getByTestId('move-entry-home')).getByText('Current folder')).toBeTruthy();
     expect(sheet.getAllByText('Current folder')).toHaveLength(1);
   });
 
