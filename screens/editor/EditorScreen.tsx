@@ -15,6 +15,8 @@ import { PAGE_COMMAND, PAGE_MESSAGE } from '../../editor/protocol';
 import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, Heading, useStyles, useTheme } from '../theme';
+import { moveToRecovery, setArchived } from '../workspace/feedback';
+import { noteRow } from '../workspace/model';
 import { ActionStrip } from './ActionStrip';
 import { ConflictBanner } from './ConflictBanner';
 import { EditorCards } from './EditorCards';
@@ -465,7 +467,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     if (!note) return;
     // What the page holds is saved first; the archive flag goes with the note as it is.
     leave();
-    store.update(noteId, { archived: !note.archived }).catch(ignore);
+    setArchived(store, noteRow(note), !note.archived).catch(ignore);
     closing.current = true;
     onClose();
   };
@@ -475,7 +477,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     cancelSave();
     void drafts.remove(noteId).catch(ignore);
     try {
-      await store.remove(noteId);
+      const current = store.get(noteId);
+      if (current) await moveToRecovery(store, noteRow(current));
     } catch {
       // Closed all the same.
     }
@@ -522,7 +525,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     );
   };
 
-  const recoveryTitle = note.title || 'Untitled';
+  // The title as it is on screen, typed a moment ago and perhaps not saved yet.
+  const recoveryTitle = titleText || note.title || 'Untitled';
 
   return (
     // The text-style bar at the bottom stays above the keyboard (drawn edge to edge, the screen does not shrink by itself).

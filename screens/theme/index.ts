@@ -5,3 +5,4 @@ export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { showAlert, AlertHost, type AlertButton, type AlertButtonStyle } from './alert';
 export { addBackListener, type BackListener } from './back';
 export { Heading } from './Heading';
+export { showToast, dismissToast, ToastHost, TOAST_DURATION_MS, UNDO_TOAST_DURATION_MS, type ToastOptions } from './Toast';
