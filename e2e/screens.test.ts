@@ -103,6 +103,8 @@ describeBrowser('the screens in use', () => {
       if (kind === 'phone') {
         await viewer.getByText('Pinch to zoom').waitFor();
         await shoot(page, 'viewer-phone');
+        // The same in either scheme.
+        expect(await viewer.getByText('Pinch to zoom').count()).toBe(1);
         return;
       }
       await viewer.getByText('Scroll, double-click or press + and − to zoom').waitFor();

@@ -1,6 +1,6 @@
 // The full-screen picture viewer: the picture whole on near-black, pinch zoom, its
 // caption and a close button over the top. "×" and the back action close it.
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,6 +31,8 @@ export function PictureViewer({ preview, onClose }: { preview: ImagePreview | nu
     else host?.focus?.();
   };
   const html = useMemo(() => (preview ? zoomableImageHtml(preview.src, preview.alt) : ''), [preview]);
+  // Told once as the viewer opens: the device in hand does not change while it shows.
+  const [hint] = useState(zoomHint);
   if (!preview) return null;
   return (
     <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent accessibilityLabel="Picture preview">
@@ -51,7 +53,7 @@ export function PictureViewer({ preview, onClose }: { preview: ImagePreview | nu
           </Pressable>
         </View>
         <View style={[styles.hintRow, { bottom: insets.bottom + 20 }]} pointerEvents="none">
-          <Text style={styles.hint}>{zoomHint()}</Text>
+          <Text style={styles.hint}>{hint}</Text>
         </View>
       </View>
     </Modal>
