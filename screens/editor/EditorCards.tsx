@@ -5,6 +5,8 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
+import { useTheme } from '../theme';
+
 /** The band is never lower than one card's header line. */
 const ONE_LINE = 48;
 /** The space between the band and the writing area (the area's top margin). */
@@ -17,13 +19,19 @@ export function cardsBandHeight(height: number, top: number): number {
 
 export function EditorCards({ children }: { children: ReactNode }) {
   const { height } = useWindowDimensions();
+  const { colors } = useTheme();
   const [top, setTop] = useState<number | null>(null);
+  const [contentHeight, setContentHeight] = useState(0);
+  const most = top === null ? null : cardsBandHeight(height, top);
+  // A line under the band when its cards go on below it.
+  const cut = most !== null && contentHeight > most + 1;
   return (
     <ScrollView
       testID="editor-cards"
-      style={[styles.band, top !== null && { maxHeight: cardsBandHeight(height, top) }]}
+      style={[styles.band, most !== null && { maxHeight: most }, cut && [styles.cut, { borderBottomColor: colors.border }]]}
       contentContainerStyle={styles.content}
       onLayout={(event) => setTop(event.nativeEvent.layout.y)}
+      onContentSizeChange={(_width, contentSize) => setContentHeight(contentSize)}
       nestedScrollEnabled
       keyboardShouldPersistTaps="handled"
     >
@@ -34,5 +42,6 @@ export function EditorCards({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   band: { flexGrow: 0, flexShrink: 0 },
+  cut: { borderBottomWidth: StyleSheet.hairlineWidth },
   content: { paddingBottom: 2 },
 });
