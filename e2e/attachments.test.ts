@@ -68,6 +68,15 @@ async function holdNoteCreation(page: Page): Promise<{ release: () => void; note
     await released;
     await route.continue();
   });
+  // The same create when it goes in a batch.
+  await page.route('**/api/sync/push', async (route) => {
+    const changes = (route.request().postDataJSON() as { changes?: { op: string; body?: { id?: string } }[] }).changes ?? [];
+    const create = changes.find((change) => change.op === 'createNote');
+    if (!create?.body?.id) return route.continue();
+    seen(create.body.id);
+    await released;
+    await route.continue();
+  });
   return { release, noteId };
 }
 
