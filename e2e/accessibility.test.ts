@@ -4,7 +4,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { createAccount, editorFrame, openNote, seedNote, signIn, type Account } from './editorHelpers';
+import { api, createAccount, editorFrame, openNote, seedNote, signIn, type Account } from './editorHelpers';
 import { tinyPdf, tinyPng, tinyWav } from './fixtures';
 import { describeBrowser, setupApp } from './harness';
 
@@ -189,6 +189,22 @@ describeBrowser('accessibility audit', () => {
     await editorFrame(page).locator('[data-kind="audio"] .inline-attachment-name').click();
     await page.frameLocator('[data-testid="media-player"] iframe').locator('audio[controls]').waitFor();
     await audit(page, 'audio-player');
+  });
+
+  test("a note's history: its list and one version", async () => {
+    const { page, account } = await signedIn();
+    // An edit from another sign-in keeps the version it replaces.
+    const [row] = (await api<{ notes: { id: string }[] }>(app.url, 'GET', '/api/sync', account.token)).notes;
+    const doc = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Packed' }] }] };
+    await api(app.url, 'PATCH', `/api/notes/${row.id}`, account.token, { title: 'Trip', doc, baseVersion: 1 });
+    await openNote(page, 'Trip');
+    await page.getByRole('button', { name: 'Details' }).click();
+    await page.getByTestId('editor-history').click();
+    await page.locator('[data-testid^="history-version-"]').first().waitFor();
+    await audit(page, 'history');
+    await page.locator('[data-testid^="history-version-"]').first().click();
+    await page.getByTestId('history-document').waitFor();
+    await audit(page, 'history-version');
   });
 
   test('two panes in a wide window, with a note open', async () => {

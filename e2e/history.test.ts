@@ -68,15 +68,12 @@ describeBrowser('history of a note', () => {
 
     const rows = page.locator('[data-testid^="history-version-"]');
     await rows.first().waitFor();
-    const labels = await rows.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
-    expect(labels).toEqual([
-      expect.stringMatching(/^Today, \d\d:\d\d: Plans$/),
-      expect.stringMatching(/^Yesterday, \d\d:\d\d: Plans$/),
-      '3 days ago: Plans',
-    ]);
+    const times = await page.locator('[data-testid^="history-time-"]').allTextContents();
+    expect(times).toEqual([expect.stringMatching(/^Today, \d\d:\d\d$/), expect.stringMatching(/^Yesterday, \d\d:\d\d$/), '3 days ago']);
+    expect(await rows.allTextContents()).toEqual(times.map((time) => expect.stringContaining(`${time}Plans · `)));
     await shoot(page, 'list');
 
-    await page.getByRole('button', { name: '3 days ago: Plans' }).click();
+    await page.getByRole('button', { name: /^3 days ago/ }).click();
     await page.getByTestId('history-document').getByText('First plan: a trip to the coast.').waitFor();
     await page.getByText('Pack light.').waitFor();
     // Read-only: the version's words are text, not a field or an editor.
@@ -84,7 +81,7 @@ describeBrowser('history of a note', () => {
     await shoot(page, 'version');
     // Back (Escape in a browser) goes from a version to the list, not out of the note.
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: '3 days ago: Plans' }).click();
+    await page.getByRole('button', { name: /^3 days ago/ }).click();
     await page.getByTestId('history-document').getByText('First plan: a trip to the coast.').waitFor();
 
     await page.getByTestId('history-restore').click();
@@ -120,7 +117,7 @@ describeBrowser('history of a note', () => {
     // Reachable again: Retry lists the versions.
     await page.unroute('**/api/notes/*/revisions');
     await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByRole('button', { name: '3 days ago: Plans' }).waitFor();
+    await page.getByRole('button', { name: /^3 days ago/ }).waitFor();
   });
 
   test('a server that keeps no history has no History entry', async () => {

@@ -38,7 +38,9 @@ export function HistoryEntry({ noteId }: { noteId: string }) {
         style={[local.entry, { borderColor: colors.border }]}
       >
         <Text style={[local.text, { color: colors.accent }]}>History</Text>
-        <Text style={[local.text, { color: colors.muted }]}>›</Text>
+        <Text aria-hidden style={[local.text, { color: colors.muted }]}>
+          ›
+        </Text>
       </Pressable>
       {open ? <HistoryScreen noteId={noteId} onClose={() => setOpen(false)} /> : null}
     </>

@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { extractPlaintext } from '../../core/document';
 import { getRevision, listRevisions, restorePatch, type RevisionContent, type RevisionEntry } from '../../services/api';
 import { store } from '../../services/store';
-import { addBackListener, ConfirmDialog, showAlert, useStyles, useTheme } from '../theme';
+import { addBackListener, ConfirmDialog, Heading, showAlert, useStyles, useTheme } from '../theme';
 import { relativeTime, sizeText } from './relativeTime';
 
 export interface HistoryScreenProps {
@@ -146,15 +146,15 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
   const heading = shown ? relativeTime(shown.status === 'ready' ? shown.revision.savedAt : shown.entry.savedAt, at) : 'History';
 
   return (
-    <Modal animationType="none" visible onRequestClose={back}>
+    <Modal animationType="none" visible onRequestClose={back} accessibilityLabel={`History of “${store.get(noteId)?.title || 'Untitled'}”`}>
       <View testID="history-screen" style={[styles.screen, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <Pressable accessibilityRole="button" onPress={back} hitSlop={8} style={local.side}>
             <Text style={[local.back, { color: colors.accent }]}>{shown ? '‹ History' : '‹ Note'}</Text>
           </Pressable>
-          <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, local.headerTitle]}>
+          <Heading numberOfLines={1} style={[styles.title, local.headerTitle]}>
             {heading}
-          </Text>
+          </Heading>
           <View style={local.side} />
         </View>
 
@@ -221,17 +221,20 @@ export function HistoryScreen({ noteId, onClose }: HistoryScreenProps) {
                       key={entry.version}
                       testID={`history-version-${entry.version}`}
                       accessibilityRole="button"
-                      accessibilityLabel={`${relativeTime(entry.savedAt, listing.at)}: ${entry.title || 'Untitled'}`}
                       onPress={() => open(entry)}
                       style={[styles.card, local.row]}
                     >
                       <View style={styles.cardBody}>
-                        <Text style={styles.cardTitle}>{relativeTime(entry.savedAt, listing.at)}</Text>
+                        <Text testID={`history-time-${entry.version}`} style={styles.cardTitle}>
+                          {relativeTime(entry.savedAt, listing.at)}
+                        </Text>
                         <Text style={[styles.cardMeta, local.meta]} numberOfLines={1}>
                           {entry.title || 'Untitled'} · {sizeText(entry.byteSize)}
                         </Text>
                       </View>
-                      <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
+                      <Text aria-hidden style={[local.chevron, { color: colors.muted }]}>
+                        ›
+                      </Text>
                     </Pressable>
                   ))
                 : null}
