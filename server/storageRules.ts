@@ -12,9 +12,9 @@ import type {
 } from './storage';
 import { RawJson } from './storage';
 
-export const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
+const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
-export const iso = (ms: number): string => new Date(ms).toISOString();
+const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** Half of a surrogate pair with no other half: text that UTF-8 cannot hold as it is. */
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
