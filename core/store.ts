@@ -140,6 +140,8 @@ export class NoteStore {
   /** Records the user changed since the current run started; the pull never replaces those with the page. */
   private readonly changedNotes = new Set<string>();
   private readonly run: SyncRun;
+  /** While a step of the run stores its records together: the ids it saved or forgot. */
+  private gathering: { notes: Set<string>; folders: Set<string> } | null = null;
 
   constructor(
     private readonly api: SyncApi,
@@ -434,6 +436,21 @@ export class NoteStore {
     this.afterChange();
   }
 
+  /**
+   * Puts back a note that `remove` forgot at once because it had never reached the
+   * server, as the caller held it before the removal. Does nothing when the store
+   * holds a note of that id (a removal still waiting to be sent is taken back with
+   * `update`).
+   */
+  async reinstate(note: Note): Promise<Note | undefined> {
+    if (this.notes.has(note.id)) return undefined;
+    const next: Note = { ...note, pending: 'upsert', updated_at: this.env.now() };
+    this.changedNotes.add(note.id);
+    await this.persist(next);
+    this.afterChange();
+    return next;
+  }
+
   // ---- Folder mutations ----
 
   async createFolder(input: FolderInput = {}): Promise<Folder> {
@@ -476,6 +493,15 @@ export class NoteStore {
     if (current.base_version === null) await this.forgetFolder(id);
     else await this.persistFolder({ ...current, pending: 'delete', updated_at: this.env.now() });
     this.afterChange();
+  }
+
+  /** The folder counterpart of `reinstate`. */
+  async reinstateFolder(folder: Folder): Promise<Folder | undefined> {
+    if (this.folders.has(folder.id)) return undefined;
+    const next: Folder = { ...folder, pending: 'upsert', updated_at: this.env.now() };
+    await this.persistFolder(next);
+    this.afterChange();
+    return next;
   }
 
   // ---- Pictures and files that no upload stands for ----
@@ -783,20 +809,25 @@ export class NoteStore {
       readMeta: (key) => this.disk(this.storage.readMeta<unknown>(key)),
       saveNote: async (note) => {
         this.notes.set(note.id, note);
-        await this.disk(this.storage.saveNotes([note]));
+        if (this.gathering) this.gathering.notes.add(note.id);
+        else await this.disk(this.storage.saveNotes([note]));
       },
       forgetNote: async (id) => {
         this.notes.delete(id);
-        await this.disk(this.storage.deleteNotes([id]));
+        if (this.gathering) this.gathering.notes.add(id);
+        else await this.disk(this.storage.deleteNotes([id]));
       },
       saveFolder: async (folder) => {
         this.folders.set(folder.id, folder);
-        await this.disk(this.storage.saveFolders([folder]));
+        if (this.gathering) this.gathering.folders.add(folder.id);
+        else await this.disk(this.storage.saveFolders([folder]));
       },
       forgetFolder: async (id) => {
         this.folders.delete(id);
-        await this.disk(this.storage.deleteFolders([id]));
+        if (this.gathering) this.gathering.folders.add(id);
+        else await this.disk(this.storage.deleteFolders([id]));
       },
+      together: (work) => this.together(work),
       saveUpload: async (upload) => {
         this.uploads.set(upload.id, upload);
         await this.disk(this.storage.saveUpload(withoutProgress(upload)));
@@ -816,6 +847,40 @@ export class NoteStore {
         this.uploads.set(upload.id, upload);
       },
     };
+  }
+
+  /** See `SyncRun.together`. */
+  private async together<T>(work: () => Promise<T>): Promise<T> {
+    if (this.gathering) return work();
+    const touched = { notes: new Set<string>(), folders: new Set<string>() };
+    this.gathering = touched;
+    let result: T;
+    let failure: { error: unknown } | null = null;
+    try {
+      result = await work();
+    } catch (error) {
+      failure = { error };
+    } finally {
+      this.gathering = null;
+    }
+    // Signed out or another user meanwhile: these records are nobody's now.
+    this.checkRun();
+    // Each record as memory holds it now: what the run made of it, or a newer change of the
+    // user's, which its own write stores too (writes are carried out in order).
+    const batch: StorageBatch = { saveNotes: [], deleteNotes: [], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] };
+    for (const id of touched.notes) {
+      const note = this.notes.get(id);
+      if (note) batch.saveNotes.push(note);
+      else batch.deleteNotes.push(id);
+    }
+    for (const id of touched.folders) {
+      const folder = this.folders.get(id);
+      if (folder) batch.saveFolders.push(folder);
+      else batch.deleteFolders.push(id);
+    }
+    if (touched.notes.size + touched.folders.size > 0) await this.writeBatch(batch);
+    if (failure) throw failure.error;
+    return result!;
   }
 
   /** Memory at once, for all the changes, before the first wait; then storage. */

@@ -15,6 +15,7 @@ import {
   typeInBody,
   waitForServer,
   type Account,
+  waitForEditor,
 } from './editorHelpers';
 import { tinyPdf, tinyPng, tinyWav } from './fixtures';
 import { describeBrowser, setupApp } from './harness';
@@ -64,6 +65,15 @@ async function holdNoteCreation(page: Page): Promise<{ release: () => void; note
   await page.route('**/api/notes', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
     seen((route.request().postDataJSON() as { id: string }).id);
+    await released;
+    await route.continue();
+  });
+  // The same create when it goes in a batch.
+  await page.route('**/api/sync/push', async (route) => {
+    const changes = (route.request().postDataJSON() as { changes?: { op: string; body?: { id?: string } }[] }).changes ?? [];
+    const create = changes.find((change) => change.op === 'createNote');
+    if (!create?.body?.id) return route.continue();
+    seen(create.body.id);
     await released;
     await route.continue();
   });
@@ -281,8 +291,9 @@ describeBrowser('attachments waiting for their upload', () => {
     await pending.getByText(/^Failed: /).nth(1).waitFor();
 
     // A reload forgets the picker's addresses: the page shows the app's own copies.
+    // The note it was open on opens again.
     await page.reload();
-    await openNote(page, 'Trip');
+    await waitForEditor(page);
     await pictureLoaded(page, 'blob:');
     await page.getByLabel('Pending attachments').getByText('Ticket.pdf').waitFor();
     await app.screenshot(page, `attach-waiting-after-reload-${scheme}`);

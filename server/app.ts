@@ -12,6 +12,7 @@ import { badRequest, HttpError, notFound } from './errors';
 import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
+import { pushRoute } from './routes/push';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
@@ -164,6 +165,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   authRoutes(app, ctx);
   recordRoutes(app, ctx);
+  pushRoute(app, ctx);
   attachmentRoutes(app, ctx);
 
   // The web build, when asked for, with index.html for every other page of the app.

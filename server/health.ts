@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Context } from './context';
+import { PUSH_ROUTE, pushLimits } from './routes/push';
 
 const PROBE_EVERY_MS = 5_000;
 
@@ -17,6 +18,11 @@ export interface HealthReport {
   disk: { freeBytes: number; totalBytes: number } | null;
   /** The largest file an upload may carry, so that a client can refuse a larger one before sending it. */
   maxUploadBytes: number;
+  /**
+   * The batched push that this server takes (its address and bounds); a client that finds no
+   * such field sends each change on its own route. Nothing in it is private to any user.
+   */
+  push: { route: string; maxChanges: number; maxBytes: number };
 }
 
 export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
@@ -38,7 +44,14 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
     } catch {
       // Not known on this system; the rest of the report still holds.
     }
-    return { ok: database.writable, name, database, disk, maxUploadBytes: ctx.options.maxUploadBytes };
+    return {
+      ok: database.writable,
+      name,
+      database,
+      disk,
+      maxUploadBytes: ctx.options.maxUploadBytes,
+      push: { route: PUSH_ROUTE, ...pushLimits(ctx.options) },
+    };
   };
   app.get('/api/health', async (_req, reply) => {
     const now = Date.now();

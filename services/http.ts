@@ -11,6 +11,9 @@ import type {
   Note,
   NoteBody,
   PendingUpload,
+  PushChange,
+  PushLimits,
+  PushResult,
   SyncApi,
   SyncCursor,
   SyncPage,
@@ -26,6 +29,21 @@ export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
 const NETWORK_PREFIX = 'network unavailable: ';
+
+/** The batched push's address on a server that announces no other. */
+const PUSH_ROUTE = '/api/sync/push';
+/** How long what a server said of its batched push is taken as still true. */
+const PUSH_INFO_MS = 10 * 60 * 1000;
+
+/** The batched push's bounds from a health report, or null when the report offers none. */
+export function readPushLimits(report: unknown): (PushLimits & { route: string }) | null {
+  const push = (report as { push?: unknown } | null)?.push as { route?: unknown; maxChanges?: unknown; maxBytes?: unknown } | undefined;
+  if (!push || typeof push !== 'object') return null;
+  const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value > 0;
+  if (!whole(push.maxChanges) || !whole(push.maxBytes)) return null;
+  const route = typeof push.route === 'string' && /^\/api\/[\w/-]+$/.test(push.route) ? push.route : PUSH_ROUTE;
+  return { route, maxChanges: push.maxChanges as number, maxBytes: push.maxBytes as number };
+}
 
 /** The server answered with a status outside 200 to 299. */
 export class ApiError extends Error {
@@ -485,6 +503,50 @@ export function createClient(deps: ClientDeps): Client {
 
   const jsonBody = (method: string, body: unknown): RequestOptions => ({ method, body: JSON.stringify(body) });
 
+  // What the server at an address said of its batched push, asked once in a while: a server
+  // may be updated (or put back to an older one) while the app runs.
+  let pushInfo: { url: string; at: number; limits: ReturnType<typeof readPushLimits> } | null = null;
+
+  async function pushLimits(): Promise<PushLimits | null> {
+    const base = await getApiUrl();
+    if (pushInfo && pushInfo.url === base && Date.now() - pushInfo.at < PUSH_INFO_MS) return pushInfo.limits;
+    let report: unknown;
+    try {
+      // A server that cannot take writes answers 503 with the same report.
+      const response = await timed(`${base}/api/health`, { method: 'GET' }, DEFAULT_TIMEOUT_MS);
+      report = JSON.parse(await response.text());
+    } catch {
+      // Not known this time: the changes go one by one, and the next run asks again.
+      return null;
+    }
+    const limits = readPushLimits(report);
+    pushInfo = { url: base, at: Date.now(), limits };
+    return limits;
+  }
+
+  async function pushChanges(changes: PushChange[]): Promise<PushResult[]> {
+    const route = pushInfo?.limits?.route ?? PUSH_ROUTE;
+    let answer: { results?: unknown } | null;
+    try {
+      answer = await request<{ results?: unknown } | null>(route, jsonBody('POST', { changes }));
+    } catch (error) {
+      // The route is gone (the server was put back to an older one): ask again next time.
+      if (error instanceof ApiError && (error.status === 404 || error.status === 405)) pushInfo = null;
+      throw error;
+    }
+    const results = answer?.results;
+    // The store checks that there is one result per change before it acknowledges any.
+    if (!Array.isArray(results)) return results as unknown as PushResult[];
+    return results.map((result: unknown) => {
+      const entry = (result ?? {}) as { status?: unknown; record?: unknown; error?: unknown };
+      return {
+        status: typeof entry.status === 'number' ? entry.status : 0,
+        ...(entry.record !== undefined ? { record: entry.record } : {}),
+        ...(typeof entry.error === 'string' ? { error: entry.error } : {}),
+      };
+    });
+  }
+
   const api: AccountApi = {
     async signUp(email, password) {
       const answer = await request<{ verificationRequired?: unknown }>(
@@ -620,6 +682,8 @@ export function createClient(deps: ClientDeps): Client {
       }
       return { url: answer.url };
     },
+    pushLimits,
+    pushChanges,
   };
 
   return {
