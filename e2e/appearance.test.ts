@@ -17,6 +17,7 @@ describeBrowser('appearance and tabs in the browser', () => {
     await page.getByLabel('Settings', { exact: true }).click();
     await page.getByTestId('mode-dark').click();
     await page.getByTestId('accent-blue').click();
+    expect(await page.getByTestId('settings-usage').textContent()).toBe('Your files on the server: 0 MB of 1024 MB');
     await app.screenshot(page, 'settings-dark-blue');
     await page.getByTestId('mode-light').click();
     await app.screenshot(page, 'settings-light-blue');

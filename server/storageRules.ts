@@ -774,6 +774,10 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     listAttachmentIds: read(function* () {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);
     }),
+    attachmentBytes: read(function* (userId: string) {
+      // A sum of eight-byte integers comes from PostgreSQL as a decimal text.
+      return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId))!.n);
+    }),
     probeWrite: write(function* (now: number) {
       yield* run(`INSERT INTO counters (name, value) VALUES ('health-probe', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, now);
     }),

@@ -490,6 +490,17 @@ describe('sign-out', () => {
   });
 });
 
+test('a device where the account signed in before is not held up by someone failing to sign in to it', async () => {
+  const device = await signedUp();
+  await device.client.api.signOut();
+  for (let i = 0; i < 8; i++) {
+    await fetch(`${companion.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: device.email, password: `guess ${i}` }) });
+  }
+  const stranger = createNodeClient({ url: companion.url });
+  await expect(stranger.client.api.signIn(device.email, PASSWORD)).rejects.toMatchObject({ status: 429 });
+  await expect(device.client.api.signIn(device.email, PASSWORD)).resolves.toMatchObject({ email: device.email });
+});
+
 describe('media addresses', () => {
   test.each([
     ['/api/attachments/abc', false, `/api/attachments/abc`],
@@ -508,6 +519,24 @@ describe('media addresses', () => {
     } else {
       expect(url).toBe(`${companion.url}${expectedPath}`);
     }
+  });
+
+  test('media addresses carry the media token the server gave, which opens nothing but downloads, and a refresh renews it', async () => {
+    const device = await signedUp();
+    const tokenOf = () => new URL(device.client.mediaUrl('/api/attachments/a')).searchParams.get('mediaToken');
+    const first = tokenOf();
+    expect(first).toEqual(expect.any(String));
+    const asBearer = await fetch(`${companion.url}/api/auth/me`, { headers: { authorization: `Bearer ${first}` } });
+    expect(asBearer.status).toBe(401);
+    expect(await device.client.refreshSession()).toBe('ok');
+    expect(tokenOf()).not.toBe(first);
+    await device.client.api.signOut();
+    expect(device.client.mediaUrl('/api/attachments/a')).not.toContain('mediaToken');
+  });
+
+  test('usage tells the room the account\'s files take on the server', async () => {
+    const device = await signedUp();
+    await expect(device.client.api.usage()).resolves.toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 * 1024 });
   });
 
   test('absoluteUrl leaves full addresses alone', () => {

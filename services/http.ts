@@ -23,6 +23,12 @@ import type {
 export const API_URL_KEY = 'api-url';
 export const CACHED_USER_KEY = 'signed-in-user';
 export const REFRESH_TOKEN_KEY = 'vantaquill.refresh';
+/**
+ * The setting that keeps the server's key for this device. It opens nothing, and stays after
+ * a sign-out: a sign-in that shows it is counted for this device alone, so that others failing
+ * to sign in to the account cannot hold this device up.
+ */
+export const DEVICE_KEY_KEY = 'device-key';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
@@ -123,6 +129,20 @@ export interface AccountApi {
   listRecovery(): Promise<RecoveryList>;
   /** Brings an item (a folder with what went with it) back from recovery. */
   restoreItem(id: string): Promise<void>;
+  /** How much room the account's files take on the server, and its quota (null: no bound). */
+  usage(): Promise<ServerUsage>;
+}
+
+export interface ServerUsage {
+  usedBytes: number;
+  quotaBytes: number | null;
+}
+
+function readUsage(answer: unknown): ServerUsage {
+  const body = (answer ?? {}) as { usedBytes?: unknown; quotaBytes?: unknown };
+  const count = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  if (!count(body.usedBytes) || (body.quotaBytes !== null && !count(body.quotaBytes))) throw new Error('The server sent no account usage.');
+  return { usedBytes: body.usedBytes as number, quotaBytes: body.quotaBytes as number | null };
 }
 
 /** One entry of the server's recovery list. */
@@ -291,11 +311,20 @@ function whyRefused(typed: string, hasHttp: boolean): string {
   return `“${typed}” is not a valid server address.`;
 }
 
+/** The media token of a sign-in or refresh answer, or null when the server gives none. */
+function mediaTokenOf(answer: object): string | null {
+  const value = (answer as { mediaToken?: unknown }).mediaToken;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
   const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
 
   let accessToken: string | null = null;
+  // The token that attachment addresses carry: it opens downloads only, so an address kept in
+  // a log or a history opens nothing else. A server that gives none takes the access token there.
+  let mediaToken: string | null = null;
   // Raised whenever the session is replaced (sign-in, sign-up, sign-out), so that a refresh
   // that was started for an earlier session cannot bring its tokens back.
   let sessionEpoch = 0;
@@ -345,8 +374,9 @@ export function createClient(deps: ClientDeps): Client {
 
   function mediaUrl(path: string): string {
     const url = absoluteUrl(path);
-    if (!path.startsWith('/api/attachments/') || !accessToken) return url;
-    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(accessToken)}`;
+    const token = mediaToken ?? accessToken;
+    if (!path.startsWith('/api/attachments/') || !accessToken || !token) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(token)}`;
   }
 
   async function readRefreshToken(): Promise<string | null> {
@@ -462,11 +492,12 @@ export function createClient(deps: ClientDeps): Client {
         if (epoch === sessionEpoch) await deleteRefreshToken();
         return 'rejected';
       }
-      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown } | null;
+      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown; mediaToken?: unknown } | null;
       if (!data || typeof data.accessToken !== 'string' || !data.accessToken) return 'offline';
       // The session was replaced while this refresh ran; its tokens belong to nobody now.
       if (epoch !== sessionEpoch) return 'rejected';
       accessToken = data.accessToken;
+      mediaToken = mediaTokenOf(data);
       if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
       return 'ok';
     } catch {
@@ -494,9 +525,12 @@ export function createClient(deps: ClientDeps): Client {
     }
     sessionEpoch += 1;
     accessToken = data.accessToken;
+    mediaToken = mediaTokenOf(data);
     if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
     else await deleteRefreshToken();
     const user: User = data.user;
+    const deviceKey = (data as { deviceKey?: unknown }).deviceKey;
+    if (typeof deviceKey === 'string' && deviceKey !== '') await deps.settings.write(DEVICE_KEY_KEY, deviceKey).catch(() => undefined);
     await deps.settings.write(CACHED_USER_KEY, JSON.stringify(user));
     return user;
   }
@@ -558,7 +592,14 @@ export function createClient(deps: ClientDeps): Client {
     },
 
     async signIn(email, password) {
-      const answer = await request('/api/auth/login', jsonBody('POST', { email, password, client: 'native' }));
+      let deviceKey: unknown;
+      try {
+        deviceKey = await deps.settings.read(DEVICE_KEY_KEY);
+      } catch {
+        deviceKey = undefined; // a sign-in without it is counted as any other
+      }
+      const body = typeof deviceKey === 'string' && deviceKey !== '' ? { email, password, client: 'native', deviceKey } : { email, password, client: 'native' };
+      const answer = await request('/api/auth/login', jsonBody('POST', body));
       return acceptSession(answer);
     },
 
@@ -598,6 +639,7 @@ export function createClient(deps: ClientDeps): Client {
       const token = await readRefreshToken();
       sessionEpoch += 1;
       accessToken = null;
+      mediaToken = null;
       await deleteRefreshToken();
       await clearCachedUser();
       if (!token) return;
@@ -643,6 +685,10 @@ export function createClient(deps: ClientDeps): Client {
 
     async restoreItem(id) {
       await request(`/api/recovery/${pathId(id)}/restore`, { method: 'POST' });
+    },
+
+    async usage() {
+      return readUsage(await request('/api/usage', { method: 'GET' }));
     },
   };
 

@@ -74,3 +74,18 @@ test('"‹ Notes" closes and "Sign out" signs out at once', async () => {
   await fireEvent.press(screen.getByText('Sign out'));
   expect(onSignOut).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  [{ usedBytes: 300 * 1024, quotaBytes: 1024 * 1024 * 1024 }, 'Your files on the server: 300 KB of 1024 MB'],
+  [{ usedBytes: 0, quotaBytes: null }, 'Your files on the server: 0 MB'],
+])('the server space the account uses is shown: %j', async (answer, text) => {
+  apiModule.api.usage.mockResolvedValueOnce(answer);
+  await renderSettings();
+  expect(screen.getByTestId('settings-usage').props.children).toBe(text);
+});
+
+test('no usage line when the server cannot be asked', async () => {
+  apiModule.api.usage.mockRejectedValueOnce(new Error('network unavailable: offline'));
+  await renderSettings();
+  expect(screen.queryByTestId('settings-usage')).toBeNull();
+});

@@ -1,10 +1,11 @@
 // Appearance, server address and sign-out.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearance';
 import { api, setApiUrl } from '../../services/api';
+import { limitText } from '../../services/uploadLimit';
 import { RecoveryScreen } from '../recovery/RecoveryScreen';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
 import { showAlert, useStyles, useTheme } from '../theme';
@@ -32,6 +33,21 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
   const [result, setResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const [usage, setUsage] = useState<string | null>(null);
+
+  // The room the account's files take on the server; nothing is shown when it cannot be asked.
+  useEffect(() => {
+    let live = true;
+    api.usage().then(
+      ({ usedBytes, quotaBytes }) => {
+        if (live) setUsage(usageText(usedBytes, quotaBytes));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const testAndSave = async () => {
     setTesting(true);
@@ -132,6 +148,11 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
               {result}
             </Text>
           ) : null}
+          {usage ? (
+            <Text testID="settings-usage" style={[styles.subtitle, local.result]}>
+              {usage}
+            </Text>
+          ) : null}
 
           <Text style={[styles.sectionHeader, local.section]}>Your notes</Text>
           <NotesSection onOpenRecovery={() => setRecoveryOpen(true)} />
@@ -143,6 +164,13 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
       </ScrollView>
     </View>
   );
+}
+
+const bytesText = (bytes: number) => (bytes === 0 ? '0 MB' : limitText(bytes));
+
+/** "Your files on the server: 12.5 MB of 1024 MB", or without the quota when there is none. */
+export function usageText(usedBytes: number, quotaBytes: number | null): string {
+  return `Your files on the server: ${bytesText(usedBytes)}${quotaBytes === null ? '' : ` of ${bytesText(quotaBytes)}`}`;
 }
 
 const local = StyleSheet.create({

@@ -9,7 +9,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { signedIn, type Context } from '../context';
-import { badRequest, HttpError } from '../errors';
+import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull } from '../errors';
 import type { ServerOptions } from '../options';
 import { objectBody, readId } from '../validate';
 import { recordWrites } from './records';
@@ -86,9 +86,14 @@ export function pushRoute(app: FastifyInstance, ctx: Context) {
           continue;
         }
         // The storage failed: what was done stays done and is answered; the rest is left for
-        // the device to send again, as after a failed single request.
-        ctx.log(`Error on POST ${PUSH_ROUTE} (change ${i + 1} of ${changes.length}): ${(err as Error).stack ?? String(err)}`);
-        results.push({ status: 500, error: SERVER_FAULT });
+        // the device to send again, as after a failed single request (a full disk says so).
+        if (isDiskFull(err)) {
+          ctx.log(`The disk is full: change ${i + 1} of ${changes.length} of POST ${PUSH_ROUTE} was refused (${(err as Error).message})`);
+          results.push({ status: 507, error: DISK_FULL_MESSAGE });
+        } else {
+          ctx.log(`Error on POST ${PUSH_ROUTE} (change ${i + 1} of ${changes.length}): ${(err as Error).stack ?? String(err)}`);
+          results.push({ status: 500, error: SERVER_FAULT });
+        }
         for (let j = i + 1; j < changes.length; j++) results.push({ status: 503, error: NOT_TRIED });
         break;
       }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { RawJson, type FolderRecord, type NoteRecord, type WriteResult } from '../storage';
@@ -211,6 +211,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 export async function purgeExpired(ctx: Context): Promise<void> {
   const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
   const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
-  for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+  for (const id of files) {
+    const path = attachmentPath(ctx.attachmentsDir, id);
+    if (path) await unlink(path).catch(() => undefined);
+    else ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
+  }
   await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }
