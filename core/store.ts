@@ -128,6 +128,8 @@ export class NoteStore {
   syncInFlight: Promise<void> | null = null;
   syncRequested = false;
   private loading: Promise<void> | null = null;
+  /** Whether the device's database has answered with this user's records (a first part of them at least). */
+  private answered = false;
 
   private readonly listeners = new Set<() => void>();
   private revision = 0;
@@ -251,6 +253,14 @@ export class NoteStore {
     this.emit();
   }
 
+  /**
+   * Whether the records on this device have been read since `init`: until then an empty
+   * list says nothing about the user's notes.
+   */
+  hasLoaded(): boolean {
+    return this.answered;
+  }
+
   /** The user whose records the store holds (set by `init`), or null. */
   currentUser(): string | null {
     return this.userId;
@@ -259,6 +269,7 @@ export class NoteStore {
   private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
+    this.answered = false;
     this.notes.clear();
     this.folders.clear();
     this.uploads.clear();
@@ -286,6 +297,7 @@ export class NoteStore {
         // A note already in memory was changed or made by the user while the rest were read:
         // the stored row read now may be older than it.
         for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        this.answered = true;
         this.emit();
         return true;
       });
@@ -295,6 +307,11 @@ export class NoteStore {
       for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
     }
     if (stale()) return;
+    // Also when there were no notes to read in parts.
+    if (!this.answered) {
+      this.answered = true;
+      this.emit();
+    }
 
     const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
     if (stale()) return;
@@ -345,6 +362,7 @@ export class NoteStore {
   async signOut(): Promise<void> {
     this.generation += 1;
     this.userId = null;
+    this.answered = false;
     this.conflicts.clear();
     // A run asked for before the sign-out belongs to the user who left: it must not
     // follow the abandoned run and pull that user's records back in.

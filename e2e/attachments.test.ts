@@ -219,7 +219,8 @@ describeBrowser('attachments', () => {
     await editorFrame(page).locator('img[src*="/api/attachments/"]').click();
     const viewer = page.getByTestId('picture-viewer');
     await viewer.waitFor();
-    await viewer.getByText('Attachment preview').waitFor();
+    // Named after its file until it has a caption of its own.
+    await viewer.getByText('beach.png').waitFor();
     const picture = page.frameLocator('[data-testid="picture-viewer-page"] iframe').locator('#picture');
     await expectTrue(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth === 64));
     await app.screenshot(page, 'attach-viewer-light');

@@ -39,7 +39,7 @@ test.each([
   await renderSettings();
   await fireEvent.press(screen.getByText(label));
   expect(stored()).toEqual({ mode, accent: 'rose' });
-  expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState).toMatchObject({ checked: true });
   for (const accent of ACCENTS) expect(swatchColour(accent.name)).toBe(accent[scheme]);
 });
 
@@ -48,8 +48,8 @@ test('an accent keeps the mode', async () => {
   await renderSettings();
   await fireEvent.press(screen.getByLabelText('Violet'));
   expect(settings.get('appearance')).toBe('{"mode":"dark","accent":"violet"}');
-  expect(screen.getByTestId('accent-violet').props.accessibilityState).toMatchObject({ selected: true });
-  expect(screen.getByTestId('accent-amber').props.accessibilityState).toMatchObject({ selected: false });
+  expect(screen.getByTestId('accent-violet').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByTestId('accent-amber').props.accessibilityState).toMatchObject({ checked: false });
 });
 
 test.each([

@@ -8,7 +8,7 @@ import { api, setApiUrl } from '../../services/api';
 import { limitText } from '../../services/uploadLimit';
 import { RecoveryScreen } from '../recovery/RecoveryScreen';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
-import { showAlert, useStyles, useTheme } from '../theme';
+import { Heading, showAlert, useStyles, useTheme } from '../theme';
 import { store } from '../../services/store';
 import { confirmSignOut } from './signOutGuard';
 import { NotesSection } from './NotesSection';
@@ -71,24 +71,25 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
         <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8} style={local.side}>
           <Text style={[local.back, { color: colors.accent }]}>‹ Notes</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, local.headerTitle]}>
+        <Heading style={[styles.title, local.headerTitle]}>
           Settings
-        </Text>
+        </Heading>
         <View style={local.side} />
       </View>
 
       <ScrollView contentContainerStyle={[local.scroll, { paddingBottom: insets.bottom + 32 }]}>
         <View style={local.column}>
           <Text style={[styles.sectionHeader, local.section]}>Appearance</Text>
-          <View style={local.modes}>
+          <View style={local.modes} accessibilityRole="radiogroup" accessibilityLabel="Appearance">
             {MODES.map(({ mode, label }) => {
               const active = appearance.mode === mode;
               return (
                 <Pressable
                   key={mode}
                   testID={`mode-${mode}`}
-                  accessibilityRole="button"
-                  aria-selected={active}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: active }}
+                  aria-checked={active}
                   onPress={() => setAppearance({ ...appearance, mode })}
                   style={[
                     local.mode,
@@ -104,7 +105,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
           </View>
 
           <Text style={[styles.subtitle, local.accentLine]}>Accent colour</Text>
-          <View style={local.accents}>
+          <View style={local.accents} accessibilityRole="radiogroup" accessibilityLabel="Accent colour">
             {ACCENT_NAMES.map((name) => {
               const entry = ACCENTS.find((a) => a.name === name)!;
               const active = appearance.accent === name;
@@ -112,9 +113,10 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
                 <Pressable
                   key={name}
                   testID={`accent-${name}`}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={entry.label}
-                  aria-selected={active}
+                  accessibilityState={{ checked: active }}
+                  aria-checked={active}
                   onPress={() => setAppearance({ ...appearance, accent: name })}
                   style={local.accent}
                 >

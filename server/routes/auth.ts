@@ -8,6 +8,7 @@ import { badRequest, conflict, HttpError, unauthorized } from '../errors';
 import { AttemptLimiter, waitText } from '../rateLimit';
 import { decoyHash, deviceKeyHash, hashPassword, mediaTokenHash, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
 import { objectBody, readEmail, readPassword, readText } from '../validate';
+import { verificationPage } from '../verificationPage';
 
 const VERIFICATION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -281,9 +282,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const token = readText(query.token ?? '', 'token', 512);
     const userId = token === '' ? null : await storage.takeVerificationToken(tokenHash(token), now());
-    if (!userId) throw badRequest('This verification link is not valid any more. Ask the app to send a new one.');
+    // Opened in a browser: a page either way, never the API's error body.
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const appAddress = options.staticDir ? '/' : null;
+    if (!userId) {
+      reply.code(400);
+      return verificationPage('not-valid', appAddress);
+    }
     await storage.markVerified(userId);
-    reply.type('text/html; charset=utf-8');
-    return '<!doctype html><meta charset="utf-8"><title>Vantaquill</title><p>Your e-mail address is verified. You can sign in to Vantaquill now.</p>';
+    return verificationPage('verified', appAddress);
   });
 }
