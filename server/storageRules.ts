@@ -12,9 +12,9 @@ import type {
 } from './storage';
 import { RawJson } from './storage';
 
-export const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
+const EMPTY_DOC = JSON.stringify({ type: 'doc', content: [] });
 
-export const iso = (ms: number): string => new Date(ms).toISOString();
+const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** Half of a surrogate pair with no other half: text that UTF-8 cannot hold as it is. */
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -907,12 +907,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);
     }),
     attachmentBytes: read(function* (userId: string) {
-      const row = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId);
-      return Number(row?.n ?? 0);
+      // A sum of eight-byte integers comes from PostgreSQL as a decimal text.
+      return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId))!.n);
     }),
     historyBytes: read(function* (userId: string) {
-      const row = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId);
-      return Number(row?.n ?? 0);
+      return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId))!.n);
     }),
     probeWrite: write(function* (now: number) {
       yield* run(`INSERT INTO counters (name, value) VALUES ('health-probe', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, now);
