@@ -2,7 +2,8 @@
 // the document shown, for documents of about 10 KB, 200 KB and 1 MB of text,
 // against a bare Tiptap page with the same extensions loading the same document
 // in an iframe of the same size, measured in the same run. Then the store writes
-// while typing 2,000 characters at 20 keystrokes a second.
+// while typing 2,000 characters at 20 keystrokes a second, and the time from a keystroke
+// to the editor's draft on disk.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,8 @@ const SIZES = [
 const GOAL_RATIO = 1.5;
 const TYPED = 2000;
 const KEY_DELAY_MS = 50;
+const DRAFT_ROUNDS = 15;
+const DRAFT_GOAL_MS = 500;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -158,7 +161,7 @@ export default async function editorBenchmark(): Promise<string[]> {
     });
     await editorBody(page).click();
     await page.keyboard.press('Control+End');
-    // The header turns to "Saved on device" when the store takes the save (before the sync sends it).
+    // The header turns to "Saved on device" once the words are on the device (the draft, before the store's save and the sync).
     await page.evaluate(`(() => {
       window.benchSaved = [];
       const header = document.querySelector('[data-testid="save-state"]');
@@ -190,6 +193,31 @@ export default async function editorBenchmark(): Promise<string[]> {
       `typing ${TYPED} characters at ${Math.round(1000 / KEY_DELAY_MS)} a second (${(typedFor / 1000).toFixed(1)} s): ` +
         `${whileTyping} writes while typing, ${beforePause} within 1150 ms after, ${writes.length} in all, ${firstAfter} ` +
         `(goal 0, 0, 1) ${whileTyping === 0 && beforePause === 0 && writes.length === 1 ? 'ok' : 'OFF GOAL'}`,
+    );
+
+    // From a keystroke to the draft on disk (the page's local storage, written synchronously).
+    const latencies: number[] = [];
+    for (let i = 0; i < DRAFT_ROUNDS; i++) {
+      await page.waitForTimeout(700);
+      const marker = ` d${i}z`;
+      await page.keyboard.type(marker);
+      const typedAt = Date.now();
+      const foundAt = (await page.evaluate(async (wanted) => {
+        const until = Date.now() + 10_000;
+        for (;;) {
+          for (let k = 0; k < localStorage.length; k++) {
+            const key = localStorage.key(k);
+            if (key?.startsWith('vantaquill.draft.') && (localStorage.getItem(key) ?? '').includes(wanted)) return Date.now();
+          }
+          if (Date.now() > until) return Number.NaN;
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      }, marker)) as number;
+      latencies.push(foundAt - typedAt);
+    }
+    const worst = Math.max(...latencies);
+    lines.push(
+      `draft on disk after a keystroke: median ${median(latencies).toFixed(0)} ms, worst ${worst.toFixed(0)} ms of ${DRAFT_ROUNDS} (goal ≤ ${DRAFT_GOAL_MS} ms) ${worst <= DRAFT_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
     );
     await context.close();
   } finally {

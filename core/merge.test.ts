@@ -149,3 +149,29 @@ describe('folder rule', () => {
     expect(result).toEqual(stored);
   });
 });
+
+describe('a pending change of markers only, against a newer server version', () => {
+  const newerText = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Newer words' }] }] };
+  const server = note({ version: 5, base_version: 5, doc: newerText, updated_at: '2024-01-03T00:00:00.000Z' });
+
+  test.each<[string, Partial<Note>, string, boolean]>([
+    ['a pin goes on top of the newer words, still pending, with no copy', { pinned: true, pending_fields: ['pinned'] }, 'rebase', true],
+    ['a colour and a place likewise', { color: '#FFE066', board_x: 1, board_y: 2, pending_fields: ['color', 'board_x', 'board_y'] }, 'rebase', true],
+    ['a pin the server already has: the server version, nothing left to send', { pinned: false, pending_fields: ['pinned'] }, 'rebase', false],
+    ['a text edit still makes a copy', { doc: { type: 'doc', content: [] }, pending_fields: ['doc', 'title'] }, 'fork', false],
+    ['changed fields not known (an older record): a copy as before', { pinned: true }, 'fork', false],
+  ])('%s', (_name, local, expected, stillPending) => {
+    const outcome = mergeIncoming(note({ pending: 'upsert', base_version: 3, ...local }), server, () => 'copy');
+    expect(outcome.type).toBe(expected);
+    if (outcome.type === 'rebase' && stillPending) {
+      expect(outcome.note).toMatchObject({ ...local, doc: newerText, version: 5, base_version: 5, pending: 'upsert' });
+    } else if (outcome.type === 'rebase') {
+      expect(outcome.note).toEqual(stripLocal(server));
+    }
+    if (outcome.type === 'fork') expect(outcome.note.doc).toEqual(newerText);
+  });
+
+  test('taking a server version forgets which fields were changed', () => {
+    expect(stripLocal(note({ pending: 'upsert', pending_fields: ['pinned'] }))).not.toHaveProperty('pending_fields');
+  });
+});

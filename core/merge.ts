@@ -7,6 +7,8 @@ export const CONFLICT_SUFFIX = ' (conflict copy)';
 
 export type MergeOutcome =
   | { type: 'accept'; note: Note }
+  /** The server's version with the device's pending change of markers on top, still pending. */
+  | { type: 'rebase'; note: Note }
   | { type: 'fork'; note: Note; fork: Note }
   | { type: 'resurrect'; fork: Note }
   | { type: 'drop' }
@@ -14,7 +16,23 @@ export type MergeOutcome =
 
 /** The server's note as a local record, in step with the server. */
 export function stripLocal(entry: Note): Note {
-  return { ...entry, pending: 'none', base_version: entry.version };
+  const { pending_fields: _changed, base_content: _base, ...server } = entry;
+  return { ...server, pending: 'none', base_version: entry.version };
+}
+
+/**
+ * Fields that say where a note is and how it is marked, not what it says: a change of only
+ * these is taken over any newer version without a conflict copy, since it cannot lose words.
+ */
+export const MARKER_FIELDS: readonly string[] = ['pinned', 'color', 'board_x', 'board_y', 'archived', 'parent_folder_id', 'sibling_order'];
+
+/** What a note says (title, kind, document, tag names, events) as one text, to tell whether it changed. */
+export function contentKey(note: Note): string {
+  return JSON.stringify([note.title, note.kind, note.doc ?? null, tagNamesKey(note), note.events ?? []]);
+}
+
+function markersOnly(local: Note): local is Note & { pending_fields: string[] } {
+  return Array.isArray(local.pending_fields) && local.pending_fields.every((field) => MARKER_FIELDS.includes(field));
 }
 
 const COMPARED_FIELDS = ['title', 'kind', 'color', 'board_x', 'board_y', 'pinned', 'archived'] as const;
@@ -40,8 +58,9 @@ function sameEvents(a: Note, b: Note): boolean {
 
 /** A new pending note holding all of the device's version, for the next sync to create. */
 export function conflictCopy(local: Note, newId: () => string): Note {
+  const { pending_fields: _changed, base_content: _base, ...content } = local;
   return {
-    ...local,
+    ...content,
     id: newId(),
     title: `${typeof local.title === 'string' ? local.title : ''}${CONFLICT_SUFFIX}`,
     version: 1,
@@ -63,6 +82,26 @@ export function mergeIncoming(local: Note | null | undefined, entry: Note, newId
   }
   const incoming = stripLocal(entry);
   if (!local || !isPending) return { type: 'accept', note: incoming };
+  if (local.pending === 'upsert' && local.base_version !== null && local.base_version !== entry.version && markersOnly(local)) {
+    const changed = local.pending_fields.filter((field) => local[field] !== incoming[field]);
+    // Nothing left to send. Not an 'accept': that one keeps a change made during the run on top.
+    if (changed.length === 0) return { type: 'rebase', note: incoming };
+    const note: Note = { ...incoming, pending: 'upsert', base_version: entry.version, pending_fields: changed };
+    for (const field of changed) note[field] = local[field];
+    return { type: 'rebase', note };
+  }
+  if (
+    local.pending === 'upsert' && local.base_version !== null && local.base_version !== entry.version &&
+    Array.isArray(local.pending_fields) && typeof local.base_content === 'string' && contentKey(incoming) === local.base_content
+  ) {
+    // The server's newer version changed no words, only markers (or nothing): the device's
+    // change goes on top of it, taking the server's markers that this device did not change.
+    const fields = local.pending_fields;
+    const note: Note = { ...local, version: entry.version, base_version: entry.version, base_content: contentKey(incoming) };
+    for (const field of MARKER_FIELDS) if (!fields.includes(field)) note[field] = incoming[field];
+    note.attachments = incoming.attachments;
+    return { type: 'rebase', note };
+  }
   if (sameContent(local, incoming)) {
     // Events are the user's own content too, but they are not compared: a pending change of
     // a note's events must not be replaced by a server version that lacks it.

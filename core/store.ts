@@ -1,4 +1,6 @@
-// The one store of a user's notes, folders and queued uploads, and its sync cycle.
+// The one store of a user's notes, folders and queued uploads, and the entry point of its
+// sync cycle. The steps of a run are in push.ts and pull.ts; they work on the store through
+// the `SyncRun` that it hands them (syncRun.ts).
 //
 // Records are plain objects that are replaced, never changed in place. That makes
 // "did the user change this record while we were waiting?" a cheap identity check:
@@ -14,30 +16,19 @@ import {
   removeAttachmentRefs,
   rewriteAttachmentSrc,
 } from './document';
-import { mergeFolder, mergeIncoming, stripLocal } from './merge';
-import {
-  checkPage,
-  checkRecordAnswer,
-  folderCreateBody,
-  folderUpdateBody,
-  isCursor,
-  MAX_PULL_PAGES,
-  messageOf,
-  noteCreateBody,
-  noteUpdateBody,
-  ServerDataError,
-  statusOf,
-  SYNC_FAILED,
-  SyncAbandoned,
-  UPLOAD_FAILED,
-} from './sync';
+import { contentKey } from './merge';
+import { pull } from './pull';
+import { pushFolders, pushNotes, pushUploads } from './push';
+import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
+import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
 import {
   ATTACHMENT_ALIASES_KEY,
   CANCELLED_ATTACHMENTS_KEY,
   CURSOR_KEY,
-  INITIAL_CURSOR,
   PLACEHOLDER_PREFIX,
   TAGS_KEY,
+  CONFLICTS_KEY,
+  type ConflictInfo,
   USER_KEY,
   type Folder,
   type FolderInput,
@@ -54,13 +45,9 @@ import {
   type StoreEnvironment,
   type StoreState,
   type SyncApi,
-  type SyncCursor,
   type Tag,
   type UploadSource,
 } from './types';
-
-/** Least time between two redraws that a pull asks for while it brings in pages. */
-const PULL_REDRAW_MS = 500;
 
 /** A local storage write inside the sync failed; shown as the run's error, not as being offline. */
 export class LocalStorageError extends Error {
@@ -80,11 +67,6 @@ function cutTitle(title: string): string {
 
 function localTag(name: string): Tag {
   return { id: `local:${name}`, name, color: null };
-}
-
-function withoutProgress(upload: PendingUpload): PendingUpload {
-  const { progress: _progress, ...rest } = upload;
-  return rest;
 }
 
 function isRecord(value: unknown): value is { id: string } {
@@ -108,6 +90,31 @@ function readTags(value: unknown): Tag[] {
   );
 }
 
+const PATCH_FIELDS: Record<keyof NotePatch, string> = {
+  doc: 'doc',
+  title: 'title',
+  kind: 'kind',
+  color: 'color',
+  boardX: 'board_x',
+  boardY: 'board_y',
+  pinned: 'pinned',
+  archived: 'archived',
+  parentId: 'parent_folder_id',
+  siblingOrder: 'sibling_order',
+  events: 'events',
+  tags: 'tags',
+};
+
+/** The record fields changed since the server last took the note, after `patch`; absent when unknown. */
+function changedFields(current: Note, patch: NotePatch): string[] | undefined {
+  const touched = (Object.keys(patch) as (keyof NotePatch)[])
+    .filter((key) => patch[key] !== undefined)
+    .map((key) => PATCH_FIELDS[key] ?? String(key));
+  if (current.pending === 'none') return touched;
+  if (!Array.isArray(current.pending_fields)) return undefined;
+  return [...new Set([...current.pending_fields, ...touched])];
+}
+
 export class NoteStore {
   /** Every note on the device, including those marked "delete", in the order first received. */
   readonly notes = new Map<string, Note>();
@@ -124,12 +131,15 @@ export class NoteStore {
 
   private readonly listeners = new Set<() => void>();
   private revision = 0;
+  private userId: string | null = null;
+  private readonly conflicts = new Map<string, ConflictInfo>();
   private state: StoreState;
   /** Raised by init and signOut; a sync run started under an older value stops at its next wait. */
   private generation = 0;
   private runGeneration = 0;
   /** Records the user changed since the current run started; the pull never replaces those with the page. */
   private readonly changedNotes = new Set<string>();
+  private readonly run: SyncRun;
 
   constructor(
     private readonly api: SyncApi,
@@ -137,6 +147,7 @@ export class NoteStore {
     private readonly env: StoreEnvironment,
   ) {
     this.state = { online: env.isOnline(), syncing: false, pending: 0, lastSyncedAt: null, error: null };
+    this.run = this.syncRun();
   }
 
   // ---- Reading ----
@@ -221,6 +232,28 @@ export class NoteStore {
     }
   }
 
+  /** How the conflict copy `copyId` came about, when this device made it. */
+  conflictInfo(copyId: string): ConflictInfo | undefined {
+    return this.conflicts.get(copyId);
+  }
+
+  /** Remembers how a conflict copy came about; forgotten with `forgetConflict` once it is resolved. */
+  async noteConflict(copyId: string, info: ConflictInfo): Promise<void> {
+    this.conflicts.set(copyId, info);
+    await this.storage.writeMeta(CONFLICTS_KEY, Object.fromEntries(this.conflicts));
+  }
+
+  async forgetConflict(copyId: string): Promise<void> {
+    if (!this.conflicts.delete(copyId)) return;
+    await this.storage.writeMeta(CONFLICTS_KEY, Object.fromEntries(this.conflicts));
+    this.emit();
+  }
+
+  /** The user whose records the store holds (set by `init`), or null. */
+  currentUser(): string | null {
+    return this.userId;
+  }
+
   private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
@@ -238,6 +271,7 @@ export class NoteStore {
       if (stale()) return;
     }
     await this.storage.writeMeta(USER_KEY, userId);
+    this.userId = userId;
     if (stale()) return;
 
     // Folders first: the notes shown while the rest are still being read sit in their folders.
@@ -280,6 +314,14 @@ export class NoteStore {
       if (stale()) return;
     }
 
+    const conflicts = await this.storage.readMeta<unknown>(CONFLICTS_KEY);
+    if (stale()) return;
+    if (typeof conflicts === 'object' && conflicts !== null && !Array.isArray(conflicts)) {
+      for (const [id, info] of Object.entries(conflicts as Record<string, ConflictInfo>)) {
+        if (typeof info?.originalId === 'string' && typeof info.madeAt === 'string') this.conflicts.set(id, info);
+      }
+    }
+
     const tags = await this.storage.readMeta<unknown>(TAGS_KEY);
     if (stale()) return;
     const aliases = await this.storage.readMeta<unknown>(ATTACHMENT_ALIASES_KEY);
@@ -300,6 +342,8 @@ export class NoteStore {
 
   async signOut(): Promise<void> {
     this.generation += 1;
+    this.userId = null;
+    this.conflicts.clear();
     // A run asked for before the sign-out belongs to the user who left: it must not
     // follow the abandoned run and pull that user's records back in.
     this.syncRequested = false;
@@ -372,6 +416,8 @@ export class NoteStore {
     if (Array.isArray(patch.tags)) next.tags = this.resolveTags(patch.tags);
     next.updated_at = this.env.now();
     next.pending = 'upsert';
+    next.pending_fields = changedFields(current, patch);
+    if (current.pending === 'none') next.base_content = contentKey(current);
 
     this.changedNotes.add(id);
     await this.persist(next);
@@ -622,10 +668,10 @@ export class NoteStore {
     this.publish({ syncing: true, online: true, error: null });
     this.emit();
     try {
-      await this.pushUploads();
-      await this.pushFolders();
-      await this.pushNotes();
-      await this.pull();
+      await pushUploads(this.run);
+      await pushFolders(this.run);
+      await pushNotes(this.run);
+      await pull(this.run);
       this.publish({ lastSyncedAt: this.env.now(), error: null });
     } catch (error) {
       if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
@@ -694,16 +740,6 @@ export class NoteStore {
     if (this.generation !== this.runGeneration) throw new SyncAbandoned();
   }
 
-  private async saveNote(note: Note): Promise<void> {
-    this.notes.set(note.id, note);
-    await this.disk(this.storage.saveNotes([note]));
-  }
-
-  private async saveFolder(folder: Folder): Promise<void> {
-    this.folders.set(folder.id, folder);
-    await this.disk(this.storage.saveFolders([folder]));
-  }
-
   /** Ids of the notes, not marked for deletion, whose document shows the placeholder. */
   private notesShowing(placeholder: string): string[] {
     const ids: string[] = [];
@@ -726,380 +762,87 @@ export class NoteStore {
     return this.storage.writeMeta(CANCELLED_ATTACHMENTS_KEY, [...this.cancelledAttachments]);
   }
 
-  private async dropUpload(id: string): Promise<void> {
-    // Out of memory before the row is deleted: a retry tapped meanwhile must not write it back.
-    this.uploads.delete(id);
-    this.emit();
-    await this.disk(this.storage.deleteUpload(id));
-  }
-
-  async pushUploads(): Promise<void> {
-    const queue = [...this.uploads.keys()];
-    for (const id of queue) {
-      const upload = this.uploads.get(id);
-      if (!upload) continue;
-      let note = this.notes.get(upload.noteId);
-      if (!note || note.pending === 'delete') {
-        // A conflict copy made while the file waited still shows it: the file goes on for the copy.
-        const [heirId] = this.notesShowing(PLACEHOLDER_PREFIX + id);
-        const heir = heirId === undefined ? undefined : this.notes.get(heirId);
-        if (!heir) {
-          // Nothing can show the file any more: it is dropped, failed or not. The server may still
-          // hold a version naming it (kept in recovery), which can come back: a file that reached the
-          // server comes back with its address, any other without its picture.
-          const placeholder = PLACEHOLDER_PREFIX + id;
-          if (upload.status === 'uploaded' && upload.remoteUrl) {
-            this.attachmentAliases.set(placeholder, upload.remoteUrl);
-            await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
-          } else {
-            await this.disk(this.forgo(placeholder));
-          }
-          await this.dropUpload(id);
-          continue;
-        }
-        const moved: PendingUpload = { ...upload, noteId: heir.id };
-        this.uploads.set(id, moved);
-        await this.disk(this.storage.saveUpload(withoutProgress(moved)));
+  /** The store as the steps of a run see it: every wait goes through `server` or `disk`. */
+  private syncRun(): SyncRun {
+    return {
+      api: this.api,
+      notes: this.notes,
+      folders: this.folders,
+      uploads: this.uploads,
+      attachmentAliases: this.attachmentAliases,
+      cancelledAttachments: this.cancelledAttachments,
+      now: () => this.env.now(),
+      newId: () => this.env.newId(),
+      emit: () => this.emit(),
+      requestSync: () => {
+        this.syncRequested = true;
+      },
+      changedDuringRun: (noteId) => this.changedNotes.has(noteId),
+      notesShowing: (placeholder) => this.notesShowing(placeholder),
+      server: (call) => this.server(call),
+      readMeta: (key) => this.disk(this.storage.readMeta<unknown>(key)),
+      saveNote: async (note) => {
+        this.notes.set(note.id, note);
+        await this.disk(this.storage.saveNotes([note]));
+      },
+      forgetNote: async (id) => {
+        this.notes.delete(id);
+        await this.disk(this.storage.deleteNotes([id]));
+      },
+      saveFolder: async (folder) => {
+        this.folders.set(folder.id, folder);
+        await this.disk(this.storage.saveFolders([folder]));
+      },
+      forgetFolder: async (id) => {
+        this.folders.delete(id);
+        await this.disk(this.storage.deleteFolders([id]));
+      },
+      saveUpload: async (upload) => {
+        this.uploads.set(upload.id, upload);
+        await this.disk(this.storage.saveUpload(withoutProgress(upload)));
+      },
+      dropUpload: async (id) => {
+        this.uploads.delete(id);
         this.emit();
-        note = heir;
-      }
-      if (upload.status === 'failed' || note.base_version === null) continue;
-
-      let url: string;
-      if (upload.status === 'uploaded' && upload.remoteUrl) {
-        url = upload.remoteUrl;
-      } else {
-        const { error: _error, ...rest } = upload;
-        const sending: PendingUpload = { ...rest, status: 'uploading', progress: 0 };
-        this.uploads.set(id, sending);
-        await this.disk(this.storage.saveUpload(withoutProgress(sending)));
-        this.emit();
-        try {
-          const answer = await this.server(this.api.uploadPending(sending, (percent) => this.reportProgress(id, percent)));
-          const address = (answer as { url?: unknown } | null)?.url;
-          if (typeof address !== 'string' || address === '') {
-            throw new ServerDataError('The server sent an unreadable answer for an upload.');
-          }
-          url = address;
-        } catch (error) {
-          if (error instanceof SyncAbandoned) throw error;
-          const now = this.uploads.get(id);
-          // A file the user cancelled while it was being sent stays cancelled.
-          if (now) {
-            const failed: PendingUpload = { ...withoutProgress(now), status: 'failed', error: messageOf(error) || UPLOAD_FAILED };
-            this.uploads.set(id, failed);
-            await this.disk(this.storage.saveUpload(failed));
-            this.emit();
-          }
-          // The server no longer has the note: the run goes on, so that its pull can bring the
-          // deletion (and a conflict copy for the file) instead of failing on this file every time.
-          if (statusOf(error) === 404) continue;
-          throw error;
-        }
-        const now = this.uploads.get(id);
-        if (!now) continue; // cancelled while it was being sent: its placeholder is not to be filled in
-        const { error: _e, ...kept } = withoutProgress(now);
-        const uploaded: PendingUpload = { ...kept, status: 'uploaded', remoteUrl: url };
-        this.uploads.set(id, uploaded);
-        await this.disk(this.storage.saveUpload(uploaded));
-      }
-
-      const placeholder = PLACEHOLDER_PREFIX + id;
-      this.attachmentAliases.set(placeholder, url);
-      await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
-
-      // The upload's note, and any other note holding the same placeholder (a conflict copy
-      // made while the file was waiting), now name the file by its address.
-      const holders = new Set([upload.noteId, ...this.notesShowing(placeholder)]);
-      for (const noteId of holders) {
-        const holder = this.notes.get(noteId);
-        if (!holder || holder.pending === 'delete') continue;
-        await this.saveNote({
-          ...holder,
-          doc: rewriteAttachmentSrc(holder.doc, { [placeholder]: url }),
-          pending: 'upsert',
-          updated_at: this.env.now(),
-        });
-      }
-      await this.dropUpload(id);
-    }
+        await this.disk(this.storage.deleteUpload(id));
+      },
+      addAlias: async (placeholder, address) => {
+        this.attachmentAliases.set(placeholder, address);
+        await this.disk(this.storage.writeMeta(ATTACHMENT_ALIASES_KEY, this.aliasMap()));
+      },
+      forgo: (placeholder) => this.disk(this.forgo(placeholder)),
+      apply: (changes) => this.applyChanges(changes),
+      showUpload: (upload) => {
+        this.uploads.set(upload.id, upload);
+      },
+    };
   }
 
-  private reportProgress(id: string, percent: number): void {
-    const upload = this.uploads.get(id);
-    if (!upload || upload.status !== 'uploading' || !Number.isFinite(percent)) return;
-    const progress = Math.min(100, Math.max(0, Math.round(percent)));
-    this.uploads.set(id, { ...upload, progress });
-    this.emit();
-  }
-
-  async pushFolders(): Promise<void> {
-    const ids = [...this.folders.keys()];
-    for (const id of ids) {
-      const sent = this.folders.get(id);
-      if (!sent || sent.pending === 'none') continue;
-
-      if (sent.pending === 'delete') {
-        try {
-          await this.server(this.api.deleteItem(id, { itemType: 'folder', baseVersion: sent.base_version ?? sent.version }));
-        } catch (error) {
-          if (statusOf(error) !== 404) throw error;
-        }
-        const current = this.folders.get(id);
-        if (current === sent) {
-          this.folders.delete(id);
-          await this.disk(this.storage.deleteFolders([id]));
-        } else if (current) {
-          // Brought back by the user while the deletion went out: create it anew.
-          await this.saveFolder({ ...current, base_version: null });
-        }
-        continue;
-      }
-
-      try {
-        let answer: Folder;
-        if (sent.base_version === null) {
-          answer = checkRecordAnswer<Folder>(await this.server(this.api.createFolder(folderCreateBody(sent))), id, 'folder');
-        } else {
-          const updated = checkRecordAnswer<Folder>(
-            await this.server(this.api.updateFolder(id, folderUpdateBody(sent))),
-            id,
-            'folder',
-          );
-          answer = updated;
-          const moved = updated.parent_folder_id !== sent.parent_folder_id || updated.sibling_order !== sent.sibling_order;
-          // If the user changed the folder meanwhile, its move goes with that change in the next run.
-          if (moved && this.folders.get(id) === sent) {
-            answer = checkRecordAnswer<Folder>(
-              await this.server(
-                this.api.moveItem(id, {
-                  itemType: 'folder',
-                  parentId: sent.parent_folder_id,
-                  siblingOrder: sent.sibling_order,
-                  baseVersion: updated.version,
-                }),
-              ),
-              id,
-              'folder',
-            );
-          }
-        }
-        await this.acknowledgeFolder(sent, answer);
-      } catch (error) {
-        const status = statusOf(error);
-        if (status === 409) continue;
-        if (status === 404) {
-          const current = this.folders.get(id);
-          if (current) await this.saveFolder({ ...current, base_version: null });
-          continue;
-        }
-        throw error;
-      }
+  /** Memory at once, for all the changes, before the first wait; then storage. */
+  private applyChanges(changes: RunChanges): Promise<void> {
+    for (const note of changes.saveNotes) this.notes.set(note.id, note);
+    for (const id of changes.deleteNotes) this.notes.delete(id);
+    for (const upload of changes.saveUploads) this.uploads.set(upload.id, upload);
+    for (const folder of changes.saveFolders) this.folders.set(folder.id, folder);
+    for (const id of changes.deleteFolders) this.folders.delete(id);
+    // A record listed twice is written once, in its final form.
+    const batch: StorageBatch = {
+      saveNotes: changes.saveNotes.filter((note) => this.notes.get(note.id) === note),
+      deleteNotes: changes.deleteNotes,
+      saveFolders: changes.saveFolders.filter((folder) => this.folders.get(folder.id) === folder),
+      deleteFolders: changes.deleteFolders,
+      saveUploads: changes.saveUploads.filter((upload) => this.uploads.get(upload.id) === upload).map(withoutProgress),
+      meta: [],
+    };
+    if (changes.tags) {
+      this.tags = changes.tags;
+      batch.meta.push([TAGS_KEY, changes.tags]);
     }
-  }
-
-  private async acknowledgeFolder(sent: Folder, answer: Folder): Promise<void> {
-    const current = this.folders.get(sent.id);
-    if (current === sent) {
-      const { rejected_change: _r, ...server } = answer;
-      await this.saveFolder({ ...server, pending: 'none', base_version: answer.version });
-    } else if (current) {
-      // Changed while the request was out: keep the newer change pending, now based on the server's version.
-      await this.saveFolder({ ...current, version: answer.version, base_version: answer.version });
-      this.syncRequested = true;
-    } else {
-      // Removed before the server knew it: the server has it now, so the removal must be sent.
-      await this.saveFolder({ ...answer, pending: 'delete', base_version: answer.version });
-      this.syncRequested = true;
+    if (changes.conflicts && changes.conflicts.length > 0) {
+      for (const [id, info] of changes.conflicts) this.conflicts.set(id, info);
+      batch.meta.push([CONFLICTS_KEY, Object.fromEntries(this.conflicts)]);
     }
-  }
-
-  async pushNotes(): Promise<void> {
-    const ids = [...this.notes.keys()];
-    for (const id of ids) {
-      const sent = this.notes.get(id);
-      if (!sent || sent.pending === 'none') continue;
-
-      if (sent.pending === 'delete') {
-        try {
-          await this.server(this.api.deleteNote(id));
-        } catch (error) {
-          if (statusOf(error) !== 404) throw error;
-        }
-        const current = this.notes.get(id);
-        if (current === sent) {
-          this.notes.delete(id);
-          await this.disk(this.storage.deleteNotes([id]));
-        } else if (current) {
-          await this.saveNote({ ...current, base_version: null });
-        }
-        continue;
-      }
-
-      const creating = sent.base_version === null;
-      const placeholders = creating ? pendingAttachmentRefs(sent.doc) : new Set<string>();
-      if (placeholders.size > 0) {
-        const orphaned = [...placeholders].filter((src) => !this.uploads.has(src.slice(PLACEHOLDER_PREFIX.length)));
-        if (orphaned.length > 0) {
-          await this.saveNote({ ...sent, doc: removeAttachmentRefs(sent.doc, new Set(orphaned)) });
-          this.syncRequested = true;
-          continue;
-        }
-      }
-
-      try {
-        const answer = checkRecordAnswer<Note>(
-          creating
-            ? await this.server(this.api.createNote(noteCreateBody(sent)))
-            : await this.server(this.api.updateNote(id, noteUpdateBody(sent))),
-          id,
-          'note',
-        );
-        const current = this.notes.get(id);
-        if (current === sent && placeholders.size === 0) {
-          await this.saveNote(stripLocal(answer));
-        } else if (current) {
-          // Either the local document still holds files to upload, or the user changed the
-          // note while the request was out. Keep the local record pending on the new version.
-          await this.saveNote({ ...current, version: answer.version, base_version: answer.version });
-          this.syncRequested = true;
-        } else {
-          await this.saveNote({ ...stripLocal(answer), pending: 'delete' });
-          this.syncRequested = true;
-        }
-      } catch (error) {
-        const status = statusOf(error);
-        if (status === 409) continue;
-        if (status === 404) {
-          const current = this.notes.get(id);
-          if (current) await this.saveNote({ ...current, base_version: null });
-          continue;
-        }
-        throw error;
-      }
-    }
-  }
-
-  /** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */
-  private withUploadedAddresses(entry: Note): Note {
-    if (entry.deleted === true || (this.attachmentAliases.size === 0 && this.cancelledAttachments.size === 0) || !entry.doc) return entry;
-    const refs = pendingAttachmentRefs(entry.doc);
-    let known = false;
-    const cancelled = new Set<string>();
-    for (const ref of refs) {
-      if (this.attachmentAliases.get(ref)) known = true;
-      else if (this.cancelledAttachments.has(ref)) cancelled.add(ref);
-    }
-    if (!known && cancelled.size === 0) return entry;
-    let doc = entry.doc;
-    if (known) doc = rewriteAttachmentSrc(doc, this.aliasMap()) as NoteDocument;
-    if (cancelled.size > 0) doc = removeAttachmentRefs(doc, cancelled);
-    return { ...entry, doc };
-  }
-
-  async pull(): Promise<void> {
-    const stored = await this.disk(this.storage.readMeta<unknown>(CURSOR_KEY));
-    let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
-    let asked: Promise<unknown> | null = null;
-    let shownAt = 0;
-    for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
-      const page = checkPage(await this.server(asked ?? this.api.sync(cursor)));
-      asked = null;
-
-      // Decide the whole page against memory as it is now, change memory, then write.
-      const notesToSave: Note[] = [];
-      const notesToRemove: string[] = [];
-      const uploadsToMove: PendingUpload[] = [];
-      for (const entry of page.notes) {
-        const local = this.notes.get(entry.id);
-        // A server version that still names a file this device has uploaded since is taken
-        // with the file's address, and that address is sent back by the next run.
-        const incoming = this.withUploadedAddresses(entry);
-        const outcome = mergeIncoming(local, incoming, () => this.env.newId());
-        if (incoming !== entry && (outcome.type === 'accept' || outcome.type === 'fork')) {
-          outcome.note = { ...outcome.note, pending: 'upsert' };
-          this.syncRequested = true;
-        }
-        if (outcome.type === 'fork' || outcome.type === 'resurrect') this.syncRequested = true;
-        switch (outcome.type) {
-          case 'accept':
-            if (local && local.pending !== 'none' && this.changedNotes.has(entry.id)) {
-              // The user changed this note during the run, after the push that the page reflects:
-              // keep the change pending, on top of the server's version.
-              if (local.base_version !== entry.version) {
-                notesToSave.push({ ...local, version: entry.version, base_version: entry.version });
-              }
-            } else {
-              notesToSave.push(outcome.note);
-            }
-            break;
-          case 'fork':
-            notesToSave.push(outcome.note, outcome.fork);
-            break;
-          case 'resurrect':
-            notesToSave.push(outcome.fork);
-            if (local) notesToRemove.push(entry.id);
-            // Files still waiting for the deleted note belong to its copy now, which holds their placeholders.
-            for (const upload of this.uploads.values()) {
-              if (upload.noteId === entry.id) uploadsToMove.push({ ...upload, noteId: outcome.fork.id });
-            }
-            break;
-          case 'drop':
-            if (local) notesToRemove.push(entry.id);
-            break;
-          case 'keep-local':
-            break;
-        }
-      }
-      const foldersToSave: Folder[] = [];
-      const foldersToRemove: string[] = [];
-      for (const entry of page.folders) {
-        const local = this.folders.get(entry.id);
-        if (entry.deleted === true) {
-          if (local) foldersToRemove.push(entry.id);
-          continue;
-        }
-        const folder = mergeFolder(local, entry);
-        if (folder) foldersToSave.push(folder);
-      }
-
-      for (const note of notesToSave) this.notes.set(note.id, note);
-      for (const id of notesToRemove) this.notes.delete(id);
-      for (const upload of uploadsToMove) this.uploads.set(upload.id, upload);
-      for (const folder of foldersToSave) this.folders.set(folder.id, folder);
-      for (const id of foldersToRemove) this.folders.delete(id);
-
-      // A record listed twice in one page is written once, in its final form.
-      const savedNotes = notesToSave.filter((note) => this.notes.get(note.id) === note);
-      const savedFolders = foldersToSave.filter((folder) => this.folders.get(folder.id) === folder);
-      const batch: StorageBatch = {
-        saveNotes: savedNotes,
-        deleteNotes: notesToRemove,
-        saveFolders: savedFolders,
-        deleteFolders: foldersToRemove,
-        saveUploads: uploadsToMove.filter((upload) => this.uploads.get(upload.id) === upload).map(withoutProgress),
-        meta: [
-          [TAGS_KEY, page.tags],
-          [CURSOR_KEY, page.cursor],
-        ],
-      };
-      this.tags = page.tags;
-      const writing = this.writeBatch(batch);
-      // Memory already holds this page, so the next one is asked for while it is written: still
-      // one request at a time, and its notes are merged only once this page is stored.
-      if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
-        asked = this.api.sync(page.cursor);
-        asked.catch(() => undefined);
-      }
-      await writing;
-      cursor = page.cursor;
-      // The screen follows a long pull a few times a second, not after every page: each redraw
-      // sorts the whole list, and the run ends with one anyway.
-      if (Date.now() - shownAt >= PULL_REDRAW_MS) {
-        shownAt = Date.now();
-        this.emit();
-      }
-      if (!page.hasMore) return;
-    }
+    if (changes.cursor) batch.meta.push([CURSOR_KEY, changes.cursor]);
+    return this.writeBatch(batch);
   }
 }

@@ -74,6 +74,14 @@ export interface Note {
   attachments?: AttachmentInfo[];
   pending: PendingState;
   base_version: number | null;
+  /**
+   * Local: the fields this device changed since the server last took the note (record field
+   * names), or absent when not known. Lets a change of markers only (a pin, a colour, a place)
+   * go on top of a newer server version instead of into a conflict copy.
+   */
+  pending_fields?: string[];
+  /** Local: `contentKey` of the version this device's pending change started from, when known. */
+  base_content?: string;
   deleted?: boolean;
   /** Fields the server adds are kept and sent back to the screens unchanged. */
   [extra: string]: unknown;
@@ -314,4 +322,17 @@ export interface StoreEnvironment {
   newId(): string;
   now(): string;
   onAuthLost?: () => void;
+}
+
+/** Meta key of what this device knows about the conflict copies it made. */
+export const CONFLICTS_KEY = 'conflict-copies';
+
+/** How a conflict copy came about, as the device that made it knows. */
+export interface ConflictInfo {
+  /** The note the copy was made beside. */
+  originalId: string;
+  /** Whose version the copy holds: this device's own, or the one another device had sent. */
+  copyFrom: 'this-device' | 'other-device';
+  /** When the copy was made. */
+  madeAt: string;
 }

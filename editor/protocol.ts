@@ -16,13 +16,31 @@ export const PAGE_COMMAND = {
   scrollToHeading: 'scroll-to-heading',
   /** {src, filename, mimeType, byteSize}: inserts an attachment card and a paragraph at the selection. */
   setAttachment: 'set-attachment',
+  /**
+   * {doc, seq}: puts the document in place of the page's, keeping the selection where it
+   * can, only when the page has had no change since the one numbered `seq` (else the page
+   * keeps its content and reports a draft at once).
+   */
+  replaceContent: 'replace-content',
 } as const;
 
 /** Page → app messages the page itself sends besides the component's own. */
 export const PAGE_MESSAGE = {
   imagePreview: 'vantaquill-image-preview',
   openAttachment: 'open-attachment',
+  /** {seq}: the first change of the document since the last draft (sent at once). */
+  editing: 'vantaquill-editing',
+  /** {doc, seq}: the document, a moment after its last change (seq counts the changes). */
+  draft: 'vantaquill-draft',
+  /** {token, ok}: the answer to a content replacement: whether the page took it. */
+  replaced: 'vantaquill-replaced',
 } as const;
+
+/** How long after the last change of its document the page reports a draft. */
+export const DRAFT_DELAY_MS = 150;
+
+/** The page's global function that answers its document at once (a same-origin host reads it synchronously). */
+export const PAGE_DOCUMENT_GLOBAL = 'vantaquillDocument';
 
 /** What the app hands the page before it starts, as `window.vantaquillInit`. */
 export interface PageInit {

@@ -7,6 +7,7 @@ import { STICKY_COLORS } from '../core/board';
 import { pendingAttachmentRefs, removeAttachmentRefs } from '../core/document';
 import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncApi, SyncPage } from '../core/types';
 import { ATTACHMENT_ALIASES_KEY, INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
+import { applyDraft, contentOf, saveEdit, sameEdit, type EditContent } from '../core/edits';
 import { createSqliteStorage } from '../services/database';
 import type { FaultKind } from './faultProxy';
 import { createRng, weighted } from './rng';
@@ -48,6 +49,10 @@ type Action =
   | 'deleteFolder'
   | 'queueUpload'
   | 'cancelUpload'
+  | 'openEditor'
+  | 'typeInEditor'
+  | 'saveEditor'
+  | 'closeEditor'
   | 'sync'
   | 'restartDevice'
   | 'restartServer';
@@ -71,6 +76,10 @@ const ACTION_WEIGHTS: Record<Action, number> = {
   deleteFolder: 1,
   queueUpload: 3,
   cancelUpload: 1,
+  openEditor: 4,
+  typeInEditor: 6,
+  saveEditor: 3,
+  closeEditor: 3,
   sync: 16,
   restartDevice: 2,
   restartServer: 1,
@@ -89,6 +98,14 @@ interface Deletion {
   step: number;
   tokens: Set<string>;
   events: Set<string>;
+}
+
+/** A note held open in an editor: what it started from, and what the user typed since. */
+interface OpenEditor {
+  noteId: string;
+  base: EditContent;
+  content: EditContent;
+  typed: string[];
 }
 
 /** What the user did, to check the outcome against. */
@@ -232,9 +249,56 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     return f && rng.chance(0.7) ? f.id : null;
   };
 
+  // At most one open editor per device. It shows the version it loaded until the user saves;
+  // with nothing typed it takes in what the store holds now, as the screen does.
+  const editors = new Map<string, OpenEditor>();
+  const follow = (d: Device, editor: OpenEditor) => {
+    const note = d.store.get(editor.noteId);
+    if (note && sameEdit(editor.content, editor.base)) editor.content = editor.base = contentOf(note);
+  };
+  const typedAway = (editor: OpenEditor, noteId: string, step: number, device: string) => {
+    for (const token of editor.typed) model.tokens.set(token, { noteId, step, device });
+    editor.typed = [];
+  };
+  const saveEditor = async (d: Device, editor: OpenEditor, step: number) => {
+    follow(d, editor);
+    const content = editor.content;
+    const typed = editor.typed;
+    editor.typed = [];
+    const outcome = await saveEdit(d.store, editor.noteId, content, editor.base);
+    if (!outcome) return;
+    for (const token of typed) model.tokens.set(token, { noteId: editor.noteId, step, device: d.name });
+    editor.base = content;
+    // The page takes a merged document in, unless the user typed on meanwhile.
+    if (outcome.type === 'merged' && editor.content === content && rng.chance(0.5)) editor.content = editor.base = contentOf(outcome.note);
+  };
+
   const act = async (d: Device, action: Action, step: number): Promise<void> => {
     const store = d.store;
     switch (action) {
+      case 'openEditor': {
+        if (editors.has(d.name)) return;
+        const note = livingNote(d);
+        if (note) editors.set(d.name, { noteId: note.id, base: contentOf(note), content: contentOf(note), typed: [] });
+        return;
+      }
+      case 'typeInEditor': {
+        const editor = editors.get(d.name);
+        if (!editor) return;
+        follow(d, editor);
+        const token = `tok-${options.seed}-${++tokenCounter}`;
+        editor.content = { ...editor.content, doc: { ...editor.content.doc, content: [...(editor.content.doc.content ?? []), paragraph(token)] } };
+        editor.typed.push(token);
+        return;
+      }
+      case 'saveEditor':
+      case 'closeEditor': {
+        const editor = editors.get(d.name);
+        if (!editor) return;
+        if (action === 'closeEditor') editors.delete(d.name);
+        await saveEditor(d, editor, step);
+        return;
+      }
       case 'createNote': {
         const token = `tok-${options.seed}-${++tokenCounter}`;
         const sticky = rng.chance(0.3);
@@ -385,9 +449,17 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       case 'sync':
         await store.sync();
         return;
-      case 'restartDevice':
+      case 'restartDevice': {
+        // The app ends with an editor open: what it held comes back from its draft at the start.
+        const editor = editors.get(d.name);
+        editors.delete(d.name);
         await d.restart();
+        if (editor && editor.typed.length > 0) {
+          const outcome = await applyDraft(d.store, editor);
+          if (outcome) typedAway(editor, outcome.note.id, step, d.name);
+        }
         return;
+      }
       case 'restartServer':
         // The server goes down for the next few actions, which meet a refused connection.
         if (options.serverRestarts !== false && serverDownFor === 0) {
@@ -448,6 +520,12 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       }
     }
     await Promise.all(inFlight);
+    // The editors still open are closed.
+    for (const d of world.devices) {
+      const editor = editors.get(d.name);
+      editors.delete(d.name);
+      if (editor) await saveEditor(d, editor, actionCount + 1).catch(() => undefined);
+    }
     if (serverDownFor > 0) await world.server.start();
 
     // Quiet period: no faults; every device retries refused uploads and syncs until settled.

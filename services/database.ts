@@ -1,36 +1,14 @@
 // The local SQLite database "vantaquill.db": its tables and migration, the settings
 // operations over `meta`, and the store's storage port.
 //
-// Everything here talks to SQLite through `SqlDatabase`, the small subset of
-// expo-sqlite's async database object that this module calls. The app's opener
-// (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
-// testing/nodeSqlite.ts over better-sqlite3. Both are checked against this interface
-// by the compiler, so they cannot drift apart.
+// Everything here talks to SQLite through `SqlDatabase` (services/sqlDatabase.ts). The app's
+// opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
+// testing/nodeSqlite.ts over better-sqlite3.
 
 import type { Folder, Note, NoteStorage, PendingUpload, UploadStatus } from '../core/types';
+import type { DatabaseOpener, SqlDatabase, SqlRunResult } from './sqlDatabase';
 
-/** A value that can be bound to a statement parameter. */
-export type SqlValue = string | number | null;
-
-export interface SqlRunResult {
-  changes: number;
-  lastInsertRowId: number;
-}
-
-export interface SqlDatabase {
-  /** Runs one or more statements separated by semicolons, without parameters. */
-  execAsync(source: string): Promise<void>;
-  /** Runs one statement with positional parameters. */
-  runAsync(source: string, params: SqlValue[]): Promise<SqlRunResult>;
-  /** Every row of one query. */
-  getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
-  /** The first row of one query, or null. */
-  getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
-  /** BEGIN, the task, COMMIT; ROLLBACK and rethrow when the task fails. */
-  withTransactionAsync(task: () => Promise<void>): Promise<void>;
-}
-
-export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
+export type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
 export const DATABASE_NAME = 'vantaquill.db';
 

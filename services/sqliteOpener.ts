@@ -4,7 +4,7 @@
 
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlDatabase } from './database';
+import type { SqlDatabase } from './sqlDatabase';
 
 export async function openExpoDatabase(name: string): Promise<SqlDatabase> {
   const database: SqlDatabase = await openDatabaseAsync(name);

@@ -3,7 +3,7 @@
 
 import { openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlDatabase } from './database';
+import type { SqlDatabase } from './sqlDatabase';
 
 /**
  * Page size of a new database in the browser. There the file lives in the browser's private

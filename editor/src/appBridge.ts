@@ -4,6 +4,7 @@ import { Extension } from '@tiptap/core';
 
 import BridgeExtension from '@tentap/bridges/base';
 import { PAGE_COMMAND } from '../protocol';
+import { documentChanged, watchPage } from './changes';
 import { addPageHandler, runPageHandler } from './registry';
 import { setStyle } from './styles';
 
@@ -25,6 +26,14 @@ addPageHandler(PAGE_COMMAND.scrollToHeading, (_editor, payload) => {
 });
 
 export const AppBridge = new BridgeExtension({
-  tiptapExtension: Extension.create({ name: 'vantaquill' }),
+  tiptapExtension: Extension.create({
+    name: 'vantaquill',
+    onCreate() {
+      watchPage(this.editor);
+    },
+    onUpdate() {
+      documentChanged(this.editor);
+    },
+  }),
   onBridgeMessage: (editor, message) => runPageHandler(editor, message),
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { AppState, StyleSheet, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +20,15 @@ jest.mock('../../services/store', () => ({
 jest.mock('../../services/database', () => ({
   readSetting: async () => JSON.stringify({ mode: 'light', accent: 'amber' }),
   writeSetting: async () => undefined,
+}));
+const mockDrafts: { noteId: string; content: { doc: NoteDocument; title: string } }[] = [];
+jest.mock('../../services/drafts', () => ({
+  drafts: {
+    put: async (draft: (typeof mockDrafts)[number]) => void mockDrafts.push(draft),
+    list: async () => mockDrafts,
+    remove: async () => undefined,
+    clear: async () => undefined,
+  },
 }));
 const mockBack: (() => boolean)[] = [];
 jest.mock('../theme/back', () => ({
@@ -79,6 +88,7 @@ async function setup(note: Note = makeNote('n1', { title: 'Plan', doc: textDoc('
 beforeEach(() => {
   jest.useFakeTimers();
   mockBack.length = 0;
+  mockDrafts.length = 0;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -164,13 +174,15 @@ describe('closing', () => {
     expect(update).toHaveBeenCalledTimes(1);
   });
 
-  test('back before the editor is ready saves nothing, not even a typed title', async () => {
-    const { update, onClose } = await setup();
+  test('back before the editor is ready saves a typed title once, and nothing of the body', async () => {
+    const { update, onClose, store, id } = await setup();
     await fireEvent.changeText(screen.getByTestId('editor-title'), 'Typed early');
     await pressBack();
     await advance(5000);
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(update).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenLastCalledWith(id, { title: 'Typed early' });
+    expect(store.get(id)?.doc).toEqual(textDoc('hello'));
   });
 
   test('a page that never answers at close: the screen closes after the time limit without saving', async () => {
@@ -195,18 +207,18 @@ describe('closing', () => {
     expect(store.get(id)?.pending).toBe('none');
   });
 
-  test('archive closes at once; a title typed a moment earlier is saved 1200 ms after its last keystroke', async () => {
+  test('archive closes at once and saves a title typed a moment earlier with it, once', async () => {
     const { update, ready, onClose, store, id } = await setup();
     await ready();
     await fireEvent.changeText(screen.getByTestId('editor-title'), 'Kept');
     await advance(300);
     await fireEvent.press(screen.getByText('Archive'));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(update).toHaveBeenLastCalledWith(id, { archived: true });
-    await advance(899);
-    expect(store.get(id)?.title).toBe('Plan');
-    await advance(1);
-    expect(update).toHaveBeenLastCalledWith(id, { title: 'Kept' });
+    await advance(0);
+    expect(update).toHaveBeenCalledWith(id, { archived: true });
+    expect(update).toHaveBeenCalledWith(id, { title: 'Kept' });
+    await advance(5000);
+    expect(update).toHaveBeenCalledTimes(2);
     expect(store.get(id)).toMatchObject({ title: 'Kept', archived: true });
   });
 
@@ -337,5 +349,75 @@ describe('Contents outline', () => {
     await fireEvent.press(screen.getByText('Hide ▲'));
     expect(screen.queryByText('Only')).toBeNull();
     expect(screen.getByText('Show ▼')).toBeTruthy();
+  });
+});
+
+describe('the app leaving the foreground', () => {
+  test('what the page holds is written as a draft and saved at once, without waiting for the autosave', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    try {
+      const { update, ready, page, store, id } = await setup();
+      await ready();
+      // Typed a moment ago: the page has it, no report has come yet.
+      page.document = textDoc('hello, typed just now');
+      await act(async () => {
+        for (const listener of listeners) listener('background');
+      });
+      await advance(0);
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(store.get(id)?.doc).toEqual(textDoc('hello, typed just now'));
+      expect(mockDrafts.map((draft) => draft.content.doc)).toContainEqual(textDoc('hello, typed just now'));
+      await advance(5000);
+      expect(update).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('an untouched note leaving the foreground writes nothing', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    try {
+      const { update, ready } = await setup();
+      await ready();
+      await act(async () => {
+        for (const listener of listeners) listener('background');
+      });
+      await advance(3000);
+      expect(update).not.toHaveBeenCalled();
+      expect(mockDrafts).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('a newer version arriving while the note is open', () => {
+  test('an editor with no edits of its own takes it in and its close writes nothing', async () => {
+    const { update, ready, page, store, id, onClose } = await setup();
+    await ready();
+    // Another device's version, as a pull stores it.
+    const current = store.get(id)!;
+    await act(async () => {
+      (store as unknown as { notes: Map<string, Note> }).notes.set(id, { ...current, doc: textDoc('hello from elsewhere'), version: current.version + 1, pending: 'none' });
+      store.emit();
+    });
+    await advance(0);
+    const replaced = page.sent('command').find((call) => (call as { type: string }).type === 'replace-content') as { payload: { doc: NoteDocument } } | undefined;
+    expect(replaced?.payload.doc).toEqual(textDoc('hello from elsewhere'));
+    expect(screen.getByTestId('save-state').props.children).toBe('Updated from another device');
+    await act(async () => page.post({ type: 'vantaquill-replaced', payload: { token: 1, ok: true } }));
+    page.document = textDoc('hello from elsewhere');
+    await fireEvent.press(screen.getByText('‹ Notes'));
+    await advance(0);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(update).not.toHaveBeenCalled();
   });
 });

@@ -2,25 +2,31 @@
 // the actions pin, archive and move to recovery, the Contents outline and the
 // text-style bar. Every change is saved through the store: the title and body
 // by the autosave (a pending patch written after 1200 ms of quiet), the rest at once.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
-import type { NoteDocument, NotePatch } from '../../core/types';
+import { isConflictCopy } from '../../core/conflicts';
+import { sameDocument } from '../../core/docMerge';
+import { contentOf, saveEdit, sameEdit, type EditContent } from '../../core/edits';
+import type { NoteDocument } from '../../core/types';
+import { PAGE_COMMAND, PAGE_MESSAGE } from '../../editor/protocol';
+import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
 import { ActionStrip } from './ActionStrip';
+import { ConflictBanner } from './ConflictBanner';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
 import { useEventReminders } from './reminders/useEventReminders';
+import { onLeaving } from './leaving';
 import {
   documentHeadings,
   EMPTY_DOCUMENT,
+  normaliseEcho,
   pageStyles,
   parseTags,
-  sameContent,
-  saveChanges,
   tagsChangeNote,
   toStoredSources,
 } from './model';
@@ -28,6 +34,12 @@ import { COMPONENT_DARK_CSS, EditorBody, EditorToolbar, useRichEditor } from './
 import { NOT_READY, type EditorState, type HeadingLevel } from './richEditorTypes';
 
 export const SAVE_DELAY_MS = 1200;
+/** How often an open note is synced while the screen is in front. */
+export const OPEN_NOTE_SYNC_MS = 5000;
+/** How long the header tells that the note was updated from another device. */
+const NOTICE_MS = 4000;
+
+type SaveState = 'editing' | 'device' | null;
 
 export interface EditorProps {
   noteId: string;
@@ -36,7 +48,6 @@ export interface EditorProps {
 
 function ignore(): void {}
 
-const serialise = (doc: unknown) => JSON.stringify(doc);
 
 export function EditorScreen({ noteId, onClose }: EditorProps) {
   const styles = useStyles();
@@ -73,13 +84,40 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const lastLoaded = useRef<NoteDocument>(opened?.doc ?? EMPTY_DOCUMENT);
   /** The same document as the page gives it back (the page fills in default attributes). */
   const loadedEcho = useRef<NoteDocument | null>(null);
-  const pendingPatch = useRef<NotePatch | null>(null);
+  /**
+   * The version of the note that what the page shows descends from: loaded, taken in from
+   * the store, or last saved. An edit is saved against it, never against whatever the store
+   * holds by then, so a view that is merely old is never written over newer words.
+   */
+  const baseRef = useRef<EditContent>(opened ? contentOf(opened) : { doc: EMPTY_DOCUMENT, title: '' });
+  /** The page's document in stored form as last reported, or null while it is what was loaded. */
+  const pageDoc = useRef<NoteDocument | null>(null);
+  /** The page's count of changes as last reported, and whether a change has no draft yet. */
+  const pageSeq = useRef(0);
+  const unreported = useRef(false);
+  /** When the draft on disk was written, or null when there is none of this screen's. */
+  const draftAt = useRef<string | null>(null);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const saving = useRef<Promise<void> | null>(null);
+  const replacements = useRef(new Map<number, { content: EditContent; doc: NoteDocument }>());
+  const replaceToken = useRef(0);
   // Display sources handed to the page → what they stand for in the stored form (filled by attachments).
   const pickedImageSources = useRef(new Map<string, string>());
   const renderedSources = useRef(new Map<string, string>());
   const loaded = useRef(false);
   const closing = useRef(false);
+  const [saveState, setSaveState] = useState<SaveState>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const showNotice = useCallback((text: string) => {
+    setNotice(text);
+    if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
+  useEffect(() => () => {
+    if (noticeTimer.current !== null) clearTimeout(noticeTimer.current);
+  }, []);
 
   // Only what the screen draws from: a report that changes none of it (most keystrokes) draws nothing.
   const takeState = useCallback((next: EditorState) => {
@@ -90,10 +128,80 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     );
   }, []);
 
+  const stored = useCallback(
+    (doc: NoteDocument) => toStoredSources(doc, pickedImageSources.current, renderedSources.current),
+    [],
+  );
+
+  /** A document from the page in stored form, with the blocks it echoes unchanged given as loaded. */
+  const fromPage = useCallback(
+    (doc: NoteDocument) => normaliseEcho(stored(doc), loadedEcho.current, lastLoaded.current),
+    [stored],
+  );
+
+  /** What the editor holds now, as far as the page has told. */
+  const currentEdit = useCallback((): EditContent => ({ doc: pageDoc.current ?? baseRef.current.doc, title: titleRef.current }), []);
+  const isDirty = useCallback(() => unreported.current || !sameEdit(currentEdit(), baseRef.current), [currentEdit]);
+
+  // ---- drafts: what the user typed is on the device within a moment ----
+  const writeDraft = useCallback(() => {
+    const userId = store.currentUser();
+    if (!userId || closing.current && !isDirty()) return;
+    if (!isDirty()) {
+      if (draftAt.current !== null) void drafts.remove(noteId, draftAt.current).catch(ignore);
+      draftAt.current = null;
+      setSaveState(null);
+      return;
+    }
+    const savedAt = new Date().toISOString();
+    draftAt.current = savedAt;
+    drafts
+      .put({ noteId, userId, content: currentEdit(), base: baseRef.current, savedAt })
+      .then(() => {
+        if (draftAt.current === savedAt && !unreported.current) setSaveState('device');
+      })
+      .catch((error) => console.warn('The draft could not be written', error));
+  }, [noteId, currentEdit, isDirty]);
+
+  const takePageDocument = useCallback(
+    (doc: NoteDocument) => {
+      const mapped = fromPage(doc);
+      pageDoc.current = sameEdit({ doc: mapped, title: '' }, { doc: baseRef.current.doc, title: '' }) ? null : mapped;
+    },
+    [fromPage],
+  );
+
+  // The page's own change reports: a first change at once, the document a moment after the last one.
+  const draftMessages = useCallback(
+    (message: { type: string; payload: unknown }) => {
+      const payload = (message.payload ?? {}) as { doc?: NoteDocument; seq?: unknown; token?: unknown; ok?: unknown };
+      if (message.type === PAGE_MESSAGE.editing) {
+        if (typeof payload.seq === 'number') pageSeq.current = payload.seq;
+        unreported.current = true;
+        setSaveState('editing');
+      } else if (message.type === PAGE_MESSAGE.draft && payload.doc && typeof payload.doc.type === 'string') {
+        if (typeof payload.seq === 'number') pageSeq.current = payload.seq;
+        unreported.current = false;
+        takePageDocument(payload.doc);
+        writeDraft();
+      } else if (message.type === PAGE_MESSAGE.replaced && typeof payload.token === 'number') {
+        const replaced = replacements.current.get(payload.token);
+        replacements.current.delete(payload.token);
+        if (replaced && payload.ok === true) {
+          baseRef.current = replaced.content;
+          lastLoaded.current = replaced.doc;
+          loadedEcho.current = null;
+          pageDoc.current = null;
+        }
+      }
+    },
+    [takePageDocument, writeDraft],
+  );
+
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
   // Page messages go to the attachments (picture and file taps), set up below.
   const attachmentMessages = useMessageRelay();
-  const messageHandlers = useMemo(() => [attachmentMessages.handler], [attachmentMessages]);
+  const messageHandlers = useMemo(() => [attachmentMessages.handler, draftMessages], [attachmentMessages, draftMessages]);
   const editor = useRichEditor({
     initialDocument: opened?.doc ?? EMPTY_DOCUMENT,
     scheme,
@@ -103,53 +211,93 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     messageHandlers,
   });
 
-  const stored = useCallback(
-    (doc: NoteDocument) => toStoredSources(doc, pickedImageSources.current, renderedSources.current),
-    [],
-  );
-
   // ---- autosave ----
   const cancelSave = useCallback(() => {
     if (saveTimer.current !== null) clearTimeout(saveTimer.current);
     saveTimer.current = null;
-    pendingPatch.current = null;
   }, []);
 
-  const scheduleSave = useCallback(
-    (patch: NotePatch) => {
-      pendingPatch.current = { ...(pendingPatch.current ?? {}), ...patch };
-      if (saveTimer.current !== null) clearTimeout(saveTimer.current);
-      // Not cleared when the screen goes away: a patch left after Archive is still saved.
-      saveTimer.current = setTimeout(() => {
-        saveTimer.current = null;
-        const due = pendingPatch.current;
-        pendingPatch.current = null;
-        if (due) store.update(noteId, due).catch(ignore);
-      }, SAVE_DELAY_MS);
+  /** Puts stored content into the page unless the user changed it meanwhile; the base follows once the page took it. */
+  const replacePage = useCallback(
+    async (doc: NoteDocument, content: EditContent) => {
+      let display = doc;
+      try {
+        display = await renderStoredDocument(doc, store.listUploads(noteId), renderedSources.current);
+      } catch {
+        // Shown with its stored sources.
+      }
+      replaceToken.current += 1;
+      const token = replaceToken.current;
+      replacements.current.set(token, { content, doc });
+      editor.sendCommand(PAGE_COMMAND.replaceContent, { doc: display, seq: pageSeq.current, token });
     },
-    [noteId],
+    [editor, noteId],
   );
+
+  /** Saves what the editor holds against its base; resolves once it is stored. */
+  const saveNow = useCallback((): Promise<void> => {
+    cancelSave();
+    const run = async () => {
+      const edit = currentEdit();
+      const base = baseRef.current;
+      const draftSaved = draftAt.current;
+      // Once the body differs from what was loaded, every save carries it with the title.
+      const outcome = await saveEdit(store, noteId, edit, base, { sendDocument: !sameDocument(edit.doc, lastLoaded.current) });
+      if (!outcome) return;
+      // The page now descends from what was saved (or, when the save merged, from the edit
+      // until the page takes the merged document).
+      baseRef.current = edit;
+      if (pageDoc.current === edit.doc) pageDoc.current = null;
+      if (outcome.type === 'merged' && !closing.current) void replacePage(outcome.note.doc ?? EMPTY_DOCUMENT, contentOf(outcome.note));
+      if (outcome.type === 'forked') {
+        showNotice(`Changed on another device too: that version is kept as “${outcome.copy.title}”.`);
+      }
+      if (draftAt.current === draftSaved && !unreported.current && sameEdit(currentEdit(), edit)) {
+        if (draftSaved !== null) await drafts.remove(noteId, draftSaved).catch(ignore);
+        if (draftAt.current === draftSaved) draftAt.current = null;
+        setSaveState(null);
+      } else if (!closing.current) {
+        writeDraft();
+      }
+    };
+    const previous = saving.current ?? Promise.resolve();
+    const next = previous.then(run, run).finally(() => {
+      if (saving.current === next) saving.current = null;
+    });
+    saving.current = next;
+    return next;
+  }, [cancelSave, currentEdit, noteId, replacePage, showNotice, writeDraft]);
+
+  const scheduleSave = useCallback(() => {
+    if (saveTimer.current !== null) clearTimeout(saveTimer.current);
+    // Not cleared when the screen goes away: an edit left after Archive is still saved.
+    saveTimer.current = setTimeout(() => {
+      saveTimer.current = null;
+      saveNow().catch(ignore);
+    }, SAVE_DELAY_MS);
+  }, [saveNow]);
 
   const commitTitle = (text: string) => {
     titleRef.current = text;
     setTitleText(text);
-    scheduleSave({ title: text });
+    writeDraft();
+    scheduleSave();
   };
 
-  // A body that differs from what was loaded is saved with the title, after every report and title change.
+  // A body that differs from what the page descends from is saved with the title, after every report.
   useEffect(() => {
     if (!ready || !documentReport) return;
-    const doc = stored(documentReport);
-    if (serialise(doc) === serialise(lastLoaded.current)) return;
-    if (loadedEcho.current && sameContent(doc, loadedEcho.current)) return;
-    scheduleSave({ doc, title: titleRef.current });
-  }, [documentReport, titleText, ready, stored, scheduleSave]);
+    takePageDocument(documentReport);
+    if (isDirty()) scheduleSave();
+  }, [documentReport, ready, takePageDocument, isDirty, scheduleSave]);
 
   // ---- loading the stored document ----
   const showDocument = useCallback(
     async (doc: NoteDocument) => {
       lastLoaded.current = doc;
       loadedEcho.current = null;
+      baseRef.current = { doc, title: titleRef.current };
+      pageDoc.current = null;
       // Pictures and files get sources the page can load: local files, media addresses, cached copies.
       let display = doc;
       try {
@@ -174,24 +322,98 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     void showDocument(note.doc);
   }, [ready, note, showDocument]);
 
+  // ---- following the note: a newer version goes into an editor that holds no edits of its own ----
+  const seenVersion = useRef(opened?.version);
+  useEffect(() => {
+    if (!note || !ready || !loaded.current || closing.current || saving.current) return;
+    const now = contentOf(note);
+    const fromElsewhere = note.pending === 'none' && note.version !== seenVersion.current;
+    seenVersion.current = note.version;
+    if (sameEdit(now, baseRef.current) || isDirty()) return;
+    if (now.title !== baseRef.current.title) {
+      titleRef.current = now.title;
+      setTitleText(now.title);
+    }
+    void replacePage(note.doc ?? EMPTY_DOCUMENT, now);
+    if (fromElsewhere) showNotice('Updated from another device');
+  }, [note, ready, isDirty, replacePage, showNotice]);
+
+  // ---- keeping an open note fresh: synced soon after it opens, and every few seconds while in front ----
+  useEffect(() => {
+    const tick = () => {
+      if (AppState.currentState === 'active') void store.sync();
+    };
+    const first = setTimeout(tick, 1000);
+    const timer = setInterval(tick, OPEN_NOTE_SYNC_MS);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, []);
+
+  // ---- the platform's last signals: the page hidden or closed, the app sent to the background ----
+  const leave = useCallback(() => {
+    const now = editor.readDocumentNow?.();
+    if (now) {
+      if (now.seq !== pageSeq.current || unreported.current) {
+        pageSeq.current = now.seq;
+        unreported.current = false;
+        takePageDocument(now.doc);
+      }
+      writeDraft();
+      if (isDirty()) saveNow().catch(ignore);
+      return;
+    }
+    if (!editor.isReady()) return;
+    editor.getDocument().then(
+      (doc) => {
+        unreported.current = false;
+        takePageDocument(doc);
+        writeDraft();
+        if (isDirty()) saveNow().catch(ignore);
+      },
+      () => {
+        writeDraft();
+        if (isDirty()) saveNow().catch(ignore);
+      },
+    );
+  }, [editor, isDirty, saveNow, takePageDocument, writeDraft]);
+  // The latest of these for the listeners below, which are registered once.
+  const latest = useRef({ leave, writeDraft, isDirty, saveNow });
+  useLayoutEffect(() => {
+    latest.current = { leave, writeDraft, isDirty, saveNow };
+  });
+  useEffect(() => onLeaving(() => latest.current.leave()), []);
+  // The screen replaced without its close (a sign-out, the system's navigation): what is known is kept.
+  useEffect(
+    () => () => {
+      if (closing.current) return;
+      const { writeDraft: write, isDirty: dirty, saveNow: save } = latest.current;
+      write();
+      if (dirty()) save().catch(ignore);
+    },
+    [],
+  );
+
   // ---- closing ----
   const saveAndClose = useCallback(async () => {
     if (closing.current) return;
-    closing.current = true;
     try {
       cancelSave();
-      const current = store.get(noteId);
-      if (current && editor.isReady()) {
-        const doc = stored(await editor.getDocument());
-        const title = titleRef.current;
-        // Saved only when it changes what the note holds: a note that was only read stays as it is.
-        if (saveChanges(current, doc, title, lastLoaded.current, loadedEcho.current)) await store.update(noteId, { doc, title });
+      if (store.get(noteId) && editor.isReady()) {
+        const doc = await editor.getDocument();
+        unreported.current = false;
+        takePageDocument(doc);
       }
+      closing.current = true;
+      // Saved only when the user changed something: a note that was only read stays as it is.
+      await saveNow();
     } catch {
-      // The screen closes all the same.
+      // The screen closes all the same; a draft that was written stays for the next start.
     }
+    closing.current = true;
     onClose();
-  }, [cancelSave, editor, noteId, onClose, stored]);
+  }, [cancelSave, editor, noteId, onClose, saveNow, takePageDocument]);
 
   // ---- attachments: picking, pending uploads, FILES, the viewers ----
   const attachments = useEditorAttachments({
@@ -227,6 +449,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   };
   const toggleArchive = () => {
     if (!note) return;
+    // What the page holds is saved first; the archive flag goes with the note as it is.
+    leave();
     store.update(noteId, { archived: !note.archived }).catch(ignore);
     closing.current = true;
     onClose();
@@ -235,6 +459,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     setRecoveryShown(false);
     closing.current = true;
     cancelSave();
+    void drafts.remove(noteId).catch(ignore);
     try {
       await store.remove(noteId);
     } catch {
@@ -292,7 +517,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
           <Text style={{ color: colors.accent, fontSize: 16 }}>‹ Notes</Text>
         </Pressable>
         <Text style={[styles.cardMeta, local.saveState]} testID="save-state" accessibilityLiveRegion="polite">
-          {note.pending !== 'none' ? 'Saved on device' : 'Saved'}
+          {notice ?? (saveState === 'editing' ? 'Editing…' : saveState === 'device' || note.pending !== 'none' ? 'Saved on device' : 'Saved')}
         </Text>
         <Pressable
           accessibilityRole="button"
@@ -305,6 +530,18 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
           <Text style={{ color: colors.muted, fontSize: 20 }}>⋯</Text>
         </Pressable>
       </View>
+
+      {isConflictCopy(note) || store.conflictInfo(note.id) ? (
+        <ConflictBanner
+          copy={note}
+          onCopyGone={() => {
+            closing.current = true;
+            cancelSave();
+            void drafts.remove(noteId).catch(ignore);
+            onClose();
+          }}
+        />
+      ) : null}
 
       <TextInput
         testID="editor-title"

@@ -14,8 +14,9 @@ import {
   type EditorTheme,
 } from '@10play/tentap-editor';
 
+import type { NoteDocument } from '../../core/types';
 import { editorHtml } from '../../editor/dist/editorHtml';
-import { PAGE_COMMAND, pageStartScript } from '../../editor/protocol';
+import { PAGE_COMMAND, PAGE_DOCUMENT_GLOBAL, pageStartScript } from '../../editor/protocol';
 import { APP_BRIDGES } from './bridges';
 import { EditorSession, type EditorTransport } from './editorSession';
 import type { RichEditorController, RichEditorOptions } from './richEditorTypes';
@@ -83,6 +84,20 @@ function pageWindow(): Window | null {
   return frame?.contentWindow ?? null;
 }
 
+/** In a browser, the page's document read from its frame at once (as the tab closes, say). */
+function readPageNow(): { doc: NoteDocument; seq: number } | null {
+  if (Platform.OS !== 'web') return null;
+  try {
+    const read = (pageWindow() as unknown as Record<string, unknown> | null)?.[PAGE_DOCUMENT_GLOBAL];
+    if (typeof read !== 'function') return null;
+    const answer = (read as () => { doc?: unknown; seq?: unknown })();
+    const doc = answer?.doc as NoteDocument | undefined;
+    return doc && typeof doc.type === 'string' && typeof answer.seq === 'number' ? { doc, seq: answer.seq } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function useRichEditor(options: RichEditorOptions): RichEditorHandle {
   const bridge = useEditorBridge({
     bridgeExtensions: APP_BRIDGES,
@@ -117,6 +132,7 @@ export function useRichEditor(options: RichEditorOptions): RichEditorHandle {
       insertImage: (src) => session.insertImage(src),
       focus: (position) => session.focus(position),
       scrollToHeading: (index) => session.scrollToHeading(index),
+      readDocumentNow: () => readPageNow(),
     };
   }, [host, theme]);
 }

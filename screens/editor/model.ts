@@ -92,6 +92,26 @@ export function sameContent(a: unknown, b: unknown): boolean {
   return keys.every((key) => sameContent(a[key], b[key]));
 }
 
+/**
+ * The page's document with every top-level block that equals the page's own form of a
+ * loaded block (`echo`, the page fills in default attributes) given as that loaded block,
+ * so that only what the user changed differs from what was loaded.
+ */
+export function normaliseEcho(doc: NoteDocument, echo: NoteDocument | null, loaded: NoteDocument): NoteDocument {
+  const echoed = echo?.content ?? [];
+  const original = loaded.content ?? [];
+  if (!echo || echoed.length !== original.length || !Array.isArray(doc.content)) return doc;
+  if (sameContent(doc, echo)) return loaded;
+  let changed = false;
+  const content = doc.content.map((block) => {
+    const index = echoed.findIndex((candidate) => sameContent(candidate, block));
+    if (index < 0 || sameContent(original[index], block)) return block;
+    changed = true;
+    return original[index];
+  });
+  return changed ? { ...doc, content } : doc;
+}
+
 /** Whether `update(id, {doc, title})` would store something other than what the note holds. */
 export function saveChangesNote(note: Note, doc: NoteDocument, title: string): boolean {
   if (!sameContent(note.doc ?? EMPTY_DOCUMENT, doc)) return true;

@@ -58,6 +58,11 @@ export interface RichEditorController {
   focus(position?: 'start' | 'end'): void;
   /** Scrolls the index-th heading with text to the top of the view. */
   scrollToHeading(index: number): void;
+  /**
+   * The page's document and its count of changes, read at once where the host can reach
+   * into the page synchronously (a browser frame); null elsewhere.
+   */
+  readDocumentNow?(): { doc: NoteDocument; seq: number } | null;
 }
 
 /** The document report follows the last state report after this pause. */

@@ -7,7 +7,9 @@ import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearanc
 import { api, setApiUrl } from '../../services/api';
 import { RecoveryScreen } from '../recovery/RecoveryScreen';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
-import { useStyles, useTheme } from '../theme';
+import { showAlert, useStyles, useTheme } from '../theme';
+import { store } from '../../services/store';
+import { confirmSignOut } from './signOutGuard';
 import { NotesSection } from './NotesSection';
 
 export interface SettingsScreenProps {
@@ -134,7 +136,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
           <Text style={[styles.sectionHeader, local.section]}>Your notes</Text>
           <NotesSection onOpenRecovery={() => setRecoveryOpen(true)} />
 
-          <Pressable accessibilityRole="button" onPress={onSignOut} style={[styles.ghostButton, local.signOut]}>
+          <Pressable accessibilityRole="button" onPress={() => confirmSignOut(store, onSignOut, showAlert)} style={[styles.ghostButton, local.signOut]}>
             <Text style={[styles.ghostText, { color: colors.danger }]}>Sign out</Text>
           </Pressable>
         </View>

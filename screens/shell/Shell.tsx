@@ -9,6 +9,8 @@ import { api } from '../../services/api';
 import { configureReminderChannel, reconcileEventReminders } from '../../services/reminders';
 import { startSearchWarmUp } from '../../services/searchWarmUp';
 import { keptFiles } from '../../services/appKeptFiles';
+import { recoverDrafts } from '../../services/draftRecovery';
+import { drafts } from '../../services/drafts';
 import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -73,7 +75,9 @@ export function Shell() {
     let lastSeen: string | null = null;
 
     let current = true;
-    store.init(user.id).then(() => {
+    store.init(user.id).then(async () => {
+      // What an editor held when the app last stopped goes into its note before anything else.
+      if (current) await recoverDrafts(user.id, store, drafts);
       reconcile();
       // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
       if (current) void keptFiles.sweep(store);
@@ -112,6 +116,7 @@ export function Shell() {
     setFolderId(null);
     try {
       await store.signOut();
+      await drafts.clear().catch(() => undefined);
       await api.signOut();
     } catch (e) {
       showAlert('Could not sign out', e instanceof Error ? e.message : String(e));

@@ -15,7 +15,7 @@ import {
 import type { NoteEvent } from '../../../core/types';
 import { useStyles, useTheme } from '../../theme';
 import { DateTimePicker } from '../../theme/dateTimePicker';
-import type { FormState, Prompt } from './useEventReminders';
+import type { FormState, Prompt } from './reminderForm';
 
 export interface RemindersPanelProps {
   visible: boolean;

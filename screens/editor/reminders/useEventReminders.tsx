@@ -12,13 +12,12 @@ import {
   saveEvent,
   withCalendarDay,
   withTimeOfDay,
-  type EventFormValues,
 } from '../../../core/events';
 import type { Note, NoteEvent } from '../../../core/types';
 import { eventActions, PRECISE_ALERTS_APPLY } from './eventActions';
 import { RemindersPanel } from './RemindersPanel';
+import type { FormState, Prompt } from './reminderForm';
 
-export type Prompt = 'none' | 'event' | 'custom';
 export type PreciseState = 'unknown' | 'yes' | 'no';
 
 export interface EventRemindersInput {
@@ -39,12 +38,6 @@ export interface EventReminders {
   panelOpen: boolean;
   /** The panel, to be placed over the editor. */
   panel: ReactElement;
-}
-
-export interface FormState extends EventFormValues {
-  pickerShown: boolean;
-  pickerForTime: boolean;
-  pickerForEnd: boolean;
 }
 
 export function useEventReminders({ noteId, note, titleText }: EventRemindersInput): EventReminders {

@@ -1,0 +1,139 @@
+// The pull step of a sync run: the server's change feed, page by page from the stored cursor,
+// each page merged with the device's records and stored in one unit.
+
+import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
+import { contentKey, mergeFolder, mergeIncoming } from './merge';
+import { checkPage, isCursor, MAX_PULL_PAGES } from './sync';
+import type { SyncRun } from './syncRun';
+import {
+  CURSOR_KEY,
+  INITIAL_CURSOR,
+  type ConflictInfo,
+  type Folder,
+  type Note,
+  type NoteDocument,
+  type PendingUpload,
+  type SyncCursor,
+} from './types';
+
+/** Least time between two redraws that a pull asks for while it brings in pages. */
+const PULL_REDRAW_MS = 500;
+
+export async function pull(run: SyncRun): Promise<void> {
+  const stored = await run.readMeta(CURSOR_KEY);
+  let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+  let asked: Promise<unknown> | null = null;
+  let shownAt = 0;
+  for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
+    const page = checkPage(await run.server(asked ?? run.api.sync(cursor)));
+    asked = null;
+
+    // Decide the whole page against memory as it is now, change memory, then write.
+    const notesToSave: Note[] = [];
+    const notesToRemove: string[] = [];
+    const uploadsToMove: PendingUpload[] = [];
+    const conflicts: [string, ConflictInfo][] = [];
+    for (const entry of page.notes) {
+      const local = run.notes.get(entry.id);
+      // A server version that still names a file this device has uploaded since is taken
+      // with the file's address, and that address is sent back by the next run.
+      const incoming = withUploadedAddresses(run, entry);
+      const outcome = mergeIncoming(local, incoming, () => run.newId());
+      if (incoming !== entry && (outcome.type === 'accept' || outcome.type === 'fork')) {
+        outcome.note = { ...outcome.note, pending: 'upsert' };
+        run.requestSync();
+      }
+      if (outcome.type === 'fork' || outcome.type === 'resurrect') run.requestSync();
+      switch (outcome.type) {
+        case 'accept':
+          if (local && local.pending !== 'none' && run.changedDuringRun(entry.id)) {
+            // The user changed this note during the run, after the push that the page reflects:
+            // keep the change pending, on top of the server's version.
+            if (local.base_version !== entry.version) {
+              notesToSave.push({ ...local, version: entry.version, base_version: entry.version, base_content: contentKey(entry) });
+            }
+          } else {
+            notesToSave.push(outcome.note);
+          }
+          break;
+        case 'fork':
+          notesToSave.push(outcome.note, outcome.fork);
+          conflicts.push([outcome.fork.id, { originalId: entry.id, copyFrom: 'this-device', madeAt: run.now() }]);
+          break;
+        case 'rebase':
+          notesToSave.push(outcome.note);
+          if (outcome.note.pending !== 'none') run.requestSync();
+          break;
+        case 'resurrect':
+          notesToSave.push(outcome.fork);
+          if (local) notesToRemove.push(entry.id);
+          // Files still waiting for the deleted note belong to its copy now, which holds their placeholders.
+          for (const upload of run.uploads.values()) {
+            if (upload.noteId === entry.id) uploadsToMove.push({ ...upload, noteId: outcome.fork.id });
+          }
+          break;
+        case 'drop':
+          if (local) notesToRemove.push(entry.id);
+          break;
+        case 'keep-local':
+          break;
+      }
+    }
+    const foldersToSave: Folder[] = [];
+    const foldersToRemove: string[] = [];
+    for (const entry of page.folders) {
+      const local = run.folders.get(entry.id);
+      if (entry.deleted === true) {
+        if (local) foldersToRemove.push(entry.id);
+        continue;
+      }
+      const folder = mergeFolder(local, entry);
+      if (folder) foldersToSave.push(folder);
+    }
+
+    const writing = run.apply({
+      saveNotes: notesToSave,
+      deleteNotes: notesToRemove,
+      saveFolders: foldersToSave,
+      deleteFolders: foldersToRemove,
+      saveUploads: uploadsToMove,
+      tags: page.tags,
+      cursor: page.cursor,
+      conflicts,
+    });
+    // Memory already holds this page, so the next one is asked for while it is written: still
+    // one request at a time, and its notes are merged only once this page is stored.
+    if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
+      asked = run.api.sync(page.cursor);
+      asked.catch(() => undefined);
+    }
+    await writing;
+    cursor = page.cursor;
+    // The screen follows a long pull a few times a second, not after every page: each redraw
+    // sorts the whole list, and the run ends with one anyway.
+    if (Date.now() - shownAt >= PULL_REDRAW_MS) {
+      shownAt = Date.now();
+      run.emit();
+    }
+    if (!page.hasMore) return;
+  }
+}
+
+/** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */
+function withUploadedAddresses(run: SyncRun, entry: Note): Note {
+  const aliases = run.attachmentAliases;
+  const cancelledAttachments = run.cancelledAttachments;
+  if (entry.deleted === true || (aliases.size === 0 && cancelledAttachments.size === 0) || !entry.doc) return entry;
+  const refs = pendingAttachmentRefs(entry.doc);
+  let known = false;
+  const cancelled = new Set<string>();
+  for (const ref of refs) {
+    if (aliases.get(ref)) known = true;
+    else if (cancelledAttachments.has(ref)) cancelled.add(ref);
+  }
+  if (!known && cancelled.size === 0) return entry;
+  let doc = entry.doc;
+  if (known) doc = rewriteAttachmentSrc(doc, Object.fromEntries(aliases)) as NoteDocument;
+  if (cancelled.size > 0) doc = removeAttachmentRefs(doc, cancelled);
+  return { ...entry, doc };
+}
