@@ -60,6 +60,9 @@ export const fakeStore = {
   getFolder: jest.fn((id: string) => data.folders.get(id)),
   getState: jest.fn(() => data.state),
   getRevision: jest.fn(() => 0),
+  listUploads: jest.fn(() => []),
+  currentUser: jest.fn(() => null),
+  conflictInfo: jest.fn(() => undefined),
   sync: jest.fn(async () => undefined),
   signOut: jest.fn(async () => {
     log.push('store signOut');

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { STICKY_COLORS } from '../../core/board';
 import type { Folder, FolderInput, FolderPatch, Note, NoteInput, NotePatch, StoreState } from '../../core/types';
 import { store as appStore } from '../../services/store';
+import { BoardView, newStickySlot, useFolderView, ViewToggle } from '../board';
 import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
 import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
@@ -121,6 +122,9 @@ export function NotesScreen(props: NotesScreenProps) {
   // A second tap while a save or move is on its way would repeat it.
   const busy = useRef(false);
   const crumbs = useRef<ScrollView>(null);
+  const [view, setView] = useFolderView(currentFolderId);
+  // A search lists its results whatever the folder shows.
+  const boardShown = view === 'board' && normaliseQuery(search) === '';
 
   const currentFolder = currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
   const title = currentFolder?.title || ROOT_TITLE;
@@ -168,6 +172,7 @@ export function NotesScreen(props: NotesScreenProps) {
       siblingOrder: nextOrder(rows),
     };
     if (kind === 'sticky') input.color = pickStickyColor();
+    if (kind === 'sticky' && boardShown) Object.assign(input, newStickySlot(notes, currentFolderId));
     try {
       const note = await store.create(input);
       onOpen(note.id);
@@ -272,6 +277,7 @@ export function NotesScreen(props: NotesScreenProps) {
           </Text>
           <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
         </View>
+        <ViewToggle value={view} colors={colors} onChange={setView} />
         <SyncBadge state={state} onPress={requestSync} />
         <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onOpenSettings} style={local.iconButton}>
           <Text style={[local.gear, { color: colors.muted }]}>⚙</Text>
@@ -335,7 +341,12 @@ export function NotesScreen(props: NotesScreenProps) {
         ) : null}
       </View>
 
+      {boardShown ? (
+        <BoardView key={currentFolderId ?? ''} notes={notes} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
+      ) : null}
+      {/* Hidden, not gone, while the board shows: back in the list, it is where it was. */}
       <FlatList
+        style={boardShown ? local.hidden : undefined}
         data={rows}
         keyExtractor={(row) => row.key}
         renderItem={renderItem}
@@ -429,6 +440,7 @@ const local = StyleSheet.create({
   searchInput: { paddingRight: 48 },
   clear: { position: 'absolute', right: 14, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearText: { fontSize: 22 },
+  hidden: { display: 'none' },
   empty: { marginTop: 48, paddingHorizontal: 24 },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
