@@ -1,4 +1,6 @@
-import { failedChecks, unexcused } from './doctor';
+import { createServer, type AddressInfo } from 'node:net';
+
+import { failedChecks, reachable, unexcused } from './doctor';
 
 // expo-doctor's output on a machine without the Expo API and React Native Directory.
 const OFFLINE = `expo-doctor: v1.20.4
@@ -93,4 +95,13 @@ test('a network check that failed for another reason is not excused', async () =
     check.description.includes('schema') ? { ...check, error: 'TypeError: (0 , ee.glob)(...) is not a function' } : check,
   );
   expect((await unexcused(crashed, offline))[0].excuse).toBeUndefined();
+});
+
+test('the probe tells a listening port from a closed one (on this machine)', async () => {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  expect(await reachable('127.0.0.1', port)).toBe(true);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  expect(await reachable('127.0.0.1', port)).toBe(false);
 });

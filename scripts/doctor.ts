@@ -105,10 +105,10 @@ export async function unexcused(failed: FailedCheck[], reachable: (host: string)
   return verdicts;
 }
 
-/** Whether a TCP connection to the host's HTTPS port opens within a few seconds. */
-export function reachable(host: string, timeoutMs = 5000): Promise<boolean> {
+/** Whether a TCP connection to the host's HTTPS port (or `port`) opens within a few seconds. */
+export function reachable(host: string, port = 443, timeoutMs = 5000): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host, port: 443 });
+    const socket = connect({ host, port });
     const done = (ok: boolean) => {
       socket.destroy();
       resolve(ok);
