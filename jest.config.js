@@ -3,7 +3,7 @@
 
 // The companion server runs in the test process; some of its dependencies ship only as ES
 // modules, which Jest must compile like our own code.
-const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache'];
+const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache', 'mime'];
 const serverTransformIgnore = [`/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')})/)`];
 // Component tests that start the companion server need the same packages compiled, on top of
 // the React Native packages that the preset already compiles.

@@ -84,8 +84,10 @@ describe('export', () => {
       ARCHIVE_JSON,
     ]);
     const md = decodeUtf8(entries['Notes/Travel/Spain-Portugal/Trip.md'])!;
-    expect(md).toMatch(/^---\ntitle: "Trip"\nkind: "doc"\ntags: \["travel"\]\ncreated: "2026-01-01T10:00:00.000Z"\n/);
+    expect(md).toMatch(/^---\ntitle: 'Trip'\nkind: 'doc'\ntags: \['travel'\]\ncreated: '2026-01-01T10:00:00.000Z'\n/);
     expect(md).toContain('pinned: true');
+    // The folder by the folders' own titles, not by their file-safe names.
+    expect(md).toContain("folder: ['Travel', 'Spain/Portugal']");
     expect(md).toContain('![map](attachments/map.png)');
     expect(md).toContain('[route plan.pdf](attachments/route%20plan.pdf)');
     expect(md).toContain('3. third\n\n- [x] book hotel\n- [ ] rent car');
@@ -141,7 +143,7 @@ describe('import of an export', () => {
     delete entries[ARCHIVE_JSON];
     const plan = planImport([{ name: 'export.zip', bytes: zipArchive(entries) }], newKey);
     expect(plan.from).toBe('markdown');
-    expect(plan.folders.map((f) => f.title)).toEqual(['Travel', 'Spain-Portugal']);
+    expect(plan.folders.map((f) => f.title)).toEqual(['Travel', 'Spain/Portugal']);
     const trip = plan.notes.find((n) => n.input.title === 'Trip')!;
     expect(trip.input).toMatchObject({ pinned: true, tags: ['travel'] });
     const names = new Map(trip.files.map((f) => [f.key, f]));
@@ -169,13 +171,50 @@ function withLinkAttrs(node: object): object {
   );
 }
 
+describe('import order and the archive\'s id', () => {
+  const empty = { type: 'doc', content: [] } as unknown as NoteDocument;
+  const at = (order: string, fields: Partial<Note> & { id: string; title: string }): Note => ({ ...note(fields.id, fields.title, empty, 'f1'), ...fields, sibling_order: order });
+  const planOf = (notes: Note[], exportId?: string) =>
+    planImport(
+      [{ name: 'export.zip', bytes: zipArchive(buildExport({ notes, folders: [folder('f1', 'Inbox')], tags: [], exportedAt: '2026-03-01T00:00:00.000Z', files: [], exportId }).entries) }],
+      newKey,
+    );
+  const imported = (notes: Note[]) => planOf(notes).notes.map((n) => [n.input.title, n.input.siblingOrder]);
+
+  test.each([
+    [
+      'equal orders, which the old ids decided, become orders one step apart in that order',
+      [at('0', { id: 'c', title: 'Third' }), at('0', { id: 'a', title: 'First' }), at('0', { id: 'b', title: 'Second' })],
+      [['First', '1024'], ['Second', '2048'], ['Third', '3072']],
+    ],
+    [
+      'orders that set the notes apart are kept as they are',
+      [at('2048', { id: 'a', title: 'Later' }), at('-3', { id: 'b', title: 'Earlier' })],
+      [['Earlier', '-3'], ['Later', '2048']],
+    ],
+    [
+      'orders of any size compare as whole numbers',
+      [at('99999999999999999999', { id: 'a', title: 'Big' }), at('100', { id: 'b', title: 'Small' }), at('100', { id: 'c', title: 'Small too' })],
+      [['Small', '1024'], ['Small too', '2048'], ['Big', '3072']],
+    ],
+  ])('%s', (_name, notes, expected) => {
+    expect(imported(notes)).toEqual(expected);
+  });
+
+  test('an export writes an id into its JSON, and an import reads it back; an archive without one has none', () => {
+    const plan = planOf([at('1', { id: 'a', title: 'A' })], 'export-42');
+    expect([plan.exportId, plan.exportedAt]).toEqual(['export-42', '2026-03-01T00:00:00.000Z']);
+    expect(planOf([at('1', { id: 'a', title: 'A' })]).exportId).toBeUndefined();
+  });
+});
+
 describe('Markdown from other apps', () => {
   test('each file a note, folders as folders, pictures next to the file attached, front matter read', () => {
     const zip = zipSync({
       'Work/Projects/plan.md': utf8('---\ntitle: Big plan\ntags:\n  - work\n  - q3\n---\n# Goals\n\n- [ ] ship\n\n![chart](img/chart.png)\n'),
       'Work/img/chart.png': PIC,
       'Work/Projects/img/chart.png': PIC,
-      'top.md': utf8('Just text with a [link](elsewhere.md).\n\n[missing file](nothere.pdf)\n'),
+      'top.md': utf8('Just text with a [link](elsewhere.md).\n\n[missing file](nothere.pdf)\n\n![gone](gone.png)\n'),
       '__MACOSX/._top.md': utf8('junk'),
     });
     const plan = planImport([{ name: 'other.zip', bytes: zip }], newKey);
@@ -188,7 +227,12 @@ describe('Markdown from other apps', () => {
     const top = plan.notes.find((n) => n.input.title === 'top')!;
     expect(top.folderKey).toBeNull();
     expect(top.files).toEqual([]);
-    expect(plan.problems).toEqual(['“top.md”: “nothere.pdf” not found beside it; kept as links.']);
+    // A link to a file that is not there stays a link; a picture keeps its address and is named.
+    expect(top.input.doc!.content!.slice(1)).toEqual([
+      para(text('missing file', [{ type: 'link', attrs: { href: 'nothere.pdf', target: null, rel: null, class: null, title: null } }])),
+      { type: 'image', attrs: { src: 'gone.png', alt: 'gone', title: null } },
+    ]);
+    expect(plan.problems).toEqual(['“top.md”: the picture “gone.png” not found beside it; kept with its address.']);
   });
 
   test('text survives a round trip through Markdown; marks without a Markdown form keep their text', () => {
@@ -253,5 +297,108 @@ describe('hostile input is refused or bounded and imports nothing', () => {
     const plan = planImport([{ name: 'x.zip', bytes: zip }], newKey);
     expect(plan.notes.map((n) => n.input.title)).toEqual(['a']);
     expect(plan.problems[0]).toMatch(/^vantaquill\.json could not be read/);
+  });
+});
+
+describe('our own export read back without its JSON', () => {
+  const withoutJson = (entries: Record<string, Uint8Array>) => {
+    const rest = { ...entries };
+    delete rest[ARCHIVE_JSON];
+    return planImport([{ name: 'export.zip', bytes: zipArchive(rest) }], newKey);
+  };
+
+  test('Markdown and text attachments stay attachments; folder titles, link addresses and file types come back', () => {
+    const doc = {
+      type: 'doc',
+      content: [
+        para(text('see '), text('the notes', [{ type: 'link', attrs: { href: 'a b' } }])),
+        { type: 'attachment', attrs: { src: '/api/attachments/md', filename: 'readme.md', mimeType: 'text/markdown', byteSize: 3 } },
+        { type: 'attachment', attrs: { src: '/api/attachments/txt', filename: 'log.txt', mimeType: 'text/plain', byteSize: 3 } },
+      ],
+    } as unknown as NoteDocument;
+    const { entries } = buildExport({
+      notes: [note('n1', 'Odd', doc, 'f2')],
+      folders: [folder('f1', 'A/B: "odd"'), folder('f2', 'A/B: "odd"', 'f1')],
+      tags: [],
+      exportedAt: '2026-03-01T00:00:00.000Z',
+      files: [
+        { src: '/api/attachments/md', filename: 'readme.md', mimeType: 'text/markdown', bytes: utf8('# r') },
+        { src: '/api/attachments/txt', filename: 'log.txt', mimeType: 'text/plain', bytes: utf8('log') },
+      ],
+    });
+    expect(Object.keys(entries)).toContain('Notes/A-B- -odd-/A-B- -odd-/attachments/readme.md');
+    const plan = withoutJson(entries);
+    expect(plan.problems).toEqual([]);
+    expect(plan.notes.map((n) => n.input.title)).toEqual(['Odd']);
+    expect(plan.folders.map((f) => [f.title, f.parentKey])).toEqual([
+      ['A/B: "odd"', null],
+      ['A/B: "odd"', plan.folders[0].key],
+    ]);
+    const [odd] = plan.notes;
+    expect(odd.folderKey).toBe(plan.folders[1].key);
+    expect(odd.files.map((f) => [f.filename, f.mimeType])).toEqual([
+      ['readme.md', 'text/markdown'],
+      ['log.txt', 'text/plain'],
+    ]);
+    expect(odd.input.doc!.content![0]).toEqual(withLinkAttrs(para(text('see '), text('the notes', [{ type: 'link', attrs: { href: 'a b' } }]))));
+  });
+
+  test.each([
+    ['C0 and C1 controls', 'a\u0001b\u001fc\u007fd\u0080e\u008bf\u009fg'],
+    ['line and paragraph separators, next line', 'one\u2028two\u2029three\u0085four'],
+    ['a byte-order mark, no-break and zero-width spaces', '\ufeffx\u00a0y\u200bz'],
+    ['YAML look-alikes', 'yes'],
+    ['numbers and nulls', '0x1F'],
+    ['markup of YAML', '--- a: [b, {c}] # d & *e !f |g >h %i @j `k'],
+    ['quotes and backslashes', `"double" 'single' \\back\\`],
+    ['spaces around', '  spaced  '],
+    ['emoji, combining marks and right-to-left text', '😀 e\u0301 שלום'],
+    ['a lone surrogate', 'half \ud83d of a pair'],
+  ])('a title, tag and folder with %s come back exactly', (_label, odd) => {
+    const { entries } = buildExport({
+      notes: [{ ...note('n1', odd, { type: 'doc', content: [para(text('body'))] } as NoteDocument, 'f1'), tags: [{ id: 't', name: odd, color: null }] }],
+      folders: [folder('f1', odd)],
+      tags: [],
+      exportedAt: '2026-03-01T00:00:00.000Z',
+      files: [],
+    });
+    const plan = withoutJson(entries);
+    expect(plan.problems).toEqual([]);
+    expect([plan.notes[0].input.title, plan.notes[0].input.tags, plan.folders.map((f) => f.title)]).toEqual([odd, [odd.trim()], [odd]]);
+  });
+
+  test('a document the schema refuses is written whole, and what Markdown cannot hold is named in the report', () => {
+    const doc = {
+      type: 'doc',
+      content: [
+        { type: 'heading', attrs: { level: 1 }, content: [text('Heading')] },
+        para(text('a '), text('bold', [{ type: 'bold' }]), { type: 'image', attrs: { src: 'https://example.com/p.png', alt: 'inline', title: null } }),
+        { type: 'bulletList', content: [{ type: 'listItem' }, { type: 'listItem', content: [para(text('item'))] }] },
+        para(text('both', [{ type: 'bold' }, { type: 'code' }]), text(' under', [{ type: 'underline' }])),
+      ],
+    } as unknown as NoteDocument;
+    const { entries } = buildExport({ notes: [note('n1', 'Mixed', doc)], folders: [], tags: [], exportedAt: '2026-03-01T00:00:00.000Z', files: [] });
+    const md = decodeUtf8(entries['Notes/Mixed.md'])!;
+    expect(md.slice(md.indexOf('---\n\n') + 5)).toBe('# Heading\n\na **bold**![inline](https://example.com/p.png)\n\n- \n- item\n\n**`both`** under\n');
+    expect(decodeUtf8(entries['export-report.txt'])).toBe(
+      'Some notes hold what Markdown cannot; their Markdown files leave it out, and vantaquill.json keeps everything:\n\n- “Mixed”: underline\n',
+    );
+  });
+
+  test('a file starting with "---" is front matter only when the block is YAML keys and values', () => {
+    const plan = planImport(
+      [
+        { name: 'rules.md', bytes: utf8('---\nFoo\n---\nBar\n') },
+        { name: 'keyed.md', bytes: utf8('---\ntitle: Real title\n---\nBody\n') },
+        { name: 'broken.md', bytes: utf8('---\ntitle: [unclosed\n---\nBody\n') },
+      ],
+      newKey,
+    );
+    const byName = new Map(plan.notes.map((n) => [n.source, n]));
+    expect(JSON.stringify(byName.get('“rules.md”')!.input.doc)).toContain('"Foo"');
+    expect(byName.get('“keyed.md”')!.input.title).toBe('Real title');
+    expect(byName.get('“broken.md”')!.input.title).toBe('broken');
+    expect(JSON.stringify(byName.get('“broken.md”')!.input.doc)).toContain('title: [unclosed');
+    expect(plan.problems).toEqual([expect.stringMatching(/^“broken\.md”: its front matter is not readable YAML \(.+\), so it was kept as text\.$/)]);
   });
 });

@@ -2,10 +2,12 @@
 // (front matter, attachment files beside them) and one JSON file holding every record as
 // stored. Reading is bounded: paths stay inside the archive, sizes are counted while
 // unpacking, text must be UTF-8, and a note's Markdown has a size limit.
-import { Unzip, UnzipInflate, UnzipPassThrough, zipSync } from 'fflate';
+import { Unzip, UnzipInflate, UnzipPassThrough, strFromU8, zipSync } from 'fflate';
+import { dump as yamlDump, load as yamlLoad } from 'js-yaml';
+import mime from 'mime';
 
 import { rewriteAttachmentSrc } from './document';
-import { documentToMarkdown, markdownToDocument } from './markdown';
+import { type MarkdownFileRef, markdownOfDocument, markdownToDocument } from './markdown';
 import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, Tag } from './types';
 
 export const ARCHIVE_JSON = 'vantaquill.json';
@@ -43,54 +45,96 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** Strict UTF-8 decoding; undefined when the bytes are not valid UTF-8. */
+/** Strict UTF-8 decoding (a leading byte-order mark is dropped); undefined when the bytes are not valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string | undefined {
-  let out = '';
-  const parts: string[] = [];
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const codes: number[] = [];
-  const flush = () => {
-    out += String.fromCharCode(...codes);
-    codes.length = 0;
-    if (out.length > 65536) {
-      parts.push(out);
-      out = '';
-    }
-  };
-  while (i < bytes.length) {
-    const b = bytes[i];
-    let cp: number;
-    let need: number;
-    if (b < 0x80) {
-      cp = b;
-      need = 0;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f;
-      need = 1;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f;
-      need = 2;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07;
-      need = 3;
-    } else return undefined;
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) return undefined;
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    // Overlong forms, surrogates and values past U+10FFFF are not UTF-8.
-    if ((need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff)) || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      codes.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else codes.push(cp);
-    if (codes.length >= 4096) flush();
-    i += need + 1;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
   }
-  flush();
-  parts.push(out);
-  return parts.join('');
+}
+
+// The upper half of code page 437, the zip format's own for names without the UTF-8 flag.
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
+/**
+ * A zip entry's name from its stored bytes. Many tools (Info-ZIP's zip among them) store
+ * UTF-8 names without saying so; a name is read as UTF-8 whenever it is valid UTF-8, else in
+ * code page 437. Decomposed names (as macOS writes them) come out composed.
+ */
+export function zipEntryName(bytes: Uint8Array): string {
+  const name = decodeUtf8(bytes) ?? Array.from(bytes, (b) => (b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80])).join('');
+  return name.normalize('NFC');
+}
+
+/**
+ * The names of a zip's entries as the unzipper reports them (UTF-8 when flagged, else one
+ * character per byte), each with its name read by `zipEntryName`, from the central directory.
+ */
+function centralDirectoryNames(zip: Uint8Array): Map<string, string> {
+  const names = new Map<string, string>();
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const u16 = (at: number) => view.getUint16(at, true);
+  const u32 = (at: number) => view.getUint32(at, true);
+  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
+  let end = -1;
+  for (let at = zip.length - 22; at >= 0 && at >= zip.length - 22 - 0xffff; at--) {
+    if (u32(at) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return names;
+  let count = u16(end + 10);
+  let at = u32(end + 16);
+  // ZIP64: the real count and offset are in the ZIP64 end record.
+  if ((count === 0xffff || at === 0xffffffff) && end >= 20 && u32(end - 20) === 0x07064b50) {
+    const record = u64(end - 12);
+    if (record + 56 <= zip.length && u32(record) === 0x06064b50) {
+      count = u64(record + 32);
+      at = u64(record + 48);
+    }
+  }
+  for (let i = 0; i < count && at + 46 <= zip.length && u32(at) === 0x02014b50; i++) {
+    const length = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const raw = zip.subarray(at + 46, at + 46 + length);
+    const extra = zip.subarray(at + 46 + length, Math.min(zip.length, at + 46 + length + extraLength));
+    names.set(strFromU8(raw, !(u16(at + 8) & 0x800)), unicodePathName(extra, raw) ?? zipEntryName(raw));
+    at += 46 + length + extraLength + u16(at + 32);
+  }
+  return names;
+}
+
+/**
+ * The UTF-8 name of an Info-ZIP Unicode Path extra field (0x7075), which tools that store a
+ * legacy name add beside it; only when it was made for this very name (its CRC-32 matches).
+ */
+function unicodePathName(extra: Uint8Array, raw: Uint8Array): string | undefined {
+  const view = new DataView(extra.buffer, extra.byteOffset, extra.byteLength);
+  for (let at = 0; at + 4 <= extra.length; at += 4 + view.getUint16(at + 2, true)) {
+    const size = view.getUint16(at + 2, true);
+    if (view.getUint16(at, true) !== 0x7075 || size < 5 || at + 4 + size > extra.length) continue;
+    if (extra[at + 4] !== 1 || view.getUint32(at + 5, true) !== crc32(raw)) return undefined;
+    return decodeUtf8(extra.subarray(at + 9, at + 4 + size))?.normalize('NFC');
+  }
+  return undefined;
+}
+
+let crcTable: Uint32Array | undefined;
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 // ---------- names and paths ----------
@@ -165,6 +209,8 @@ export interface ExportInput {
   tags: Tag[];
   exportedAt: string;
   files: ExportFile[];
+  /** Names this archive, so that importing it a second time can be recognised. */
+  exportId?: string;
 }
 
 export interface ExportResult {
@@ -207,21 +253,25 @@ export function documentFiles(doc: unknown): { src: string; filename: string; mi
   return out;
 }
 
-function frontMatter(note: Note, folderPath: string): string {
-  const value = (v: unknown) => JSON.stringify(v ?? null);
-  const lines = [
-    `title: ${value(note.title)}`,
-    `kind: ${value(note.kind)}`,
-    `tags: ${value((note.tags ?? []).map((t) => t.name))}`,
-    `created: ${value(note.created_at)}`,
-    `updated: ${value(note.updated_at)}`,
-    `pinned: ${value(!!note.pinned)}`,
-    `archived: ${value(!!note.archived)}`,
-    `color: ${value(note.color)}`,
-    `folder: ${value(folderPath)}`,
-    `events: ${value(note.events ?? [])}`,
-  ];
-  return `---\n${lines.join('\n')}\n---\n\n`;
+/**
+ * The note's front matter, YAML that strict readers take: every text quoted, and characters
+ * YAML does not allow as they are (C1 controls, line and paragraph separators…) escaped.
+ * `folder` is the path of the note's folder by the folders' own titles.
+ */
+function frontMatter(note: Note, folderTitles: string[]): string {
+  const data = {
+    title: note.title ?? '',
+    kind: note.kind ?? 'doc',
+    tags: (note.tags ?? []).map((t) => t.name),
+    created: note.created_at ?? null,
+    updated: note.updated_at ?? null,
+    pinned: !!note.pinned,
+    archived: !!note.archived,
+    color: note.color ?? null,
+    folder: folderTitles,
+    events: note.events ?? [],
+  };
+  return `---\n${yamlDump(data, { flowLevel: 1, lineWidth: -1, forceQuotes: true, noRefs: true, skipInvalid: true })}---\n\n`;
 }
 
 /** The archive's files: the Markdown tree, the attachments beside the notes, the JSON and a report. */
@@ -229,6 +279,7 @@ export function buildExport(input: ExportInput): ExportResult {
   const entries: Record<string, Uint8Array> = {};
   const byId = new Map(input.folders.map((f) => [f.id, f]));
   const dirOf = new Map<string | null, string>([[null, NOTES_ROOT]]);
+  const titlesOf = new Map<string | null, string[]>([[null, []]]);
   const takenIn = new Map<string, Set<string>>();
   const taken = (dir: string) => {
     let set = takenIn.get(dir);
@@ -244,6 +295,7 @@ export function buildExport(input: ExportInput): ExportResult {
     const parent = folderDir(folder.parent_folder_id, seen);
     const dir = `${parent}/${unique(taken(parent), safeName(folder.title, 'Untitled folder'), '')}`;
     dirOf.set(id, dir);
+    titlesOf.set(id, [...(titlesOf.get(folder.parent_folder_id) ?? []), folder.title]);
     return dir;
   };
   for (const folder of input.folders) folderDir(folder.id);
@@ -252,6 +304,7 @@ export function buildExport(input: ExportInput): ExportResult {
   const placed = new Map<string, string>(); // src -> archive path
   const missing: ExportFile[] = [];
   const attachments: { src: string; path: string | null; filename: string; mimeType: string; error?: string }[] = [];
+  const lossy: { note: Note; unwritten: string[] }[] = [];
 
   for (const note of input.notes) {
     const dir = folderDir(note.parent_folder_id);
@@ -273,11 +326,13 @@ export function buildExport(input: ExportInput): ExportResult {
     }
     const name = unique(taken(dir), safeName(note.title, 'Untitled'), '.md');
     const notePath = `${dir}/${name}`;
-    const markdown = documentToMarkdown(note.doc, (src) => {
+    const { markdown, unwritten } = markdownOfDocument(note.doc, (src) => {
       const path = local.get(src);
       return path ? encodeURI(relative(dir, path)) : null;
     });
-    entries[notePath] = utf8(frontMatter(note, dir.slice(NOTES_ROOT.length + 1)) + markdown);
+    if (unwritten.length) lossy.push({ note, unwritten });
+    const titles = dirOf.get(note.parent_folder_id) === dir ? (titlesOf.get(note.parent_folder_id) ?? []) : [];
+    entries[notePath] = utf8(frontMatter(note, titles) + markdown);
   }
 
   for (const file of input.files) {
@@ -285,13 +340,23 @@ export function buildExport(input: ExportInput): ExportResult {
   }
   entries[ARCHIVE_JSON] = utf8(
     JSON.stringify(
-      { format: ARCHIVE_FORMAT, version: 1, exportedAt: input.exportedAt, folders: input.folders, notes: input.notes, tags: input.tags, attachments },
+      {
+        format: ARCHIVE_FORMAT,
+        version: 1,
+        ...(input.exportId ? { exportId: input.exportId } : {}),
+        exportedAt: input.exportedAt,
+        folders: input.folders,
+        notes: input.notes,
+        tags: input.tags,
+        attachments,
+      },
       null,
       1,
     ),
   );
+  const report: string[] = [];
   if (missing.length) {
-    const lines = [
+    report.push(
       'Some files could not be fetched from your server and are not in this archive:',
       '',
       ...missing.map((f) => {
@@ -299,9 +364,17 @@ export function buildExport(input: ExportInput): ExportResult {
         return `- ${f.filename} (${f.src}), shown in ${notes.join(', ') || 'no note'}: ${f.error ?? 'not fetched'}`;
       }),
       '',
-    ];
-    entries[ARCHIVE_REPORT] = utf8(lines.join('\n'));
+    );
   }
+  if (lossy.length) {
+    report.push(
+      `Some notes hold what Markdown cannot; their Markdown files leave it out, and ${ARCHIVE_JSON} keeps everything:`,
+      '',
+      ...lossy.map(({ note, unwritten }) => `- “${note.title || 'Untitled'}”: ${unwritten.join(', ')}`),
+      '',
+    );
+  }
+  if (report.length) entries[ARCHIVE_REPORT] = utf8(report.join('\n'));
   return { entries, missing };
 }
 
@@ -327,12 +400,13 @@ export function unzipBounded(zip: Uint8Array, limits: ImportLimits = IMPORT_LIMI
   let refusal: string | null = null;
   let broken: string | null = null;
   const unfinished = new Set<string>();
+  const names = centralDirectoryNames(zip);
   const unzip = new Unzip();
   unzip.register(UnzipInflate);
   unzip.register(UnzipPassThrough);
   unzip.onfile = (file) => {
     if (refusal) return;
-    const name = file.name;
+    const name = names.get(file.name) ?? file.name.normalize('NFC');
     if (name.endsWith('/')) return;
     const path = cleanPath(name);
     if (path === undefined) {
@@ -435,6 +509,10 @@ export interface ImportPlan {
   problems: string[];
   /** "archive" when the app's own JSON was read. */
   from: 'archive' | 'markdown';
+  /** The id the export wrote into its JSON, when it has one. */
+  exportId?: string;
+  /** When the export was made, as its JSON says. */
+  exportedAt?: string;
 }
 
 export interface ImportFile {
@@ -442,29 +520,9 @@ export interface ImportFile {
   bytes: Uint8Array;
 }
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  heic: 'image/heic',
-  pdf: 'application/pdf',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-  mov: 'video/quicktime',
-  txt: 'text/plain',
-  zip: 'application/zip',
-};
-
+/** The type of a file by its name's extension; "application/octet-stream" when it has none that is known. */
 export function mimeTypeOf(filename: string): string {
-  const ext = /\.([A-Za-z0-9]+)$/.exec(filename)?.[1]?.toLowerCase() ?? '';
-  return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
+  return (/\.[^./\\]+$/.test(filename) && mime.getType(filename)) || 'application/octet-stream';
 }
 
 const isMarkdown = (path: string) => /\.(md|markdown|mdown|txt)$/i.test(path);
@@ -475,7 +533,7 @@ export function planImport(picked: ImportFile[], newKey: () => string, limits: I
   const files = new Map<string, Uint8Array>();
   const problems: string[] = [];
   for (const file of picked) {
-    const name = safeName(file.name, 'file');
+    const name = safeName(file.name.normalize('NFC'), 'file');
     if (isZip(file.bytes)) {
       const unpacked = unzipBounded(file.bytes, limits);
       const prefix = picked.length > 1 ? splitExtension(name)[0] + '/' : '';
@@ -486,13 +544,74 @@ export function planImport(picked: ImportFile[], newKey: () => string, limits: I
   const json = files.get(ARCHIVE_JSON);
   if (json) {
     const plan = planFromJson(json, files, newKey, problems);
-    if (plan) return plan;
+    if (plan) return inImportOrder(plan);
   }
-  return planFromMarkdown(files, newKey, problems, limits);
+  return inImportOrder(planFromMarkdown(files, newKey, problems, limits));
+}
+
+const ORDER_STEP = 1024n;
+const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+
+/** A sibling order as the lists read it: a whole number of any size, anything else 0. */
+function orderValue(text: unknown): bigint {
+  const match = typeof text === 'string' ? WHOLE_NUMBER.exec(text) : null;
+  return match ? BigInt(match[1]) : 0n;
+}
+
+/** Sorts records by their sibling order as the lists do, equal orders by their ids; a new array. */
+function inListOrder<T extends { id?: unknown; sibling_order?: unknown }>(records: T[]): T[] {
+  return records
+    .map((record) => ({ record, order: orderValue(record.sibling_order), id: String(record.id ?? '') }))
+    .sort((a, b) => (a.order !== b.order ? (a.order < b.order ? -1 : 1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((entry) => entry.record);
+}
+
+/**
+ * The sibling orders of what an import makes. Orders that set the items of a folder apart
+ * are kept as the archive has them; in a folder where two items share an order (their ids
+ * decided, and the import gives new ids) or have none (Markdown), the items get new orders
+ * one step apart in the order of the plan, so they keep their order among themselves.
+ */
+function inImportOrder(plan: ImportPlan): ImportPlan {
+  const renumber = <T>(items: T[], parentOf: (item: T) => string, orderOf: (item: T) => string | undefined, withOrder: (item: T, order: string) => T): T[] => {
+    const groups = new Map<string, T[]>();
+    for (const item of items) {
+      const group = groups.get(parentOf(item));
+      if (group) group.push(item);
+      else groups.set(parentOf(item), [item]);
+    }
+    const fresh = new Map<T, string>();
+    for (const group of groups.values()) {
+      const seen = new Set<bigint>();
+      const tied = group.some((item) => {
+        const order = orderValue(orderOf(item));
+        if (seen.has(order)) return true;
+        seen.add(order);
+        return false;
+      });
+      if (tied) group.forEach((item, index) => fresh.set(item, (ORDER_STEP * BigInt(index + 1)).toString()));
+    }
+    return items.map((item) => (fresh.has(item) ? withOrder(item, fresh.get(item)!) : item));
+  };
+  return {
+    ...plan,
+    folders: renumber(
+      plan.folders,
+      (folder) => String(folder.parentKey),
+      (folder) => folder.input.siblingOrder,
+      (folder, siblingOrder) => ({ ...folder, input: { ...folder.input, siblingOrder } }),
+    ),
+    notes: renumber(
+      plan.notes,
+      (note) => String(note.folderKey),
+      (note) => note.input.siblingOrder,
+      (note, siblingOrder) => ({ ...note, input: { ...note.input, siblingOrder } }),
+    ),
+  };
 }
 
 function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: () => string, problems: string[]): ImportPlan | undefined {
-  let data: { format?: unknown; folders?: unknown; notes?: unknown; attachments?: unknown };
+  let data: { format?: unknown; folders?: unknown; notes?: unknown; attachments?: unknown; exportId?: unknown; exportedAt?: unknown };
   try {
     const text = decodeUtf8(json);
     if (text === undefined) throw new Error('not UTF-8');
@@ -519,7 +638,8 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
     seen.add(f.id);
     return 1 + depth(parent, seen);
   };
-  const ordered = [...rawFolders].sort((a, b) => depth(a) - depth(b));
+  // Parents before children, and siblings in the order the archive's lists showed them.
+  const ordered = inListOrder(rawFolders).sort((a, b) => depth(a) - depth(b));
   const placedFolders = new Set<string>();
   for (const f of ordered) {
     const parentKey = f.parent_folder_id && placedFolders.has(f.parent_folder_id) ? folderKeys.get(f.parent_folder_id)! : null;
@@ -551,7 +671,15 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
   }
 
   const notes: PlannedNote[] = [];
-  (data.notes as unknown[]).forEach((raw, i) => {
+  // In the order the archive's lists showed them, each with the position it had for its messages.
+  const listed = (data.notes as unknown[]).map((raw, i) => ({ raw, i }));
+  const inOrder = inListOrder(
+    listed.map((entry) => {
+      const note = entry.raw as Partial<Note> | null;
+      return { entry, id: note && typeof note === 'object' ? note.id : undefined, sibling_order: note && typeof note === 'object' ? note.sibling_order : undefined };
+    }),
+  ).map((keyed) => keyed.entry);
+  inOrder.forEach(({ raw, i }) => {
     const note = raw as Note;
     if (!note || typeof note !== 'object' || typeof note.id !== 'string' || !note.doc || typeof note.doc !== 'object' || (note.doc as NoteDocument).type !== 'doc') {
       problems.push(`Note ${i + 1} in ${ARCHIVE_JSON} is malformed and was skipped.`);
@@ -604,7 +732,14 @@ function planFromJson(json: Uint8Array, files: Map<string, Uint8Array>, newKey: 
       source: `“${note.title || 'Untitled'}”`,
     });
   });
-  return { folders, notes, problems, from: 'archive' };
+  return {
+    folders,
+    notes,
+    problems,
+    from: 'archive',
+    ...(typeof data.exportId === 'string' && data.exportId !== '' ? { exportId: data.exportId } : {}),
+    ...(typeof data.exportedAt === 'string' ? { exportedAt: data.exportedAt } : {}),
+  };
 }
 
 
@@ -616,76 +751,82 @@ interface Front {
   color?: string | null;
   kind?: string;
   events?: NoteEvent[];
+  /** The folder path by the folders' own titles, root first. */
+  folder?: string[];
 }
 
-/** Front matter between "---" lines: `key: value` with JSON or plain values, and "- item" lists. */
-export function splitFrontMatter(text: string): { front: Front; body: string } {
-  const match = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(\r?\n|$)/.exec(text);
+const isScalar = (v: unknown): v is string | number | boolean => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+function flag(v: unknown): boolean | undefined {
+  if (typeof v === 'boolean') return v;
+  if (v === 'yes' || v === 'true') return true;
+  if (v === 'no' || v === 'false') return false;
+  return undefined;
+}
+
+/**
+ * Front matter: a YAML mapping between "---" lines at the very start. A block there that is
+ * not a mapping is the note's own text; one that is not readable YAML stays in the text too,
+ * and `problem` says why.
+ */
+export function splitFrontMatter(text: string): { front: Front; body: string; problem?: string } {
+  const match = /^---[ \t]*\r?\n([\s\S]*?)\r?\n(?:---|\.\.\.)[ \t]*(\r?\n|$)/.exec(text);
   if (!match) return { front: {}, body: text };
-  const values: Record<string, unknown> = {};
-  let listKey: string | null = null;
-  for (const line of match[1].split(/\r?\n/)) {
-    const item = /^\s*-\s+(.*)$/.exec(line);
-    if (item && listKey) {
-      (values[listKey] as unknown[]).push(plain(item[1]));
-      continue;
-    }
-    const pair = /^([A-Za-z_][\w-]*)\s*:\s*(.*)$/.exec(line);
-    if (!pair) continue;
-    const [, key, raw] = pair;
-    if (raw.trim() === '') {
-      values[key] = [];
-      listKey = key;
-    } else {
-      values[key] = plain(raw);
-      listKey = null;
-    }
+  let values: unknown;
+  try {
+    values = yamlLoad(match[1]);
+  } catch (error) {
+    return { front: {}, body: text, problem: `its front matter is not readable YAML (${String((error as Error).message).split('\n')[0]}), so it was kept as text` };
   }
+  if (!values || typeof values !== 'object' || Array.isArray(values)) return { front: {}, body: text };
+  const v = values as Record<string, unknown>;
   const front: Front = {};
-  if (typeof values.title === 'string') front.title = values.title;
-  const tags = values.tags ?? values.tag;
-  if (Array.isArray(tags)) front.tags = tags.filter((t): t is string => typeof t === 'string' && t.trim() !== '').map((t) => t.trim());
+  if (isScalar(v.title)) front.title = String(v.title);
+  const tags = v.tags ?? v.tag;
+  if (Array.isArray(tags)) front.tags = tags.filter(isScalar).map((t) => String(t).trim()).filter(Boolean);
   else if (typeof tags === 'string') front.tags = tags.split(/[,\s]+/).filter(Boolean);
-  if (typeof values.pinned === 'boolean') front.pinned = values.pinned;
-  if (typeof values.archived === 'boolean') front.archived = values.archived;
-  if (typeof values.color === 'string') front.color = values.color;
-  if (values.kind === 'doc' || values.kind === 'sticky') front.kind = values.kind;
-  if (Array.isArray(values.events)) front.events = values.events.filter((e): e is NoteEvent => !!e && typeof e === 'object' && typeof (e as NoteEvent).startsAt === 'string');
+  if (flag(v.pinned) !== undefined) front.pinned = flag(v.pinned);
+  if (flag(v.archived) !== undefined) front.archived = flag(v.archived);
+  if (typeof v.color === 'string') front.color = v.color;
+  if (v.kind === 'doc' || v.kind === 'sticky') front.kind = v.kind;
+  if (Array.isArray(v.events)) front.events = v.events.filter((e): e is NoteEvent => !!e && typeof e === 'object' && typeof (e as NoteEvent).startsAt === 'string');
+  if (Array.isArray(v.folder) && v.folder.every((t) => typeof t === 'string')) front.folder = v.folder as string[];
   return { front, body: text.slice(match[0].length) };
 }
 
-function plain(raw: string): unknown {
-  const text = raw.trim();
+/** Whether `dirName` is the file-safe form of the folder title `title` (maybe with " (2)" after it). */
+function isDirOf(dirName: string, title: string): boolean {
+  // As a file name went through UTF-8: a lone surrogate became U+FFFD.
+  const base = decodeUtf8(utf8(safeName(title.normalize('NFC'), 'Untitled folder'))) ?? '';
+  return dirName === base || (dirName.startsWith(`${base} (`) && /^ \(\d+\)$/.test(dirName.slice(base.length)));
+}
+
+const dirOfPath = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+
+function decodedTarget(target: string): string {
   try {
-    return JSON.parse(text);
+    return decodeURI(target).normalize('NFC');
   } catch {
-    if (text === 'yes' || text === 'true') return true;
-    if (text === 'no' || text === 'false') return false;
-    if (/^\[.*\]$/.test(text)) return text.slice(1, -1).split(',').map((t) => t.trim().replace(/^['"]|['"]$/g, '')).filter(Boolean);
-    return text.replace(/^'(.*)'$/, '$1');
+    return target;
   }
 }
 
+interface ReadNote {
+  path: string;
+  front: Front;
+  doc: NoteDocument;
+  refs: MarkdownFileRef[];
+  /** Archive path of each linked file that is there, by its address as written. */
+  found: Map<string, string>;
+}
+
 function planFromMarkdown(files: Map<string, Uint8Array>, newKey: () => string, problems: string[], limits: ImportLimits): ImportPlan {
-  const folders: PlannedFolder[] = [];
-  const folderKey = new Map<string, string>();
-  const keyForDir = (dir: string): string | null => {
-    if (!dir) return null;
-    const known = folderKey.get(dir);
-    if (known) return known;
-    const at = dir.lastIndexOf('/');
-    const parentKey = keyForDir(at < 0 ? '' : dir.slice(0, at));
-    const key = newKey();
-    folderKey.set(dir, key);
-    folders.push({ key, title: dir.slice(at + 1).slice(0, 300), parentKey, input: {} });
-    return key;
-  };
   // The export's own top folder is not a folder of the user's.
-  const paths = [...files.keys()].filter(isMarkdown).filter((p) => p !== ARCHIVE_REPORT);
+  const paths = [...files.keys()].filter(isMarkdown).filter((p) => p !== ARCHIVE_REPORT).sort();
   const rootless = (path: string) => (paths.every((p) => p.startsWith(NOTES_ROOT + '/')) ? path.slice(NOTES_ROOT.length + 1) : path);
 
-  const notes: PlannedNote[] = [];
-  for (const path of paths.sort()) {
+  const read: ReadNote[] = [];
+  for (const path of paths) {
     const bytes = files.get(path)!;
     if (bytes.length > limits.markdownBytes) {
       problems.push(`“${path}” is larger than ${sizeText(limits.markdownBytes)} and was skipped.`);
@@ -696,41 +837,79 @@ function planFromMarkdown(files: Map<string, Uint8Array>, newKey: () => string, 
       problems.push(`“${path}” is not UTF-8 text and was skipped.`);
       continue;
     }
-    let parsed: ReturnType<typeof markdownToDocument>;
-    let front: Front;
+    const dir = dirOfPath(path);
+    const beside = dir ? `${dir}/attachments/` : 'attachments/';
+    const found = new Map<string, string>();
+    // A linked file that comes along is an attachment; a Markdown or text file only when it
+    // is in the attachments folder beside the note (else it is a note, and the link a link).
+    const isFile = (target: string) => {
+      if (found.has(target)) return true;
+      const at = [joinPath(dir, target), joinPath(dir, decodedTarget(target))].find((p) => p !== undefined && files.has(p));
+      if (at === undefined || (isMarkdown(at) && !at.startsWith(beside))) return false;
+      found.set(target, at);
+      return true;
+    };
     try {
       const split = splitFrontMatter(text);
-      front = split.front;
-      parsed = markdownToDocument(split.body);
+      if (split.problem) problems.push(`“${path}”: ${split.problem}.`);
+      const parsed = markdownToDocument(split.body, { isFile });
+      read.push({ path, front: split.front, doc: parsed.doc, refs: parsed.refs, found });
     } catch (error) {
       problems.push(`“${path}” could not be read (${(error as Error).message}) and was skipped.`);
-      continue;
     }
-    const dirInArchive = path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '';
-    const shown = rootless(path);
-    const dir = shown.includes('/') ? shown.slice(0, shown.lastIndexOf('/')) : '';
+  }
+
+  // Markdown files that a note takes as its attachments are not notes of their own.
+  const taken = new Set(read.flatMap((n) => n.refs.map((r) => n.found.get(r.target)).filter((p): p is string => p !== undefined)));
+  const notesRead = read.filter((n) => !taken.has(n.path));
+
+  // Folder titles: the front matter names the folders exactly where the folder names are their file-safe forms.
+  const titleOfDir = new Map<string, string>();
+  for (const n of notesRead) {
+    const dir = dirOfPath(rootless(n.path));
+    const parts = dir ? dir.split('/') : [];
+    if (!n.front.folder || n.front.folder.length !== parts.length) continue;
+    parts.forEach((part, i) => {
+      const key = parts.slice(0, i + 1).join('/');
+      if (!titleOfDir.has(key) && isDirOf(part, n.front.folder![i])) titleOfDir.set(key, n.front.folder![i]);
+    });
+  }
+  const folders: PlannedFolder[] = [];
+  const folderKey = new Map<string, string>();
+  const keyForDir = (dir: string): string | null => {
+    if (!dir) return null;
+    const known = folderKey.get(dir);
+    if (known) return known;
+    const at = dir.lastIndexOf('/');
+    const parentKey = keyForDir(at < 0 ? '' : dir.slice(0, at));
+    const key = newKey();
+    folderKey.set(dir, key);
+    folders.push({ key, title: (titleOfDir.get(dir) ?? dir.slice(at + 1)).slice(0, 300), parentKey, input: {} });
+    return key;
+  };
+
+  const notes: PlannedNote[] = [];
+  for (const { path, front, doc: parsedDoc, refs, found } of notesRead) {
     const planned: PlannedFile[] = [];
     const keyOf = new Map<string, string>();
-    const fileProblems: string[] = [];
-    for (const ref of parsed.refs) {
+    const missingPictures: string[] = [];
+    for (const ref of refs) {
       if (keyOf.has(ref.target)) continue;
-      const target = joinPath(dirInArchive, ref.target);
-      const bytesOf = target === undefined ? undefined : files.get(target);
-      if (!bytesOf) {
-        fileProblems.push(ref.target);
+      const target = found.get(ref.target);
+      if (target === undefined) {
+        if (ref.kind === 'image' && !missingPictures.includes(ref.target)) missingPictures.push(ref.target);
         continue;
       }
       const key = `import-file:${newKey()}`;
-      const filename = target!.split('/').pop()!;
+      const filename = target.split('/').pop()!;
       keyOf.set(ref.target, key);
-      planned.push({ key, filename, mimeType: mimeTypeOf(filename), bytes: bytesOf });
+      planned.push({ key, filename, mimeType: mimeTypeOf(filename), bytes: files.get(target)! });
     }
-    let doc = rewriteAttachmentSrc(parsed.doc, Object.fromEntries(keyOf));
-    // Links to files that are not beside the note stay as text links, never as broken cards.
-    doc = unresolvedToLinks(doc, new Set(fileProblems));
-    doc = withFileDetails(doc, planned);
-    if (fileProblems.length) problems.push(`“${path}”: ${fileProblems.map((f) => `“${f}”`).join(', ')} not found beside it; kept as links.`);
+    const doc = withFileDetails(rewriteAttachmentSrc(parsedDoc, Object.fromEntries(keyOf)), planned);
+    // A picture that did not come along keeps its address and its description.
+    if (missingPictures.length) problems.push(`“${path}”: the picture${missingPictures.length > 1 ? 's' : ''} ${missingPictures.map((f) => `“${f}”`).join(', ')} not found beside it; kept with ${missingPictures.length > 1 ? 'their addresses' : 'its address'}.`);
     const name = splitExtension(path.split('/').pop()!)[0];
+    const shown = rootless(path);
     notes.push({
       input: {
         kind: front.kind ?? 'doc',
@@ -742,28 +921,13 @@ function planFromMarkdown(files: Map<string, Uint8Array>, newKey: () => string, 
         tags: front.tags ?? [],
         events: (front.events ?? []).map((e) => ({ ...e, id: newKey(), reminders: Array.isArray(e.reminders) ? e.reminders.map((r) => ({ ...r, id: newKey() })) : [] })),
       },
-      folderKey: keyForDir(dir),
+      folderKey: keyForDir(dirOfPath(shown)),
       files: planned,
       source: `“${path}”`,
     });
   }
   if (notes.length === 0 && problems.length === 0) problems.push('No Markdown notes were found in what was picked.');
   return { folders, notes, problems, from: 'markdown' };
-}
-
-function unresolvedToLinks(doc: NoteDocument, missing: Set<string>): NoteDocument {
-  if (missing.size === 0) return doc;
-  const walk = (node: Record<string, unknown>): Record<string, unknown> => {
-    const attrs = node.attrs as Record<string, unknown> | undefined;
-    if (node.type === 'attachment' && typeof attrs?.src === 'string' && missing.has(attrs.src)) {
-      return { type: 'paragraph', content: [{ type: 'text', text: String(attrs.filename ?? attrs.src), marks: [{ type: 'link', attrs: { href: attrs.src } }] }] };
-    }
-    if (node.type === 'image' && typeof attrs?.src === 'string' && missing.has(attrs.src)) {
-      return { type: 'paragraph', content: [{ type: 'text', text: String(attrs.alt || attrs.src), marks: [{ type: 'link', attrs: { href: attrs.src } }] }] };
-    }
-    return Array.isArray(node.content) ? { ...node, content: (node.content as Record<string, unknown>[]).map(walk) } : node;
-  };
-  return walk(doc as unknown as Record<string, unknown>) as unknown as NoteDocument;
 }
 
 function withFileDetails(doc: NoteDocument, files: PlannedFile[]): NoteDocument {

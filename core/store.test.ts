@@ -143,6 +143,34 @@ describe('remove', () => {
   });
 });
 
+describe('reinstate', () => {
+  test('a note or folder forgotten by its removal comes back as it was, stored and counted', async () => {
+    const { store, storage } = offlineStore();
+    const folder = await store.createFolder({ title: 'Trips' });
+    const note = await store.create({ title: 'Ferry times', parentId: folder.id, siblingOrder: '2048', tags: ['sea'] });
+    await store.remove(note.id);
+    await store.removeFolder(folder.id);
+    expect(store.getState().pending).toBe(0);
+
+    const back = await store.reinstate(note);
+    await store.reinstateFolder(folder);
+    expect(back).toMatchObject({ id: note.id, title: 'Ferry times', parent_folder_id: folder.id, sibling_order: '2048', pending: 'upsert', base_version: null });
+    expect(store.get(note.id)?.tags.map((tag) => tag.name)).toEqual(['sea']);
+    expect(store.getFolder(folder.id)?.title).toBe('Trips');
+    expect(storage.storedNote(note.id)).toMatchObject({ title: 'Ferry times', pending: 'upsert' });
+    expect(store.getState().pending).toBe(2);
+  });
+
+  test('never replaces a record the store still holds', async () => {
+    const { store } = offlineStore();
+    const note = await store.create({ title: 'Now' });
+    await store.persist({ ...note, pending: 'none', base_version: 2 });
+    await store.remove(note.id);
+    expect(await store.reinstate({ ...note, title: 'Stale' })).toBeUndefined();
+    expect(store.notes.get(note.id)).toMatchObject({ title: 'Now', pending: 'delete' });
+  });
+});
+
 describe('folders', () => {
   test('titles are cut, not trimmed; a displaced change stays through an update', async () => {
     const { store } = offlineStore();

@@ -434,6 +434,21 @@ export class NoteStore {
     this.afterChange();
   }
 
+  /**
+   * Puts back a note that `remove` forgot at once because it had never reached the
+   * server, as the caller held it before the removal. Does nothing when the store
+   * holds a note of that id (a removal still waiting to be sent is taken back with
+   * `update`).
+   */
+  async reinstate(note: Note): Promise<Note | undefined> {
+    if (this.notes.has(note.id)) return undefined;
+    const next: Note = { ...note, pending: 'upsert', updated_at: this.env.now() };
+    this.changedNotes.add(note.id);
+    await this.persist(next);
+    this.afterChange();
+    return next;
+  }
+
   // ---- Folder mutations ----
 
   async createFolder(input: FolderInput = {}): Promise<Folder> {
@@ -476,6 +491,15 @@ export class NoteStore {
     if (current.base_version === null) await this.forgetFolder(id);
     else await this.persistFolder({ ...current, pending: 'delete', updated_at: this.env.now() });
     this.afterChange();
+  }
+
+  /** The folder counterpart of `reinstate`. */
+  async reinstateFolder(folder: Folder): Promise<Folder | undefined> {
+    if (this.folders.has(folder.id)) return undefined;
+    const next: Folder = { ...folder, pending: 'upsert', updated_at: this.env.now() };
+    await this.persistFolder(next);
+    this.afterChange();
+    return next;
   }
 
   // ---- Pictures and files that no upload stands for ----

@@ -15,6 +15,7 @@ import {
   typeInBody,
   waitForServer,
   type Account,
+  waitForEditor,
 } from './editorHelpers';
 import { tinyPdf, tinyPng, tinyWav } from './fixtures';
 import { describeBrowser, setupApp } from './harness';
@@ -281,8 +282,9 @@ describeBrowser('attachments waiting for their upload', () => {
     await pending.getByText(/^Failed: /).nth(1).waitFor();
 
     // A reload forgets the picker's addresses: the page shows the app's own copies.
+    // The note it was open on opens again.
     await page.reload();
-    await openNote(page, 'Trip');
+    await waitForEditor(page);
     await pictureLoaded(page, 'blob:');
     await page.getByLabel('Pending attachments').getByText('Ticket.pdf').waitFor();
     await app.screenshot(page, `attach-waiting-after-reload-${scheme}`);

@@ -15,6 +15,7 @@ import {
   waitForServer,
   toolbarButton,
   waitSaved,
+  waitForEditor,
 } from './editorHelpers';
 import { describeBrowser, setupApp } from './harness';
 
@@ -68,9 +69,9 @@ describeBrowser('editor', () => {
     expect(held?.doc).toEqual(doc(paragraph('Milk and eggs')));
     await waitSaved(page);
 
+    // The note it was open on opens again.
     await page.reload();
-    await page.getByTestId('notes-screen').waitFor();
-    await openNote(page, 'Shopping');
+    await waitForEditor(page);
     await expect(editorBody(page).textContent()).resolves.toBe('Milk and eggs');
     await expect(page.getByTestId('editor-title').inputValue()).resolves.toBe('Shopping');
   });

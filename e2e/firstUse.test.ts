@@ -182,7 +182,8 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await page.getByTestId('notes-screen').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByTestId('notes-screen').waitFor();
-    expect(page.url()).toBe(`${app.url}/`);
+    // The editor takes the press to save before it closes; the address follows once it has.
+    await page.waitForURL(`${app.url}/`);
 
     // Nowhere left to go: Back leaves the app, as on a phone.
     await page.goBack();

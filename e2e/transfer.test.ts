@@ -1,5 +1,6 @@
 // Export, import and recovery in the web build against the companion server.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
@@ -127,6 +128,25 @@ describeBrowser('export and import', () => {
       expect(newSrc).not.toBe(src);
       const bytes = await fetch(`${app.url}${newSrc}`, { headers: { Authorization: `Bearer ${to.token}` } });
       expect(Buffer.from(await bytes.arrayBuffer())).toEqual(PNG);
+
+      // The same archive a second time: asked first; skipping imports nothing, copies import it again.
+      for (const [choice, result] of [
+        ['Skip', 'Import skipped: This archive was imported before; nothing was imported again.'],
+        ['Import as copies', 'Notes imported: 1 note, 1 folder, 1 file.'],
+      ] as const) {
+        await openSettings(other);
+        const [again] = await Promise.all([other.waitForEvent('filechooser'), other.getByTestId('settings-import').click()]);
+        await again.setFiles(archivePath);
+        const question = other.getByTestId('alert').filter({ hasText: 'Imported before' });
+        await question.getByText(/^This archive \(exported .+\) was imported on this device before\./).waitFor();
+        await question.getByRole('button', { name: choice }).click();
+        await other.getByTestId('transfer-result').getByText(result).waitFor();
+        await dismissAlert(other);
+        await other.getByText('‹ Notes').click();
+      }
+      await other.getByTestId('breadcrumb').getByText('Workspace', { exact: true }).click();
+      await other.getByRole('heading', { name: 'Workspace' }).waitFor();
+      expect(await other.locator('[data-testid^="row-folder:"]').filter({ hasText: 'Travel' }).count()).toBe(2);
     } finally {
       await context.close();
     }
@@ -145,6 +165,56 @@ describeBrowser('export and import', () => {
     await dismissAlert(page);
     const feed = await api<{ notes: unknown[]; folders: unknown[] }>(app.url, 'GET', '/api/sync', account.token);
     expect(feed.notes).toEqual([]);
+  });
+});
+
+// A zip as Info-ZIP's zip makes it on Linux: UTF-8 names without the flag that says so.
+const zipTool = spawnSync('zip', ['-v'], { stdio: 'ignore' }).status === 0;
+if (!zipTool && process.env.CI === 'true') throw new Error('“zip” is missing; under CI it must be installed (.ci/run installs it).');
+if (!zipTool) console.warn('“zip” is not installed: skipping the browser import of a zip made by it.');
+
+describeBrowser('import of a zip from another tool', () => {
+  (zipTool ? test : test.skip)('names come out exactly, and inline HTML is read as formatting', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantaquill-infozip-'));
+    try {
+      mkdirSync(path.join(dir, 'src', 'Spécification'), { recursive: true });
+      writeFileSync(path.join(dir, 'src', 'Spécification', 'Café crème.md'), '# Café\n\nA <b>bold</b> [link](/uri)\n');
+      const zip = path.join(dir, 'notes.zip');
+      const made = spawnSync('zip', ['-q', '-r', zip, '.'], { cwd: path.join(dir, 'src'), env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });
+      expect(made.status).toBe(0);
+
+      const account = await createAccount(app.url, 'infozip');
+      const page = await app.open();
+      await signIn(page, account.email);
+      await openSettings(page);
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('settings-import').click()]);
+      await chooser.setFiles(zip);
+      await page.getByTestId('transfer-result').getByText('Notes imported: 1 note, 1 folder.').waitFor();
+      await dismissAlert(page);
+      await page.getByText('‹ Notes').click();
+      await page.getByText('Spécification').click();
+      await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Café crème' }).waitFor();
+
+      const until = Date.now() + 20_000;
+      let feed = await api<{ notes: { title: string; doc: unknown }[]; folders: { title: string }[] }>(app.url, 'GET', '/api/sync', account.token);
+      while (feed.notes.length === 0 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        feed = await api<typeof feed>(app.url, 'GET', '/api/sync', account.token);
+      }
+      expect(feed.folders.map((f) => f.title)).toEqual(['Spécification']);
+      expect(feed.notes.map((n) => n.title)).toEqual(['Café crème']);
+      const texts: { text: string; marks?: { type: string; attrs?: { href?: string } }[] }[] = [];
+      JSON.stringify(feed.notes[0].doc, (_key, value) => (value?.type === 'text' && texts.push(value), value));
+      expect(texts.map((t) => [t.text, (t.marks ?? []).map((m) => m.attrs?.href ?? m.type)])).toEqual([
+        ['Café', []],
+        ['A ', []],
+        ['bold', ['bold']],
+        [' ', []],
+        ['link', ['/uri']],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -214,6 +214,37 @@ test('an import can be cancelled, and a refused archive changes nothing', async 
   expect(b.store.getState().pending).toBe(0);
 });
 
+test('an archive imported before is recognised by its id: asked first, skipped or imported again as copies', async () => {
+  const a = await device();
+  await a.store.create({ title: 'Only note' });
+  await a.store.sync();
+  const exported = await exportWorkspace(a.deps);
+  const b = await device();
+  const seen = new Set<string>();
+  b.deps.importedArchives = { has: async (id) => seen.has(id), add: async (id) => void seen.add(id) };
+  const asked: unknown[] = [];
+  const answer = (again: boolean) => async (archive: { exportedAt?: string }) => {
+    asked.push(archive);
+    return again;
+  };
+  const run = (again: boolean) => importFiles(b.deps, [{ name: 'x.zip', bytes: exported.bytes }], undefined, undefined, answer(again));
+
+  expect((await run(false)).notes).toBe(1);
+  expect(asked).toEqual([]);
+  const skipped = await run(false);
+  expect([skipped.skipped, skipped.notes]).toEqual([true, 0]);
+  expect(asked).toEqual([{ exportedAt: expect.stringMatching(/^\d{4}-/) }]);
+  expect(b.store.list().map((n) => n.title)).toEqual(['Only note']);
+  expect((await run(true)).notes).toBe(1);
+  expect(b.store.list().map((n) => n.title)).toEqual(['Only note', 'Only note']);
+
+  // A second export is another archive: nothing to ask.
+  const later = await exportWorkspace(a.deps);
+  asked.length = 0;
+  expect((await importFiles(b.deps, [{ name: 'y.zip', bytes: later.bytes }], undefined, undefined, answer(false))).notes).toBe(1);
+  expect(asked).toEqual([]);
+});
+
 test('a file the server no longer gives is named in the archive report and the export completes', async () => {
   const a = await device();
   await fillWorkspace(a);

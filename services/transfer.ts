@@ -35,6 +35,11 @@ export interface TransferDeps {
   now(): string;
   newKey(): string;
   limits?: ImportLimits;
+  /** The ids of the archives imported here before. */
+  importedArchives?: {
+    has(exportId: string): Promise<boolean>;
+    add(exportId: string): Promise<void>;
+  };
 }
 
 export interface ExportOutcome {
@@ -87,7 +92,7 @@ export async function exportWorkspace(deps: TransferDeps, onProgress: (p: Transf
   onProgress({ phase: 'packing', done: 0, total: 1 });
   const exportedAt = deps.now();
   const tags = Array.isArray(deps.store.tags) ? deps.store.tags : [];
-  const { entries, missing } = buildExport({ notes, folders, tags, exportedAt, files });
+  const { entries, missing } = buildExport({ notes, folders, tags, exportedAt, files, exportId: deps.newKey() });
   const bytes = zipArchive(entries);
   onProgress({ phase: 'packing', done: 1, total: 1 });
   return { filename: archiveName(exportedAt), bytes, notes: notes.length, missing };
@@ -100,11 +105,16 @@ export interface ImportOutcome {
   problems: string[];
   cancelled: boolean;
   from: ImportPlan['from'];
+  /** The archive was imported here before and the user chose to skip it. */
+  skipped?: boolean;
 }
 
 export interface ImportSignal {
   cancelled: boolean;
 }
+
+/** Asked when the archive was imported here before: true imports it again, as copies. */
+export type RepeatQuestion = (archive: { exportedAt?: string }) => Promise<boolean>;
 
 /** Reads the picked files and adds what they hold as new notes and folders; nothing present changes. */
 export async function importFiles(
@@ -112,12 +122,17 @@ export async function importFiles(
   picked: ImportFile[],
   onProgress: (p: TransferProgress) => void = () => undefined,
   signal: ImportSignal = { cancelled: false },
+  importAgain: RepeatQuestion = async () => true,
 ): Promise<ImportOutcome> {
   onProgress({ phase: 'reading', done: 0, total: picked.length });
   // Everything is read and checked before the first change, so a refused input changes nothing.
   const plan = planImport(picked, deps.newKey, deps.limits ?? IMPORT_LIMITS);
   const outcome: ImportOutcome = { notes: 0, folders: 0, files: 0, problems: plan.problems, cancelled: false, from: plan.from };
   if (planIsEmpty(plan)) return outcome;
+  const exportId = plan.exportId;
+  if (exportId && deps.importedArchives && (await deps.importedArchives.has(exportId))) {
+    if (!(await importAgain({ exportedAt: plan.exportedAt }))) return { ...outcome, skipped: true };
+  }
 
   const total = plan.folders.length + plan.notes.length;
   let done = 0;
@@ -168,6 +183,7 @@ export async function importFiles(
     await undo(deps, madeFolders, madeNotes, madeUploads);
     return { ...outcome, cancelled: true };
   }
+  if (exportId && deps.importedArchives) await deps.importedArchives.add(exportId).catch(() => undefined);
   return { ...outcome, notes: madeNotes.length, folders: madeFolders.length };
 }
 

@@ -2,7 +2,8 @@
 import { cachedAttachmentUri } from './attachmentCache';
 import { files } from './files';
 import { randomId, store } from './store';
-import { type ImportSignal, type TransferDeps, type TransferProgress, exportWorkspace, importFiles } from './transfer';
+import { readSetting, writeSetting } from './database';
+import { type ImportSignal, type RepeatQuestion, type TransferDeps, type TransferProgress, exportWorkspace, importFiles } from './transfer';
 import { transferPlatform } from './transferPlatform';
 import type { PickedImport } from './transferPlatform.types';
 import { IMPORT_LIMITS, ImportRefusedError } from '../core/archive';
@@ -34,12 +35,27 @@ async function fetchFile(src: string, filename: string, mimeType: string): Promi
   throw new Error('not a file the app keeps');
 }
 
+const IMPORTED_ARCHIVES = 'import.archives';
+
+async function importedIds(): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await readSetting(IMPORTED_ARCHIVES)) ?? '[]');
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export const appTransferDeps: TransferDeps = {
   store,
   fetchFile,
   writeImportFile: (filename, bytes, key) => transferPlatform.writeImportFile(filename, bytes, key),
   now: () => new Date().toISOString(),
   newKey: randomId,
+  importedArchives: {
+    has: async (id) => (await importedIds()).includes(id),
+    add: async (id) => writeSetting(IMPORTED_ARCHIVES, JSON.stringify([...new Set([...(await importedIds()), id])])),
+  },
 };
 
 /** Exports the workspace and hands the archive to the share sheet or the browser's download. */
@@ -55,12 +71,17 @@ export async function pickImport(): Promise<PickedImport[] | undefined> {
   return picked.length ? picked : undefined;
 }
 
-export async function importPicked(picked: PickedImport[], onProgress: (p: TransferProgress) => void, signal: ImportSignal) {
+export async function importPicked(
+  picked: PickedImport[],
+  onProgress: (p: TransferProgress) => void,
+  signal: ImportSignal,
+  importAgain?: RepeatQuestion,
+) {
   const total = picked.reduce((sum, file) => sum + (file.size ?? 0), 0);
   if (total > IMPORT_LIMITS.totalBytes) {
     throw new ImportRefusedError(`What was picked is larger than ${IMPORT_LIMITS.totalBytes / 1024 / 1024} MB, so nothing was imported.`);
   }
   const files = [];
   for (const file of picked) files.push({ name: file.name, bytes: await file.read() });
-  return importFiles(appTransferDeps, files, onProgress, signal);
+  return importFiles(appTransferDeps, files, onProgress, signal, importAgain);
 }

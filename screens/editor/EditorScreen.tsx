@@ -15,6 +15,8 @@ import { PAGE_COMMAND, PAGE_MESSAGE } from '../../editor/protocol';
 import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
 import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
+import { moveToRecovery, setArchived } from '../workspace/feedback';
+import { noteRow } from '../workspace/model';
 import { ActionStrip } from './ActionStrip';
 import { ConflictBanner } from './ConflictBanner';
 import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
@@ -451,7 +453,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     if (!note) return;
     // What the page holds is saved first; the archive flag goes with the note as it is.
     leave();
-    store.update(noteId, { archived: !note.archived }).catch(ignore);
+    setArchived(store, noteRow(note), !note.archived).catch(ignore);
     closing.current = true;
     onClose();
   };
@@ -461,7 +463,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     cancelSave();
     void drafts.remove(noteId).catch(ignore);
     try {
-      await store.remove(noteId);
+      const current = store.get(noteId);
+      if (current) await moveToRecovery(store, noteRow(current));
     } catch {
       // Closed all the same.
     }
@@ -508,7 +511,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     );
   };
 
-  const recoveryTitle = note.title || 'Untitled';
+  // The title as it is on screen, typed a moment ago and perhaps not saved yet.
+  const recoveryTitle = titleText || note.title || 'Untitled';
 
   return (
     <View testID="editor" style={[styles.screen, { paddingTop: insets.top }]}>

@@ -97,3 +97,29 @@ test('a refused import says why; nothing picked does nothing; Recovery opens', a
   await fireEvent.press(screen.getByText('Recovery'));
   expect(onOpenRecovery).toHaveBeenCalledTimes(1);
 });
+
+test('an archive imported before: the question offers copies or skip, and a skip says nothing was imported', async () => {
+  const alert = jest.spyOn(require('react-native').Alert, 'alert').mockImplementation(() => undefined);
+  mockTransfer.pickImport.mockResolvedValue([{ name: 'notes.zip', size: 10, read: async () => new Uint8Array() }]);
+  const answers: boolean[] = [];
+  mockTransfer.importPicked.mockImplementation(async (_picked: unknown, _progress: unknown, _signal: unknown, importAgain: (a: { exportedAt?: string }) => Promise<boolean>) => {
+    const asking = importAgain({ exportedAt: '2026-03-01T00:00:00.000Z' });
+    const [title, message, buttons] = alert.mock.calls.at(-1) as [string, string, { text: string; onPress: () => void }[]];
+    expect([title, message]).toEqual(['Imported before', expect.stringMatching(/^This archive \(exported .*2026.*\) was imported on this device before\./)]);
+    expect(buttons.map((button) => button.text)).toEqual(['Skip', 'Import as copies']);
+    buttons[answers.length === 0 ? 0 : 1].onPress();
+    const again = await asking;
+    answers.push(again);
+    return again
+      ? { notes: 2, folders: 0, files: 0, problems: [], cancelled: false, from: 'archive' }
+      : { notes: 0, folders: 0, files: 0, problems: [], cancelled: false, from: 'archive', skipped: true };
+  });
+  await renderSection();
+  await fireEvent.press(screen.getByText('Import notes'));
+  await act(async () => {});
+  expect(screen.getByTestId('transfer-result').props.children).toBe('Import skipped: This archive was imported before; nothing was imported again.');
+  await fireEvent.press(screen.getByText('Import notes'));
+  await act(async () => {});
+  expect(answers).toEqual([false, true]);
+  expect(screen.getByTestId('transfer-result').props.children).toBe('Notes imported: 2 notes, 0 folders.');
+});

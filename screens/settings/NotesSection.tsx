@@ -31,6 +31,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Asks whether an archive imported here before goes in again, as copies. */
+export function askImportAgain({ exportedAt }: { exportedAt?: string }): Promise<boolean> {
+  const at = exportedAt ? new Date(exportedAt) : null;
+  const when = at && !Number.isNaN(at.getTime()) ? ` (exported ${at.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })})` : '';
+  return new Promise((resolve) =>
+    showAlert('Imported before', `This archive${when} was imported on this device before. Import its notes again as copies, or skip it?`, [
+      { text: 'Skip', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'Import as copies', onPress: () => resolve(true) },
+    ]),
+  );
+}
+
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
@@ -105,9 +117,10 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     signal.current = { cancelled: false };
     setRunning({ kind: 'import', progress: null, cancelling: false });
     try {
-      const outcome = await importPicked(picked, update, signal.current);
+      const outcome = await importPicked(picked, update, signal.current, askImportAgain);
       const problems = outcome.problems.length ? `\n\n${outcome.problems.join('\n')}` : '';
-      if (outcome.cancelled) report('Import cancelled', 'Nothing was imported.');
+      if (outcome.skipped) report('Import skipped', 'This archive was imported before; nothing was imported again.');
+      else if (outcome.cancelled) report('Import cancelled', 'Nothing was imported.');
       else if (outcome.notes === 0 && outcome.folders === 0) report('Nothing imported', `No notes were found to import.${problems}`, true);
       else {
         const files = outcome.files ? `, ${plural(outcome.files, 'file', 'files')}` : '';

@@ -11,9 +11,11 @@ import {
   keptFilesModule,
   log,
   remindersModule,
+  settings,
   storeModule,
   user,
 } from './testFakes';
+import { PLACE_SETTING } from './placeKeeper';
 
 jest.mock('../../services/store', () => require('./testFakes').storeModule);
 jest.mock('../../services/api', () => require('./testFakes').apiModule);
@@ -31,6 +33,7 @@ beforeEach(() => {
   fakeStore.notes = [];
   fakeStore.folders = new Map();
   fakeStore.state = { online: true, syncing: false, pending: 0, lastSyncedAt: null, error: null };
+  settings.delete(PLACE_SETTING);
   activityListeners = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
     activityListeners.push(listener as (state: AppStateStatus) => void);
@@ -218,3 +221,80 @@ describe('navigation and back', () => {
     expect(screen.getByTestId('workspace').props.children).toBe(`workspace folder=${expected} search=plans`);
   });
 });
+
+describe('where the user was, after the system ended the app', () => {
+  const keep = (route: Record<string, unknown>, folderParent: string | null = null) =>
+    settings.set(PLACE_SETTING, JSON.stringify({ route: { folderId: null, archive: false, noteId: null, settings: false, ...route }, folderParent }));
+  const kept = () => JSON.parse(settings.get(PLACE_SETTING) ?? 'null');
+
+  test('every move is kept in the settings', async () => {
+    await startSignedIn();
+    fakeStore.folders.set('f2', folder('f2', 'f1'));
+    await fireEvent.press(screen.getByText('go to f2'));
+    await tick();
+    expect(kept()).toEqual({ route: { folderId: 'f2', archive: false, noteId: null, settings: false }, folderParent: 'f1' });
+    await fireEvent.press(screen.getByText('open n1'));
+    await tick();
+    expect(kept().route).toEqual({ folderId: 'f2', archive: false, noteId: 'n1', settings: false });
+  });
+
+  test('a new start shows the kept place once the notes have loaded, and back leads from there', async () => {
+    fakeStore.notes = [note('n1', [])];
+    fakeStore.folders.set('f2', folder('f2', 'f1'));
+    keep({ folderId: 'f2', noteId: 'n1' }, 'f1');
+    const loaded = deferred<void>();
+    fakeStore.init.mockReturnValueOnce(loaded.promise);
+    await startSignedInAnywhere();
+    expect(screen.getByText('Loading your notes…')).toBeTruthy();
+    expect(screen.queryByText('editor n1')).toBeNull();
+    await act(async () => loaded.resolve());
+    expect(await screen.findByText('editor n1')).toBeTruthy();
+    await act(async () => expect(backModule.pressBack()).toBe(true));
+    expect(screen.getByTestId('workspace').props.children).toBe('workspace folder=f2 search=');
+  });
+
+  test.each([
+    ['a note that is gone shows the folder it was opened in', { folderId: 'f2', noteId: 'gone' }, null, 'f2'],
+    ['a folder that is gone shows its parent', { folderId: 'gone' }, 'f1', 'f1'],
+    ['a folder that is gone, with its parent, shows the root', { folderId: 'gone' }, 'also-gone', 'root'],
+    ['settings that were open leave the folder under them', { folderId: 'f2', settings: true }, null, 'f2'],
+  ])('%s', async (_name, route, folderParent, expected) => {
+    fakeStore.folders.set('f1', folder('f1', null));
+    fakeStore.folders.set('f2', folder('f2', 'f1'));
+    keep(route, folderParent);
+    await startSignedInAnywhere();
+    expect((await screen.findByTestId('workspace')).props.children).toBe(`workspace folder=${expected} search=`);
+  });
+
+  test('a kept place waits through the login screen for the user to sign in', async () => {
+    fakeStore.notes = [note('n1', [])];
+    keep({ noteId: 'n1' });
+    await render(<App />);
+    await tick();
+    expect(screen.getByText('Sign in to your notes')).toBeTruthy();
+    await signIn();
+    expect(await screen.findByText('editor n1')).toBeTruthy();
+  });
+
+  test('sign-out forgets the place', async () => {
+    keep({ folderId: 'f2' });
+    fakeStore.folders.set('f2', folder('f2', null));
+    await startSignedInAnywhere();
+    await fireEvent.press(screen.getByText('open settings'));
+    await fireEvent.press(screen.getByText('Sign out'));
+    await tick();
+    expect(kept().route).toEqual({ folderId: null, archive: false, noteId: null, settings: false });
+  });
+});
+
+/** One turn of the event loop: the chained reads of the settings, the session and the store have all answered. */
+function tick() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
+async function startSignedInAnywhere() {
+  apiModule.api.restore.mockResolvedValueOnce({ user, online: false });
+  await render(<App />);
+  await tick();
+  await tick();
+}

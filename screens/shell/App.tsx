@@ -5,7 +5,7 @@ import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DEFAULT_APPEARANCE, paletteFor } from '../../core/appearance';
-import { AlertHost, ThemeProvider } from '../theme';
+import { AlertHost, ThemeProvider, ToastHost } from '../theme';
 import { CHECKS_FOR_UPDATE_AT_START, startLatestBuild } from './appUpdate';
 import { Shell } from './Shell';
 import { INITIAL_TAB_STATE, watchTab, type TabState } from './tabGuard';
@@ -48,6 +48,7 @@ export default function App() {
     <SafeAreaProvider>
       <ThemeProvider>
         <Shell />
+        <ToastHost />
         <AlertHost />
       </ThemeProvider>
     </SafeAreaProvider>

@@ -1,6 +1,6 @@
 // The app's main loop: session restore, the per-user background work, the
 // navigation state, sign-out and the back button, and the one screen to show.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
@@ -15,9 +15,18 @@ import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { createPlaceKeeper } from './placeKeeper';
+import type { Place } from './placeTypes';
+import { resolveRoute, ROOT_ROUTE, sameRoute, type Route } from './route';
 import { EditorScreen, NotesScreen } from './screens';
 
 function ignore(): void {}
+
+/** A route with the parent of its folder as the store holds it now. */
+function placeOf(route: Route): Place {
+  const folderParent = route.folderId === null ? null : (store.getFolder(route.folderId)?.parent_folder_id ?? null);
+  return { route, folderParent };
+}
 
 /** Runs an asynchronous step whose failure does not matter, even if it throws at once. */
 function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
@@ -48,6 +57,81 @@ export function Shell() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [search, setSearch] = useState('');
   const [folderId, setFolderId] = useState<string | null>(null);
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  // Where the user was before a reload or a restart, until the user's notes have loaded
+  // and it can be shown: undefined while it is being read, null once nothing is left to restore.
+  const [keeper] = useState(createPlaceKeeper);
+  const [kept, setKept] = useState<Place | null | undefined>(undefined);
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  // A place shown because the history or the settings held it takes that record's place, not a new one.
+  const replaceNext = useRef(true);
+
+  const showRoute = useCallback((route: Route) => {
+    setFolderId(route.folderId);
+    setArchiveOpen(route.archive);
+    setNoteId(route.noteId);
+    setSettingsOpen(route.settings);
+  }, []);
+
+  // The kept place is shown once the signed-in user's notes are there to show it with:
+  // whichever comes last, the place read back or the store loaded, shows it.
+  const keptPlace = useRef<Place | null | undefined>(undefined);
+  const loadedUser = useRef<string | null>(null);
+  const showKept = useCallback(() => {
+    const place = keptPlace.current;
+    if (!place || loadedUser.current === null) return;
+    keptPlace.current = null;
+    replaceNext.current = true;
+    // Settings are a step away from the place the user was at, not a place of their own to come back to.
+    showRoute(resolveRoute({ ...place.route, settings: false }, store, place.folderParent));
+    setKept(null);
+  }, [showRoute]);
+
+  useEffect(() => {
+    let live = true;
+    keeper.restore().then(
+      (place) => {
+        if (!live) return;
+        const somewhere = place && (place.route.noteId || place.route.folderId || place.route.archive || place.route.settings);
+        keptPlace.current = somewhere ? place : null;
+        setKept(keptPlace.current);
+        showKept();
+      },
+      () => {
+        if (live) setKept(null);
+      },
+    );
+    const stopMoves = keeper.onMove((place) => {
+      const shown = resolveRoute(place.route, store, place.folderParent);
+      // The entry reached names an item that is gone: it is corrected to what shows.
+      if (!sameRoute(shown, place.route)) keeper.keep(placeOf(shown), true);
+      showRoute(shown);
+    });
+    return () => {
+      live = false;
+      stopMoves();
+      keeper.disconnect();
+    };
+  }, [keeper, showRoute, showKept]);
+
+  const route = useMemo<Route>(
+    () => ({ folderId, archive: archiveOpen, noteId, settings: settingsOpen }),
+    [folderId, archiveOpen, noteId, settingsOpen],
+  );
+  useEffect(() => {
+    if (kept !== null) return;
+    keeper.keep(placeOf(route), replaceNext.current);
+    replaceNext.current = false;
+  }, [keeper, kept, route]);
+
+  const changeFolder = useCallback((next: string | null) => {
+    setArchiveOpen(false);
+    setFolderId(next);
+  }, []);
+  const changeArchive = useCallback((open: boolean) => {
+    setFolderId(null);
+    setArchiveOpen(open);
+  }, []);
 
   // Once, when the root is first shown: the notification channel, then the session restore.
   useEffect(() => {
@@ -75,13 +159,27 @@ export function Shell() {
     let lastSeen: string | null = null;
 
     let current = true;
-    store.init(user.id).then(async () => {
-      // What an editor held when the app last stopped goes into its note before anything else.
-      if (current) await recoverDrafts(user.id, store, drafts);
-      reconcile();
-      // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
-      if (current) void keptFiles.sweep(store);
-    }, ignore);
+    loadedUser.current = null;
+    const loaded = () => {
+      if (!current) return;
+      loadedUser.current = user.id;
+      setLoadedFor(user.id);
+      showKept();
+    };
+    store.init(user.id).then(
+      async () => {
+        try {
+          // What an editor held when the app last stopped goes into its note before anything else.
+          if (current) await recoverDrafts(user.id, store, drafts);
+        } finally {
+          loaded();
+        }
+        reconcile();
+        // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
+        if (current) void keptFiles.sweep(store);
+      },
+      loaded,
+    );
     const warmUp = startSearchWarmUp(store);
     const unsubscribe = store.subscribe(() => {
       warmUp.changed();
@@ -108,12 +206,10 @@ export function Shell() {
       activity.remove();
       removeAuthLost();
     };
-  }, [user]);
+  }, [user, showKept]);
 
   const signOut = useCallback(async () => {
-    setNoteId(null);
-    setSettingsOpen(false);
-    setFolderId(null);
+    showRoute(ROOT_ROUTE);
     try {
       await store.signOut();
       await drafts.clear().catch(() => undefined);
@@ -123,9 +219,9 @@ export function Shell() {
       return;
     }
     setUser(null);
-  }, []);
+  }, [showRoute]);
 
-  // Back: settings, then the editor, then one folder up; at the root the system leaves the app.
+  // Back: settings, then the editor, then the archive or one folder up; at the root the system leaves the app.
   useEffect(
     () =>
       addBackListener(() => {
@@ -137,15 +233,19 @@ export function Shell() {
           setNoteId(null);
           return true;
         }
+        if (archiveOpen) {
+          setArchiveOpen(false);
+          return true;
+        }
         if (folderId === null) return false;
         setFolderId(store.getFolder(folderId)?.parent_folder_id ?? null);
         return true;
-      }),
-    [settingsOpen, noteId, folderId],
+      }, { shell: true }),
+    [settingsOpen, noteId, folderId, archiveOpen],
   );
 
   let content;
-  if (loading) {
+  if (loading || (user && kept !== null && loadedFor !== user.id)) {
     content = (
       <View testID="loading" style={styles.centered}>
         <ActivityIndicator size="large" color={colors.accent} />
@@ -164,7 +264,9 @@ export function Shell() {
         onOpen={setNoteId}
         onOpenSettings={() => setSettingsOpen(true)}
         currentFolderId={folderId}
-        onFolderChange={setFolderId}
+        onFolderChange={changeFolder}
+        archiveOpen={archiveOpen}
+        onArchiveChange={changeArchive}
         search={search}
         onSearchChange={setSearch}
       />

@@ -4,7 +4,12 @@ import { BackHandler } from 'react-native';
 
 export type BackListener = () => boolean;
 
-export function addBackListener(listener: BackListener): () => void {
+export interface BackListenerOptions {
+  /** The shell's own rule (on the web it answers Escape, not the history's Back). */
+  shell?: boolean;
+}
+
+export function addBackListener(listener: BackListener, _options: BackListenerOptions = {}): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
   return () => subscription.remove();
 }

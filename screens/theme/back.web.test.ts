@@ -34,23 +34,33 @@ class FakeHistory {
     this.entries.push({ url, state });
     this.index += 1;
   }
+  replaceState(state: unknown, _title: string, url: string) {
+    this.entries[this.index] = { url, state };
+  }
   back() {
-    if (this.index === 0) return;
-    this.index -= 1;
+    this.go(-1);
+  }
+  forward() {
+    this.go(1);
+  }
+  go(delta: number) {
+    const next = this.index + delta;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
     // Leaving the app's document ends it; within it, the page hears a popstate.
     if (this.entries[this.index].url === 'before') return;
     this.win.dispatch('popstate', { state: this.state });
   }
 }
 
-let win: FakeTarget & { location: { href: string } };
+let win: FakeTarget & { location: { href: string; pathname: string } };
 let doc: FakeTarget & { querySelector: (selector: string) => unknown };
 let history: FakeHistory;
 let modal = false;
 let back: typeof import('./back.web');
 
 beforeEach(() => {
-  win = Object.assign(new FakeTarget(), { location: { href: 'app' } });
+  win = Object.assign(new FakeTarget(), { location: { href: 'app', pathname: '/' } });
   doc = Object.assign(new FakeTarget(), { querySelector: () => (modal ? {} : null) });
   history = new FakeHistory(win);
   modal = false;
@@ -155,4 +165,80 @@ test('Escape acts as the back button, unless a modal is open', () => {
   modal = true;
   win.dispatch('keydown', { key: 'Escape' });
   expect(shell).toHaveBeenCalledTimes(1);
+});
+
+describe('places in the history', () => {
+  const url = () => history.entries[history.index].url;
+  function connect() {
+    const applied: unknown[] = [];
+    const places = back.connectHistory({ parse: (path) => ({ path }), apply: (data) => applied.push(data) });
+    const show = (path: string) => places.show(path, { path });
+    return { places, applied, show };
+  }
+
+  test('each place is an entry at its address; Back and Forward show them again; going up takes the entry below', () => {
+    const { places, applied, show } = connect();
+    expect(places.initial).toEqual({ path: '/' });
+    show('/folder/a');
+    show('/folder/b');
+    expect(history.entries.map((entry) => entry.url)).toEqual(['before', '/', '/folder/a', '/folder/b']);
+
+    history.back();
+    history.back();
+    expect(applied).toEqual([{ path: '/folder/a' }, { path: '/' }]);
+    history.forward();
+    expect(applied.at(-1)).toEqual({ path: '/folder/a' });
+
+    // The app goes up on its own (its parent button): the entry below is taken, the one left stays ahead.
+    show('/');
+    expect(url()).toBe('/');
+    expect(applied).toHaveLength(3);
+    history.forward();
+    expect(applied.at(-1)).toEqual({ path: '/folder/a' });
+  });
+
+  test('a reload keeps the place of its entry', () => {
+    const first = connect();
+    first.show('/note/n');
+    first.places.disconnect();
+    jest.isolateModules(() => {
+      back = require('./back.web');
+    });
+    win.location.pathname = '/note/n';
+    expect(connect().places.initial).toEqual({ path: '/note/n' });
+  });
+
+  test('a move back goes to a modal or a handler above the shell first, and the place shown stays', () => {
+    const shell = jest.fn(() => true);
+    back.addBackListener(shell, { shell: true });
+    const { applied, show } = connect();
+    show('/folder/a');
+    show('/note/n');
+    let panelOpen = true;
+    const remove = back.addBackListener(() => {
+      if (!panelOpen) return false;
+      panelOpen = false;
+      return true;
+    });
+    history.back();
+    expect(url()).toBe('/note/n');
+    expect(applied).toEqual([]);
+
+    modal = true;
+    const closed = jest.fn();
+    doc.addEventListener('keyup', (event) => closed(event.key));
+    history.back();
+    expect(closed).toHaveBeenCalledWith('Escape');
+    expect(url()).toBe('/note/n');
+    modal = false;
+
+    history.back();
+    expect(applied).toEqual([{ path: '/folder/a' }]);
+    expect(shell).not.toHaveBeenCalled();
+    remove();
+
+    // Escape is the back button's press: the shell's rule answers it.
+    win.dispatch('keydown', { key: 'Escape' });
+    expect(shell).toHaveBeenCalledTimes(1);
+  });
 });

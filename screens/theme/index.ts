@@ -4,3 +4,4 @@ export { SyncBadge, badgeLook, type SyncBadgeProps } from './SyncBadge';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { showAlert, AlertHost, type AlertButton, type AlertButtonStyle } from './alert';
 export { addBackListener, type BackListener } from './back';
+export { showToast, dismissToast, ToastHost, TOAST_DURATION_MS, UNDO_TOAST_DURATION_MS, type ToastOptions } from './Toast';

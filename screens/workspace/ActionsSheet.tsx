@@ -6,7 +6,7 @@ import type { Palette } from '../../core/appearance';
 import { rowActions, type Row } from './model';
 import { useRetained } from './retained';
 
-export type RowAction = 'retry' | 'rename' | 'move' | 'remove';
+export type RowAction = 'retry' | 'rename' | 'move' | 'restore' | 'remove';
 
 export interface ActionsSheetProps {
   row: Row | null;
@@ -23,6 +23,7 @@ export function ActionsSheet({ row: target, bottomInset, colors, onClose, onActi
   if (allowed?.retry) entries.push({ action: 'retry', label: 'Retry local change', color: colors.accent });
   if (allowed?.rename) entries.push({ action: 'rename', label: 'Rename', color: colors.text });
   if (allowed?.move) entries.push({ action: 'move', label: 'Move', color: colors.text });
+  if (allowed?.restore) entries.push({ action: 'restore', label: 'Restore', color: colors.accent });
   if (allowed?.remove) entries.push({ action: 'remove', label: 'Delete', color: colors.danger });
 
   return (

@@ -8,7 +8,7 @@ import { STICKY_COLORS } from '../../core/board';
 import type { NoteStore } from '../../core/store';
 import type { Folder, Note } from '../../core/types';
 import { storeHarness } from '../../testing/storeHarness';
-import { ThemeProvider } from '../theme';
+import { dismissToast, ThemeProvider, ToastHost } from '../theme';
 import { NotesScreen } from './NotesScreen';
 import { makeEvent, makeFolder, makeNote, textDoc } from './testFixtures';
 
@@ -45,13 +45,22 @@ async function setup({ notes = [], folders = [], folder = null, search = '', onl
   function Host() {
     const [currentFolderId, setFolder] = useState<string | null>(folder);
     const [text, setText] = useState(search);
+    const [archiveOpen, setArchiveOpen] = useState(false);
     nav.folder = currentFolderId;
     nav.search = text;
     return (
       <NotesScreen
         currentFolderId={currentFolderId}
         search={text}
-        onFolderChange={setFolder}
+        archiveOpen={archiveOpen}
+        onArchiveChange={(open) => {
+          setFolder(null);
+          setArchiveOpen(open);
+        }}
+        onFolderChange={(id) => {
+          setArchiveOpen(false);
+          setFolder(id);
+        }}
         onSearchChange={setText}
         onOpen={(id) => opened.push(id)}
         onOpenSettings={() => opened.push('settings')}
@@ -63,6 +72,7 @@ async function setup({ notes = [], folders = [], folder = null, search = '', onl
     <SafeAreaProvider initialMetrics={metrics}>
       <ThemeProvider>
         <Host />
+        <ToastHost />
       </ThemeProvider>
     </SafeAreaProvider>,
   );
@@ -87,6 +97,10 @@ async function openActions(title: string) {
 
 beforeEach(() => {
   mockCurrent.store = null;
+});
+
+afterEach(async () => {
+  await act(async () => dismissToast());
 });
 
 describe('list and header', () => {
@@ -435,6 +449,76 @@ describe('row actions', () => {
     await settle();
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     expect(store.getFolder('f')).toBeUndefined();
+    expect(rowIds()).toEqual(['n']);
+  });
+});
+
+describe('the archive and undo', () => {
+  const undo = async () => {
+    await fireEvent.press(within(screen.getByTestId('toast')).getByRole('button', { name: 'Undo' }));
+    await settle();
+  };
+
+  test('the archive lists what is put away, newest first; its rows restore, and Undo puts them back', async () => {
+    const { store } = await setup({
+      notes: [
+        makeNote('live'),
+        makeNote('old', { archived: true, updated_at: '2024-01-01T00:00:00.000Z' }),
+        makeNote('new', { archived: true, updated_at: '2024-05-01T00:00:00.000Z' }),
+      ],
+      folders: [makeFolder('shelf', { archived: true, updated_at: '2024-03-01T00:00:00.000Z' })],
+    });
+    expect(rowIds()).toEqual(['live']);
+    await fireEvent.press(screen.getByLabelText('Archive, 3 items'));
+    expect(screen.getByRole('header').props.children).toBe('Archive');
+    expect(rowIds()).toEqual(['new', 'shelf', 'old']);
+    expect(screen.queryByLabelText('Create new item')).toBeNull();
+
+    await fireEvent.press((await openActions('new')).getByText('Restore'));
+    await settle();
+    expect(within(screen.getByTestId('toast')).getByText('Restored')).toBeTruthy();
+    expect(store.get('new')?.archived).toBe(false);
+    expect(rowIds()).toEqual(['shelf', 'old']);
+    await undo();
+    expect(store.get('new')?.archived).toBe(true);
+    expect(rowIds()).toEqual(['new', 'shelf', 'old']);
+
+    await fireEvent.press(screen.getByLabelText('Back to the workspace'));
+    expect(screen.getByRole('header').props.children).toBe('Workspace');
+  });
+
+  test('the recovery question names the item as the store holds it now', async () => {
+    const { store } = await setup({ notes: [makeNote('n', { title: 'Memo' })] });
+    await fireEvent.press((await openActions('Memo')).getByText('Delete'));
+    await act(async () => {
+      await store.update('n', { title: 'Memo for Monday' });
+    });
+    expect(screen.getByText('“Memo for Monday” will disappear from your notes, but is retained for recovery rather than permanently erased.')).toBeTruthy();
+  });
+
+  test('Undo after a move puts the item back where it was', async () => {
+    const { store } = await setup({ folders: [makeFolder('projects', { title: 'Projects' })], notes: [makeNote('n', { title: 'Plan', sibling_order: '3072' })] });
+    await fireEvent.press((await openActions('Plan')).getByText('Move'));
+    await fireEvent.press(screen.getByLabelText('Move to Projects'));
+    await settle();
+    expect(within(screen.getByTestId('toast')).getByText('Moved to “Projects”')).toBeTruthy();
+    expect(store.get('n')).toMatchObject({ parent_folder_id: 'projects', sibling_order: '0' });
+    await undo();
+    expect(store.get('n')).toMatchObject({ parent_folder_id: null, sibling_order: '3072' });
+  });
+
+  test.each([
+    ['a note the server never had', { base_version: null, pending: 'upsert' as const }],
+    ['a note whose deletion waits to be sent', { base_version: 4, pending: 'none' as const }],
+  ])('Undo after a move to recovery brings back %s', async (_name, fields) => {
+    const { store } = await setup({ notes: [makeNote('n', { title: 'Memo', ...fields })] });
+    await fireEvent.press((await openActions('Memo')).getByText('Delete'));
+    await fireEvent.press(screen.getByText('Move to recovery'));
+    await settle();
+    expect(store.get('n')).toBeUndefined();
+    expect(within(screen.getByTestId('toast')).getByText('Moved to recovery')).toBeTruthy();
+    await undo();
+    expect(store.get('n')).toMatchObject({ title: 'Memo', pending: 'upsert', base_version: fields.base_version });
     expect(rowIds()).toEqual(['n']);
   });
 });

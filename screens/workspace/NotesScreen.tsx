@@ -1,6 +1,7 @@
 // The workspace screen: one folder at a time (or the search results across the
-// whole workspace), the breadcrumb, the upcoming events at the root, the sync
-// badge, and the creation, rename, move and recovery actions on items.
+// whole workspace, or the archive), the breadcrumb, the upcoming events at the
+// root, the sync badge, and the creation, rename, move, restore and recovery
+// actions on items.
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,8 +14,12 @@ import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../the
 import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
+import { moveItem, moveToRecovery, setArchived } from './feedback';
 import {
+  ARCHIVE_TITLE,
+  archivedCount,
   breadcrumbPath,
+  buildArchiveRows,
   buildRows,
   DEFAULT_STICKY_COLOR,
   flattenMoveFolders,
@@ -37,7 +42,12 @@ import { WorkspaceRow } from './WorkspaceRow';
 /** The part of the note store this screen reads and changes. */
 export interface WorkspaceStore {
   list(): Note[];
+  get(id: string): Note | undefined;
   listFolders(): Folder[];
+  getFolder(id: string): Folder | undefined;
+  listPendingDeletions(): { notes: Note[]; folders: Folder[] };
+  reinstate(note: Note): Promise<Note | undefined>;
+  reinstateFolder(folder: Folder): Promise<Folder | undefined>;
   getState(): StoreState;
   getRevision(): number;
   subscribe(listener: () => void): () => void;
@@ -57,6 +67,10 @@ export interface NotesScreenProps {
   onSearchChange: (text: string) => void;
   onOpen: (noteId: string) => void;
   onOpenSettings: () => void;
+  /** The archive is shown in place of a folder. */
+  archiveOpen?: boolean;
+  /** Shows the archive (true) or leaves it for the workspace root (false). */
+  onArchiveChange?: (open: boolean) => void;
 }
 
 interface FolderDialogState {
@@ -107,6 +121,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 
 export function NotesScreen(props: NotesScreenProps) {
   const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
+  const onArchiveChange = props.onArchiveChange;
   const store: WorkspaceStore = appStore;
   const { colors } = useTheme();
   const styles = useStyles();
@@ -123,17 +138,27 @@ export function NotesScreen(props: NotesScreenProps) {
   const busy = useRef(false);
   const crumbs = useRef<ScrollView>(null);
   const [view, setView] = useFolderView(currentFolderId);
-  // A search lists its results whatever the folder shows.
-  const boardShown = view === 'board' && normaliseQuery(search) === '';
+  const archiveOpen = props.archiveOpen === true;
+  // A search lists its results whatever the folder shows; the archive is always a list.
+  const boardShown = view === 'board' && normaliseQuery(search) === '' && !archiveOpen;
 
-  const currentFolder = currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
-  const title = currentFolder?.title || ROOT_TITLE;
-  const path = useMemo(() => breadcrumbPath(folders, currentFolderId), [folders, currentFolderId]);
-  const rows = useMemo(() => buildRows(notes, folders, currentFolderId, search), [notes, folders, currentFolderId, search]);
-  const upcoming = useMemo(
-    () => (currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
-    [notes, currentFolderId, search],
+  const currentFolder =
+    archiveOpen || currentFolderId == null ? undefined : folders.find((folder) => folder.id === currentFolderId);
+  const title = archiveOpen ? ARCHIVE_TITLE : currentFolder?.title || ROOT_TITLE;
+  const path = useMemo(
+    () => (archiveOpen ? [] : breadcrumbPath(folders, currentFolderId)),
+    [archiveOpen, folders, currentFolderId],
   );
+  const rows = useMemo(
+    () => (archiveOpen ? buildArchiveRows(notes, folders, search) : buildRows(notes, folders, currentFolderId, search)),
+    [archiveOpen, notes, folders, currentFolderId, search],
+  );
+  const upcoming = useMemo(
+    () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
+    [archiveOpen, notes, currentFolderId, search],
+  );
+  const archived = useMemo(() => archivedCount(notes, folders), [notes, folders]);
+  const atRoot = !archiveOpen && currentFolderId == null;
   const moveEntries = useMemo(() => {
     if (!moveTarget) return [];
     const excluded = moveTarget.type === 'folder' ? folderSubtree(folders, moveTarget.record.id) : new Set<string>();
@@ -162,7 +187,10 @@ export function NotesScreen(props: NotesScreenProps) {
     store.sync().catch(() => undefined);
   }, [store]);
 
-  const goToParent = () => onFolderChange(currentFolder?.parent_folder_id ?? null);
+  const goToParent = () => {
+    if (archiveOpen && onArchiveChange) onArchiveChange(false);
+    else onFolderChange(currentFolder?.parent_folder_id ?? null);
+  };
 
   const createNote = async (kind: 'doc' | 'sticky') => {
     const input: NoteInput = {
@@ -212,8 +240,7 @@ export function NotesScreen(props: NotesScreenProps) {
     if (!row || busy.current) return;
     busy.current = true;
     try {
-      if (row.type === 'folder') await store.updateFolder(row.record.id, { parentId: target, siblingOrder: '0' });
-      else await store.update(row.record.id, { parentId: target, siblingOrder: '0' });
+      await moveItem(store, row, target);
       setMoveTarget(null);
     } catch {
       // The sheet stays open; the item is where the store holds it.
@@ -230,6 +257,8 @@ export function NotesScreen(props: NotesScreenProps) {
       setFolderDialog({ mode: 'rename', name: row.record.title, folder: row.record });
     } else if (action === 'move') {
       setMoveTarget(row);
+    } else if (action === 'restore') {
+      setArchived(store, row, false).catch(() => undefined);
     } else if (action === 'remove') {
       setRemovalTarget(row);
     }
@@ -239,11 +268,11 @@ export function NotesScreen(props: NotesScreenProps) {
     const row = removalTarget;
     setRemovalTarget(null);
     if (!row) return;
-    const removal = row.type === 'folder' ? store.removeFolder(row.record.id) : store.remove(row.record.id);
-    removal.catch(() => undefined);
+    moveToRecovery(store, row).catch(() => undefined);
   };
 
   const searching = normaliseQuery(search) !== '';
+  const showLocation = searching || archiveOpen;
   const renderItem = useCallback(
     ({ item }: { item: Row }) => (
       <WorkspaceRow
@@ -252,22 +281,39 @@ export function NotesScreen(props: NotesScreenProps) {
         styles={styles}
         onPress={openRow}
         onActions={openActions}
-        location={searching ? locationPath(folders, item.record.parent_folder_id) : undefined}
+        location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
         snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
       />
     ),
-    [colors, styles, openRow, openActions, searching, folders, search],
+    [colors, styles, openRow, openActions, showLocation, searching, folders, search],
   );
 
-  const recovery = useRetained(useMemo(() => (removalTarget ? recoveryTexts(removalTarget) : null), [removalTarget]));
+  // The question names the item as the store holds it now (renamed by a sync meanwhile, say).
+  const recovery = useRetained(
+    useMemo(() => {
+      if (!removalTarget) return null;
+      const id = removalTarget.record.id;
+      const now =
+        removalTarget.type === 'folder'
+          ? folders.find((folder) => folder.id === id)
+          : notes.find((note) => note.id === id);
+      return recoveryTexts(now ? ({ ...removalTarget, record: now } as Row) : removalTarget);
+    }, [removalTarget, notes, folders]),
+  );
   const dialogShown = useRetained(folderDialog);
   const count = rows.length;
 
   return (
     <View style={styles.screen} testID="notes-screen">
       <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
-        {currentFolderId != null ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Parent folder" hitSlop={8} onPress={goToParent} style={local.iconButton}>
+        {!atRoot ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={archiveOpen ? 'Back to the workspace' : 'Parent folder'}
+            hitSlop={8}
+            onPress={goToParent}
+            style={local.iconButton}
+          >
             <Text style={[local.icon, { color: colors.accent }]}>‹</Text>
           </Pressable>
         ) : null}
@@ -277,7 +323,7 @@ export function NotesScreen(props: NotesScreenProps) {
           </Text>
           <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
         </View>
-        <ViewToggle value={view} colors={colors} onChange={setView} />
+        {archiveOpen ? null : <ViewToggle value={view} colors={colors} onChange={setView} />}
         <SyncBadge state={state} onPress={requestSync} />
         <Pressable accessibilityRole="button" accessibilityLabel="Settings" hitSlop={8} onPress={onOpenSettings} style={local.iconButton}>
           <Text style={[local.gear, { color: colors.muted }]}>⚙</Text>
@@ -295,8 +341,16 @@ export function NotesScreen(props: NotesScreenProps) {
           testID="breadcrumb"
         >
           <Pressable accessibilityRole="button" onPress={() => onFolderChange(null)} style={local.crumb}>
-            <Text style={[local.crumbText, { color: currentFolderId == null ? colors.accent : colors.muted }]}>{ROOT_TITLE}</Text>
+            <Text style={[local.crumbText, { color: atRoot ? colors.accent : colors.muted }]}>{ROOT_TITLE}</Text>
           </Pressable>
+          {archiveOpen ? (
+            <View style={local.crumbStep}>
+              <Text style={[local.separator, { color: colors.muted }]}>›</Text>
+              <View style={local.crumb}>
+                <Text style={[local.crumbText, { color: colors.accent }]}>{ARCHIVE_TITLE}</Text>
+              </View>
+            </View>
+          ) : null}
           {path.map((folder) => (
             <View key={folder.id} style={local.crumbStep}>
               <Text style={[local.separator, { color: colors.muted }]}>›</Text>
@@ -314,7 +368,7 @@ export function NotesScreen(props: NotesScreenProps) {
         <TextInput
           value={search}
           onChangeText={onSearchChange}
-          placeholder="Search the workspace…"
+          placeholder={archiveOpen ? 'Search the archive…' : 'Search the workspace…'}
           placeholderTextColor={colors.muted}
           autoCapitalize="none"
           autoCorrect={false}
@@ -361,12 +415,30 @@ export function NotesScreen(props: NotesScreenProps) {
         ListEmptyComponent={
           <View style={local.empty}>
             <Text style={[styles.empty, local.emptyText]}>
-              {search !== '' ? 'Nothing matched that search.' : 'This folder is empty.'}
+              {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
             </Text>
-            {search === '' ? (
+            {search === '' && !archiveOpen ? (
               <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
             ) : null}
           </View>
+        }
+        ListFooterComponent={
+          atRoot && search === '' && archived > 0 && onArchiveChange ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Archive, ${archived} ${archived === 1 ? 'item' : 'items'}`}
+              testID="archive-entry"
+              onPress={() => onArchiveChange(true)}
+              style={({ pressed }) => [styles.card, local.archiveEntry, pressed && { backgroundColor: colors.border }]}
+            >
+              <View style={[styles.kindStrip, { backgroundColor: colors.border }]} />
+              <View style={styles.cardBody}>
+                <Text style={styles.cardTitle}>{ARCHIVE_TITLE}</Text>
+                <Text style={[styles.cardMeta, local.archiveMeta]}>{`${archived} ${archived === 1 ? 'item' : 'items'} put away`}</Text>
+              </View>
+              <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
+            </Pressable>
+          ) : null
         }
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
@@ -376,14 +448,16 @@ export function NotesScreen(props: NotesScreenProps) {
         testID="workspace-list"
       />
 
-      <CreateMenu
-        open={menuOpen}
-        bottomInset={insets.bottom}
-        colors={colors}
-        onToggle={() => setMenuOpen((open) => !open)}
-        onClose={() => setMenuOpen(false)}
-        onChoose={choose}
-      />
+      {archiveOpen ? null : (
+        <CreateMenu
+          open={menuOpen}
+          bottomInset={insets.bottom}
+          colors={colors}
+          onToggle={() => setMenuOpen((open) => !open)}
+          onClose={() => setMenuOpen(false)}
+          onChoose={choose}
+        />
+      )}
 
       <FolderDialog
         visible={folderDialog !== null}
@@ -444,4 +518,7 @@ const local = StyleSheet.create({
   empty: { marginTop: 48, paddingHorizontal: 24 },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
+  archiveEntry: { marginHorizontal: 12, marginTop: 8, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  archiveMeta: { marginTop: 3 },
+  chevron: { fontSize: 22, paddingHorizontal: 14 },
 });

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
 import type { SharedStyles } from '../theme';
-import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, type Row, type Snippet } from './model';
+import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, tagChips, type Row, type Snippet } from './model';
 
 /** The background that marks the matched word of a snippet; text on it is always dark. */
 export const MATCH_MARK = { background: '#fde68a', text: '#1c1917' };
@@ -32,6 +32,8 @@ function stripColor(row: Row, colors: Palette): string {
 function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet }: WorkspaceRowProps) {
   const meta = rowMeta(row);
   const title = rowTitle(row);
+  const pinned = row.type === 'note' && row.record.pinned === true;
+  const chips = row.type === 'note' ? tagChips(row.record) : { names: [], more: 0 };
   return (
     <View style={[styles.card, local.card]} testID={`row-${row.key}`}>
       <Pressable
@@ -41,14 +43,42 @@ function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, s
       >
         <View style={[styles.kindStrip, { backgroundColor: stripColor(row, colors) }]} />
         <View style={styles.cardBody}>
-          <Text style={styles.cardTitle} numberOfLines={2}>
-            {title}
-          </Text>
-          <Text style={[styles.cardMeta, local.meta, { color: meta.conflicted ? colors.danger : colors.muted }]}>
-            {meta.text}
-          </Text>
+          <View style={local.titleLine}>
+            <Text style={[styles.cardTitle, local.title]} numberOfLines={2}>
+              {title}
+            </Text>
+            {pinned ? (
+              <Text testID="pin-mark" accessibilityLabel="Pinned" style={[local.pin, { color: colors.accent }]}>
+                ★
+              </Text>
+            ) : null}
+          </View>
+          <View style={local.metaLine}>
+            <Text style={[styles.cardMeta, local.meta, { color: meta.conflicted ? colors.danger : colors.muted }]}>
+              {meta.text}
+            </Text>
+            {chips.names.map((name, index) => (
+              <Text
+                key={`${index}:${name}`}
+                testID="tag-chip"
+                numberOfLines={1}
+                style={[local.chip, { color: colors.text, backgroundColor: colors.bg, borderColor: colors.border }]}
+              >
+                {name}
+              </Text>
+            ))}
+            {chips.more > 0 ? (
+              <Text
+                testID="tag-more"
+                accessibilityLabel={`${chips.more} more ${chips.more === 1 ? 'tag' : 'tags'}`}
+                style={[local.chip, { color: colors.muted, backgroundColor: colors.bg, borderColor: colors.border }]}
+              >
+                {`+${chips.more}`}
+              </Text>
+            ) : null}
+          </View>
           {location ? (
-            <Text testID="result-location" style={[styles.cardMeta, local.meta]} numberOfLines={1}>
+            <Text testID="result-location" style={[styles.cardMeta, local.location]} numberOfLines={1}>
               {`in ${location}`}
             </Text>
           ) : null}
@@ -94,7 +124,21 @@ export const WorkspaceRow = memo(
 const local = StyleSheet.create({
   card: { marginHorizontal: 12, marginBottom: 8 },
   main: { flex: 1, flexDirection: 'row', minHeight: 60 },
-  meta: { marginTop: 3 },
+  titleLine: { flexDirection: 'row', alignItems: 'flex-start' },
+  title: { flexShrink: 1 },
+  pin: { fontSize: 14, marginLeft: 6, marginTop: 1 },
+  metaLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, rowGap: 4, marginTop: 3 },
+  meta: { marginTop: 0 },
+  location: { marginTop: 3 },
+  chip: {
+    fontSize: 11,
+    lineHeight: 16,
+    paddingHorizontal: 7,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+    maxWidth: 120,
+  },
   snippet: { marginTop: 4, fontSize: 13, lineHeight: 18 },
   match: { fontWeight: '700' },
   more: { width: 44, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,7 @@
 import {
+  archivedCount,
   breadcrumbPath,
+  buildArchiveRows,
   buildRows,
   eventWhen,
   flattenMoveFolders,
@@ -11,6 +13,8 @@ import {
   noteRow,
   numericOrder,
   retryFolderChange,
+  rowActions,
+  tagChips,
   upcomingEntries,
   type Row,
 } from './model';
@@ -38,6 +42,20 @@ describe('numericOrder', () => {
 });
 
 describe('buildRows', () => {
+  test('pinned notes come first among a folder\'s notes, folders stay first; the same in search results', () => {
+    const folders = [makeFolder('f-late', { sibling_order: '9000' })];
+    const notes = [
+      makeNote('n-first', { sibling_order: '1024', title: 'plan a' }),
+      makeNote('n-pinned-late', { sibling_order: '4096', pinned: true, title: 'plan b' }),
+      makeNote('n-second', { sibling_order: '2048', title: 'plan c' }),
+      makeNote('n-pinned-early', { sibling_order: '3072', pinned: true, title: 'plan d' }),
+      makeNote('n-elsewhere', { sibling_order: '1', pinned: true, parent_folder_id: 'other', title: 'plan e' }),
+    ];
+    expect(ids(buildRows(notes, folders, null, ''))).toEqual(['f-late', 'n-pinned-early', 'n-pinned-late', 'n-first', 'n-second']);
+    expect(ids(buildRows(notes, [], null, 'plan'))).toEqual(['n-elsewhere', 'n-pinned-early', 'n-pinned-late', 'n-first', 'n-second']);
+  });
+
+
   test('orders folders first, then by whole-number order of any size, then by id', () => {
     const folders = [
       makeFolder('f-2048', { sibling_order: '2048' }),
@@ -237,5 +255,48 @@ describe('search result details', () => {
   test('a note whose title holds every word has no snippet', () => {
     expect(noteSnippet(makeNote('n', { title: 'Forecast', doc: textDoc('forecast again') }), 'forecast')).toBeNull();
     expect(noteSnippet(makeNote('n', { title: 'Other', doc: textDoc('nothing here') }), 'forecast')).toBeNull();
+  });
+});
+
+describe('the archive', () => {
+  const folders = [
+    makeFolder('f-live', { updated_at: '2024-05-05T00:00:00.000Z' }),
+    makeFolder('f-old', { archived: true, title: 'Old trips', updated_at: '2024-02-01T00:00:00.000Z' }),
+  ];
+  const notes = [
+    makeNote('n-live', { title: 'Trip budget', updated_at: '2024-06-01T00:00:00.000Z' }),
+    makeNote('n-newest', { archived: true, title: 'Receipts', doc: textDoc('ferry to the island'), updated_at: '2024-04-01T00:00:00.000Z' }),
+    makeNote('n-middle', { archived: true, title: 'Packing', parent_folder_id: 'f-live', updated_at: '2024-03-01T00:00:00.000Z' }),
+    makeNote('n-oldest', { archived: true, title: 'Visa', tags: [{ id: 't', name: 'island', color: null }], updated_at: '2024-01-01T00:00:00.000Z' }),
+  ];
+
+  test.each([
+    ['', ['n-newest', 'n-middle', 'f-old', 'n-oldest']],
+    ['ISLAND', ['n-newest', 'n-oldest']],
+    ['trip', ['f-old']],
+    ['budget', []],
+  ])('search %p lists %p, newest first, archived items only', (search, expected) => {
+    expect(ids(buildArchiveRows(notes, folders, search))).toEqual(expected);
+  });
+
+  test('counts archived items; archived rows offer Restore, others do not', () => {
+    expect(archivedCount(notes, folders)).toBe(4);
+    expect(archivedCount(notes.filter((note) => !note.archived), [])).toBe(0);
+    const rows = buildArchiveRows(notes, folders, '');
+    expect(rows.map((row) => rowActions(row).restore)).toEqual([true, true, true, true]);
+    expect(buildRows(notes, folders, null, '').map((row) => rowActions(row).restore)).toEqual([false, false]);
+  });
+});
+
+describe('tagChips', () => {
+  const tags = (...names: string[]) => names.map((name, i) => ({ id: `t${i}`, name, color: null }));
+  test.each([
+    [[], [], 0],
+    [['work'], ['work'], 0],
+    [['a', 'b', 'c'], ['a', 'b', 'c'], 0],
+    [['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c'], 2],
+    [['a', ' ', 'b'], ['a', 'b'], 0],
+  ])('tags %p show %p and +%p', (names, shown, more) => {
+    expect(tagChips(makeNote('n', { tags: tags(...names) }))).toEqual({ names: shown, more });
   });
 });

@@ -22,6 +22,7 @@ export interface MoveEntry {
 }
 
 export const ROOT_TITLE = 'Workspace';
+export const ARCHIVE_TITLE = 'Archive';
 export const DEFAULT_STICKY_COLOR = '#fde68a';
 const ORDER_STEP = 1024n;
 const UPCOMING_LIMIT = 5;
@@ -45,13 +46,20 @@ interface SortKey {
   order: bigint;
 }
 
+const isPinned = (row: Row) => row.type === 'note' && row.record.pinned === true;
+
 function compareKeys(a: SortKey, b: SortKey): number {
   if (a.row.type !== b.row.type) return a.row.type === 'folder' ? -1 : 1;
+  const pinned = Number(isPinned(b.row)) - Number(isPinned(a.row));
+  if (pinned !== 0) return pinned;
   if (a.order !== b.order) return a.order < b.order ? -1 : 1;
   return compareText(a.row.record.id, b.row.record.id);
 }
 
-/** Folders first, then by numeric sibling order, then by id. Each order is parsed once. */
+/**
+ * Folders first; among notes, pinned ones first; then by numeric sibling order, then by
+ * id. Each order is parsed once.
+ */
 export function sortRows(rows: readonly Row[]): Row[] {
   return rows
     .map((row) => ({ row, order: numericOrder(row.record.sibling_order) }))
@@ -96,6 +104,39 @@ export function buildRows(
     for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
   }
   return sortRows(rows);
+}
+
+/** The archive: archived folders and notes, newest first, narrowed by the search text when there is one. */
+export function buildArchiveRows(notes: readonly Note[], folders: readonly Folder[], search: string): Row[] {
+  const query = normaliseQuery(search);
+  const rows: Row[] = [];
+  for (const folder of folders) {
+    if (folder.archived && (query === '' || (folder.title ?? '').toLocaleLowerCase().includes(query))) rows.push(folderRow(folder));
+  }
+  const archived = notes.filter((note) => note.archived);
+  for (const note of query === '' ? archived : searchNotes(archived, query)) rows.push(noteRow(note));
+  return rows.sort(
+    (a, b) =>
+      compareText(b.record.updated_at ?? '', a.record.updated_at ?? '') ||
+      compareText(a.record.id, b.record.id),
+  );
+}
+
+/** Whether anything is archived, for the archive's entry in the workspace. */
+export function archivedCount(notes: readonly Note[], folders: readonly Folder[]): number {
+  let count = 0;
+  for (const folder of folders) if (folder.archived) count += 1;
+  for (const note of notes) if (note.archived) count += 1;
+  return count;
+}
+
+export const TAG_CHIP_LIMIT = 3;
+
+/** The tag names a note's row shows as chips, and how many more it carries ("+N"). */
+export function tagChips(note: Note, limit = TAG_CHIP_LIMIT): { names: string[]; more: number } {
+  const names = (note.tags ?? []).map((tag) => tag.name).filter((name) => typeof name === 'string' && name.trim() !== '');
+  if (names.length <= limit) return { names, more: 0 };
+  return { names: names.slice(0, limit), more: names.length - limit };
 }
 
 /** The folders from the top-most reachable ancestor down to the current folder. */
@@ -273,12 +314,14 @@ export interface RowActions {
   retry: boolean;
   rename: boolean;
   move: boolean;
+  restore: boolean;
   remove: boolean;
 }
 
 export function rowActions(row: Row): RowActions {
-  if (row.type === 'note') return { retry: false, rename: false, move: true, remove: true };
-  return { retry: row.record.rejected_change != null, rename: true, move: true, remove: true };
+  const restore = row.record.archived === true;
+  if (row.type === 'note') return { retry: false, rename: false, move: true, restore, remove: true };
+  return { retry: row.record.rejected_change != null, rename: true, move: true, restore, remove: true };
 }
 
 /** The title a row shows in the list. */
