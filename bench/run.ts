@@ -1,5 +1,6 @@
 // Benchmark runner: `npm run bench` runs every bench/*.bench.ts in name order;
-// `npm run bench -- --only search` runs only bench/search.bench.ts.
+// `npm run bench -- --only search` runs only bench/search.bench.ts. `--rtt MS` sets the
+// round trip of the benchmarks that go over a delaying proxy (50 ms unless given).
 //
 // A benchmark file's default export is an async function. It may print its own
 // lines, or return them as a list of texts for the runner to print. A failing
@@ -9,6 +10,8 @@ import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { setRttMs } from './link';
+
 export type Benchmark = () => Promise<string[] | void> | string[] | void;
 
 const SUFFIX = '.bench.ts';
@@ -17,14 +20,21 @@ function parseArgs(argv: string[]): { only: string[] } {
   const only: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--only') {
+    if (arg === '--rtt' || arg.startsWith('--rtt=')) {
+      const text = arg === '--rtt' ? argv[++i] : arg.slice('--rtt='.length);
+      const ms = Number(text);
+      if (text === undefined || text === '' || !Number.isFinite(ms) || ms < 0 || ms > 10_000) {
+        throw new Error(`--rtt needs a round trip in milliseconds from 0 to 10000, e.g. --rtt 50 (got "${text ?? ''}")`);
+      }
+      setRttMs(ms);
+    } else if (arg === '--only') {
       const name = argv[++i];
       if (!name) throw new Error('--only needs a benchmark name, e.g. --only search');
       only.push(name);
     } else if (arg.startsWith('--only=')) {
       only.push(arg.slice('--only='.length));
     } else {
-      throw new Error(`unknown argument "${arg}" (usage: bench/run.ts [--only NAME])`);
+      throw new Error(`unknown argument "${arg}" (usage: bench/run.ts [--only NAME] [--rtt MS])`);
     }
   }
   return { only: only.map((name) => (name.endsWith(SUFFIX) ? name.slice(0, -SUFFIX.length) : name)) };

@@ -99,6 +99,7 @@ async function setup(events: NoteEvent[] = [], over: Partial<EventActions> = {})
     },
     canSchedulePrecise: async () => true,
     preciseAlertsApply: true,
+    notificationSettings: 'android',
     openAppSettings: () => opened.push('app'),
     openPreciseSettings: () => opened.push('precise'),
     alert: (title, text, buttons) => alerts.push({ title, text, buttons }),
@@ -424,6 +425,28 @@ describe('saving', () => {
       buttons: undefined,
       opens: undefined,
     },
+    {
+      name: 'nothing scheduled in a browser',
+      over: { reschedule: async () => [], notificationSettings: 'browser', preciseAlertsApply: false },
+      title: 'Alert not scheduled',
+      text: "Allow notifications for this site in your browser's settings.",
+      buttons: ['OK'],
+      opens: undefined,
+    },
+    {
+      name: 'scheduling failed in a browser',
+      over: {
+        notificationSettings: 'browser',
+        preciseAlertsApply: false,
+        reschedule: async () => {
+          throw new Error('refused');
+        },
+      },
+      title: 'Alert not scheduled',
+      text: 'The reminder was saved, but this browser could not schedule its notification. Check that notifications are allowed for this site and try saving it again.',
+      buttons: undefined,
+      opens: undefined,
+    },
   ])('$name: the event is saved and the outcome told', async ({ over, title, text, buttons, opens }) => {
     const t = await setup([], over as Partial<EventActions>);
     await expect(saveEvent(t.actions, { form: form({ start: farStart }), editing: null, typedTitle: '' })).resolves.toBe(true);
@@ -431,7 +454,7 @@ describe('saving', () => {
     expect(t.alerts).toHaveLength(1);
     expect(t.alerts[0]).toMatchObject({ title, text });
     expect(t.alerts[0].buttons?.map((b) => b.text)).toEqual(buttons);
-    t.alerts[0].buttons?.[1].onPress?.();
+    t.alerts[0].buttons?.[1]?.onPress?.();
     expect(t.opened).toEqual(opens ? [opens] : []);
   });
 

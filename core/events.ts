@@ -225,6 +225,11 @@ export interface EventActions {
   canSchedulePrecise(): Promise<boolean>;
   /** Whether the device has exact alarms to ask about at all (not in a browser). */
   preciseAlertsApply: boolean;
+  /**
+   * Where the user allows notifications: Android's settings of the app (which `openAppSettings`
+   * opens), or the browser's settings of the site (which no page can open).
+   */
+  notificationSettings: 'android' | 'browser';
   openAppSettings(): void;
   openPreciseSettings(): void;
   alert(title: string, text: string, buttons?: AlertChoice[]): void;
@@ -285,6 +290,10 @@ async function tellScheduling(actions: EventActions, event: NoteEvent): Promise<
       return;
     }
     if (scheduled.length === 0) {
+      if (actions.notificationSettings === 'browser') {
+        actions.alert('Alert not scheduled', "Allow notifications for this site in your browser's settings.", [{ text: 'OK' }]);
+        return;
+      }
       actions.alert(
         'Alert not scheduled',
         'Allow Vantaquill notifications and the Reminders notification category in Android settings.',
@@ -302,7 +311,9 @@ async function tellScheduling(actions: EventActions, event: NoteEvent): Promise<
   } catch {
     actions.alert(
       'Alert not scheduled',
-      'The reminder was saved, but this device could not schedule its notification. Check Android notification settings and try saving it again.',
+      actions.notificationSettings === 'browser'
+        ? 'The reminder was saved, but this browser could not schedule its notification. Check that notifications are allowed for this site and try saving it again.'
+        : 'The reminder was saved, but this device could not schedule its notification. Check Android notification settings and try saving it again.',
     );
   }
 }

@@ -1,8 +1,12 @@
-// The push steps of a sync run: queued files, then folders, then notes, one request at a
-// time. Each kind has a step over the records as they are when the step starts and a push of
-// one record; what the server answered is applied by the acknowledgements below, which compare
-// the record in memory with the one that was sent, so that a change the user made while the
-// request was out survives it.
+// The push steps of a sync run: queued files, then folders, then notes. Each kind has a step
+// over the records as they are when the step starts and a push of one record; what the server
+// answered is applied by the acknowledgements below, which compare the record in memory with
+// the one that was sent, so that a change the user made while the request was out survives it.
+//
+// Where the server takes batches, folders and notes go many to a request instead of one
+// request each: every change is still one create, update, move or deletion with its base
+// version, answered on its own, and acknowledged by the same functions; the acknowledgements
+// of a batch are stored in one unit.
 
 import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
 import { contentKey, stripLocal } from './merge';
@@ -19,16 +23,35 @@ import {
   UPLOAD_FAILED,
 } from './sync';
 import { type SyncRun, withoutProgress } from './syncRun';
-import { PLACEHOLDER_PREFIX, type Folder, type Note, type PendingUpload } from './types';
+import { PLACEHOLDER_PREFIX, type Folder, type Note, type PendingUpload, type PushChange, type PushLimits, type PushResult } from './types';
 
 // ---- Files ----
 
-/** Sends the queued files, oldest first, and puts each address into the notes showing its placeholder. */
+/** Files sent at once: over a slow link, each one's round trip overlaps the bytes of the others. */
+export const UPLOADS_AT_ONCE = 3;
+
+/**
+ * Sends the queued files, oldest first, a few at a time, and puts each address into the notes
+ * showing its placeholder. After a failure no further file is started; the ones on their way
+ * finish, and the first failure ends the run.
+ */
 export async function pushUploads(run: SyncRun): Promise<void> {
-  for (const id of [...run.uploads.keys()]) {
-    const upload = run.uploads.get(id);
-    if (upload) await pushUpload(run, upload);
-  }
+  const ids = [...run.uploads.keys()];
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const lane = async (): Promise<void> => {
+    while (!failure && next < ids.length) {
+      const upload = run.uploads.get(ids[next++]);
+      if (!upload) continue;
+      try {
+        await pushUpload(run, upload);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOADS_AT_ONCE, ids.length) }, lane));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 async function pushUpload(run: SyncRun, upload: PendingUpload): Promise<void> {
@@ -136,6 +159,8 @@ export async function acknowledgeUpload(run: SyncRun, upload: PendingUpload, url
 
 /** Sends every pending folder change, in map order. */
 export async function pushFolders(run: SyncRun): Promise<void> {
+  const limits = await batchLimits(run);
+  if (limits) return pushFoldersInBatches(run, limits);
   for (const id of [...run.folders.keys()]) {
     const sent = run.folders.get(id);
     if (sent && sent.pending !== 'none') await pushFolder(run, sent);
@@ -232,6 +257,8 @@ export async function acknowledgeFolderFailure(run: SyncRun, sent: Folder, error
 
 /** Sends every pending note change, in map order. */
 export async function pushNotes(run: SyncRun): Promise<void> {
+  const limits = await batchLimits(run);
+  if (limits) return pushNotesInBatches(run, limits);
   for (const id of [...run.notes.keys()]) {
     const sent = run.notes.get(id);
     if (sent && sent.pending !== 'none') await pushNote(run, sent);
@@ -251,17 +278,7 @@ async function pushNote(run: SyncRun, sent: Note): Promise<void> {
   }
 
   const creating = sent.base_version === null;
-  if (creating) {
-    // A new note never goes out naming a file that this device no longer has to send.
-    const orphaned = [...pendingAttachmentRefs(sent.doc)].filter(
-      (src) => !run.uploads.has(src.slice(PLACEHOLDER_PREFIX.length)),
-    );
-    if (orphaned.length > 0) {
-      await run.saveNote({ ...sent, doc: removeAttachmentRefs(sent.doc, new Set(orphaned)) });
-      run.requestSync();
-      return;
-    }
-  }
+  if (await heldForOrphans(run, sent)) return;
 
   try {
     const answer = checkRecordAnswer<Note>(
@@ -275,6 +292,19 @@ async function pushNote(run: SyncRun, sent: Note): Promise<void> {
   } catch (error) {
     await acknowledgeNoteFailure(run, sent, error);
   }
+}
+
+/**
+ * A new note never goes out naming a file that this device no longer has to send: such a
+ * note loses those pictures now and goes in the next run. Answers whether that was so.
+ */
+async function heldForOrphans(run: SyncRun, sent: Note): Promise<boolean> {
+  if (sent.pending === 'delete' || sent.base_version !== null) return false;
+  const orphaned = [...pendingAttachmentRefs(sent.doc)].filter((src) => !run.uploads.has(src.slice(PLACEHOLDER_PREFIX.length)));
+  if (orphaned.length === 0) return false;
+  await run.saveNote({ ...sent, doc: removeAttachmentRefs(sent.doc, new Set(orphaned)) });
+  run.requestSync();
+  return true;
 }
 
 /** The server took the note `sent` (created or updated) and answered with its record. */
@@ -319,4 +349,225 @@ export async function acknowledgeNoteFailure(run: SyncRun, sent: Note, error: un
     return;
   }
   throw error;
+}
+
+// ---- Batches ----
+
+/** Room for `{"changes":[` and `]}` around the changes of a batch. */
+const ENVELOPE_BYTES = 16;
+
+interface BatchItem<R> {
+  sent: R;
+  change: PushChange;
+}
+
+/** The server's bounds of a batch, or null when this run sends every change on its own request. */
+async function batchLimits(run: SyncRun): Promise<PushLimits | null> {
+  const { api } = run;
+  if (!api.pushLimits || !api.pushChanges) return null;
+  const limits = await run.server(api.pushLimits());
+  if (!limits || !(limits.maxChanges >= 1) || !(limits.maxBytes > ENVELOPE_BYTES)) return null;
+  return limits;
+}
+
+/** Bytes of the text in UTF-8, as it goes over the wire (a lone surrogate as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      bytes += 2; // a surrogate pair: 4 bytes for its 2 units
+      i++;
+    } else if (code >= 0x800) bytes += 2;
+    else if (code >= 0x80) bytes += 1;
+  }
+  return bytes;
+}
+
+/**
+ * Goes through the ids in order, making batches within the bounds as it goes: each record is
+ * read when its batch is made, so a batch sends what the user has by then. `pick` answers the
+ * change of a record, or null when it has none to send now; a change too large for any batch
+ * goes on its own request (`alone`).
+ */
+async function inBatches<R>(
+  limits: PushLimits,
+  ids: readonly string[],
+  pick: (id: string) => Promise<BatchItem<R> | null>,
+  alone: (item: BatchItem<R>) => Promise<void>,
+  send: (items: BatchItem<R>[]) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  while (next < ids.length) {
+    const items: BatchItem<R>[] = [];
+    let bytes = ENVELOPE_BYTES;
+    while (next < ids.length && items.length < limits.maxChanges) {
+      const item = await pick(ids[next]);
+      if (!item) {
+        next++;
+        continue;
+      }
+      const size = utf8Length(JSON.stringify(item.change)) + 1;
+      if (bytes + size > limits.maxBytes) {
+        if (items.length > 0) break;
+        next++;
+        await alone(item);
+        continue;
+      }
+      items.push(item);
+      bytes += size;
+      next++;
+    }
+    if (items.length > 0) await send(items);
+  }
+}
+
+/** A refusal of one change, with the status its own request would have had. */
+class ChangeRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChangeRefused';
+  }
+}
+
+/** The failure a change's result stands for, or null when the server carried it out. */
+function failureOf(result: PushResult): Error | null {
+  if (result.status >= 200 && result.status <= 299) return null;
+  if (!Number.isInteger(result.status) || result.status < 400) return new ServerDataError('The server sent an unreadable answer for a push.');
+  return new ChangeRefused(result.status, result.error || `Request failed (${result.status})`);
+}
+
+/**
+ * Sends one batch and acknowledges every result, in order, storing the acknowledgements in one
+ * unit. A result that ends the run (a refusal other than a conflict or a missing record) is
+ * thrown only once all the others are acknowledged: the server has carried them out. A batch
+ * refused as a whole (too large or unreadable for the server, or the route gone) changed
+ * nothing, and its changes go one by one.
+ */
+async function sendBatch<R>(
+  run: SyncRun,
+  items: BatchItem<R>[],
+  acknowledge: (item: BatchItem<R>, result: PushResult) => Promise<void>,
+  alone: (item: BatchItem<R>) => Promise<void>,
+): Promise<void> {
+  let results: PushResult[];
+  try {
+    results = await run.server(run.api.pushChanges!(items.map((item) => item.change)));
+  } catch (error) {
+    const status = statusOf(error);
+    if (status !== 400 && status !== 404 && status !== 405 && status !== 413) throw error;
+    for (const item of items) await alone(item);
+    return;
+  }
+  if (!Array.isArray(results) || results.length !== items.length) {
+    throw new ServerDataError('The server sent an unreadable answer for a push.');
+  }
+  let first: { error: unknown } | null = null;
+  await run.together(async () => {
+    for (let i = 0; i < items.length; i++) {
+      try {
+        await acknowledge(items[i], results[i]);
+      } catch (error) {
+        if (error instanceof SyncAbandoned) throw error;
+        first ??= { error };
+      }
+    }
+  });
+  if (first) throw (first as { error: unknown }).error;
+}
+
+function folderChange(sent: Folder): PushChange {
+  if (sent.pending === 'delete') {
+    return { op: 'deleteItem', id: sent.id, body: { itemType: 'folder', baseVersion: sent.base_version ?? sent.version } };
+  }
+  if (sent.base_version === null) return { op: 'createFolder', body: folderCreateBody(sent) };
+  return { op: 'updateFolder', id: sent.id, body: folderUpdateBody(sent) };
+}
+
+async function pushFoldersInBatches(run: SyncRun, limits: PushLimits): Promise<void> {
+  // A folder whose update left it in another place than the user put it is moved by a
+  // second batch, on the version the update made (as `pushFolder` does).
+  let moves: BatchItem<Folder>[] = [];
+  const acknowledge = async ({ sent, change }: BatchItem<Folder>, result: PushResult): Promise<void> => {
+    const failure = failureOf(result);
+    if (change.op === 'deleteItem') {
+      if (failure && statusOf(failure) !== 404) throw failure;
+      await acknowledgeFolderDeletion(run, sent);
+      return;
+    }
+    if (failure) {
+      await acknowledgeFolderFailure(run, sent, failure);
+      return;
+    }
+    const answer = checkRecordAnswer<Folder>(result.record, sent.id, 'folder');
+    const moved = answer.parent_folder_id !== sent.parent_folder_id || answer.sibling_order !== sent.sibling_order;
+    if (change.op === 'updateFolder' && moved && run.folders.get(sent.id) === sent) {
+      const body = { itemType: 'folder' as const, parentId: sent.parent_folder_id, siblingOrder: sent.sibling_order, baseVersion: answer.version };
+      moves.push({ sent, change: { op: 'moveItem', id: sent.id, body } });
+      return;
+    }
+    await acknowledgeFolder(run, sent, answer);
+  };
+  const alone = async ({ sent, change }: BatchItem<Folder>): Promise<void> => {
+    if (change.op === 'moveItem') {
+      try {
+        const answer = checkRecordAnswer<Folder>(await run.server(run.api.moveItem(sent.id, change.body)), sent.id, 'folder');
+        await acknowledgeFolder(run, sent, answer);
+      } catch (error) {
+        await acknowledgeFolderFailure(run, sent, error);
+      }
+      return;
+    }
+    const current = run.folders.get(sent.id);
+    if (current && current.pending !== 'none') await pushFolder(run, current);
+  };
+  const send = async (items: BatchItem<Folder>[]): Promise<void> => {
+    await sendBatch(run, items, acknowledge, alone);
+    while (moves.length > 0) {
+      const now = moves;
+      moves = [];
+      await sendBatch(run, now, acknowledge, alone);
+    }
+  };
+  const pick = async (id: string): Promise<BatchItem<Folder> | null> => {
+    const sent = run.folders.get(id);
+    return sent && sent.pending !== 'none' ? { sent, change: folderChange(sent) } : null;
+  };
+  await inBatches(limits, [...run.folders.keys()], pick, alone, send);
+}
+
+function noteChange(sent: Note): PushChange {
+  if (sent.pending === 'delete') return { op: 'deleteNote', id: sent.id };
+  if (sent.base_version === null) return { op: 'createNote', body: noteCreateBody(sent) };
+  return { op: 'updateNote', id: sent.id, body: noteUpdateBody(sent) };
+}
+
+async function pushNotesInBatches(run: SyncRun, limits: PushLimits): Promise<void> {
+  const acknowledge = async ({ sent, change }: BatchItem<Note>, result: PushResult): Promise<void> => {
+    const failure = failureOf(result);
+    if (change.op === 'deleteNote') {
+      if (failure && statusOf(failure) !== 404) throw failure;
+      await acknowledgeNoteDeletion(run, sent);
+      return;
+    }
+    if (failure) {
+      await acknowledgeNoteFailure(run, sent, failure);
+      return;
+    }
+    await acknowledgeNote(run, sent, checkRecordAnswer<Note>(result.record, sent.id, 'note'));
+  };
+  const alone = async ({ sent }: BatchItem<Note>): Promise<void> => {
+    const current = run.notes.get(sent.id);
+    if (current && current.pending !== 'none') await pushNote(run, current);
+  };
+  const pick = async (id: string): Promise<BatchItem<Note> | null> => {
+    const sent = run.notes.get(id);
+    if (!sent || sent.pending === 'none' || (await heldForOrphans(run, sent))) return null;
+    return { sent, change: noteChange(sent) };
+  };
+  await inBatches(limits, [...run.notes.keys()], pick, alone, (items) => sendBatch(run, items, acknowledge, alone));
 }

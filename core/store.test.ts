@@ -333,3 +333,17 @@ describe('notification and failures', () => {
     expect(server.calls).toEqual([]);
   });
 });
+
+describe('loading', () => {
+  test('the store says when the device has answered: not before init, after it even with nothing stored, not after sign-out', async () => {
+    const { store, notified } = offlineStore();
+    expect(store.hasLoaded()).toBe(false);
+    const init = store.init('u1');
+    expect(store.hasLoaded()).toBe(false);
+    await init;
+    expect(store.hasLoaded()).toBe(true);
+    expect(notified).toHaveBeenCalled();
+    await store.signOut();
+    expect(store.hasLoaded()).toBe(false);
+  });
+});

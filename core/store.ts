@@ -128,6 +128,8 @@ export class NoteStore {
   syncInFlight: Promise<void> | null = null;
   syncRequested = false;
   private loading: Promise<void> | null = null;
+  /** Whether the device's database has answered with this user's records (a first part of them at least). */
+  private answered = false;
 
   private readonly listeners = new Set<() => void>();
   private revision = 0;
@@ -140,6 +142,8 @@ export class NoteStore {
   /** Records the user changed since the current run started; the pull never replaces those with the page. */
   private readonly changedNotes = new Set<string>();
   private readonly run: SyncRun;
+  /** While a step of the run stores its records together: the ids it saved or forgot. */
+  private gathering: { notes: Set<string>; folders: Set<string> } | null = null;
 
   constructor(
     private readonly api: SyncApi,
@@ -249,6 +253,14 @@ export class NoteStore {
     this.emit();
   }
 
+  /**
+   * Whether the records on this device have been read since `init`: until then an empty
+   * list says nothing about the user's notes.
+   */
+  hasLoaded(): boolean {
+    return this.answered;
+  }
+
   /** The user whose records the store holds (set by `init`), or null. */
   currentUser(): string | null {
     return this.userId;
@@ -257,6 +269,7 @@ export class NoteStore {
   private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
+    this.answered = false;
     this.notes.clear();
     this.folders.clear();
     this.uploads.clear();
@@ -284,6 +297,7 @@ export class NoteStore {
         // A note already in memory was changed or made by the user while the rest were read:
         // the stored row read now may be older than it.
         for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        this.answered = true;
         this.emit();
         return true;
       });
@@ -293,6 +307,11 @@ export class NoteStore {
       for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
     }
     if (stale()) return;
+    // Also when there were no notes to read in parts.
+    if (!this.answered) {
+      this.answered = true;
+      this.emit();
+    }
 
     const cancelled = await this.storage.readMeta<unknown>(CANCELLED_ATTACHMENTS_KEY);
     if (stale()) return;
@@ -343,6 +362,7 @@ export class NoteStore {
   async signOut(): Promise<void> {
     this.generation += 1;
     this.userId = null;
+    this.answered = false;
     this.conflicts.clear();
     // A run asked for before the sign-out belongs to the user who left: it must not
     // follow the abandoned run and pull that user's records back in.
@@ -807,20 +827,25 @@ export class NoteStore {
       readMeta: (key) => this.disk(this.storage.readMeta<unknown>(key)),
       saveNote: async (note) => {
         this.notes.set(note.id, note);
-        await this.disk(this.storage.saveNotes([note]));
+        if (this.gathering) this.gathering.notes.add(note.id);
+        else await this.disk(this.storage.saveNotes([note]));
       },
       forgetNote: async (id) => {
         this.notes.delete(id);
-        await this.disk(this.storage.deleteNotes([id]));
+        if (this.gathering) this.gathering.notes.add(id);
+        else await this.disk(this.storage.deleteNotes([id]));
       },
       saveFolder: async (folder) => {
         this.folders.set(folder.id, folder);
-        await this.disk(this.storage.saveFolders([folder]));
+        if (this.gathering) this.gathering.folders.add(folder.id);
+        else await this.disk(this.storage.saveFolders([folder]));
       },
       forgetFolder: async (id) => {
         this.folders.delete(id);
-        await this.disk(this.storage.deleteFolders([id]));
+        if (this.gathering) this.gathering.folders.add(id);
+        else await this.disk(this.storage.deleteFolders([id]));
       },
+      together: (work) => this.together(work),
       saveUpload: async (upload) => {
         this.uploads.set(upload.id, upload);
         await this.disk(this.storage.saveUpload(withoutProgress(upload)));
@@ -840,6 +865,40 @@ export class NoteStore {
         this.uploads.set(upload.id, upload);
       },
     };
+  }
+
+  /** See `SyncRun.together`. */
+  private async together<T>(work: () => Promise<T>): Promise<T> {
+    if (this.gathering) return work();
+    const touched = { notes: new Set<string>(), folders: new Set<string>() };
+    this.gathering = touched;
+    let result: T;
+    let failure: { error: unknown } | null = null;
+    try {
+      result = await work();
+    } catch (error) {
+      failure = { error };
+    } finally {
+      this.gathering = null;
+    }
+    // Signed out or another user meanwhile: these records are nobody's now.
+    this.checkRun();
+    // Each record as memory holds it now: what the run made of it, or a newer change of the
+    // user's, which its own write stores too (writes are carried out in order).
+    const batch: StorageBatch = { saveNotes: [], deleteNotes: [], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] };
+    for (const id of touched.notes) {
+      const note = this.notes.get(id);
+      if (note) batch.saveNotes.push(note);
+      else batch.deleteNotes.push(id);
+    }
+    for (const id of touched.folders) {
+      const folder = this.folders.get(id);
+      if (folder) batch.saveFolders.push(folder);
+      else batch.deleteFolders.push(id);
+    }
+    if (touched.notes.size + touched.folders.size > 0) await this.writeBatch(batch);
+    if (failure) throw failure.error;
+    return result!;
   }
 
   /** Memory at once, for all the changes, before the first wait; then storage. */

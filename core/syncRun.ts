@@ -68,6 +68,13 @@ export interface SyncRun {
   forgo(placeholder: string): Promise<void>;
   /** Applies all the changes to memory before it returns, then stores them (each record once, in its final form). */
   apply(changes: RunChanges): Promise<void>;
+  /**
+   * Runs `work` with the note and folder operations above changing memory at once as always,
+   * but storing nothing until `work` has ended, failed or not: then every record it saved or
+   * forgot is stored in one unit, as it is in memory by then: a record the user changed
+   * meanwhile is stored as the user left it, never as the run had made it.
+   */
+  together<T>(work: () => Promise<T>): Promise<T>;
 
   /** Memory only: an upload's progress while it is sent. */
   showUpload(upload: PendingUpload): void;

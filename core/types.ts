@@ -264,6 +264,29 @@ export interface DeleteItemBody {
   baseVersion: number | null;
 }
 
+/** One note or folder change of a batched push: the call that would carry it on its own. */
+export type PushChange =
+  | { op: 'createNote'; body: NoteBody }
+  | { op: 'updateNote'; id: string; body: NoteBody }
+  | { op: 'deleteNote'; id: string }
+  | { op: 'createFolder'; body: FolderCreateBody }
+  | { op: 'updateFolder'; id: string; body: FolderUpdateBody }
+  | { op: 'moveItem'; id: string; body: MoveBody }
+  | { op: 'deleteItem'; id: string; body: DeleteItemBody };
+
+/** The server's answer to one change of a push: the status its own call would have had, and its record or error text. */
+export interface PushResult {
+  status: number;
+  record?: unknown;
+  error?: string;
+}
+
+/** What one batched push may carry: changes, and bytes of the request's JSON. */
+export interface PushLimits {
+  maxChanges: number;
+  maxBytes: number;
+}
+
 /** The server as the sync cycle uses it. A failure may carry a numeric `status`. */
 export interface SyncApi {
   createNote(body: NoteBody): Promise<Note>;
@@ -275,6 +298,16 @@ export interface SyncApi {
   deleteItem(id: string, body: DeleteItemBody): Promise<void>;
   sync(cursor: SyncCursor): Promise<SyncPage>;
   uploadPending(upload: PendingUpload, onProgress: (percent: number) => void): Promise<{ url: string }>;
+  /**
+   * The bounds of the server's batched push, or null when it takes each change on its own
+   * request (an older server). A client without these two sends changes one by one.
+   */
+  pushLimits?(): Promise<PushLimits | null>;
+  /**
+   * Sends the changes in one request and answers a result per change, in order. A failure of
+   * the whole request is thrown (with a status where the server gave one).
+   */
+  pushChanges?(changes: PushChange[]): Promise<PushResult[]>;
 }
 
 /** Local storage of one user's records. */

@@ -17,6 +17,7 @@ describeBrowser('appearance and tabs in the browser', () => {
     await page.getByLabel('Settings', { exact: true }).click();
     await page.getByTestId('mode-dark').click();
     await page.getByTestId('accent-blue').click();
+    expect(await page.getByTestId('settings-usage').textContent()).toBe('Your files on the server: 0 MB of 1024 MB');
     await app.screenshot(page, 'settings-dark-blue');
     await page.getByTestId('mode-light').click();
     await app.screenshot(page, 'settings-light-blue');
@@ -30,8 +31,8 @@ describeBrowser('appearance and tabs in the browser', () => {
     expect(await background(page, 'notes-screen')).toBe('rgb(28, 25, 23)');
     await app.screenshot(page, 'workspace-dark');
     await page.getByLabel('Settings', { exact: true }).click();
-    expect(await page.getByTestId('mode-dark').getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByTestId('accent-blue').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('mode-dark').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('accent-blue').getAttribute('aria-checked')).toBe('true');
 
     await page.getByText('Sign out').click();
     await page.getByText('Sign in to your notes').waitFor();

@@ -68,6 +68,15 @@ async function holdNoteCreation(page: Page): Promise<{ release: () => void; note
     await released;
     await route.continue();
   });
+  // The same create when it goes in a batch.
+  await page.route('**/api/sync/push', async (route) => {
+    const changes = (route.request().postDataJSON() as { changes?: { op: string; body?: { id?: string } }[] }).changes ?? [];
+    const create = changes.find((change) => change.op === 'createNote');
+    if (!create?.body?.id) return route.continue();
+    seen(create.body.id);
+    await released;
+    await route.continue();
+  });
   return { release, noteId };
 }
 
@@ -210,7 +219,8 @@ describeBrowser('attachments', () => {
     await editorFrame(page).locator('img[src*="/api/attachments/"]').click();
     const viewer = page.getByTestId('picture-viewer');
     await viewer.waitFor();
-    await viewer.getByText('Attachment preview').waitFor();
+    // Named after its file until it has a caption of its own.
+    await viewer.getByText('beach.png').waitFor();
     const picture = page.frameLocator('[data-testid="picture-viewer-page"] iframe').locator('#picture');
     await expectTrue(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth === 64));
     await app.screenshot(page, 'attach-viewer-light');

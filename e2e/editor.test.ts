@@ -85,7 +85,6 @@ describeBrowser('editor', () => {
     // The line "Chapter" becomes a heading, and a paragraph with a bold word follows it.
     await editorFrame(page).getByText('Chapter', { exact: true }).click();
     await page.keyboard.press('End');
-    await page.getByLabel('Expand text styles').click();
     await page.getByLabel('Heading 1').click();
     // The text-style bar is outside the page too: wait for the focus to come back before typing.
     await page.waitForFunction(() => document.activeElement?.tagName === 'IFRAME');

@@ -391,12 +391,19 @@ describeBrowser('the web app as a first-time user meets it', () => {
     await badge(page, 'Synced');
 
     await page.setViewportSize(DESKTOP);
+    // The workspace takes the window in two panes, its rows in the list on the leading side.
+    const list = await page.getByTestId('list-pane').boundingBox();
+    expect(list!.x).toBe(0);
+    const row = await page.locator('[data-testid^="row-"]').first().boundingBox();
+    expect(row!.x).toBeGreaterThanOrEqual(list!.x);
+    expect(row!.x + row!.width).toBeLessThanOrEqual(list!.x + list!.width);
+    // Other screens keep a readable width, centred.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
     const column = await page.getByTestId('readable-column').boundingBox();
     expect(column!.width).toBe(720);
     expect(Math.abs(column!.x - (DESKTOP.width - 720) / 2)).toBeLessThanOrEqual(1);
-    const row = await page.locator('[data-testid^="row-"]').first().boundingBox();
-    expect(row!.x).toBeGreaterThanOrEqual(column!.x);
-    expect(row!.x + row!.width).toBeLessThanOrEqual(column!.x + column!.width);
+    await page.getByRole('button', { name: '‹ Notes' }).click();
     await page.setViewportSize(PHONE);
     expect((await page.getByTestId('readable-column').boundingBox())!.width).toBe(PHONE.width);
 

@@ -203,4 +203,43 @@ describeBrowser('reminders in the browser', () => {
     expect(await shown(page)).toEqual([{ title: 'Standup', body: '29 minutes before' }]);
     await first.close();
   });
+
+  test('with notifications refused by the browser, a reminder says what the browser needs and offers only OK', async () => {
+    const noon = noonInNewYork();
+    const browser = app.context.browser()!;
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, timezoneId: ZONE, locale: 'en-US' });
+    await context.clock.install({ time: noon });
+    // The site's notifications are blocked in this browser.
+    await context.addInitScript(() => {
+      Object.defineProperty(window.Notification, 'permission', { get: () => 'denied' });
+      window.Notification.requestPermission = () => Promise.resolve('denied' as NotificationPermission);
+    });
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto(app.url);
+    await signUp(page, freshEmail('refused'), PASSWORD);
+    await page.getByTestId('notes-screen').waitFor();
+    await openNewDocument(page);
+    await page.getByLabel('Title', { exact: true }).fill('Dentist');
+    await button(page, '＋ Reminder').click();
+    await button(page, 'Choose time').click();
+    await page.getByLabel('Choose time', { exact: true }).locator('input[type="time"]').fill('12:30');
+    await button(page, 'Set').click();
+    await page.getByLabel('Alert minutes before event').fill('10');
+    await button(page, 'Save').click();
+
+    const alert = page.getByTestId('alert');
+    await alert.getByText('Alert not scheduled').waitFor();
+    await alert.getByText("Allow notifications for this site in your browser's settings.", { exact: true }).waitFor();
+    expect(await alert.getByRole('button').allTextContents()).toEqual(['OK']);
+    expect(await page.getByText(/Android/).count()).toBe(0);
+    await shoot(page, 'refused');
+    await button(page, 'OK').click();
+    await alert.waitFor({ state: 'detached' });
+    // The event itself is kept.
+    await page.locator('[data-testid^="event-row-"]').filter({ hasText: 'Dentist' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -22,6 +22,9 @@ class Crasher {
     this.resolveCrash = resolve;
   });
 
+  /** Names of the calls that went through, in order. */
+  readonly names: string[] = [];
+
   gate<T>(run: () => Promise<T>): Promise<T> {
     if (this.crashed) return new Promise<T>(() => undefined);
     this.calls += 1;
@@ -38,7 +41,11 @@ class Crasher {
       get: (obj, key, receiver) => {
         const value = Reflect.get(obj, key, receiver);
         if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => this.gate(() => (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args));
+        return (...args: unknown[]) =>
+          this.gate(() => {
+            this.names.push(String(key));
+            return (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args);
+          });
       },
     });
   }
@@ -61,6 +68,24 @@ afterAll(async () => {
   tmp.remove();
 });
 
+/** How a device's run sends its changes: as the server offers (in one batch here), in batches of two, or one request each. */
+type Transport = 'batched' | 'batches of two' | 'one by one';
+
+function sending(api: SyncApi, transport: Transport): SyncApi {
+  if (transport === 'batched') return api;
+  if (transport === 'one by one') {
+    const { pushLimits: _limits, pushChanges: _changes, ...single } = api;
+    return single;
+  }
+  return {
+    ...api,
+    pushLimits: async () => {
+      const limits = await api.pushLimits!();
+      return limits && { ...limits, maxChanges: 2 };
+    },
+  };
+}
+
 interface Prepared {
   device: Device;
   crasher: Crasher;
@@ -79,7 +104,7 @@ interface Prepared {
  * folder, a new, an edited and a deleted note); device B has put enough on the server for a pull
  * of several pages.
  */
-async function prepare(limit: number): Promise<Prepared> {
+async function prepare(limit: number, transport: Transport): Promise<Prepared> {
   run += 1;
   const email = `crash-${run}@example.test`;
   const password = 'a long enough password';
@@ -96,7 +121,7 @@ async function prepare(limit: number): Promise<Prepared> {
   const crasher = new Crasher();
   const device = await startDevice('A', join(tmp.dir, `a${run}.db`), server.url, user.id, setup, {
     storage: (s: NoteStorage) => crasher.wrap(s),
-    api: (a: SyncApi) => crasher.wrap(a),
+    api: (a: SyncApi) => crasher.wrap(sending(a, transport)),
   });
   const store = device.store;
   const kept = await store.create({ doc: docOf('kept') });
@@ -143,7 +168,7 @@ async function prepare(limit: number): Promise<Prepared> {
  * a conflict copy of X, keeps its edit of Y in a copy, drops W and keeps B's folder name while
  * remembering its own.
  */
-async function prepareConflicts(limit: number): Promise<Prepared> {
+async function prepareConflicts(limit: number, transport: Transport): Promise<Prepared> {
   run += 1;
   const email = `crash-conflict-${run}@example.test`;
   const password = 'a long enough password';
@@ -161,7 +186,7 @@ async function prepareConflicts(limit: number): Promise<Prepared> {
   const crasher = new Crasher();
   const device = await startDevice('A', join(tmp.dir, `a${run}.db`), server.url, user.id, setup, {
     storage: (st: NoteStorage) => crasher.wrap(st),
-    api: (a: SyncApi) => crasher.wrap(a),
+    api: (a: SyncApi) => crasher.wrap(sending(a, transport)),
   });
   await device.store.sync();
 
@@ -203,18 +228,22 @@ async function prepareConflicts(limit: number): Promise<Prepared> {
   };
 }
 
+type SetUp = (limit: number, transport: Transport) => Promise<Prepared>;
+
 /** Calls in one undisturbed run from the prepared state. */
-async function callsInFullRun(setUp: (limit: number) => Promise<Prepared> = prepare): Promise<number> {
-  const { device, crasher } = await setUp(Number.POSITIVE_INFINITY);
+async function callsInFullRun(setUp: SetUp, transport: Transport): Promise<number> {
+  const { device, crasher } = await setUp(Number.POSITIVE_INFINITY, transport);
   await device.store.sync();
   // The run asks for a second one after creating the pictured note; count both.
   const calls = crasher.calls;
+  expect(crasher.names.includes('pushChanges')).toBe(transport !== 'one by one');
+  expect(crasher.names.includes('createNote')).toBe(transport === 'one by one');
   device.close();
   return calls;
 }
 
-async function crashAndRecover(limit: number, setUp: (limit: number) => Promise<Prepared> = prepare): Promise<string[]> {
-  const { device, crasher, expected, otherNotes, check, mayVanish, mayLeave } = await setUp(limit);
+async function crashAndRecover(limit: number, setUp: SetUp, transport: Transport): Promise<string[]> {
+  const { device, crasher, expected, otherNotes, check, mayVanish, mayLeave } = await setUp(limit, transport);
   // What the store last told its subscribers before it stopped: every note's texts, every folder.
   let told = { texts: new Set<string>(), folders: new Set<string>() };
   const dying = device.store;
@@ -284,23 +313,27 @@ async function crashAndRecover(limit: number, setUp: (limit: number) => Promise<
     if (!folder || folder.title !== title) problems.push(`folder "${title}" reads ${JSON.stringify(folder?.title)}`);
   }
   device.close();
-  return problems.map((p) => `crash at call ${limit} (${outcome}): ${p}`);
+  return problems.map((p) => `${transport}, crash at call ${limit} (${outcome}): ${p}`);
 }
 
-test('a device stopped at any call of a sync run loses and doubles nothing once it starts again', async () => {
-  const total = await callsInFullRun();
-  expect(total).toBeGreaterThan(10);
-  const problems: string[] = [];
-  for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k)));
-  expect(problems).toEqual([]);
-}, 240_000);
+const TRANSPORTS: Transport[] = ['batched', 'batches of two', 'one by one'];
 
-// A pulled page is written in one transaction: a device stopped after the store made a deleted
-// note's conflict copy must not find the note itself still on disk and send it again.
-test('a device stopped at any call of a run full of conflicts keeps every version once and no more', async () => {
-  const total = await callsInFullRun(prepareConflicts);
-  expect(total).toBeGreaterThan(10);
-  const problems: string[] = [];
-  for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k, prepareConflicts)));
-  expect(problems).toEqual([]);
-}, 240_000);
+describe.each(TRANSPORTS)('changes sent %s', (transport) => {
+  test('a device stopped at any call of a sync run loses and doubles nothing once it starts again', async () => {
+    const total = await callsInFullRun(prepare, transport);
+    expect(total).toBeGreaterThan(10);
+    const problems: string[] = [];
+    for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k, prepare, transport)));
+    expect(problems).toEqual([]);
+  }, 240_000);
+
+  // A pulled page is written in one transaction: a device stopped after the store made a deleted
+  // note's conflict copy must not find the note itself still on disk and send it again.
+  test('a device stopped at any call of a run full of conflicts keeps every version once and no more', async () => {
+    const total = await callsInFullRun(prepareConflicts, transport);
+    expect(total).toBeGreaterThan(10);
+    const problems: string[] = [];
+    for (let k = 1; k <= total; k++) problems.push(...(await crashAndRecover(k, prepareConflicts, transport)));
+    expect(problems).toEqual([]);
+  }, 240_000);
+});

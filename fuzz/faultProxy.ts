@@ -24,6 +24,8 @@ export interface FaultProxy {
   /** With faults off every request passes straight through. */
   setFaults(on: boolean): void;
   counts: Record<FaultKind, number>;
+  /** The same, of the batched pushes (POST /api/sync/push) alone. */
+  pushCounts: Record<FaultKind, number>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,10 @@ const DEFAULT_WEIGHTS: Record<FaultKind, number> = {
 function describeBody(body: Buffer): string {
   try {
     const value = JSON.parse(body.toString()) as Record<string, unknown>;
+    if (Array.isArray(value.changes)) {
+      const ops = (value.changes as { op?: unknown; id?: unknown; body?: { id?: unknown } }[]).map((c) => `${String(c.op)} ${String(c.id ?? c.body?.id ?? '')}`);
+      return `${ops.length} changes: ${ops.join(', ')}`;
+    }
     const events = Array.isArray(value.events) ? ` events ${value.events.length}` : '';
     const tokens = (body.toString().match(/tok-\d+-\d+/g) ?? []).map((t) => t.split('-')[2]).join(',');
     return `${value.id ?? ''} base ${value.baseVersion ?? '-'} "${String(value.title ?? '').slice(0, 30)}"${events} parent ${value.parentId ?? '-'} [${tokens}]`;
@@ -59,6 +65,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const maxHold = options.maxHoldMs ?? 10_000;
   const target = new URL(options.target);
   const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  const pushCounts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   let faultsOn = true;
   const sockets = new Set<import('node:net').Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -102,6 +109,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       const body = Buffer.concat(chunks);
       const kind: FaultKind = faultsOn ? weighted(options.rng, weights) : 'pass';
       counts[kind] += 1;
+      if (req.method === 'POST' && req.url?.split('?')[0] === '/api/sync/push') pushCounts[kind] += 1;
       if (process.env.FUZZ_VERBOSE) console.log(`   ${options.label ?? ''} ${req.method} ${req.url?.split('?')[0]} → ${kind} ${describeBody(body)}`);
       switch (kind) {
         case 'pass':
@@ -135,6 +143,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       faultsOn = on;
     },
     counts,
+    pushCounts,
     close: async () => {
       for (const t of timers) clearTimeout(t);
       timers.clear();

@@ -152,6 +152,7 @@ async function main(): Promise<void> {
   await Promise.all(Array.from({ length: jobs }, worker));
 
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  const pushFaults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   let actions = 0;
   let lost = 0;
   let divergent = 0;
@@ -161,12 +162,15 @@ async function main(): Promise<void> {
     lost += r.lostEdits.length;
     divergent += r.divergentDevices;
     for (const k of FAULT_KINDS) faults[k] += r.faults[k];
+    for (const k of FAULT_KINDS) pushFaults[k] += r.pushFaults?.[k] ?? 0;
   }
   const injected = FAULT_KINDS.filter((k) => k !== 'pass').map((k) => `${k} ${faults[k]}`).join(', ');
   console.log(`schedules run: ${results.length}`);
   console.log(`actions: ${actions}`);
   console.log(`requests passed: ${faults.pass}`);
   console.log(`faults injected: ${injected}`);
+  const pushes = FAULT_KINDS.reduce((sum, k) => sum + pushFaults[k], 0);
+  console.log(`batched pushes: ${pushes}, of which ${FAULT_KINDS.filter((k) => k !== 'pass').map((k) => `${k} ${pushFaults[k]}`).join(', ')}`);
   console.log(`lost edits: ${lost}`);
   console.log(`divergent devices: ${divergent}`);
   console.log(`failing seeds: ${failing.length}`);

@@ -25,6 +25,8 @@ export interface ScheduleResult {
   seed: number;
   actions: number;
   faults: Record<FaultKind, number>;
+  /** The faults of the batched pushes alone (absent from a schedule that failed to run). */
+  pushFaults?: Record<FaultKind, number>;
   lostEdits: string[];
   divergentDevices: number;
   problems: string[];
@@ -642,13 +644,22 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       }
       console.log('recovery', [...recovered].map((id) => id.slice(-4)).join(' '));
     }
-    return { seed: options.seed, actions: performed, faults: { ...world.proxy.counts }, lostEdits, divergentDevices: divergent, problems };
+    return {
+      seed: options.seed,
+      actions: performed,
+      faults: { ...world.proxy.counts },
+      pushFaults: { ...world.proxy.pushCounts },
+      lostEdits,
+      divergentDevices: divergent,
+      problems,
+    };
   } catch (error) {
     problems.push(`schedule crashed: ${describeError(error)}`);
     return {
       seed: options.seed,
       actions: performed,
       faults: { ...world.proxy.counts },
+      pushFaults: { ...world.proxy.pushCounts },
       lostEdits: [],
       divergentDevices: 0,
       problems,

@@ -85,6 +85,11 @@ export async function startWorld(options: WorldOptions): Promise<World> {
       for (const p of proxies) for (const k of FAULT_KINDS) total[k] += p.counts[k];
       return total;
     },
+    get pushCounts() {
+      const total = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+      for (const p of proxies) for (const k of FAULT_KINDS) total[k] += p.pushCounts[k];
+      return total;
+    },
     close: async () => {
       await Promise.all(proxies.map((p) => p.close()));
     },

@@ -66,6 +66,11 @@ function linkManifest(outDir, buildId) {
     `<link rel="icon" type="image/png" href="/icon-192.png" />`,
   ];
   html = html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`);
+  // On a phone the on-screen keyboard shrinks the page rather than covering its bottom, so the
+  // editor's text-style bar stays above it.
+  html = html.replace(/<meta name="viewport" content="([^"]*)"/, (tag, content) =>
+    content.includes('interactive-widget') ? tag : `<meta name="viewport" content="${content}, interactive-widget=resizes-content"`,
+  );
   writeFileSync(file, html);
 }
 

@@ -134,7 +134,11 @@ describe('verification mode', () => {
     const opened = await call(secondLink, 'GET', '');
     expect(opened.status).toBe(200);
     expect(opened.body).toContain('verified');
-    expect((await call(secondLink, 'GET', '')).status).toBe(400); // a link works once
+    const again = await call(secondLink, 'GET', '');
+    expect(again.status).toBe(400); // a link works once
+    // ...and says so on a page, not in the API's error body.
+    expect(again.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(again.body).toContain('This link has been used or has expired.');
 
     const login = await call(server, 'POST', '/api/auth/login', { body: { email: 'new@example.com', password: 'long enough' } });
     expect(login.status).toBe(200);

@@ -3,11 +3,11 @@
 // the first line of a pipe; it never appears on the command line.
 
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { hashPassword } from './security';
+import { privateDatabaseFile, privateDir } from './dataDir';
 import { openPgStorage } from './pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import { readEmail, readPassword } from './validate';
@@ -16,8 +16,8 @@ import { readEmail, readPassword } from './validate';
 export async function addUser(dataDir: string, emailText: string, password: string, database: string | null = null): Promise<{ id: string; email: string }> {
   const { email, key } = readEmail(emailText);
   readPassword(password, true);
-  mkdirSync(resolve(dataDir), { recursive: true });
-  const storage = database ? await openPgStorage(database) : openSqliteStorage(join(resolve(dataDir), 'vantaquill.sqlite'));
+  privateDir(resolve(dataDir));
+  const storage = database ? await openPgStorage(database) : openSqliteStorage(privateDatabaseFile(resolve(dataDir)));
   try {
     const user = await storage.createUser({
       id: randomUUID(),

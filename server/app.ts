@@ -4,26 +4,34 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { signedIn, type Context } from './context';
-import { badRequest, HttpError, notFound } from './errors';
+import { privateDatabaseFile, privateDir } from './dataDir';
+import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
 import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
+import { pushRoute } from './routes/push';
 import { purgeExpired, recordRoutes } from './routes/records';
 import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
+import { trustFunction } from './proxies';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
-import { loadTls, type TlsMaterial } from './tls';
+import { HSTS, loadTls, TLS_CIPHERS, type TlsMaterial } from './tls';
 import { waitText } from './rateLimit';
 import { jsonBeyond, LIMITS } from './validate';
 import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+const HEADERS_TIMEOUT_MS = 30_000;
+/** A connection on which nothing moves for this long is closed. */
+const IDLE_TIMEOUT_MS = 60_000;
+/** How long a connection waits for the client's next request. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 export interface CreatedServer {
   app: FastifyInstance;
@@ -57,12 +65,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   const dataDir = resolve(options.dataDir);
   const attachmentsDir = join(dataDir, 'attachments');
   const tmpDir = join(dataDir, 'tmp');
-  mkdirSync(attachmentsDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(attachmentsDir);
+  privateDir(tmpDir);
   // Left-overs of uploads that were cut off by a stop.
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
-  const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(join(dataDir, 'vantaquill.sqlite'));
+  const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
   const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
 
   // A stop between moving an upload's file into place and saving its row leaves a file that
@@ -72,12 +81,24 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   for (const name of orphans) unlinkSync(join(attachmentsDir, name));
   if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
 
+  // A client that sends its request slowly, or holds a connection without sending, would keep
+  // the connection (and its memory) for good: the request must arrive whole in time, its
+  // headers sooner, and an idle connection is closed. Node checks the request times at this interval.
+  const requestMs = Math.round(options.requestTimeoutSeconds * 1000);
+  const timing = {
+    requestTimeout: requestMs,
+    headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestMs / 4))),
+  };
   const app = Fastify({
-    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' as const, ciphers: TLS_CIPHERS, honorCipherOrder: true, ...timing } } : { http: timing }),
+    requestTimeout: requestMs,
+    connectionTimeout: Math.min(IDLE_TIMEOUT_MS, requestMs),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     logger: false,
     // JSON bodies only: uploads are streamed under their own limit, account calls take a few KB.
     bodyLimit: options.maxBodyBytes,
-    trustProxy: options.trustProxy,
+    trustProxy: trustFunction(options.trustProxy),
     // Path ids are checked by the routes; the router must not refuse ids that a create accepted.
     routerOptions: { maxParamLength: 4 * LIMITS.id },
     frameworkErrors: (err: FastifyError, _req: unknown, reply: FastifyReply) => {
@@ -115,6 +136,14 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests. Please wait ${waitText(context.ttl)} and try again.`),
   });
 
+  // Over HTTPS, a browser that has been here once keeps to HTTPS (a later http:// address or
+  // a downgrading network gets no plain request out of it).
+  if (tls) {
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('Strict-Transport-Security', HSTS);
+    });
+  }
+
   // Routes that need a signed-in user refuse a request without one before its body is read.
   app.addHook('onRequest', async (req: FastifyRequest) => {
     const route = req.routeOptions.url;
@@ -147,6 +176,10 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    // A refusal before the body was read whole (an upload that the disk cannot take): the rest
+    // is read and dropped, or it would stand in the way of the next request on this connection
+    // (the request time limit bounds how long that may take).
+    if (!req.raw.complete) req.raw.resume();
     if (err instanceof HttpError) {
       reply.code(err.status).send({ error: err.message });
       return;
@@ -154,6 +187,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       reply.code(status).send({ error: frameworkMessage(err as FastifyError, req.routeOptions.bodyLimit ?? options.maxBodyBytes) });
+      return;
+    }
+    if (isDiskFull(err)) {
+      // Nothing of the request was kept (each write is one transaction, a file is in place
+      // only once whole); the client keeps its change and sends it again later.
+      ctx.log(`The disk is full: ${req.method} ${req.url.split('?')[0]} was refused (${err.message})`);
+      reply.code(507).send({ error: DISK_FULL_MESSAGE });
       return;
     }
     ctx.log(`Error on ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
@@ -164,6 +204,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   authRoutes(app, ctx);
   recordRoutes(app, ctx);
+  pushRoute(app, ctx);
   attachmentRoutes(app, ctx);
 
   // The web build, when asked for, with index.html for every other page of the app.

@@ -73,7 +73,7 @@ test.each([
   ['a file with a broken type', 'x.bin', 'not a type', 'attachment'],
 ])('%s is served with its type, nosniff and as %s', async (_name, filename, type, disposition) => {
   const res = await upload('with-files', 'content', filename, type);
-  const byQuery = await call(server, 'GET', `${res.body.url}?mediaToken=${encodeURIComponent(me.accessToken)}`);
+  const byQuery = await call(server, 'GET', `${res.body.url}?mediaToken=${encodeURIComponent(me.mediaToken)}`);
   expect(byQuery.status).toBe(200);
   expect(byQuery.body).toBe('content');
   expect(byQuery.headers.get('content-type')).toBe(type === 'not a type' ? 'application/octet-stream' : type);
@@ -81,7 +81,7 @@ test.each([
   expect(byQuery.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}; filename="${filename}"`));
 });
 
-test('a download needs the access token as a bearer header or as mediaToken', async () => {
+test('a download needs the access token as a bearer header or the media token as mediaToken', async () => {
   const res = await upload('with-files', 'secret', 'a.txt', 'text/plain');
   expect((await call(server, 'GET', res.body.url, { token: me.accessToken })).status).toBe(200);
   expect((await call(server, 'GET', res.body.url)).status).toBe(401);

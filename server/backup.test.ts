@@ -2,13 +2,16 @@
 // answered before the backup began is in the restored server, attachments byte for byte, and
 // devices holding cursors of the old server read everything again.
 import { execFile } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import Database from 'better-sqlite3';
+import { readArchive, writeArchive } from './archive';
 import { restore } from './backup';
+import { mountSmallDisk } from '../testing/smallDisk';
 import { startCompanion, type Companion } from '../testing/companion';
 import { call, noteBody, readFeed, signUp, type Account } from './testSupport';
 
@@ -189,5 +192,111 @@ describe('restore refuses what it cannot put back whole, and leaves nothing behi
     const done = await restore(archive, target);
     expect(done).toMatchObject({ accounts: 1, notes: 1, attachments: 1 });
     expect(readdirSync(target).sort()).toEqual(['attachments', 'vantaquill.sqlite']);
+  });
+});
+
+describe('an archive made to do harm is refused before it reaches outside its folder or fills the disk', () => {
+  let parts: string;
+  let attachmentId: string;
+  beforeAll(async () => {
+    const server = await startCompanion({ dataDir: join(dir, 'harm') });
+    const account = await signUp(server);
+    const noteId = randomUUID();
+    await call(server, 'POST', '/api/notes', { token: account.accessToken, body: noteBody({ id: noteId }) });
+    attachmentId = await upload(server, account.accessToken, noteId, randomBytes(5000));
+    await server.stop();
+    const archive = join(dir, 'harm.tar.gz');
+    const { stdout } = await cli('backup', archive, '--data', join(dir, 'harm'));
+    expect(stdout).toMatch(/1 attachment file/);
+    parts = join(dir, 'harm-parts');
+    mkdirSync(join(parts, 'attachments'), { recursive: true });
+    const order: string[] = [];
+    await readArchive(archive, (name) => {
+      order.push(name);
+      return join(parts, name);
+    });
+    // The list of files leads, so that a restore knows everything before it writes anything.
+    expect(order).toEqual(['backup.json', 'vantaquill.sqlite', `attachments/${attachmentId}`]);
+  });
+
+  const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+  interface Part {
+    name: string;
+    path: string;
+  }
+  /** An archive of these parts; with a list of files first (`listed` names what it lists) or last, as older servers wrote it. */
+  async function pack(file: string, entries: Part[], listed: Part[] | null, last = false): Promise<string> {
+    const manifestPath = join(dir, `manifest-${randomUUID()}.json`);
+    const files = (listed ?? entries).map((part) => ({ name: part.name, size: statSync(part.path).size, sha256: sha256(part.path) }));
+    writeFileSync(manifestPath, JSON.stringify({ format: 'vantaquill-backup', version: 1, createdAt: new Date().toISOString(), files }));
+    const manifest = { name: 'backup.json', path: manifestPath };
+    const all = last ? [...entries, manifest] : [manifest, ...entries];
+    await writeArchive(file, all.map((part) => ({ ...part, size: statSync(part.path).size })), { now: Date.now() });
+    return file;
+  }
+  const database = () => ({ name: 'vantaquill.sqlite', path: join(parts, 'vantaquill.sqlite') });
+  const attachment = () => ({ name: `attachments/${attachmentId}`, path: join(parts, 'attachments', attachmentId) });
+
+  test('a database that names an attachment outside attachments/ is not restored', async () => {
+    const target = join(dir, `target-${randomUUID()}`);
+    const victim = join(dir, 'victim.bin');
+    writeFileSync(victim, randomBytes(5000));
+    const db = join(dir, 'outside.sqlite');
+    copyFileSync(database().path, db);
+    const edit = new Database(db);
+    // From target/.restore-…/attachments/ up three levels is the folder of the victim.
+    edit.prepare('UPDATE attachments SET id = ?').run('../../../victim.bin');
+    edit.close();
+    const archive = await pack(join(dir, 'outside.tar.gz'), [{ name: 'vantaquill.sqlite', path: db }], null);
+    await expect(restore(archive, target)).rejects.toThrow(/names an attachment "..\/..\/..\/victim.bin", which is no id this server makes/);
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(victim)).toBe(true);
+  });
+
+  const junk = () => {
+    const path = join(dir, `junk-${randomUUID()}`);
+    writeFileSync(path, Buffer.alloc(6000, 1));
+    return path;
+  };
+  const cases: [string, () => Promise<string>, RegExp][] = [
+    [
+      // Behind it, a listed file that does not match its hash: an archive read to its end would say that instead.
+      'an entry its list of files does not name stops the restore at that entry',
+      () => pack(join(dir, 'unlisted.tar.gz'), [database(), { name: `attachments/${randomUUID()}`, path: junk() }, { name: attachment().name, path: junk() }], [database(), attachment()]),
+      /holds attachments\/[0-9a-f-]+, which its list of files does not name/,
+    ],
+    [
+      'an entry larger than its list of files says stops the restore at that entry',
+      () => pack(join(dir, 'larger.tar.gz'), [database(), { name: attachment().name, path: junk() }], [database(), attachment()]),
+      /its size differs from the one in its list of files/,
+    ],
+  ];
+  test.each(cases)('%s', async (_name, make, message) => {
+    const target = join(dir, `target-${randomUUID()}`);
+    await expect(restore(await make(), target)).rejects.toThrow(message);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  test('an older archive, with its list of files last, is bounded by the room on the disk', async () => {
+    const disk = mountSmallDisk(48);
+    if (!disk) {
+      console.warn('No tmpfs can be mounted here: the bound by the disk\'s room is not tried.');
+      return;
+    }
+    try {
+      // A hundred megabytes of zeros: a few hundred kilobytes of archive.
+      const zeros = join(dir, 'zeros.bin');
+      writeFileSync(zeros, Buffer.alloc(100 * 1024 * 1024));
+      const bomb = await pack(join(dir, 'bomb.tar.gz'), [database(), { name: attachment().name, path: zeros }], null, true);
+      rmSync(zeros);
+      expect(statSync(bomb).size).toBeLessThan(1024 * 1024);
+      await expect(restore(bomb, join(disk.dir, 'bomb'))).rejects.toThrow(/more than the disk of the data directory can hold/);
+      expect(readdirSync(disk.dir)).toEqual([]);
+      // The same layout of a real backup restores there.
+      const older = await pack(join(dir, 'older.tar.gz'), [database(), attachment()], null, true);
+      expect(await restore(older, join(disk.dir, 'older'))).toMatchObject({ accounts: 1, notes: 1, attachments: 1 });
+    } finally {
+      disk.release();
+    }
   });
 });

@@ -8,9 +8,12 @@
 // folder at leisure while the server goes on.
 
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, createReadStream, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statfsSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readArchive, writeArchive, type ArchiveEntry } from './archive';
+import { isAttachmentId } from './attachmentFiles';
+import { privateDir } from './dataDir';
 import { openSqliteStorage } from './sqliteStorage';
 
 const DATABASE = 'vantaquill.sqlite';
@@ -18,6 +21,15 @@ const MANIFEST = 'backup.json';
 const FORMAT = 'vantaquill-backup';
 /** Attachment ids are the server's own UUIDs; nothing else may name a file in the archive. */
 const ATTACHMENT_NAME = /^attachments\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+/** The list of files is a few hundred bytes per attachment: a larger one is not a backup's. */
+const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
+/**
+ * An archive of an older server, whose list of files comes last, is bounded while it is read:
+ * its content may not take the disk below this much room, nor exceed this many times the
+ * archive's own size (attachments hardly compress; a database of notes a few times at most).
+ */
+const RESTORE_DISK_RESERVE = 16 * 1024 * 1024;
+const MAX_EXPANSION = 100;
 /**
  * How far a restore moves every account's change sequence past the copy's last value. A device
  * holds a cursor of the server as it was when it last synced, which may be past the copy;
@@ -73,6 +85,7 @@ export async function backup(dataDirText: string, fileText: string, log: (line: 
     const link = (id: string) => linkOrCopy(join(attachmentsDir, id), join(stagedFiles, id));
     // Files first: any row the copy holds had its file in place before the row was written.
     for (const id of existsSync(attachmentsDir) ? readdirSync(attachmentsDir) : []) {
+      if (!isAttachmentId(id)) continue;
       try {
         link(id);
       } catch (err) {
@@ -99,6 +112,11 @@ export async function backup(dataDirText: string, fileText: string, log: (line: 
       named = copy.prepare('SELECT id, byte_size FROM attachments').all() as { id: string; byte_size: number }[];
       const lost: string[] = [];
       for (const row of named) {
+        // A row whose id is no file name of this server names nothing the archive may hold.
+        if (!isAttachmentId(row.id)) {
+          lost.push(row.id);
+          continue;
+        }
         const staged = join(stagedFiles, row.id);
         if (!existsSync(staged)) {
           try {
@@ -128,19 +146,19 @@ export async function backup(dataDirText: string, fileText: string, log: (line: 
       const path = join(stagedFiles, row.id);
       entries.push({ name: `attachments/${row.id}`, path, size: statSync(path).size });
     }
+    // The list of files comes first, so that a restore knows every name, size and hash before
+    // it writes anything. The staged files are a copy and links to files that never change,
+    // so they hash the same as they are archived (which checks it again).
     const manifest: Manifest = { format: FORMAT, version: 1, createdAt: new Date(now).toISOString(), files: [] };
+    for (const entry of entries) manifest.files.push({ name: entry.name, size: entry.size, sha256: await fileHash(entry.path) });
     const manifestPath = join(staging, MANIFEST);
-    // The manifest comes last, with the hash of every file as it went into the archive.
-    function* all(): Generator<ArchiveEntry> {
-      yield* entries;
-      writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-      yield { name: MANIFEST, path: manifestPath, size: statSync(manifestPath).size };
-    }
+    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+    const listed = new Map(manifest.files.map((file) => [file.name, file.sha256]));
     rmSync(partial, { force: true });
-    await writeArchive(partial, all(), {
+    await writeArchive(partial, [{ name: MANIFEST, path: manifestPath, size: statSync(manifestPath).size }, ...entries], {
       now,
       onFile: (entry, sha256) => {
-        if (entry.name !== MANIFEST) manifest.files.push({ name: entry.name, size: entry.size, sha256 });
+        if (entry.name !== MANIFEST && listed.get(entry.name) !== sha256) throw new Error(`${entry.name} changed while the backup was written.`);
       },
     });
     renameSync(partial, file);
@@ -149,6 +167,37 @@ export async function backup(dataDirText: string, fileText: string, log: (line: 
     rmSync(partial, { force: true });
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+async function fileHash(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/** A list of files as read from an archive, checked for form; throws when it is not one. */
+function parseManifest(text: string): Manifest {
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(text) as Manifest;
+  } catch {
+    throw new Error('The list of files in the archive cannot be read: the archive is damaged.');
+  }
+  if (manifest === null || typeof manifest !== 'object' || manifest.format !== FORMAT || manifest.version !== 1 || !Array.isArray(manifest.files)) {
+    throw new Error('This archive is not a Vantaquill backup of a version this server reads.');
+  }
+  for (const file of manifest.files) {
+    const good =
+      file !== null &&
+      typeof file === 'object' &&
+      typeof file.name === 'string' &&
+      (file.name === DATABASE || ATTACHMENT_NAME.test(file.name)) &&
+      Number.isSafeInteger(file.size) &&
+      file.size >= 0 &&
+      typeof file.sha256 === 'string';
+    if (!good) throw new Error('The list of files in the archive names something no Vantaquill backup holds: it is not one.');
+  }
+  return manifest;
 }
 
 export interface RestoreSummary {
@@ -171,29 +220,47 @@ export async function restore(fileText: string, dataDirText: string): Promise<Re
       throw new Error(`${dataDir} is not empty. A backup is restored only into an empty or new data directory, so that nothing in it is overwritten; stop the server and give another --data directory.`);
     }
   }
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const staging = mkdtempSync(join(dataDir, '.restore-'));
   try {
-    mkdirSync(join(staging, 'attachments'));
+    mkdirSync(join(staging, 'attachments'), { mode: 0o700 });
     const seen = new Set<string>();
-    const extracted = await readArchive(file, (name) => {
+    // A backup's list of files comes first: every later entry must be on it with the size it
+    // gives, and the first one that is not stops the restore before a byte of it is written.
+    // An older server's backup lists its files last; its entries are bounded by the room on
+    // the disk and by the archive's size instead.
+    let listed: Map<string, number> | null = null;
+    let manifestFirst = false;
+    const disk = statfsSync(dataDir);
+    const room = disk.bavail * disk.bsize - RESTORE_DISK_RESERVE;
+    const budget = Math.min(room, Math.max(1024 * 1024 * 1024, MAX_EXPANSION * statSync(file).size));
+    let total = 0;
+    const extracted = await readArchive(file, (name, size) => {
       if (seen.has(name)) throw new Error(`The archive holds ${name} twice: it is not a Vantaquill backup.`);
+      if (seen.size === 0 && name === MANIFEST) manifestFirst = true;
+      else if (manifestFirst && listed === null) {
+        const files = parseManifest(readFileSync(join(staging, MANIFEST), 'utf8')).files;
+        if (files.reduce((sum, entry) => sum + entry.size, 0) > room) throw new Error('The backup is larger than the room left on the disk of the data directory: nothing was restored.');
+        listed = new Map(files.map((entry) => [entry.name, entry.size]));
+      }
       seen.add(name);
+      if (name === MANIFEST) {
+        if (size > MAX_MANIFEST_BYTES) throw new Error('The list of files in the archive is far larger than any backup has: it is not one.');
+      } else if (listed !== null) {
+        const expected = (listed as Map<string, number>).get(name);
+        if (expected === undefined) throw new Error(`The archive holds ${name}, which its list of files does not name.`);
+        if (expected !== size) throw new Error(`${name} in the archive is damaged (its size differs from the one in its list of files).`);
+      } else {
+        total += size;
+        if (total > budget) throw new Error('The archive unpacks to more than the disk of the data directory can hold: nothing was restored.');
+      }
       if (name === DATABASE || name === MANIFEST) return join(staging, name);
       const match = ATTACHMENT_NAME.exec(name);
       if (!match) throw new Error(`The archive holds ${name}, which no Vantaquill backup has: it is not one.`);
       return join(staging, 'attachments', match[1]);
     });
     if (!seen.has(MANIFEST) || !seen.has(DATABASE)) throw new Error('This archive is not a Vantaquill backup (it has no database or no list of its files).');
-    let manifest: Manifest;
-    try {
-      manifest = JSON.parse(readFileSync(join(staging, MANIFEST), 'utf8')) as Manifest;
-    } catch {
-      throw new Error('The list of files in the archive cannot be read: the archive is damaged.');
-    }
-    if (manifest.format !== FORMAT || manifest.version !== 1 || !Array.isArray(manifest.files)) {
-      throw new Error('This archive is not a Vantaquill backup of a version this server reads.');
-    }
+    const manifest = parseManifest(readFileSync(join(staging, MANIFEST), 'utf8'));
     const got = new Map(extracted.map((entry) => [entry.name, entry]));
     for (const expected of manifest.files) {
       const entry = got.get(expected.name);
@@ -222,6 +289,9 @@ export async function restore(fileText: string, dataDirText: string): Promise<Re
     let summary: Omit<RestoreSummary, 'dataDir' | 'createdAt'>;
     try {
       const rows = db.prepare('SELECT id, byte_size FROM attachments').all() as { id: string; byte_size: number }[];
+      // Ids become file names: only the form this server makes, which names a file in attachments/.
+      const foreign = rows.find((row) => typeof row.id !== 'string' || !isAttachmentId(row.id));
+      if (foreign) throw new Error(`The database in the archive names an attachment ${JSON.stringify(foreign.id)}, which is no id this server makes: it is not a Vantaquill backup.`);
       for (const row of rows) {
         const path = join(staging, 'attachments', row.id);
         if (!existsSync(path) || statSync(path).size !== row.byte_size) throw new Error(`The archive lacks the attachment file ${row.id} that its database names.`);

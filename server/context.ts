@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { unauthorized } from './errors';
 import type { ServerOptions } from './options';
-import { tokenHash } from './security';
+import { mediaTokenHash, tokenHash } from './security';
 import type { Storage } from './storage';
 
 export interface Context {
@@ -37,18 +37,25 @@ function bearer(req: FastifyRequest): string | null {
 
 const checked = new WeakMap<FastifyRequest, Signed>();
 
-/** The user of the request's access token (a bearer header, or `mediaToken` where allowed); else 401. */
-export async function signedIn(ctx: Context, req: FastifyRequest, allowQueryToken = false): Promise<Signed> {
+/**
+ * The user of the request's access token (a bearer header), or where allowed (downloads) of
+ * its media token (the query's `mediaToken`), else 401. A media token is not an access token:
+ * it is taken nowhere else, and an access token in the query is not taken at all, so that an
+ * address that ends up in a log or a browser's history opens one kind of request for minutes.
+ */
+export async function signedIn(ctx: Context, req: FastifyRequest, allowMediaToken = false): Promise<Signed> {
   const known = checked.get(req);
   if (known) return known;
-  let token = bearer(req);
-  if (!token && allowQueryToken) {
+  let hash: string | null = null;
+  const token = bearer(req);
+  if (token) hash = tokenHash(token);
+  else if (allowMediaToken && (req.method === 'GET' || req.method === 'HEAD')) {
     const query = req.query as Record<string, unknown> | undefined;
     const value = query?.mediaToken;
-    if (typeof value === 'string' && value !== '') token = value;
+    if (typeof value === 'string' && value !== '') hash = mediaTokenHash(value);
   }
-  if (!token) throw unauthorized('Please sign in.');
-  const found = await ctx.storage.findAccessToken(tokenHash(token));
+  if (!hash) throw unauthorized('Please sign in.');
+  const found = await ctx.storage.findAccessToken(hash);
   if (!found || found.expiresAt <= ctx.options.now()) throw unauthorized();
   const signed = { userId: found.userId, sessionId: found.sessionId, expiresAt: found.expiresAt };
   checked.set(req, signed);

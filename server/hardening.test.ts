@@ -359,7 +359,7 @@ describe('accounts tell each other nothing through the change feed', () => {
 
 test('documents open sandboxed, PDFs too; a download by mediaToken is private and short-lived in caches', async () => {
   const server = await serve({ accessTokenTtlSeconds: 600 });
-  const { accessToken: token } = await signUp(server);
+  const { accessToken: token, mediaToken } = await signUp(server);
   await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token });
   const pdf = await call(server, 'POST', '/api/attachments', { raw: uploadForm('n', 'doc.pdf', 'application/pdf', '%PDF-1.4'), token });
   const picture = await call(server, 'POST', '/api/attachments', { raw: uploadForm('n', 'p.png', 'image/png', 'png'), token });
@@ -367,7 +367,7 @@ test('documents open sandboxed, PDFs too; a download by mediaToken is private an
   expect(byHeader.headers.get('content-disposition')).toMatch(/^inline;/);
   expect(byHeader.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
   expect((await call(server, 'GET', picture.body.url, { token })).headers.get('content-security-policy')).toBeNull();
-  const byQuery = await call(server, 'GET', `${picture.body.url}?mediaToken=${encodeURIComponent(token)}`);
+  const byQuery = await call(server, 'GET', `${picture.body.url}?mediaToken=${encodeURIComponent(mediaToken)}`);
   expect(byQuery.status).toBe(200);
   const cache = byQuery.headers.get('cache-control')!;
   expect(cache).toMatch(/^private, max-age=\d+$/);

@@ -45,7 +45,7 @@ test.each<[string, string, () => string, { body?: unknown; raw?: () => FormData;
   ['upload to her note', 'POST', () => '/api/attachments', { raw: upload }, 404],
 ])('Bob cannot %s', async (_name, method, path, options, status) => {
   const before = await readFeed(server, alice.accessToken);
-  const url = options.query ? `${path()}?mediaToken=${encodeURIComponent(bob.accessToken)}` : path();
+  const url = options.query ? `${path()}?mediaToken=${encodeURIComponent(bob.mediaToken)}` : path();
   const res = await call(server, method, url, { body: options.body, raw: options.raw?.(), token: options.query ? undefined : bob.accessToken });
   expect(res.status).toBe(status);
   expect(JSON.stringify(res.body)).not.toMatch(/alice|Private|a-folder/i);

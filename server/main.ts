@@ -9,7 +9,7 @@ import { lanAddresses, startServer } from './app';
 import { backup, restore } from './backup';
 import { DEFAULT_OPTIONS, parseArgs, USAGE } from './options';
 import { describeDatabase } from './pgStorage';
-import { loadTls, tlsWarnings } from './tls';
+import { loadTls, TLS_CIPHERS, tlsWarnings } from './tls';
 
 const COMMANDS = ['add-user', 'backup', 'restore'];
 
@@ -103,6 +103,11 @@ async function main() {
   }
   if (used.database) console.log(`Database: ${describeDatabase(used.database)}`);
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}${used.signupOpen ? '' : ' · sign-up closed (add-user makes accounts)'}`);
+  const loopbackOnly = /^(127\.|::1$|localhost$)/.test(used.host);
+  if (used.signupOpen && !loopbackOnly) {
+    const each = used.quotaBytes > 0 ? `, with up to ${Math.round(used.quotaBytes / (1024 * 1024))} MB of files each` : '';
+    console.log(`Sign-up is open: anyone who can reach this server can make an account${each}. On a server reachable from the internet, start it with --no-signup and make accounts with add-user.`);
+  }
   if (used.requireVerification && !used.publicUrl) console.log(`Verification links point to ${server.url}; set --public-url to the address people use.`);
   if (used.staticDir) {
     const hasIndex = existsSync(join(used.staticDir, 'index.html'));
@@ -124,8 +129,9 @@ async function main() {
     process.on('SIGHUP', () => {
       try {
         const tls = loadTls(tlsCert, tlsKey);
-        (server.app.server as unknown as import('node:tls').Server).setSecureContext({ cert: tls.cert, key: tls.key });
+        (server.app.server as unknown as import('node:tls').Server).setSecureContext({ cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true });
         console.log(`Certificate read again; it is valid until ${tls.validTo.toISOString().slice(0, 10)}.`);
+        for (const line of tlsWarnings(tls, Date.now())) console.log(line);
       } catch (err) {
         console.error(`The certificate was not replaced: ${(err as Error).message}`);
       }

@@ -1,5 +1,8 @@
 // Settings of one server instance, with their defaults and the command-line parser.
 
+import { readFileSync } from 'node:fs';
+import { readTrustProxy, type TrustProxy } from './proxies';
+
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. */
   port: number;
@@ -17,13 +20,19 @@ export interface ServerOptions {
    */
   pageBytes: number;
   maxUploadBytes: number;
+  /** The most that one account's attachment files may take together; 0 for no bound. */
+  quotaBytes: number;
   /**
    * Largest JSON body of a note or folder call. Notes may carry pictures as data addresses;
    * uploads have their own limit, and account calls a few kilobytes.
    */
   maxBodyBytes: number;
-  /** Take the client's address from the X-Forwarded-For header of a reverse proxy in front. */
-  trustProxy: boolean;
+  /**
+   * Take the client's address from the X-Forwarded-For header of the reverse proxies in front:
+   * `true` for proxies on this machine, their addresses and networks (comma-separated), or
+   * their number in a row. The client is the right-most entry that is not a trusted proxy.
+   */
+  trustProxy: TrustProxy;
   /** Whether anyone may make an account; when not, `add-user` makes them. */
   signupOpen: boolean;
   /** Address people open the server at (verification links), e.g. https://notes.example.org; else the listening one. */
@@ -50,6 +59,14 @@ export interface ServerOptions {
   signupsPerHour: number;
   resendsPerHour: number;
   uploadsPerMinute: number;
+  /**
+   * How long a request may take to arrive whole, headers and body (an upload of
+   * `maxUploadBytes` over a slow line included); its headers alone get at most 30 seconds.
+   * A client that sends slowly to hold connections open is cut off after it.
+   */
+  requestTimeoutSeconds: number;
+  /** Give every caller of /api/health the room on the disk and the database's error, not only callers on this machine. */
+  healthDetails: boolean;
   /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
   database: string | null;
   /** Where log lines go. */
@@ -67,6 +84,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   pageSize: 500,
   pageBytes: 4 * 1024 * 1024,
   maxUploadBytes: 50 * 1024 * 1024,
+  quotaBytes: 1024 * 1024 * 1024,
   maxBodyBytes: 16 * 1024 * 1024,
   trustProxy: false,
   signupOpen: true,
@@ -85,6 +103,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   signupsPerHour: 10,
   resendsPerHour: 10,
   uploadsPerMinute: 600,
+  healthDetails: false,
+  requestTimeoutSeconds: 300,
   database: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
@@ -111,6 +131,7 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     'signupsPerHour',
     'resendsPerHour',
     'uploadsPerMinute',
+    'requestTimeoutSeconds',
   ];
   for (const key of positive) {
     const value = options[key];
@@ -123,6 +144,8 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
     throw new Error('port must be a whole number from 0 to 65535');
   }
   if (options.refreshGraceSeconds < 0) throw new Error('refreshGraceSeconds must not be negative');
+  if (!Number.isFinite(options.quotaBytes) || options.quotaBytes < 0) throw new Error('--quota-mb must be 0 (no bound) or more');
+  options.trustProxy = readTrustProxy(options.trustProxy);
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
   if (options.database !== null) options.database = readDatabaseUrl(options.database);
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
@@ -166,22 +189,35 @@ Options (default in brackets):
                              [none]
   --public-url URL           the address people open the server at, used in the
                              links it logs [the listening address]
-  --trust-proxy              behind a reverse proxy: take the client's address from
-                             its X-Forwarded-For header [off: the proxy would count
-                             as one client for every limit]
-  --database URL             keep the data in PostgreSQL (postgres://…; also read
-                             from DATABASE_URL); attachments stay in --data [none:
-                             SQLite in --data]
+  --trust-proxy [PROXIES]    behind a reverse proxy: take the client's address from
+                             its X-Forwarded-For header, the right-most entry that is
+                             not a proxy. PROXIES: their addresses or networks,
+                             comma-separated (10.0.0.2,192.168.0.0/16), or their
+                             number in a row (1); alone, proxies on this machine
+                             (loopback) [off: the proxy would count as one client
+                             for every limit]
+  --database URL             keep the data in PostgreSQL (postgres://…); attachments
+                             stay in --data [none: SQLite in --data]. A password in
+                             URL shows in the process list: give the address in the
+                             environment (DATABASE_URL) or a file instead
+  --database-file FILE       read the PostgreSQL address from the first line of FILE
+                             [none]
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
+  --health-details           /api/health tells every caller the disk's room and the
+                             database's error [off: only callers on this machine]
   --page-size N              entries per change-feed page [500]
   --page-mb N                rough size bound of a change-feed page in megabytes [4]
   --max-upload-mb N          largest attachment in megabytes [50]
+  --quota-mb N               the most all attachments of one account may take, in
+                             megabytes; 0 for no bound [1024]
   --max-note-mb N            largest note or folder request in megabytes, pictures
                              pasted into the note included [16]
   --recovery-days N          days deleted items are kept for recovery [30]
   --access-token-minutes N   lifetime of an access token in minutes [15]
+  --request-timeout N        seconds a request may take to arrive whole, an upload
+                             included; its headers get at most 30 [300]
   --help                     show this text
 
 Commands:
@@ -236,11 +272,17 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       case '--max-upload-mb':
         out.maxUploadBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
+      case '--quota-mb':
+        out.quotaBytes = Math.round(number(flag, next()) * 1024 * 1024);
+        break;
       case '--max-note-mb':
         out.maxBodyBytes = Math.round(number(flag, next()) * 1024 * 1024);
         break;
       case '--recovery-days':
         out.recoveryDays = number(flag, next());
+        break;
+      case '--request-timeout':
+        out.requestTimeoutSeconds = number(flag, next());
         break;
       case '--access-token-minutes':
         out.accessTokenTtlSeconds = Math.round(number(flag, next()) * 60);
@@ -254,12 +296,30 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       case '--public-url':
         out.publicUrl = readPublicUrl(text(flag, next()));
         break;
-      case '--trust-proxy':
-        out.trustProxy = true;
+      case '--trust-proxy': {
+        // The value is optional: alone, the flag trusts proxies on this machine.
+        const value = inline !== undefined ? inline : argv[i + 1] !== undefined && !argv[i + 1].startsWith('--') ? argv[++i] : undefined;
+        if (value === undefined) out.trustProxy = true;
+        else out.trustProxy = readTrustProxy(/^\d+$/.test(value) ? Number(value) : value);
         break;
+      }
       case '--database':
         out.database = readDatabaseUrl(text(flag, next()));
         break;
+      case '--health-details':
+        out.healthDetails = true;
+        break;
+      case '--database-file': {
+        const path = text(flag, next());
+        let line: string;
+        try {
+          line = readFileSync(path, 'utf8').split(/\r?\n/)[0].trim();
+        } catch (err) {
+          throw new Error(`--database-file: ${path} cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+        }
+        out.database = readDatabaseUrl(line);
+        break;
+      }
       case '--no-signup':
         out.signupOpen = false;
         break;

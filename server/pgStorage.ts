@@ -986,6 +986,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       return true;
     }),
     listAttachmentIds: read(async (db) => (await db.all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id)),
+    attachmentBytes: read(async (db, userId: string) => Number((await db.all<{ n: string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = $1', [userId]))[0].n)),
     probeWrite: write(async (db, now: number) => {
       await db.run(`INSERT INTO counters (name, value) VALUES ('health-probe', $1) ON CONFLICT (name) DO UPDATE SET value = excluded.value`, [now]);
     }),

@@ -45,6 +45,19 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/**
+ * The stored form of a media token: a hash in a domain of its own, so that a media token
+ * never matches an access token's row (nor the reverse) though both are kept alike.
+ */
+export function mediaTokenHash(token: string): string {
+  return createHash('sha256').update(`vantaquill media\n${token}`, 'utf8').digest('hex');
+}
+
+/** The stored form of a device key (see the sign-in route), in a hash domain of its own too. */
+export function deviceKeyHash(token: string): string {
+  return createHash('sha256').update(`vantaquill device\n${token}`, 'utf8').digest('hex');
+}
+
 /** The key that seals a token's successor: derived from the token, so only its holder can open it. */
 const sealingKey = (token: string): Buffer => createHash('sha256').update(`vantaquill successor\n${token}`, 'utf8').digest();
 

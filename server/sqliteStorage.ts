@@ -930,6 +930,7 @@ export function openSqliteStorage(file: string): Storage {
       return true;
     }),
     listAttachmentIds: tx(() => (db.prepare('SELECT id FROM attachments').all() as { id: string }[]).map((row) => row.id)),
+    attachmentBytes: tx((userId: string) => (db.prepare('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?').get(userId) as { n: number }).n),
     probeWrite: tx((now: number) => {
       db.prepare(`INSERT INTO counters (name, value) VALUES ('health-probe', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`).run(now);
     }),

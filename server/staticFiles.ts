@@ -5,7 +5,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { basename, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, join, resolve, sep } from 'node:path';
 
 /** A file name that carries a hash of its content (`index-92428fd9….js`): it never changes. */
 const HASHED = /[.-][0-9a-f]{16,}(\.[a-z0-9]+)+$/i;
@@ -33,14 +34,31 @@ export function looksLikeApi(rawPath: string): boolean {
     .some((part) => part.trim().toLowerCase() === 'api');
 }
 
+/**
+ * Whether the file a URL path names lies inside the folder once every symbolic link on the
+ * way is followed: a link in the web build to /etc/passwd, or to a folder elsewhere, serves
+ * nothing. A path that names nothing is left to the usual answer for a missing file.
+ */
+export function staysInside(realRoot: string, urlPath: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(realRoot, urlPath));
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + sep);
+}
+
 export function webBuild(rootDir: string) {
   const root = resolve(rootDir);
+  const realRoot = realpathSync(root);
   return async function web(scope: FastifyInstance) {
     await scope.register(fastifyCompress, { threshold: 1024 });
     await scope.register(fastifyStatic, {
       root,
       index: ['index.html'],
       dotfiles: 'deny',
+      allowedPath: (path) => staysInside(realRoot, path),
       cacheControl: false,
       etag: true,
       lastModified: true,

@@ -203,6 +203,8 @@ export interface Storage {
   removeAttachment(userId: string, id: string, now: number): Promise<boolean>;
   /** Ids of every attachment of every user (to find files that no row names). */
   listAttachmentIds(): Promise<string[]>;
+  /** The bytes of every attachment file of the user, those of notes in recovery included (for the quota). */
+  attachmentBytes(userId: string): Promise<number>;
   /** Makes one small write that reaches the disk; fails when the database cannot take writes. */
   probeWrite(now: number): Promise<void>;
 }

@@ -35,6 +35,10 @@ export interface Account {
   userId: string;
   accessToken: string;
   refreshToken: string;
+  /** The token that attachment addresses carry as `mediaToken`. */
+  mediaToken: string;
+  /** The key of the device that signed up, which its later sign-ins show. */
+  deviceKey: string;
 }
 
 let counter = 0;
@@ -42,7 +46,7 @@ let counter = 0;
 export async function signUp(server: Companion, email = `user${++counter}@example.com`, password = 'correct horse'): Promise<Account> {
   const res = await call(server, 'POST', '/api/auth/signup', { body: { email, password, client: 'native' } });
   if (res.status !== 201) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return { email, password, userId: res.body.user.id, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken };
+  return { email, password, userId: res.body.user.id, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken, mediaToken: res.body.mediaToken, deviceKey: res.body.deviceKey };
 }
 
 /** A note body as the app sends it. */

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { startServer } from './app';
-import { selfSignedCertificate, type Certificate } from '../testing/certificate';
+import { selfSignedCertificate, type Certificate, type KeyKind } from '../testing/certificate';
 import { startCompanion, type Companion } from '../testing/companion';
 
 jest.setTimeout(60_000);
@@ -58,6 +58,11 @@ test("the app's client signs up, writes, uploads and syncs over HTTPS with the c
   expect((untrusted as { stderr: string }).stderr).toMatch(/self[- ]signed|unable to verify|certificate/i);
 });
 
+const weak = (name: string, kind: KeyKind) => {
+  const files = selfSignedCertificate(dir, name, kind);
+  return { tlsCert: files.cert, tlsKey: files.key };
+};
+
 describe('wrong certificate files are refused at start with their reason', () => {
   const cases: [string, () => { tlsCert: string | null; tlsKey: string | null }, RegExp][] = [
     ['a key of another certificate', () => ({ tlsCert: good.cert, tlsKey: other.key }), /The key in .*other\.key does not belong to the certificate in .*good\.crt/],
@@ -66,6 +71,8 @@ describe('wrong certificate files are refused at start with their reason', () =>
     ['the files the wrong way round', () => ({ tlsCert: good.key, tlsKey: good.cert }), /does not hold a certificate in PEM form/],
     ['a key that is not PEM', () => ({ tlsCert: good.cert, tlsKey: join(dir, 'junk.key') }), /junk\.key does not hold a private key in PEM form/],
     ['a certificate without its key', () => ({ tlsCert: good.cert, tlsKey: null }), /--tls-cert needs --tls-key too/],
+    ['an RSA key of 1024 bits', () => weak('rsa1024', { rsaBits: 1024 }), /The key in .*rsa1024\.key is an RSA key of 1024 bits; it must have at least 2048/],
+    ['an EC key of 224 bits', () => weak('ec224', { curve: 'secp224r1' }), /The key in .*ec224\.key is an EC key of 224 bits \(secp224r1\); it must have at least 256/],
   ];
   test.each(cases)('%s', async (_name, files, message) => {
     writeFileSync(join(dir, 'junk.key'), 'not a key\n');
@@ -129,10 +136,51 @@ test('SIGHUP takes up a renewed certificate without a restart, and keeps the old
     copyFileSync(renewed.key, key);
     child.kill('SIGHUP');
     await waitFor(/Certificate read again/);
+    // A certificate that ends soon is told on a reload as at the start.
+    await waitFor(/Certificate read again; it is valid until [\d-]+\.\nWarning: the certificate ends in 1 day/);
     expect(await servedFingerprint(port)).toBe(fingerprint(renewed.cert));
   } finally {
     const ended = new Promise((done) => child.once('exit', done));
     child.kill('SIGTERM');
     await ended;
+  }
+});
+
+test('TLS 1.2 takes only forward-secret AEAD suites, and every HTTPS answer asks for HTTPS from then on', async () => {
+  const rsa = selfSignedCertificate(dir, 'rsa', { rsaBits: 2048 });
+  const https = await startCompanion({ tlsCert: rsa.cert, tlsKey: rsa.key });
+  try {
+    const handshake = (ciphers: string) =>
+      new Promise<string>((done) => {
+        const socket = connect({ host: '127.0.0.1', port: https.port, rejectUnauthorized: false, maxVersion: 'TLSv1.2', ciphers }, () => {
+          done(socket.getCipher().name);
+          socket.end();
+        });
+        socket.on('error', () => done('refused'));
+      });
+    const offered: Record<string, string> = {};
+    for (const suite of ['AES128-SHA', 'AES256-GCM-SHA384', 'ECDHE-RSA-AES128-SHA', 'ECDHE-RSA-AES256-SHA384', 'ECDHE-RSA-AES128-GCM-SHA256', 'ECDHE-RSA-CHACHA20-POLY1305']) {
+      offered[suite] = await handshake(suite);
+    }
+    expect(offered).toEqual({
+      'AES128-SHA': 'refused',
+      'AES256-GCM-SHA384': 'refused',
+      'ECDHE-RSA-AES128-SHA': 'refused',
+      'ECDHE-RSA-AES256-SHA384': 'refused',
+      'ECDHE-RSA-AES128-GCM-SHA256': 'ECDHE-RSA-AES128-GCM-SHA256',
+      'ECDHE-RSA-CHACHA20-POLY1305': 'ECDHE-RSA-CHACHA20-POLY1305',
+    });
+    const answer = await new Promise<Record<string, unknown>>((done, fail) => {
+      const socket = connect({ host: '127.0.0.1', port: https.port, rejectUnauthorized: false }, () => {
+        socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => done({ status: text.split(' ')[1], hsts: /^strict-transport-security: (.*)\r$/im.exec(text)?.[1] }));
+      socket.on('error', fail);
+    });
+    expect(answer).toEqual({ status: '200', hsts: 'max-age=31536000' });
+  } finally {
+    await https.stop();
   }
 });

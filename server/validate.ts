@@ -215,7 +215,8 @@ export function readEmail(value: unknown): { email: string; key: string } {
   if (typeof value !== 'string') throw badRequest('Please enter your e-mail address.');
   const email = value.trim();
   if (email === '') throw badRequest('Please enter your e-mail address.');
-  if (email.length > LIMITS.email || !/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('Please enter a valid e-mail address.');
+  // Control characters (NUL above all, which PostgreSQL cannot keep in a text) are in no address.
+  if (email.length > LIMITS.email || !/^[^\s@]+@[^\s@]+$/.test(email) || /[\u0000-\u001f\u007f]/.test(email)) throw badRequest('Please enter a valid e-mail address.');
   return { email, key: email.toLowerCase() };
 }
 

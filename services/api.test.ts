@@ -488,6 +488,17 @@ describe('sign-out', () => {
   });
 });
 
+test('a device where the account signed in before is not held up by someone failing to sign in to it', async () => {
+  const device = await signedUp();
+  await device.client.api.signOut();
+  for (let i = 0; i < 8; i++) {
+    await fetch(`${companion.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: device.email, password: `guess ${i}` }) });
+  }
+  const stranger = createNodeClient({ url: companion.url });
+  await expect(stranger.client.api.signIn(device.email, PASSWORD)).rejects.toMatchObject({ status: 429 });
+  await expect(device.client.api.signIn(device.email, PASSWORD)).resolves.toMatchObject({ email: device.email });
+});
+
 describe('media addresses', () => {
   test.each([
     ['/api/attachments/abc', false, `/api/attachments/abc`],
@@ -506,6 +517,24 @@ describe('media addresses', () => {
     } else {
       expect(url).toBe(`${companion.url}${expectedPath}`);
     }
+  });
+
+  test('media addresses carry the media token the server gave, which opens nothing but downloads, and a refresh renews it', async () => {
+    const device = await signedUp();
+    const tokenOf = () => new URL(device.client.mediaUrl('/api/attachments/a')).searchParams.get('mediaToken');
+    const first = tokenOf();
+    expect(first).toEqual(expect.any(String));
+    const asBearer = await fetch(`${companion.url}/api/auth/me`, { headers: { authorization: `Bearer ${first}` } });
+    expect(asBearer.status).toBe(401);
+    expect(await device.client.refreshSession()).toBe('ok');
+    expect(tokenOf()).not.toBe(first);
+    await device.client.api.signOut();
+    expect(device.client.mediaUrl('/api/attachments/a')).not.toContain('mediaToken');
+  });
+
+  test('usage tells the room the account\'s files take on the server', async () => {
+    const device = await signedUp();
+    await expect(device.client.api.usage()).resolves.toEqual({ usedBytes: 0, quotaBytes: 1024 * 1024 * 1024 });
   });
 
   test('absoluteUrl leaves full addresses alone', () => {
@@ -592,3 +621,61 @@ describe('uploads', () => {
 function randomUUIDv4(): string {
   return globalThis.crypto.randomUUID();
 }
+
+describe('batched push', () => {
+  test('the bounds come from the health report, asked once; the push answers a result per change in order', async () => {
+    const device = await signedUp();
+    const limits = await device.client.syncApi.pushLimits!();
+    expect(limits).toMatchObject({ maxChanges: 500, maxBytes: 2 * 1024 * 1024 });
+    await device.client.syncApi.pushLimits!();
+    expect(device.calls.filter((line) => line === 'GET /api/health')).toHaveLength(1);
+
+    const results = await device.client.syncApi.pushChanges!([
+      { op: 'createNote', body: noteBody('batched-1') },
+      { op: 'updateNote', id: 'batched-1', body: { ...noteBody('batched-1'), title: 'Stale', baseVersion: 7 } },
+      { op: 'deleteNote', id: 'batched-none' },
+    ]);
+    expect(results.map((result) => result.status)).toEqual([201, 409, 404]);
+    expect(results[0].record).toMatchObject({ id: 'batched-1', version: 1 });
+    expect(results[1].error).toEqual(expect.any(String));
+  });
+
+  test.each([
+    ['a server from before batches (no bounds in its report)', { status: 200, body: '{"ok":true,"name":"vantaquill"}', contentType: 'application/json' }],
+    ['a report that cannot be read', { status: 200, body: '<html>proxy</html>', contentType: 'text/html' }],
+    ['bounds that make no sense', { status: 200, body: '{"ok":true,"push":{"maxChanges":0,"maxBytes":"lots"}}', contentType: 'application/json' }],
+  ])('%s: no batches, so changes go one by one', async (_name, answer) => {
+    const stub = await startAnsweringServer(() => answer);
+    try {
+      const { client } = createNodeClient({ url: stub.url });
+      expect(await client.syncApi.pushLimits!()).toBeNull();
+    } finally {
+      await stub.close();
+    }
+  });
+
+  test('an unreachable server offers no batches this time and is asked again next time', async () => {
+    const { client, calls } = createNodeClient({ url: await refusingAddress() });
+    expect(await client.syncApi.pushLimits!()).toBeNull();
+    expect(await client.syncApi.pushLimits!()).toBeNull();
+    expect(calls.filter((line) => line === 'GET /api/health')).toHaveLength(2);
+  });
+
+  test('a push whose route is gone fails with its status, and the bounds are asked for again', async () => {
+    let offers = true;
+    const stub = await startAnsweringServer((line) =>
+      line.startsWith('GET /api/health')
+        ? { status: 200, body: offers ? '{"ok":true,"push":{"route":"/api/sync/push","maxChanges":10,"maxBytes":1000}}' : '{"ok":true}', contentType: 'application/json' }
+        : { status: 404, body: '{"error":"Not found."}', contentType: 'application/json' },
+    );
+    try {
+      const { client } = createNodeClient({ url: stub.url });
+      expect(await client.syncApi.pushLimits!()).toMatchObject({ maxChanges: 10, maxBytes: 1000 });
+      offers = false;
+      await expect(client.syncApi.pushChanges!([{ op: 'deleteNote', id: 'x' }])).rejects.toMatchObject({ status: 404 });
+      expect(await client.syncApi.pushLimits!()).toBeNull();
+    } finally {
+      await stub.close();
+    }
+  });
+});

@@ -11,6 +11,9 @@ import type {
   Note,
   NoteBody,
   PendingUpload,
+  PushChange,
+  PushLimits,
+  PushResult,
   SyncApi,
   SyncCursor,
   SyncPage,
@@ -20,12 +23,33 @@ import type {
 export const API_URL_KEY = 'api-url';
 export const CACHED_USER_KEY = 'signed-in-user';
 export const REFRESH_TOKEN_KEY = 'vantaquill.refresh';
+/**
+ * The setting that keeps the server's key for this device. It opens nothing, and stays after
+ * a sign-out: a sign-in that shows it is counted for this device alone, so that others failing
+ * to sign in to the account cannot hold this device up.
+ */
+export const DEVICE_KEY_KEY = 'device-key';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
 const NETWORK_PREFIX = 'network unavailable: ';
+
+/** The batched push's address on a server that announces no other. */
+const PUSH_ROUTE = '/api/sync/push';
+/** How long what a server said of its batched push is taken as still true. */
+const PUSH_INFO_MS = 10 * 60 * 1000;
+
+/** The batched push's bounds from a health report, or null when the report offers none. */
+export function readPushLimits(report: unknown): (PushLimits & { route: string }) | null {
+  const push = (report as { push?: unknown } | null)?.push as { route?: unknown; maxChanges?: unknown; maxBytes?: unknown } | undefined;
+  if (!push || typeof push !== 'object') return null;
+  const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value > 0;
+  if (!whole(push.maxChanges) || !whole(push.maxBytes)) return null;
+  const route = typeof push.route === 'string' && /^\/api\/[\w/-]+$/.test(push.route) ? push.route : PUSH_ROUTE;
+  return { route, maxChanges: push.maxChanges as number, maxBytes: push.maxBytes as number };
+}
 
 /** The server answered with a status outside 200 to 299. */
 export class ApiError extends Error {
@@ -105,6 +129,20 @@ export interface AccountApi {
   listRecovery(): Promise<RecoveryList>;
   /** Brings an item (a folder with what went with it) back from recovery. */
   restoreItem(id: string): Promise<void>;
+  /** How much room the account's files take on the server, and its quota (null: no bound). */
+  usage(): Promise<ServerUsage>;
+}
+
+export interface ServerUsage {
+  usedBytes: number;
+  quotaBytes: number | null;
+}
+
+function readUsage(answer: unknown): ServerUsage {
+  const body = (answer ?? {}) as { usedBytes?: unknown; quotaBytes?: unknown };
+  const count = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  if (!count(body.usedBytes) || (body.quotaBytes !== null && !count(body.quotaBytes))) throw new Error('The server sent no account usage.');
+  return { usedBytes: body.usedBytes as number, quotaBytes: body.quotaBytes as number | null };
 }
 
 /** One entry of the server's recovery list. */
@@ -269,11 +307,20 @@ export function addressProblem(text: string): string | null {
   return null;
 }
 
+/** The media token of a sign-in or refresh answer, or null when the server gives none. */
+function mediaTokenOf(answer: object): string | null {
+  const value = (answer as { mediaToken?: unknown }).mediaToken;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
   const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
 
   let accessToken: string | null = null;
+  // The token that attachment addresses carry: it opens downloads only, so an address kept in
+  // a log or a history opens nothing else. A server that gives none takes the access token there.
+  let mediaToken: string | null = null;
   // Raised whenever the session is replaced (sign-in, sign-up, sign-out), so that a refresh
   // that was started for an earlier session cannot bring its tokens back.
   let sessionEpoch = 0;
@@ -323,8 +370,9 @@ export function createClient(deps: ClientDeps): Client {
 
   function mediaUrl(path: string): string {
     const url = absoluteUrl(path);
-    if (!path.startsWith('/api/attachments/') || !accessToken) return url;
-    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(accessToken)}`;
+    const token = mediaToken ?? accessToken;
+    if (!path.startsWith('/api/attachments/') || !accessToken || !token) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}mediaToken=${encodeURIComponent(token)}`;
   }
 
   async function readRefreshToken(): Promise<string | null> {
@@ -440,11 +488,12 @@ export function createClient(deps: ClientDeps): Client {
         if (epoch === sessionEpoch) await deleteRefreshToken();
         return 'rejected';
       }
-      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown } | null;
+      const data = (await readJson(response, url)) as { accessToken?: unknown; refreshToken?: unknown; mediaToken?: unknown } | null;
       if (!data || typeof data.accessToken !== 'string' || !data.accessToken) return 'offline';
       // The session was replaced while this refresh ran; its tokens belong to nobody now.
       if (epoch !== sessionEpoch) return 'rejected';
       accessToken = data.accessToken;
+      mediaToken = mediaTokenOf(data);
       if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
       return 'ok';
     } catch {
@@ -472,14 +521,61 @@ export function createClient(deps: ClientDeps): Client {
     }
     sessionEpoch += 1;
     accessToken = data.accessToken;
+    mediaToken = mediaTokenOf(data);
     if (typeof data.refreshToken === 'string' && data.refreshToken) await writeRefreshToken(data.refreshToken);
     else await deleteRefreshToken();
     const user: User = data.user;
+    const deviceKey = (data as { deviceKey?: unknown }).deviceKey;
+    if (typeof deviceKey === 'string' && deviceKey !== '') await deps.settings.write(DEVICE_KEY_KEY, deviceKey).catch(() => undefined);
     await deps.settings.write(CACHED_USER_KEY, JSON.stringify(user));
     return user;
   }
 
   const jsonBody = (method: string, body: unknown): RequestOptions => ({ method, body: JSON.stringify(body) });
+
+  // What the server at an address said of its batched push, asked once in a while: a server
+  // may be updated (or put back to an older one) while the app runs.
+  let pushInfo: { url: string; at: number; limits: ReturnType<typeof readPushLimits> } | null = null;
+
+  async function pushLimits(): Promise<PushLimits | null> {
+    const base = await getApiUrl();
+    if (pushInfo && pushInfo.url === base && Date.now() - pushInfo.at < PUSH_INFO_MS) return pushInfo.limits;
+    let report: unknown;
+    try {
+      // A server that cannot take writes answers 503 with the same report.
+      const response = await timed(`${base}/api/health`, { method: 'GET' }, DEFAULT_TIMEOUT_MS);
+      report = JSON.parse(await response.text());
+    } catch {
+      // Not known this time: the changes go one by one, and the next run asks again.
+      return null;
+    }
+    const limits = readPushLimits(report);
+    pushInfo = { url: base, at: Date.now(), limits };
+    return limits;
+  }
+
+  async function pushChanges(changes: PushChange[]): Promise<PushResult[]> {
+    const route = pushInfo?.limits?.route ?? PUSH_ROUTE;
+    let answer: { results?: unknown } | null;
+    try {
+      answer = await request<{ results?: unknown } | null>(route, jsonBody('POST', { changes }));
+    } catch (error) {
+      // The route is gone (the server was put back to an older one): ask again next time.
+      if (error instanceof ApiError && (error.status === 404 || error.status === 405)) pushInfo = null;
+      throw error;
+    }
+    const results = answer?.results;
+    // The store checks that there is one result per change before it acknowledges any.
+    if (!Array.isArray(results)) return results as unknown as PushResult[];
+    return results.map((result: unknown) => {
+      const entry = (result ?? {}) as { status?: unknown; record?: unknown; error?: unknown };
+      return {
+        status: typeof entry.status === 'number' ? entry.status : 0,
+        ...(entry.record !== undefined ? { record: entry.record } : {}),
+        ...(typeof entry.error === 'string' ? { error: entry.error } : {}),
+      };
+    });
+  }
 
   const api: AccountApi = {
     async signUp(email, password) {
@@ -492,7 +588,14 @@ export function createClient(deps: ClientDeps): Client {
     },
 
     async signIn(email, password) {
-      const answer = await request('/api/auth/login', jsonBody('POST', { email, password, client: 'native' }));
+      let deviceKey: unknown;
+      try {
+        deviceKey = await deps.settings.read(DEVICE_KEY_KEY);
+      } catch {
+        deviceKey = undefined; // a sign-in without it is counted as any other
+      }
+      const body = typeof deviceKey === 'string' && deviceKey !== '' ? { email, password, client: 'native', deviceKey } : { email, password, client: 'native' };
+      const answer = await request('/api/auth/login', jsonBody('POST', body));
       return acceptSession(answer);
     },
 
@@ -532,6 +635,7 @@ export function createClient(deps: ClientDeps): Client {
       const token = await readRefreshToken();
       sessionEpoch += 1;
       accessToken = null;
+      mediaToken = null;
       await deleteRefreshToken();
       await clearCachedUser();
       if (!token) return;
@@ -578,6 +682,10 @@ export function createClient(deps: ClientDeps): Client {
     async restoreItem(id) {
       await request(`/api/recovery/${pathId(id)}/restore`, { method: 'POST' });
     },
+
+    async usage() {
+      return readUsage(await request('/api/usage', { method: 'GET' }));
+    },
   };
 
   const syncApi: SyncApi = {
@@ -616,6 +724,8 @@ export function createClient(deps: ClientDeps): Client {
       }
       return { url: answer.url };
     },
+    pushLimits,
+    pushChanges,
   };
 
   return {

@@ -359,16 +359,23 @@ describe('attachments', () => {
   });
 });
 
-test('the server stopping mid-way loses nothing, and after its restart the devices converge', async () => {
+// One by one, the server stops just before A's second note reaches it; in batches, just
+// before the batch of all four does.
+test.each([
+  { path: 'one by one', stopAt: '/api/notes', nth: 2, left: 3 },
+  { path: 'in one batch', stopAt: '/api/sync/push', nth: 1, left: 4 },
+])('the server stopping mid-way loses nothing, and after its restart the devices converge ($path)', async ({ path, stopAt, nth, left }) => {
   const dataDir = mkdtempSync(join(root, 'server-'));
   let first: Companion | null = await startCompanion({ dataDir, pageSize: PAGE_SIZE });
   let second: RunningServer | null = null;
   const { port, url, database } = first;
-  // A's requests stop the server just before its second note push reaches it.
-  let notePushes = 0;
+  let pushes = 0;
   let stopped = false;
   const stopMidway: FetchLike = async (address, init) => {
-    if (init?.method === 'POST' && new URL(address).pathname === '/api/notes' && ++notePushes === 2 && first) {
+    const pathname = new URL(address).pathname;
+    // A server from before the batched push: its health report offers none.
+    if (path === 'one by one' && pathname === '/api/health') return new Response('{"ok":true,"name":"vantaquill"}');
+    if (init?.method === 'POST' && pathname === stopAt && ++pushes === nth && first) {
       const running = first;
       first = null;
       await running.stop();
@@ -383,11 +390,11 @@ test('the server stopping mid-way loses nothing, and after its restart the devic
     await a.store.sync();
     expect(stopped).toBe(true);
 
-    expect(a.store.getState()).toMatchObject({ online: false, error: null, syncing: false, pending: 3 });
+    expect(a.store.getState()).toMatchObject({ online: false, error: null, syncing: false, pending: left });
     expect(a.store.list().map((note) => note.title).sort()).toEqual([...titles].sort());
     const stored = await a.reload();
     expect(stored.notes.map((note) => note.title).sort()).toEqual([...titles].sort());
-    expect(stored.notes.filter((note) => note.pending === 'upsert')).toHaveLength(3);
+    expect(stored.notes.filter((note) => note.pending === 'upsert')).toHaveLength(left);
 
     // B works on while the server is down.
     await b.store.create({ title: 'Offline on B' });

@@ -65,3 +65,28 @@ export async function queryServerDatabase<T>(companion: { dataDir: string; datab
     await client.end();
   }
 }
+
+/**
+ * Runs one statement straight on a test server's database, as an operator's mistake or a
+ * damaged copy would change it (halt the server first on SQLite). Parameters are written `?`
+ * in the SQL and numbered for PostgreSQL here.
+ */
+export async function changeServerDatabase(companion: { dataDir: string; database: string | null }, sql: string, params: unknown[] = []): Promise<void> {
+  if (companion.database === null) {
+    const db = new Database(join(companion.dataDir, 'vantaquill.sqlite'));
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  let n = 0;
+  const client = new pg.Client({ connectionString: companion.database });
+  await client.connect();
+  try {
+    await client.query(sql.replace(/\?/g, () => `$${++n}`), params);
+  } finally {
+    await client.end();
+  }
+}

@@ -14,14 +14,17 @@ export interface CompanionOptions {
   pageSize?: number;
   pageBytes?: number;
   maxUploadBytes?: number;
+  quotaBytes?: number;
   staticDir?: string;
   recoveryDays?: number;
   refreshGraceSeconds?: number;
   loginMaxFailures?: number;
   loginMaxFailuresPerClient?: number;
   loginMaxFailuresPerAccount?: number;
-  trustProxy?: boolean;
+  trustProxy?: ServerOptions['trustProxy'];
   signupOpen?: boolean;
+  healthDetails?: boolean;
+  requestTimeoutSeconds?: number;
   publicUrl?: string;
   maxBodyBytes?: number;
   /** PEM certificate and key files: the server then speaks HTTPS. */
@@ -63,6 +66,8 @@ export interface Companion {
   start(): Promise<void>;
   /** Stops and starts again on the same port with the same data. */
   restart(): Promise<void>;
+  /** The running server itself (its storage, say, for a test double), or null while halted. */
+  running(): RunningServer | null;
 }
 
 /** The database of each data directory in the PostgreSQL run, so that a directory given again finds its data. */
@@ -85,6 +90,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     pageSize: opts.pageSize,
     pageBytes: opts.pageBytes,
     maxUploadBytes: opts.maxUploadBytes,
+    quotaBytes: opts.quotaBytes,
     recoveryDays: opts.recoveryDays,
     refreshGraceSeconds: opts.refreshGraceSeconds,
     loginMaxFailures: opts.loginMaxFailures,
@@ -92,6 +98,8 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     loginMaxFailuresPerAccount: opts.loginMaxFailuresPerAccount,
     trustProxy: opts.trustProxy,
     signupOpen: opts.signupOpen,
+    healthDetails: opts.healthDetails,
+    requestTimeoutSeconds: opts.requestTimeoutSeconds,
     publicUrl: opts.publicUrl,
     maxBodyBytes: opts.maxBodyBytes,
     tlsCert: opts.tlsCert,
@@ -140,6 +148,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
       await companion.halt();
       await companion.start();
     },
+    running: () => server,
   };
   return companion;
 }

@@ -14,6 +14,9 @@ import type {
   Note,
   NoteBody,
   PendingUpload,
+  PushChange,
+  PushLimits,
+  PushResult,
   SyncApi,
   SyncCursor,
   SyncPage,
@@ -92,6 +95,7 @@ export class FakeServer implements SyncApi {
   private readonly deletedFolders = new Set<string>();
   private failures: { method: ServerMethod; error: Error }[] = [];
   private holds: Hold[] = [];
+  private drops: ServerMethod[] = [];
   private pageOverride: ((cursor: SyncCursor) => SyncPage) | null = null;
 
   // ---- Test controls ----
@@ -100,6 +104,11 @@ export class FakeServer implements SyncApi {
   failNext(method: ServerMethod, status?: number, message = status === undefined ? 'network unavailable: connection refused' : `HTTP ${status}`): void {
     const error = status === undefined ? new Error(message.startsWith('network unavailable: ') ? message : `network unavailable: ${message}`) : new FakeHttpError(status, message);
     this.failures.push({ method, error });
+  }
+
+  /** The next call of `method` takes effect on the server, but its answer never reaches the device (the connection drops). */
+  dropNextAnswer(method: ServerMethod): void {
+    this.drops.push(method);
   }
 
   /**
@@ -165,137 +174,31 @@ export class FakeServer implements SyncApi {
   // ---- SyncApi ----
 
   createNote(body: NoteBody): Promise<Note> {
-    return this.answer('createNote', [body], () => {
-      if (typeof body.id !== 'string' || body.id === '') throw new FakeHttpError(400, 'A note id is required');
-      if (this.notes.has(body.id)) throw new FakeHttpError(409, 'A note with this id already exists');
-      const at = this.tick();
-      const note: ServerNote = {
-        id: body.id,
-        kind: body.kind,
-        title: body.title,
-        doc: clone(body.doc),
-        color: body.color,
-        board_x: body.boardX,
-        board_y: body.boardY,
-        pinned: body.pinned,
-        archived: body.archived,
-        parent_folder_id: body.parentId,
-        sibling_order: body.siblingOrder,
-        version: 1,
-        created_at: at,
-        updated_at: at,
-        tags: this.tagsFor(body.tags),
-        events: clone(body.events ?? []),
-        attachments: [],
-      };
-      this.deletedNotes.delete(body.id);
-      this.recovery.delete(body.id);
-      this.notes.set(note.id, note);
-      this.stampNote(note.id, at);
-      return this.noteAnswer(note);
-    });
+    return this.answer('createNote', [body], () => this.createNoteNow(body));
   }
 
   updateNote(id: string, body: NoteBody): Promise<Note> {
-    return this.answer('updateNote', [id, body], () => {
-      const note = this.requireNote(id);
-      if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
-      const at = this.tick();
-      const next: ServerNote = {
-        ...note,
-        kind: body.kind,
-        title: body.title,
-        doc: clone(body.doc),
-        color: body.color,
-        board_x: body.boardX,
-        board_y: body.boardY,
-        pinned: body.pinned,
-        archived: body.archived,
-        parent_folder_id: body.parentId,
-        sibling_order: body.siblingOrder,
-        tags: this.tagsFor(body.tags),
-        events: clone(body.events ?? []),
-        version: note.version + 1,
-        updated_at: at,
-      };
-      this.notes.set(id, next);
-      this.stampNote(id, at);
-      return this.noteAnswer(next);
-    });
+    return this.answer('updateNote', [id, body], () => this.updateNoteNow(id, body));
   }
 
   deleteNote(id: string): Promise<void> {
-    return this.answer('deleteNote', [id], () => {
-      this.requireNote(id);
-      this.removeNote(id);
-    });
+    return this.answer('deleteNote', [id], () => this.deleteNoteNow(id));
   }
 
   createFolder(body: FolderCreateBody): Promise<Folder> {
-    return this.answer('createFolder', [body], () => {
-      if (this.folders.has(body.id)) throw new FakeHttpError(409, 'A folder with this id already exists');
-      const at = this.tick();
-      const folder: ServerFolder = {
-        id: body.id,
-        title: body.title,
-        parent_folder_id: body.parentId,
-        sibling_order: body.siblingOrder,
-        archived: body.archived,
-        version: 1,
-        created_at: at,
-        updated_at: at,
-      };
-      this.deletedFolders.delete(body.id);
-      this.folders.set(folder.id, folder);
-      this.stampFolder(folder.id, at);
-      return clone(folder) as Folder;
-    });
+    return this.answer('createFolder', [body], () => this.createFolderNow(body));
   }
 
   updateFolder(id: string, body: FolderUpdateBody): Promise<Folder> {
-    return this.answer('updateFolder', [id, body], () => {
-      const folder = this.requireFolder(id);
-      if (body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
-      const at = this.tick();
-      const next: ServerFolder = { ...folder, title: body.title, archived: body.archived, version: folder.version + 1, updated_at: at };
-      this.folders.set(id, next);
-      this.stampFolder(id, at);
-      return clone(next) as Folder;
-    });
+    return this.answer('updateFolder', [id, body], () => this.updateFolderNow(id, body));
   }
 
   moveItem(id: string, body: MoveBody): Promise<Folder> {
-    return this.answer('moveItem', [id, body], () => {
-      const at = this.tick();
-      if (body.itemType === 'note') {
-        const note = this.requireNote(id);
-        if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
-        const next = { ...note, parent_folder_id: body.parentId, sibling_order: body.siblingOrder, version: note.version + 1, updated_at: at };
-        this.notes.set(id, next);
-        this.stampNote(id, at);
-        return this.noteAnswer(next) as unknown as Folder;
-      }
-      const folder = this.requireFolder(id);
-      if (body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
-      const next: ServerFolder = { ...folder, parent_folder_id: body.parentId, sibling_order: body.siblingOrder, version: folder.version + 1, updated_at: at };
-      this.folders.set(id, next);
-      this.stampFolder(id, at);
-      return clone(next) as Folder;
-    });
+    return this.answer('moveItem', [id, body], () => this.moveItemNow(id, body));
   }
 
   deleteItem(id: string, body: DeleteItemBody): Promise<void> {
-    return this.answer('deleteItem', [id, body], () => {
-      if (body.itemType === 'note') {
-        const note = this.requireNote(id);
-        if (body.baseVersion !== null && body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
-        this.removeNote(id);
-        return;
-      }
-      const folder = this.requireFolder(id);
-      if (body.baseVersion !== null && body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
-      this.removeFolder(id);
-    });
+    return this.answer('deleteItem', [id, body], () => this.deleteItemNow(id, body));
   }
 
   sync(cursor: SyncCursor): Promise<SyncPage> {
@@ -349,7 +252,170 @@ export class FakeServer implements SyncApi {
     );
   }
 
+  /** Takes batched pushes (`pushLimits`, `pushChanges`) only when this is set, as a current server does. */
+  pushBatch: PushLimits | null = null;
+
+  /** Like the real client, which reads them from the health report: never fails, and is not listed in `calls`. */
+  async pushLimits(): Promise<PushLimits | null> {
+    return this.pushBatch && !this.offline ? { ...this.pushBatch } : null;
+  }
+
+  /** Each change carried out on its own, in order, answered with the status its own call would have. */
+  pushChanges(changes: PushChange[]): Promise<PushResult[]> {
+    return this.answer('pushChanges', [changes], () => {
+      if (!this.pushBatch) throw new FakeHttpError(404, 'Not found.');
+      if (changes.length > this.pushBatch.maxChanges) throw new FakeHttpError(400, 'Too many changes');
+      if (JSON.stringify({ changes }).length > this.pushBatch.maxBytes) throw new FakeHttpError(413, 'The request is too large');
+      return changes.map((change): PushResult => {
+        try {
+          switch (change.op) {
+            case 'createNote':
+              return { status: 201, record: this.createNoteNow(change.body) };
+            case 'updateNote':
+              return { status: 200, record: this.updateNoteNow(change.id, change.body) };
+            case 'deleteNote':
+              this.deleteNoteNow(change.id);
+              return { status: 204 };
+            case 'createFolder':
+              return { status: 201, record: this.createFolderNow(change.body) };
+            case 'updateFolder':
+              return { status: 200, record: this.updateFolderNow(change.id, change.body) };
+            case 'moveItem':
+              return { status: 200, record: this.moveItemNow(change.id, change.body) };
+            case 'deleteItem':
+              this.deleteItemNow(change.id, change.body);
+              return { status: 204 };
+          }
+        } catch (error) {
+          if (error instanceof FakeHttpError) return { status: error.status, error: error.message };
+          throw error;
+        }
+      });
+    });
+  }
+
   // ---- Internals ----
+
+  private createNoteNow(body: NoteBody): Note {
+    if (typeof body.id !== 'string' || body.id === '') throw new FakeHttpError(400, 'A note id is required');
+    if (this.notes.has(body.id)) throw new FakeHttpError(409, 'A note with this id already exists');
+    const at = this.tick();
+    const note: ServerNote = {
+      id: body.id,
+      kind: body.kind,
+      title: body.title,
+      doc: clone(body.doc),
+      color: body.color,
+      board_x: body.boardX,
+      board_y: body.boardY,
+      pinned: body.pinned,
+      archived: body.archived,
+      parent_folder_id: body.parentId,
+      sibling_order: body.siblingOrder,
+      version: 1,
+      created_at: at,
+      updated_at: at,
+      tags: this.tagsFor(body.tags),
+      events: clone(body.events ?? []),
+      attachments: [],
+    };
+    this.deletedNotes.delete(body.id);
+    this.recovery.delete(body.id);
+    this.notes.set(note.id, note);
+    this.stampNote(note.id, at);
+    return this.noteAnswer(note);
+  }
+
+  private updateNoteNow(id: string, body: NoteBody): Note {
+    const note = this.requireNote(id);
+    if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
+    const at = this.tick();
+    const next: ServerNote = {
+      ...note,
+      kind: body.kind,
+      title: body.title,
+      doc: clone(body.doc),
+      color: body.color,
+      board_x: body.boardX,
+      board_y: body.boardY,
+      pinned: body.pinned,
+      archived: body.archived,
+      parent_folder_id: body.parentId,
+      sibling_order: body.siblingOrder,
+      tags: this.tagsFor(body.tags),
+      events: clone(body.events ?? []),
+      version: note.version + 1,
+      updated_at: at,
+    };
+    this.notes.set(id, next);
+    this.stampNote(id, at);
+    return this.noteAnswer(next);
+  }
+
+  private deleteNoteNow(id: string): void {
+    this.requireNote(id);
+    this.removeNote(id);
+  }
+
+  private createFolderNow(body: FolderCreateBody): Folder {
+    if (this.folders.has(body.id)) throw new FakeHttpError(409, 'A folder with this id already exists');
+    const at = this.tick();
+    const folder: ServerFolder = {
+      id: body.id,
+      title: body.title,
+      parent_folder_id: body.parentId,
+      sibling_order: body.siblingOrder,
+      archived: body.archived,
+      version: 1,
+      created_at: at,
+      updated_at: at,
+    };
+    this.deletedFolders.delete(body.id);
+    this.folders.set(folder.id, folder);
+    this.stampFolder(folder.id, at);
+    return clone(folder) as Folder;
+  }
+
+  private updateFolderNow(id: string, body: FolderUpdateBody): Folder {
+    const folder = this.requireFolder(id);
+    if (body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
+    const at = this.tick();
+    const next: ServerFolder = { ...folder, title: body.title, archived: body.archived, version: folder.version + 1, updated_at: at };
+    this.folders.set(id, next);
+    this.stampFolder(id, at);
+    return clone(next) as Folder;
+  }
+
+  private moveItemNow(id: string, body: MoveBody): Folder {
+    const at = this.tick();
+    if (body.itemType === 'note') {
+      const note = this.requireNote(id);
+      if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
+      const next = { ...note, parent_folder_id: body.parentId, sibling_order: body.siblingOrder, version: note.version + 1, updated_at: at };
+      this.notes.set(id, next);
+      this.stampNote(id, at);
+      return this.noteAnswer(next) as unknown as Folder;
+    }
+    const folder = this.requireFolder(id);
+    if (body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
+    const next: ServerFolder = { ...folder, parent_folder_id: body.parentId, sibling_order: body.siblingOrder, version: folder.version + 1, updated_at: at };
+    this.folders.set(id, next);
+    this.stampFolder(id, at);
+    return clone(next) as Folder;
+  }
+
+  private deleteItemNow(id: string, body: DeleteItemBody): void {
+    if (body.itemType === 'note') {
+      const note = this.requireNote(id);
+      if (body.baseVersion !== null && body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
+      this.removeNote(id);
+      return;
+    }
+    const folder = this.requireFolder(id);
+    if (body.baseVersion !== null && body.baseVersion !== folder.version) throw new FakeHttpError(409, 'This folder was changed elsewhere');
+    this.removeFolder(id);
+  }
+
 
   private async answer<T>(method: ServerMethod, args: unknown[], effect: () => T, beforeAnswer?: () => void): Promise<T> {
     this.calls.push({ method, args: clone(args) });
@@ -375,6 +441,11 @@ export class FakeServer implements SyncApi {
       const [hold] = this.holds.splice(holdIndex, 1);
       hold.markArrived();
       await hold.wait;
+    }
+    const drop = this.drops.indexOf(method);
+    if (drop >= 0) {
+      this.drops.splice(drop, 1);
+      throw new Error('network unavailable: the connection was lost before the answer came');
     }
     if (failed) throw thrown;
     return result!;

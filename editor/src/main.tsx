@@ -32,6 +32,57 @@ function reportState(editor: Editor): void {
   sendMessage({ type: CoreEditorActionType.StateUpdate, payload: state as never });
 }
 
+/**
+ * The editing area's name, and a text alternative for each picture that has none of its own
+ * (notes written before pictures were named): its title, else its file's name, else "Picture".
+ */
+function fileName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function nameTheEditingArea(editor: Editor): () => void {
+  const area = editor.view.dom;
+  area.setAttribute('aria-label', 'Note body');
+  const namePictures = () => {
+    for (const img of Array.from(area.querySelectorAll('img:not([alt])'))) {
+      const file = (img.getAttribute('src') ?? '').split(/[?#]/)[0].split('/').pop() ?? '';
+      img.setAttribute('alt', img.getAttribute('title') || (/\.[a-z0-9]{2,5}$/i.test(file) ? fileName(file) : '') || 'Picture');
+    }
+  };
+  namePictures();
+  const observer = new MutationObserver(namePictures);
+  observer.observe(area, { childList: true, subtree: true, attributes: true, attributeFilter: ['alt', 'src'] });
+  return () => observer.disconnect();
+}
+
+/**
+ * In a browser the page is a frame of the app, and keys typed in it stay in it: the app's own
+ * keys (Escape as the back button, Ctrl/⌘+K for search, Ctrl/⌘+N for a new document) go on to
+ * the app's window. A web view on a phone has no parent window; nothing is passed on there.
+ */
+function passAppKeys(): () => void {
+  if (window.parent === window) return () => undefined;
+  const onKey = (event: KeyboardEvent) => {
+    const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
+    const key = event.key.toLowerCase();
+    if (event.key !== 'Escape' && !(command && (key === 'k' || key === 'n'))) return;
+    if (event.key !== 'Escape') event.preventDefault();
+    try {
+      window.parent.document.dispatchEvent(
+        new KeyboardEvent('keydown', { key: event.key, ctrlKey: event.ctrlKey, metaKey: event.metaKey, bubbles: true, cancelable: true }),
+      );
+    } catch {
+      // A parent of another origin: its keys stay its own.
+    }
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
 function Page() {
   const editor = useTenTap({ bridges: enabled });
   // Reported as the editor's first drawing is committed, not a frame later.
@@ -39,6 +90,12 @@ function Page() {
     if (!editor) return;
     raiseAppStyles();
     reportState(editor);
+    const stopNaming = nameTheEditingArea(editor);
+    const stopPassing = passAppKeys();
+    return () => {
+      stopNaming();
+      stopPassing();
+    };
   }, [editor]);
   return <EditorContent editor={editor} />;
 }

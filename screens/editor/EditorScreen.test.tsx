@@ -304,7 +304,7 @@ describe('actions and details', () => {
       expect(screen.getByTestId(`action-${key}`).props.accessibilityState.disabled).toBe(false);
     }
     expect(screen.getByTestId('action-reminder').props.accessibilityState.disabled).toBe(false);
-    await fireEvent.press(screen.getByLabelText('Expand text styles'));
+    // The formatting toolbar shows from the start, without unfolding it.
     expect(screen.getByTestId('editor-toolbar')).toBeTruthy();
     await ready();
     await act(async () => page.report({ headingLevel: 2, canToggleHeading: true }));
@@ -315,6 +315,8 @@ describe('actions and details', () => {
     expect(screen.getByLabelText('Heading 1').props.accessibilityState).toMatchObject({ selected: false, disabled: true });
     await fireEvent.press(screen.getByLabelText('Collapse text styles'));
     expect(screen.queryByTestId('editor-toolbar')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Expand text styles'));
+    expect(screen.getByTestId('editor-toolbar')).toBeTruthy();
   });
 });
 

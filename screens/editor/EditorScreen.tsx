@@ -3,7 +3,7 @@
 // text-style bar. Every change is saved through the store: the title and body
 // by the autosave (a pending patch written after 1200 ms of quiet), the rest at once.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppState, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
@@ -14,12 +14,13 @@ import type { NoteDocument } from '../../core/types';
 import { PAGE_COMMAND, PAGE_MESSAGE } from '../../editor/protocol';
 import { drafts } from '../../services/drafts';
 import { store } from '../../services/store';
-import { addBackListener, ConfirmDialog, useStyles, useTheme } from '../theme';
+import { addBackListener, ConfirmDialog, Heading, useStyles, useTheme } from '../theme';
 import { moveToRecovery, setArchived } from '../workspace/feedback';
 import { noteRow } from '../workspace/model';
 import { ActionStrip } from './ActionStrip';
 import { ConflictBanner } from './ConflictBanner';
-import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay } from './attachments';
+import { EditorCards } from './EditorCards';
+import { AttachmentLists, AttachmentViewers, renderStoredDocument, useEditorAttachments, useMessageRelay, withWaitingSources } from './attachments';
 import { EventsSummary } from './reminders/EventsSummary';
 import { useEventReminders } from './reminders/useEventReminders';
 import { onLeaving } from './leaving';
@@ -70,7 +71,11 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const [titleText, setTitleText] = useState(opened?.title ?? '');
   const [tagsText, setTagsText] = useState((opened?.tags ?? []).map((tag) => tag.name).join(', '));
   const [detailsOpen, setDetailsOpen] = useState(false);
-  const [textStylesExpanded, setTextStylesExpanded] = useState(false);
+  // Open from the start: the formatting toolbar is there without unfolding it first.
+  const [textStylesExpanded, setTextStylesExpanded] = useState(true);
+  // A short window (a phone with its keyboard up) lets the writing area shrink, so that the
+  // text-style bar stays on the screen above the keyboard.
+  const roomy = useWindowDimensions().height >= SHORT_WINDOW;
   const [contentsExpanded, setContentsExpanded] = useState(true);
   const [recoveryShown, setRecoveryShown] = useState(false);
   const [documentReport, setDocumentReport] = useState<NoteDocument | null>(null);
@@ -99,6 +104,8 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const unreported = useRef(false);
   /** When the draft on disk was written, or null when there is none of this screen's. */
   const draftAt = useRef<string | null>(null);
+  /** The page or app was last seen going away (hidden, closed, sent to the background). */
+  const leaving = useRef(false);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const saving = useRef<Promise<void> | null>(null);
   const replacements = useRef(new Map<number, { content: EditContent; doc: NoteDocument }>());
@@ -178,6 +185,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     (message: { type: string; payload: unknown }) => {
       const payload = (message.payload ?? {}) as { doc?: NoteDocument; seq?: unknown; token?: unknown; ok?: unknown };
       if (message.type === PAGE_MESSAGE.editing) {
+        leaving.current = false;
         if (typeof payload.seq === 'number') pageSeq.current = payload.seq;
         unreported.current = true;
         setSaveState('editing');
@@ -200,12 +208,21 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
     [takePageDocument, writeDraft],
   );
 
+  // Files on the server wait for the shown document: the page would ask for them unsigned. The
+  // stand-ins map back to the stored sources before the page can report anything.
+  const [initialPage] = useState(() => {
+    const standIns = new Map<string, string>();
+    return { doc: withWaitingSources(opened?.doc ?? EMPTY_DOCUMENT, standIns), standIns };
+  });
+  useLayoutEffect(() => {
+    for (const [shown, stored] of initialPage.standIns) renderedSources.current.set(shown, stored);
+  }, [initialPage]);
   const pageStyleSheets = useMemo(() => pageStyles(colors, scheme, COMPONENT_DARK_CSS), [colors, scheme]);
   // Page messages go to the attachments (picture and file taps), set up below.
   const attachmentMessages = useMessageRelay();
   const messageHandlers = useMemo(() => [attachmentMessages.handler, draftMessages], [attachmentMessages, draftMessages]);
   const editor = useRichEditor({
-    initialDocument: opened?.doc ?? EMPTY_DOCUMENT,
+    initialDocument: initialPage.doc,
     scheme,
     styles: pageStyleSheets,
     onState: takeState,
@@ -254,6 +271,9 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
       if (outcome.type === 'forked') {
         showNotice(`Changed on another device too: that version is kept as “${outcome.copy.title}”.`);
       }
+      // While the page is going away its draft stays: a new page of the app may already have
+      // read the database before this save reached it, and takes its words from the draft.
+      if (leaving.current) return;
       if (draftAt.current === draftSaved && !unreported.current && sameEdit(currentEdit(), edit)) {
         if (draftSaved !== null) await drafts.remove(noteId, draftSaved).catch(ignore);
         if (draftAt.current === draftSaved) draftAt.current = null;
@@ -355,6 +375,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 
   // ---- the platform's last signals: the page hidden or closed, the app sent to the background ----
   const leave = useCallback(() => {
+    leaving.current = true;
     const now = editor.readDocumentNow?.();
     if (now) {
       if (now.seq !== pageSeq.current || unreported.current) {
@@ -515,7 +536,13 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
   const recoveryTitle = titleText || note.title || 'Untitled';
 
   return (
-    <View testID="editor" style={[styles.screen, { paddingTop: insets.top }]}>
+    // The text-style bar at the bottom stays above the keyboard (drawn edge to edge, the screen does not shrink by itself).
+    <KeyboardAvoidingView
+      testID="editor"
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      style={[styles.screen, { paddingTop: insets.top }]}
+    >
+      <Heading style={local.unseen}>{note.title || 'Untitled'}</Heading>
       <View style={styles.header}>
         <Pressable accessibilityRole="button" onPress={() => void saveAndClose()} style={local.headerButton} hitSlop={8}>
           <Text style={{ color: colors.accent, fontSize: 16 }}>‹ Notes</Text>
@@ -570,74 +597,77 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
         onReminder={() => reminders.openEventEditor()}
       />
 
-      {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
-      <EventsSummary events={note.events} onPress={reminders.showPanel} />
-      <AttachmentLists attachments={note.attachments} uploads={uploads} missing={missingFiles} controller={attachments} />
+      {/* The cards keep the writing area in the top third of the screen (they scroll past that). */}
+      <EditorCards>
+        {/* Slots, in this order: the events summary, the pending-upload list, the FILES section. */}
+        <EventsSummary events={note.events} onPress={reminders.showPanel} />
+        <AttachmentLists attachments={note.attachments} uploads={uploads} missing={missingFiles} controller={attachments} />
 
-      {detailsOpen ? (
-        <View style={[local.details, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-details">
-          <TextInput
-            testID="editor-tags"
-            value={tagsText}
-            onChangeText={setTagsText}
-            onBlur={commitTags}
-            placeholder="tags, comma separated"
-            placeholderTextColor={colors.muted}
-            autoCapitalize="none"
-            accessibilityLabel="Tags"
-            style={[local.tags, { color: colors.text, borderColor: colors.border, backgroundColor: colors.bg }]}
-          />
-          {note.kind === 'sticky' ? (
-            <View style={local.swatches} accessibilityLabel="Sticky colour">
-              {STICKY_COLORS.map((color) => {
-                const selected = note.color === color;
-                return (
+        {detailsOpen ? (
+          <View style={[local.details, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-details">
+            <TextInput
+              testID="editor-tags"
+              value={tagsText}
+              onChangeText={setTagsText}
+              onBlur={commitTags}
+              placeholder="tags, comma separated"
+              placeholderTextColor={colors.muted}
+              autoCapitalize="none"
+              accessibilityLabel="Tags"
+              style={[local.tags, { color: colors.text, borderColor: colors.border, backgroundColor: colors.bg }]}
+            />
+            {note.kind === 'sticky' ? (
+              <View style={local.swatches} accessibilityLabel="Sticky colour">
+                {STICKY_COLORS.map((color) => {
+                  const selected = note.color === color;
+                  return (
+                    <Pressable
+                      key={color}
+                      accessibilityRole="button"
+                      accessibilityLabel={`Colour ${color}`}
+                      accessibilityState={{ selected }}
+                      onPress={() => pickColor(color)}
+                      style={[local.swatch, { backgroundColor: color }, selected && { borderWidth: 3, borderColor: colors.text }]}
+                    />
+                  );
+                })}
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+
+        {note.kind === 'doc' && headings.length > 0 ? (
+          <View style={[local.outline, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-outline">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ expanded: contentsExpanded }}
+              onPress={() => setContentsExpanded((open) => !open)}
+              style={local.outlineHeader}
+            >
+              <Text style={{ color: colors.text, fontWeight: '700', fontSize: 14 }}>Contents</Text>
+              <Text style={{ color: colors.accent, fontSize: 13 }}>{contentsExpanded ? 'Hide ▲' : 'Show ▼'}</Text>
+            </Pressable>
+            {contentsExpanded ? (
+              <ScrollView style={local.outlineList} nestedScrollEnabled>
+                {headings.map((heading, index) => (
                   <Pressable
-                    key={color}
+                    key={`${index}-${heading.text}`}
                     accessibilityRole="button"
-                    accessibilityLabel={`Colour ${color}`}
-                    accessibilityState={{ selected }}
-                    onPress={() => pickColor(color)}
-                    style={[local.swatch, { backgroundColor: color }, selected && { borderWidth: 3, borderColor: colors.text }]}
-                  />
-                );
-              })}
-            </View>
-          ) : null}
-        </View>
-      ) : null}
+                    onPress={() => editor.scrollToHeading(index)}
+                    style={[local.outlineEntry, { paddingLeft: 12 + (heading.level - 1) * 16 }]}
+                  >
+                    <Text numberOfLines={2} style={{ color: colors.accent, fontSize: heading.level === 1 ? 15 : 14 }}>
+                      {heading.text}
+                    </Text>
+                  </Pressable>
+                ))}
+              </ScrollView>
+            ) : null}
+          </View>
+        ) : null}
+      </EditorCards>
 
-      {note.kind === 'doc' && headings.length > 0 ? (
-        <View style={[local.outline, { borderColor: colors.border, backgroundColor: colors.panel }]} testID="editor-outline">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ expanded: contentsExpanded }}
-            onPress={() => setContentsExpanded((open) => !open)}
-            style={local.outlineHeader}
-          >
-            <Text style={{ color: colors.text, fontWeight: '700', fontSize: 14 }}>Contents</Text>
-            <Text style={{ color: colors.accent, fontSize: 13 }}>{contentsExpanded ? 'Hide ▲' : 'Show ▼'}</Text>
-          </Pressable>
-          {contentsExpanded ? (
-            <ScrollView style={local.outlineList} nestedScrollEnabled>
-              {headings.map((heading, index) => (
-                <Pressable
-                  key={`${index}-${heading.text}`}
-                  accessibilityRole="button"
-                  onPress={() => editor.scrollToHeading(index)}
-                  style={[local.outlineEntry, { paddingLeft: 12 + (heading.level - 1) * 16 }]}
-                >
-                  <Text numberOfLines={2} style={{ color: colors.accent, fontSize: heading.level === 1 ? 15 : 14 }}>
-                    {heading.text}
-                  </Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          ) : null}
-        </View>
-      ) : null}
-
-      <View style={local.body}>
+      <View style={[local.body, !roomy && local.bodyShort]}>
         <EditorBody editor={editor} />
       </View>
 
@@ -679,11 +709,16 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
       {/* Slots over the screen: the reminders panel, the picture preview and the file preview. */}
       {reminders.panel}
       <AttachmentViewers controller={attachments} />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
+/** Below this height the writing area may be lower than its usual least height. */
+const SHORT_WINDOW = 640;
+
 const local = StyleSheet.create({
+  // Read by assistive tools only: the title field below shows the same words.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   headerButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 4 },
   saveState: { flex: 1, textAlign: 'center' },
   title: { fontSize: 22, fontWeight: '600', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 6 },
@@ -696,11 +731,12 @@ const local = StyleSheet.create({
   outlineList: { maxHeight: 150 },
   outlineEntry: { paddingVertical: 6, paddingRight: 12 },
   body: { flex: 1, minHeight: 260, marginTop: 6 },
+  bodyShort: { minHeight: 120 },
   styleBar: { flexDirection: 'row', alignItems: 'flex-start', borderTopWidth: StyleSheet.hairlineWidth },
   styleBarCollapsed: { alignSelf: 'flex-start', borderTopRightRadius: 16, borderRightWidth: StyleSheet.hairlineWidth },
   styleBarExpanded: { alignSelf: 'stretch' },
   expandButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  styleButton: { height: 40, minWidth: 40, marginTop: 4, marginRight: 2, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  styleButton: { height: 44, minWidth: 44, marginTop: 2, marginRight: 2, borderRadius: 8, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
   styleButtonText: { fontSize: 15, fontWeight: '700' },
   dimmed: { opacity: 0.4 },
   toolbar: { flex: 1, height: 48, justifyContent: 'center' },

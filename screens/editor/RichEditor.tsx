@@ -1,11 +1,10 @@
 // The rich-text editor: TenTap's component in a web view (an iframe on the web)
 // showing the app's own editor page. See richEditorTypes.ts for the interface.
 import { memo, useEffect, useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import type { WebViewMessageEvent } from 'react-native-webview';
 import {
   RichText,
-  Toolbar,
   darkEditorCss,
   darkEditorTheme,
   defaultEditorTheme,
@@ -18,6 +17,7 @@ import type { NoteDocument } from '../../core/types';
 import { editorHtml } from '../../editor/dist/editorHtml';
 import { PAGE_COMMAND, PAGE_DOCUMENT_GLOBAL, pageStartScript } from '../../editor/protocol';
 import { APP_BRIDGES } from './bridges';
+import { FormatToolbar } from './FormatToolbar';
 import { EditorSession, type EditorTransport } from './editorSession';
 import type { RichEditorController, RichEditorOptions } from './richEditorTypes';
 
@@ -179,6 +179,13 @@ export const EditorBody = memo(function EditorBody({ editor }: { editor: RichEdi
     }
   };
   const extra = { title: FRAME_TITLE } as object;
+  // In a browser the page's frame is a tab stop of its own. Given explicitly, so that a dialog
+  // handing the focus back to it on closing (react-native-web marks an element it focuses with
+  // tabindex -1 when it has none) does not take it out of the tab order.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.querySelector(`iframe[title="${FRAME_TITLE}"]`)?.setAttribute('tabindex', '0');
+  });
   return (
     <View style={styles.body} testID="editor-body">
       <RichText
@@ -193,13 +200,10 @@ export const EditorBody = memo(function EditorBody({ editor }: { editor: RichEdi
 
 export function EditorToolbar({ editor }: { editor: RichEditorHandle }): ReactElement {
   // The bridge of the last drawing, with the theme of this one (the scheme may have just changed).
-  const toolbar = <Toolbar editor={{ ...editor.host.bridge, theme: editor.theme }} hidden={false} />;
-  if (Platform.OS !== 'web') return <View style={styles.toolbar} testID="editor-toolbar">{toolbar}</View>;
-  // The web toolbar is a plain row: let it scroll sideways like the native one.
   return (
-    <ScrollView horizontal style={styles.toolbar} testID="editor-toolbar" showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="always">
-      {toolbar}
-    </ScrollView>
+    <View style={styles.toolbar} testID="editor-toolbar">
+      <FormatToolbar editor={{ ...editor.host.bridge, theme: editor.theme }} />
+    </View>
   );
 }
 

@@ -140,6 +140,7 @@ export function tagsChangeNote(note: Note, names: string[]): boolean {
 export function pageStyles(colors: Palette, scheme: Scheme, componentDarkCss: string): Record<string, string> {
   const strong = scheme === 'dark' ? ' !important' : '';
   const app = `
+:root { color-scheme: ${scheme}; }
 * { background-color: ${colors.bg}${strong}; color: ${colors.text}${strong}; }
 a, a * { color: ${colors.accent}${strong}; }
 .ProseMirror { padding: 8px 16px 96px 16px !important; font-size: 17px !important; line-height: 1.6 !important; font-family: system-ui, -apple-system, Roboto, "Segoe UI", sans-serif; }
@@ -150,6 +151,10 @@ img[src^="${PLACEHOLDER_PREFIX}"] { display: none !important; }
 .inline-attachment .inline-attachment-icon { min-width: 34px !important; color: ${colors.accent} !important; font-size: 13px !important; font-weight: 800 !important; text-align: center !important; }
 .inline-attachment .inline-attachment-name { flex: 1 1 auto !important; min-width: 0 !important; white-space: nowrap !important; overflow: hidden !important; text-overflow: ellipsis !important; font-weight: 600 !important; }
 .inline-attachment audio { width: 52% !important; height: 40px !important; }
+@media (max-width: 560px) {
+  .inline-attachment { flex-wrap: wrap !important; }
+  .inline-attachment audio { flex: 1 1 100% !important; width: 100% !important; min-width: 0 !important; }
+}
 .inline-attachment[data-src^="${PLACEHOLDER_PREFIX}"] { border: 1px dashed ${colors.accent} !important; }
 .inline-attachment.ProseMirror-selectednode { outline: 2px solid ${colors.accent}; }
 `;

@@ -55,7 +55,8 @@ test('a sign-up that needs verification returns to sign-in, and resend confirms'
   expect(screen.getByText('Sign in to your notes')).toBeTruthy();
   expect(screen.getByPlaceholderText('Email').props.value).toBe('ada@example.com');
   expect(screen.getByPlaceholderText('Password').props.value).toBe('');
-  expect(screen.getByText('Check your email for a verification link, then sign in.')).toBeTruthy();
+  expect(screen.getByTestId('login-info').props.children).toBe('Check your email for a verification link, then sign in.');
+  expect(screen.queryByTestId('login-error')).toBeNull();
 
   await press('Resend verification email');
   expect(api.resendVerification).toHaveBeenCalledWith('ada@example.com');

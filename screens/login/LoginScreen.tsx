@@ -16,7 +16,7 @@ import type { User } from '../../core/types';
 import { addressProblem, api, setApiUrl } from '../../services/api';
 import { LoginForm } from './LoginForm';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
-import { useStyles, useTheme } from '../theme';
+import { Heading, useStyles, useTheme } from '../theme';
 
 const NETWORK_PREFIX = 'network unavailable';
 
@@ -101,7 +101,8 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
       } else {
         setMode('sign-in');
         setPassword('');
-        setError('Check your email for a verification link, then sign in.');
+        // Good news, in the colour of good news: the account exists and waits for its link.
+        setInfo('Check your email for a verification link, then sign in.');
       }
     } catch (e) {
       const message = messageOf(e);
@@ -148,9 +149,9 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
         contentContainerStyle={[local.scroll, { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 }]}
       >
         <View style={local.column}>
-          <Text accessibilityRole="header" style={[styles.title, local.brand]}>
+          <Heading style={[styles.title, local.brand]}>
             Vantaquill
-          </Text>
+          </Heading>
           <Text style={[styles.subtitle, local.gap]}>{signIn ? 'Sign in to your notes' : 'Create your account'}</Text>
 
           <LoginForm onSubmit={() => (submitting ? undefined : void submit())}>

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api, type RecoveryEntry } from '../../services/api';
 import { store } from '../../services/store';
-import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { addBackListener, Heading, showAlert, useStyles, useTheme } from '../theme';
 
 export interface RecoveryScreenProps {
   onClose: () => void;
@@ -68,7 +68,7 @@ function RestoreButton({ id, label, restoring, onPress }: RestoreButtonProps) {
       style={[local.restore, { borderColor: colors.accent }, busy && local.dim]}
     >
       {restoring === id ? (
-        <ActivityIndicator size="small" color={colors.accent} />
+        <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Restoring" />
       ) : (
         <Text style={{ color: colors.accent, fontWeight: '600' }}>Restore</Text>
       )}
@@ -198,9 +198,9 @@ export function RecoveryScreen({ onClose }: RecoveryScreenProps) {
         <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8} style={local.side}>
           <Text style={[local.back, { color: colors.accent }]}>‹ Settings</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, local.headerTitle]}>
+        <Heading style={[styles.title, local.headerTitle]}>
           Recovery
-        </Text>
+        </Heading>
         <View style={local.side} />
       </View>
 
@@ -286,7 +286,8 @@ const local = StyleSheet.create({
   back: { fontSize: 16 },
   headerTitle: { flex: 1, fontSize: 17, textAlign: 'center' },
   scroll: { paddingHorizontal: 16, paddingTop: 8 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+  // As wide as the header above it: the readable column of the shell.
+  column: { width: '100%' },
   section: { marginTop: 20, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   meta: { marginTop: 3 },

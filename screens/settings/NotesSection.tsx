@@ -152,7 +152,7 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
       />
       {running ? (
         <View testID="transfer-progress" style={[local.progress, { borderColor: colors.border }]}>
-          <ActivityIndicator color={colors.accent} />
+          <ActivityIndicator color={colors.accent} accessibilityLabel="Working" />
           <Text accessibilityLiveRegion="polite" style={[styles.subtitle, local.progressText]}>
             {running.cancelling ? 'Cancelling…' : progressText(running.kind, running.progress)}
           </Text>

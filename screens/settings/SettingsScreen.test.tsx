@@ -39,7 +39,7 @@ test.each([
   await renderSettings();
   await fireEvent.press(screen.getByText(label));
   expect(stored()).toEqual({ mode, accent: 'rose' });
-  expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId(`mode-${mode}`).props.accessibilityState).toMatchObject({ checked: true });
   for (const accent of ACCENTS) expect(swatchColour(accent.name)).toBe(accent[scheme]);
 });
 
@@ -48,8 +48,8 @@ test('an accent keeps the mode', async () => {
   await renderSettings();
   await fireEvent.press(screen.getByLabelText('Violet'));
   expect(settings.get('appearance')).toBe('{"mode":"dark","accent":"violet"}');
-  expect(screen.getByTestId('accent-violet').props.accessibilityState).toMatchObject({ selected: true });
-  expect(screen.getByTestId('accent-amber').props.accessibilityState).toMatchObject({ selected: false });
+  expect(screen.getByTestId('accent-violet').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByTestId('accent-amber').props.accessibilityState).toMatchObject({ checked: false });
 });
 
 test.each([
@@ -73,4 +73,19 @@ test('"‹ Notes" closes and "Sign out" signs out at once', async () => {
   expect(onClose).toHaveBeenCalledTimes(1);
   await fireEvent.press(screen.getByText('Sign out'));
   expect(onSignOut).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  [{ usedBytes: 300 * 1024, quotaBytes: 1024 * 1024 * 1024 }, 'Your files on the server: 300 KB of 1024 MB'],
+  [{ usedBytes: 0, quotaBytes: null }, 'Your files on the server: 0 MB'],
+])('the server space the account uses is shown: %j', async (answer, text) => {
+  apiModule.api.usage.mockResolvedValueOnce(answer);
+  await renderSettings();
+  expect(screen.getByTestId('settings-usage').props.children).toBe(text);
+});
+
+test('no usage line when the server cannot be asked', async () => {
+  apiModule.api.usage.mockRejectedValueOnce(new Error('network unavailable: offline'));
+  await renderSettings();
+  expect(screen.queryByTestId('settings-usage')).toBeNull();
 });

@@ -1,13 +1,14 @@
 // Appearance, server address and sign-out.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ACCENTS, ACCENT_NAMES, type AppearanceMode } from '../../core/appearance';
 import { api, setApiUrl } from '../../services/api';
+import { limitText } from '../../services/uploadLimit';
 import { RecoveryScreen } from '../recovery/RecoveryScreen';
 import { ServerAddressInput, useServerAddress } from '../theme/ServerAddress';
-import { showAlert, useStyles, useTheme } from '../theme';
+import { Heading, showAlert, useStyles, useTheme } from '../theme';
 import { store } from '../../services/store';
 import { confirmSignOut } from './signOutGuard';
 import { NotesSection } from './NotesSection';
@@ -32,6 +33,21 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
   const [result, setResult] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const [usage, setUsage] = useState<string | null>(null);
+
+  // The room the account's files take on the server; nothing is shown when it cannot be asked.
+  useEffect(() => {
+    let live = true;
+    api.usage().then(
+      ({ usedBytes, quotaBytes }) => {
+        if (live) setUsage(usageText(usedBytes, quotaBytes));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const testAndSave = async () => {
     setTesting(true);
@@ -55,24 +71,25 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
         <Pressable accessibilityRole="button" onPress={onClose} hitSlop={8} style={local.side}>
           <Text style={[local.back, { color: colors.accent }]}>‹ Notes</Text>
         </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, local.headerTitle]}>
+        <Heading style={[styles.title, local.headerTitle]}>
           Settings
-        </Text>
+        </Heading>
         <View style={local.side} />
       </View>
 
       <ScrollView contentContainerStyle={[local.scroll, { paddingBottom: insets.bottom + 32 }]}>
         <View style={local.column}>
           <Text style={[styles.sectionHeader, local.section]}>Appearance</Text>
-          <View style={local.modes}>
+          <View style={local.modes} accessibilityRole="radiogroup" accessibilityLabel="Appearance">
             {MODES.map(({ mode, label }) => {
               const active = appearance.mode === mode;
               return (
                 <Pressable
                   key={mode}
                   testID={`mode-${mode}`}
-                  accessibilityRole="button"
-                  aria-selected={active}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: active }}
+                  aria-checked={active}
                   onPress={() => setAppearance({ ...appearance, mode })}
                   style={[
                     local.mode,
@@ -88,7 +105,7 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
           </View>
 
           <Text style={[styles.subtitle, local.accentLine]}>Accent colour</Text>
-          <View style={local.accents}>
+          <View style={local.accents} accessibilityRole="radiogroup" accessibilityLabel="Accent colour">
             {ACCENT_NAMES.map((name) => {
               const entry = ACCENTS.find((a) => a.name === name)!;
               const active = appearance.accent === name;
@@ -96,9 +113,10 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
                 <Pressable
                   key={name}
                   testID={`accent-${name}`}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={entry.label}
-                  aria-selected={active}
+                  accessibilityState={{ checked: active }}
+                  aria-checked={active}
                   onPress={() => setAppearance({ ...appearance, accent: name })}
                   style={local.accent}
                 >
@@ -132,6 +150,11 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
               {result}
             </Text>
           ) : null}
+          {usage ? (
+            <Text testID="settings-usage" style={[styles.subtitle, local.result]}>
+              {usage}
+            </Text>
+          ) : null}
 
           <Text style={[styles.sectionHeader, local.section]}>Your notes</Text>
           <NotesSection onOpenRecovery={() => setRecoveryOpen(true)} />
@@ -143,6 +166,13 @@ export function SettingsScreen({ onClose, onSignOut }: SettingsScreenProps) {
       </ScrollView>
     </View>
   );
+}
+
+const bytesText = (bytes: number) => (bytes === 0 ? '0 MB' : limitText(bytes));
+
+/** "Your files on the server: 12.5 MB of 1024 MB", or without the quota when there is none. */
+export function usageText(usedBytes: number, quotaBytes: number | null): string {
+  return `Your files on the server: ${bytesText(usedBytes)}${quotaBytes === null ? '' : ` of ${bytesText(quotaBytes)}`}`;
 }
 
 const local = StyleSheet.create({

@@ -5,7 +5,7 @@ import { StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DEFAULT_APPEARANCE, paletteFor } from '../../core/appearance';
-import { AlertHost, ThemeProvider, ToastHost } from '../theme';
+import { AlertHost, Heading, ThemeProvider, ToastHost } from '../theme';
 import { CHECKS_FOR_UPDATE_AT_START, startLatestBuild } from './appUpdate';
 import { Shell } from './Shell';
 import { INITIAL_TAB_STATE, watchTab, type TabState } from './tabGuard';
@@ -14,9 +14,9 @@ function AlreadyOpen() {
   const colors = paletteFor(DEFAULT_APPEARANCE, useColorScheme());
   return (
     <View testID="already-open" style={[styles.centered, { backgroundColor: colors.bg }]}>
-      <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+      <Heading style={[styles.title, { color: colors.text }]}>
         Vantaquill is already open in another tab
-      </Text>
+      </Heading>
       <Text style={[styles.detail, { color: colors.muted }]}>
         Use the other tab, or close it and this one continues.
       </Text>

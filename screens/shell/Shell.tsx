@@ -14,11 +14,12 @@ import { drafts } from '../../services/drafts';
 import { onAuthLost, startSyncTimer, store } from '../../services/store';
 import { LoginScreen } from '../login/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
-import { addBackListener, showAlert, useStyles, useTheme } from '../theme';
+import { addBackListener, READABLE_WIDTH, showAlert, useStyles, useTheme } from '../theme';
 import { createPlaceKeeper } from './placeKeeper';
 import type { Place } from './placeTypes';
 import { resolveRoute, ROOT_ROUTE, sameRoute, type Route } from './route';
 import { EditorScreen, NotesScreen } from './screens';
+import { showsTwoPanes, TwoPanes } from './TwoPanes';
 
 function ignore(): void {}
 
@@ -43,13 +44,14 @@ function reconcile(): void {
   });
 }
 
-/** The widest a screen's content grows (a large window or a tablet), centred: lines stay readable. */
-export const READABLE_WIDTH = 720;
+export { READABLE_WIDTH };
 
 export function Shell() {
   const styles = useStyles();
   const { colors, scheme } = useTheme();
-  const wide = useWindowDimensions().width > READABLE_WIDTH;
+  const { width } = useWindowDimensions();
+  const wide = width > READABLE_WIDTH;
+  const twoPanes = showsTwoPanes(width);
 
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
@@ -248,7 +250,7 @@ export function Shell() {
   if (loading || (user && kept !== null && loadedFor !== user.id)) {
     content = (
       <View testID="loading" style={styles.centered}>
-        <ActivityIndicator size="large" color={colors.accent} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading" />
         <Text style={[styles.subtitle, { marginTop: 16 }]}>Loading your notes…</Text>
       </View>
     );
@@ -256,19 +258,27 @@ export function Shell() {
     content = <LoginScreen onAuthenticated={setUser} />;
   } else if (settingsOpen) {
     content = <SettingsScreen onClose={() => setSettingsOpen(false)} onSignOut={signOut} />;
-  } else if (noteId !== null) {
-    content = <EditorScreen noteId={noteId} onClose={() => setNoteId(null)} />;
   } else {
     content = (
-      <NotesScreen
-        onOpen={setNoteId}
-        onOpenSettings={() => setSettingsOpen(true)}
-        currentFolderId={folderId}
-        onFolderChange={changeFolder}
-        archiveOpen={archiveOpen}
-        onArchiveChange={changeArchive}
-        search={search}
-        onSearchChange={setSearch}
+      <TwoPanes
+        twoPanes={twoPanes}
+        noteId={noteId}
+        list={
+          <NotesScreen
+            onOpen={setNoteId}
+            onOpenSettings={() => setSettingsOpen(true)}
+            currentFolderId={folderId}
+            onFolderChange={changeFolder}
+            archiveOpen={archiveOpen}
+            onArchiveChange={changeArchive}
+            search={search}
+            onSearchChange={setSearch}
+            selectedId={twoPanes ? noteId : null}
+            keyboard={twoPanes}
+          />
+        }
+        // A note opened in place of another is a new editor (the old one keeps what it holds as it goes).
+        editor={noteId !== null ? <EditorScreen key={noteId} noteId={noteId} onClose={() => setNoteId(null)} /> : null}
       />
     );
   }
@@ -276,7 +286,11 @@ export function Shell() {
   return (
     <View style={[styles.screen, local.page]}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-      <View testID="readable-column" style={[local.column, wide && [local.framed, { borderColor: colors.border }]]}>
+      <View
+        testID="readable-column"
+        role="main"
+        style={[local.column, wide && [local.framed, { borderColor: colors.border }], twoPanes && user && !settingsOpen && local.full]}
+      >
         {content}
       </View>
     </View>
@@ -287,4 +301,6 @@ const local = StyleSheet.create({
   page: { alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH },
   framed: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
+  // Two panes take the whole window.
+  full: { maxWidth: '100%', borderLeftWidth: 0, borderRightWidth: 0 },
 });

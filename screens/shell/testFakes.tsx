@@ -114,6 +114,7 @@ export const apiModule = {
       log.push('api signOut');
     }),
     testConnection: jest.fn(async (address: string) => ({ ok: true, detail: `Reached ${address}` })),
+    usage: jest.fn(async (): Promise<{ usedBytes: number; quotaBytes: number | null }> => ({ usedBytes: 0, quotaBytes: null })),
   },
 };
 

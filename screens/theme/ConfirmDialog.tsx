@@ -2,6 +2,7 @@
 // the caller clears `visible` in onCancel and onConfirm.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { contrastOn } from '../../core/appearance';
 import { useTheme } from './ThemeProvider';
 
 export interface ConfirmDialogProps {
@@ -18,7 +19,7 @@ export function ConfirmDialog({ visible, title, description, confirmLabel, onCan
   const { height } = useWindowDimensions();
 
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel} accessibilityLabel={title}>
       <View style={styles.backdrop}>
         <View
           accessibilityRole="alert"
@@ -38,7 +39,7 @@ export function ConfirmDialog({ visible, title, description, confirmLabel, onCan
                 onPress={onConfirm}
                 style={[styles.button, styles.confirm, { backgroundColor: colors.danger }]}
               >
-                <Text style={styles.confirmText}>{confirmLabel}</Text>
+                <Text style={[styles.confirmText, { color: contrastOn(colors.danger) }]}>{confirmLabel}</Text>
               </Pressable>
             </View>
           </ScrollView>
@@ -64,5 +65,5 @@ const styles = StyleSheet.create({
   button: { minHeight: 44, paddingHorizontal: 16, borderRadius: 10, justifyContent: 'center', alignItems: 'center' },
   confirm: {},
   keepText: { fontSize: 15, fontWeight: '500' },
-  confirmText: { fontSize: 15, fontWeight: '700', color: '#ffffff' },
+  confirmText: { fontSize: 15, fontWeight: '700' },
 });

@@ -7,11 +7,12 @@ import type { StoreState } from '../../core/types';
 import { showAlert } from './alert';
 import { useTheme } from './ThemeProvider';
 
-type BadgeState = Pick<StoreState, 'online' | 'syncing' | 'pending' | 'error'>;
+type BadgeState = Pick<StoreState, 'online' | 'syncing' | 'pending' | 'error' | 'lastSyncedAt'>;
 
 export interface BadgeLook {
   text: string;
-  dot: keyof Palette;
+  /** No dot: there is no sync state to tell yet. */
+  dot: keyof Palette | null;
 }
 
 /** Text and dot colour role for a sync state; the first matching row wins. */
@@ -20,6 +21,8 @@ export function badgeLook(state: BadgeState): BadgeLook {
     if (state.error) return { text: 'Failed', dot: 'danger' };
     if (state.syncing) return { text: 'Syncing…', dot: 'accent' };
     if (state.pending > 0) return { text: `${state.pending} to sync`, dot: 'accent' };
+    // Nothing has been compared with the server since the app started: claim nothing.
+    if (state.lastSyncedAt === null) return { text: '', dot: null };
     return { text: 'Synced', dot: 'ok' };
   }
   if (state.pending > 0) return { text: `Offline · ${state.pending}`, dot: 'muted' };
@@ -51,12 +54,12 @@ export function SyncBadge({ state, onPress }: SyncBadgeProps) {
     <Pressable
       testID="sync-badge"
       accessibilityRole="button"
-      accessibilityLabel={error ? `Sync failed: ${error}. Double tap for options.` : look.text}
+      accessibilityLabel={error ? `Sync failed: ${error}. Double tap for options.` : look.text || 'Sync now'}
       hitSlop={8}
       onPress={press}
       style={styles.badge}
     >
-      <View testID="sync-badge-dot" style={[styles.dot, { backgroundColor: colors[look.dot] }]} />
+      {look.dot ? <View testID="sync-badge-dot" style={[styles.dot, { backgroundColor: colors[look.dot] }]} /> : null}
       <Text style={[styles.text, { color: error ? colors.danger : colors.muted }]} numberOfLines={1}>
         {look.text}
       </Text>

@@ -2,7 +2,7 @@
 // changed by setAppearance), the device scheme, and the palette and shared
 // styles built from them.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 import {
   APPEARANCE_KEY,
@@ -69,6 +69,12 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     }),
     [appearance, deviceScheme, setAppearance],
   );
+
+  // In a browser the page's own parts (scroll bars, form controls) follow the app's scheme.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.style.colorScheme = theme.scheme;
+  }, [theme.scheme]);
 
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }

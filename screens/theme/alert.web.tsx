@@ -51,7 +51,7 @@ export function AlertHost() {
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => dismiss(current, cancel)}>
+    <Modal transparent animationType="fade" visible onRequestClose={() => dismiss(current, cancel)} accessibilityLabel={current.title}>
       <View style={styles.backdrop}>
         <View
           accessibilityRole="alert"

@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { contrastOn, type Palette } from '../../core/appearance';
 
+/** The widest a screen's content grows (a large window or a tablet), centred: lines stay readable. */
+export const READABLE_WIDTH = 720;
+
 export function makeStyles(colors: Palette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },

@@ -79,13 +79,16 @@ describe('ThemeProvider', () => {
 });
 
 describe('SyncBadge', () => {
-  const base = { online: true, syncing: false, pending: 0, error: null as string | null };
+  const base = { online: true, syncing: false, pending: 0, error: null as string | null, lastSyncedAt: '2026-03-01T09:30:00.000Z' as string | null };
   test.each([
     [{ error: 'Boom' }, 'Failed', 'danger'],
     [{ error: 'Boom', syncing: true, pending: 2 }, 'Failed', 'danger'],
     [{ syncing: true, pending: 4 }, 'Syncing…', 'accent'],
     [{ pending: 3 }, '3 to sync', 'accent'],
     [{}, 'Synced', 'ok'],
+    [{ lastSyncedAt: null }, '', null],
+    [{ lastSyncedAt: null, pending: 1 }, '1 to sync', 'accent'],
+    [{ lastSyncedAt: null, online: false }, 'Offline', 'muted'],
     [{ online: false, pending: 2, error: 'Boom' }, 'Offline · 2', 'muted'],
     [{ online: false, syncing: true }, 'Offline', 'muted'],
   ])('%j reads %s with the %s dot', (over, text, dot) => {

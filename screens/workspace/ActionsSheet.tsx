@@ -27,9 +27,9 @@ export function ActionsSheet({ row: target, bottomInset, colors, onClose, onActi
   if (allowed?.remove) entries.push({ action: 'remove', label: 'Delete', color: colors.danger });
 
   return (
-    <Modal transparent animationType="fade" visible={target !== null} onRequestClose={onClose}>
+    <Modal transparent animationType="fade" visible={target !== null} onRequestClose={onClose} accessibilityLabel={row?.record.title || 'Untitled'}>
       <View style={local.fill}>
-        <Pressable accessibilityLabel="Close actions" onPress={onClose} style={[StyleSheet.absoluteFill, local.dim]} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Close actions" onPress={onClose} style={[StyleSheet.absoluteFill, local.dim]} />
         <View
           accessibilityRole="menu"
           testID="actions-sheet"

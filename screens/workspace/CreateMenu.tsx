@@ -28,6 +28,7 @@ export function CreateMenu({ open, bottomInset, colors, onToggle, onClose, onCho
       {open ? (
         <>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="Close creation menu"
             onPress={onClose}
             style={[StyleSheet.absoluteFill, local.dim]}

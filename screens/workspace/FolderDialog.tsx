@@ -4,12 +4,14 @@ import { useEffect, useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
-import type { SharedStyles } from '../theme';
+import { Heading, type SharedStyles } from '../theme';
 
 export interface FolderDialogProps {
   visible: boolean;
   mode: 'create' | 'rename';
   name: string;
+  /** Why the last save was refused; shown under the field. */
+  problem?: string;
   colors: Palette;
   styles: SharedStyles;
   onChangeName: (name: string) => void;
@@ -17,7 +19,7 @@ export interface FolderDialogProps {
   onSave: () => void;
 }
 
-export function FolderDialog({ visible, mode, name, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
+export function FolderDialog({ visible, mode, name, problem, colors, styles, onChangeName, onCancel, onSave }: FolderDialogProps) {
   // In a browser the field can get the focus again after typing began (the sheet that opened the
   // dialog hands the focus back as it closes, and the dialog takes it back): the old name is
   // selected on the first focus only, so a second focus never selects what was just typed.
@@ -31,16 +33,16 @@ export function FolderDialog({ visible, mode, name, colors, styles, onChangeName
     setTimeout(() => (target as { select?: () => void }).select?.(), 0);
   };
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel} accessibilityLabel={mode === 'rename' ? 'Rename folder' : 'New folder'}>
       <View style={local.backdrop}>
         <View
           accessibilityViewIsModal
           testID="folder-dialog"
           style={[local.panel, { backgroundColor: colors.panel, borderColor: colors.border }]}
         >
-          <Text accessibilityRole="header" style={[styles.title, local.heading]}>
+          <Heading level={2} style={[styles.title, local.heading]}>
             {mode === 'rename' ? 'Rename folder' : 'New folder'}
-          </Text>
+          </Heading>
           <TextInput
             autoFocus
             // A rename starts with the old name selected, so typing replaces it.
@@ -62,6 +64,11 @@ export function FolderDialog({ visible, mode, name, colors, styles, onChangeName
             submitBehavior="submit"
             style={styles.input}
           />
+          {problem ? (
+            <Text testID="folder-problem" accessibilityLiveRegion="polite" style={[local.problem, { color: colors.danger }]}>
+              {problem}
+            </Text>
+          ) : null}
           <View style={local.buttons}>
             <Pressable accessibilityRole="button" onPress={onCancel} style={styles.ghostButton}>
               <Text style={[styles.ghostText, local.cancel]}>Cancel</Text>
@@ -82,5 +89,6 @@ const local = StyleSheet.create({
   heading: { marginBottom: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 18, gap: 8 },
   cancel: { fontSize: 15 },
+  problem: { fontSize: 14, marginTop: 8 },
   save: { minHeight: 44, paddingVertical: 10, paddingHorizontal: 20 },
 });

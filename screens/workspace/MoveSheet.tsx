@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
+import { Heading } from '../theme';
 import type { MoveEntry } from './model';
 import { useRetained } from './retained';
 
@@ -30,7 +31,7 @@ export function MoveSheet({ visible, entries: current, currentFolderId, bottomIn
   const { height } = useWindowDimensions();
   const entryStyle = ({ pressed }: { pressed: boolean }) => [local.entry, pressed && { backgroundColor: colors.border }];
   return (
-    <Modal transparent animationType="slide" visible={visible} onRequestClose={onClose}>
+    <Modal transparent animationType="slide" visible={visible} onRequestClose={onClose} accessibilityLabel="Move to…">
       <View style={local.fill}>
         <View
           accessibilityViewIsModal
@@ -40,36 +41,40 @@ export function MoveSheet({ visible, entries: current, currentFolderId, bottomIn
             { backgroundColor: colors.panel, borderColor: colors.border, paddingBottom: bottomInset + 8, maxHeight: height * 0.75 },
           ]}
         >
-          <Text accessibilityRole="header" style={[local.heading, { color: colors.text }]}>
+          <Heading level={2} style={[local.heading, { color: colors.text }]}>
             Move to…
-          </Text>
+          </Heading>
           <ScrollView style={local.list}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Move to Workspace"
-              aria-selected={shownFolder === null}
-              onPress={() => onMove(null)}
-              style={entryStyle}
-            >
-              <Text style={[local.entryText, local.name, { color: colors.text }]}>Workspace</Text>
+            {/* The "Current folder" mark is beside the button, not part of its name. */}
+            <View style={local.entryRow} testID="move-entry-root">
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Move to Workspace"
+                aria-current={shownFolder === null ? 'location' : undefined}
+                onPress={() => onMove(null)}
+                style={entryStyle}
+              >
+                <Text style={[local.entryText, local.name, { color: colors.text }]}>Workspace</Text>
+              </Pressable>
               {shownFolder === null ? here : null}
-            </Pressable>
+            </View>
             {entries.map(({ folder, depth }) => {
               const title = folder.title || 'Untitled folder';
               return (
-                <Pressable
-                  key={folder.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Move to ${title}`}
-                  aria-selected={shownFolder === folder.id}
-                  onPress={() => onMove(folder.id)}
-                  style={entryStyle}
-                >
-                  <Text style={[local.entryText, local.name, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
-                    {`📁 ${title}`}
-                  </Text>
+                <View key={folder.id} style={local.entryRow} testID={`move-entry-${folder.id}`}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`Move to ${title}`}
+                    aria-current={shownFolder === folder.id ? 'location' : undefined}
+                    onPress={() => onMove(folder.id)}
+                    style={entryStyle}
+                  >
+                    <Text style={[local.entryText, local.name, { color: colors.text, paddingLeft: 16 * (depth + 1) }]} numberOfLines={3}>
+                      {`📁 ${title}`}
+                    </Text>
+                  </Pressable>
                   {shownFolder === folder.id ? here : null}
-                </Pressable>
+                </View>
               );
             })}
           </ScrollView>
@@ -95,9 +100,10 @@ const local = StyleSheet.create({
   },
   heading: { fontSize: 18, fontWeight: '700', paddingHorizontal: 20, paddingBottom: 8 },
   list: { flexGrow: 0 },
-  entry: { minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
+  entryRow: { flexDirection: 'row', alignItems: 'center' },
+  entry: { flex: 1, minHeight: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20 },
   name: { flex: 1 },
-  here: { fontSize: 12, marginLeft: 12 },
+  here: { fontSize: 12, marginLeft: 4, marginRight: 20 },
   entryText: { fontSize: 16 },
   cancel: { minHeight: 50, justifyContent: 'center', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, marginTop: 4 },
 });

@@ -342,7 +342,7 @@ describe('creating', () => {
 });
 
 describe('folder dialog', () => {
-  test('blank names do nothing, names are trimmed, the back button cancels', async () => {
+  test('a blank name is refused with a reason, names are trimmed, the back button cancels', async () => {
     const { store } = await setup({ folders: [makeFolder('box', { title: 'Box' })], folder: 'box' });
     await fireEvent.press(screen.getByLabelText('Create new item'));
     await fireEvent.press(screen.getByText('New folder'));
@@ -351,7 +351,10 @@ describe('folder dialog', () => {
     await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '   ');
     await fireEvent.press(dialog.getByText('Save'));
     expect(screen.getByTestId('folder-dialog')).toBeTruthy();
+    expect(dialog.getByTestId('folder-problem').props.children).toBe('Type a name for the folder.');
+    expect(store.listFolders().map((f) => f.title)).toEqual(['Box']);
     await fireEvent.changeText(dialog.getByPlaceholderText('Folder name'), '  Receipts  ');
+    expect(dialog.queryByTestId('folder-problem')).toBeNull();
     await fireEvent(dialog.getByPlaceholderText('Folder name'), 'submitEditing');
     await settle();
     expect(screen.queryByTestId('folder-dialog')).toBeNull();
@@ -566,9 +569,9 @@ describe('small helps', () => {
     await setup({ folders, notes: [makeNote('n', { title: 'Memo', parent_folder_id: 'home' })], search: 'memo' });
     await fireEvent.press((await openActions('Memo')).getByText('Move'));
     const sheet = within(screen.getByTestId('move-sheet'));
-    const marked = sheet.getAllByRole('button').filter((b) => b.props.accessibilityState?.selected);
+    const marked = sheet.getAllByRole('button').filter((b) => b.props['aria-current'] === 'location');
     expect(marked.map((b) => b.props.accessibilityLabel)).toEqual(['Move to Home']);
-    expect(within(sheet.getByLabelText('Move to Home')).getByText('Current folder')).toBeTruthy();
+    expect(within(sheet.getByTestId('move-entry-home')).getByText('Current folder')).toBeTruthy();
     expect(sheet.getAllByText('Current folder')).toHaveLength(1);
   });
 

@@ -3,14 +3,14 @@
 // root, the sync badge, and the creation, rename, move, restore and recovery
 // actions on items.
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
 import type { Folder, FolderInput, FolderPatch, Note, NoteInput, NotePatch, StoreState } from '../../core/types';
 import { store as appStore } from '../../services/store';
 import { BoardView, newStickySlot, useFolderView, ViewToggle } from '../board';
-import { ConfirmDialog, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
+import { ConfirmDialog, Heading, showAlert, SyncBadge, useStyles, useTheme } from '../theme';
 import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
@@ -36,6 +36,7 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
 import { WorkspaceRow } from './WorkspaceRow';
 
@@ -50,6 +51,8 @@ export interface WorkspaceStore {
   reinstateFolder(folder: Folder): Promise<Folder | undefined>;
   getState(): StoreState;
   getRevision(): number;
+  /** Whether the device's records have been read (absent: always). */
+  hasLoaded?(): boolean;
   subscribe(listener: () => void): () => void;
   sync(): Promise<unknown>;
   create(input: NoteInput): Promise<Note>;
@@ -67,6 +70,10 @@ export interface NotesScreenProps {
   onSearchChange: (text: string) => void;
   onOpen: (noteId: string) => void;
   onOpenSettings: () => void;
+  /** The note open beside the list (two panes), marked in it. */
+  selectedId?: string | null;
+  /** The list's keys on a computer: arrows, Ctrl/⌘+K for search, Ctrl/⌘+N for a new document. */
+  keyboard?: boolean;
   /** The archive is shown in place of a folder. */
   archiveOpen?: boolean;
   /** Shows the archive (true) or leaves it for the workspace root (false). */
@@ -77,6 +84,8 @@ interface FolderDialogState {
   mode: 'create' | 'rename';
   name: string;
   folder?: Folder;
+  /** Why the last save was refused, shown in the dialog. */
+  problem?: string;
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -108,7 +117,7 @@ function useStoreSnapshot(store: WorkspaceStore) {
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
   const [stable] = useState(stableLists);
   return useMemo(
-    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), revision }),
+    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision }),
     [store, stable, revision],
   );
 }
@@ -120,13 +129,13 @@ function pickStickyColor(): string {
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NotesScreen(props: NotesScreenProps) {
-  const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings } = props;
+  const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings, selectedId = null, keyboard = false } = props;
   const onArchiveChange = props.onArchiveChange;
   const store: WorkspaceStore = appStore;
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { notes, folders, state } = useStoreSnapshot(store);
+  const { notes, folders, state, loaded } = useStoreSnapshot(store);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -209,6 +218,12 @@ export function NotesScreen(props: NotesScreenProps) {
     }
   };
 
+  const searchField = useRef<TextInput>(null);
+  useListKeys(keyboard, 'notes-screen', 'workspace-list', {
+    focusSearch: () => searchField.current?.focus(),
+    newDocument: () => void createNote('doc'),
+  });
+
   const choose = (choice: CreateChoice) => {
     setMenuOpen(false);
     if (choice === 'folder') setFolderDialog({ mode: 'create', name: '' });
@@ -219,7 +234,10 @@ export function NotesScreen(props: NotesScreenProps) {
     const dialog = folderDialog;
     if (!dialog || busy.current) return;
     const name = dialog.name.trim();
-    if (name === '') return;
+    if (name === '') {
+      setFolderDialog({ ...dialog, problem: 'Type a name for the folder.' });
+      return;
+    }
     busy.current = true;
     try {
       if (dialog.mode === 'create') {
@@ -281,11 +299,12 @@ export function NotesScreen(props: NotesScreenProps) {
         styles={styles}
         onPress={openRow}
         onActions={openActions}
+        selected={item.type === 'note' && item.record.id === selectedId}
         location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
         snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
       />
     ),
-    [colors, styles, openRow, openActions, showLocation, searching, folders, search],
+    [colors, styles, openRow, openActions, showLocation, searching, folders, search, selectedId],
   );
 
   // The question names the item as the store holds it now (renamed by a sync meanwhile, say).
@@ -318,10 +337,11 @@ export function NotesScreen(props: NotesScreenProps) {
           </Pressable>
         ) : null}
         <View style={local.titleBlock}>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+          <Heading style={styles.title} numberOfLines={1}>
             {title}
-          </Text>
-          <Text style={styles.cardMeta} testID="item-count">{`${count} ${count === 1 ? 'item' : 'items'}`}</Text>
+          </Heading>
+          {/* No count until the device's records are read: an empty list says nothing yet. */}
+          <Text style={styles.cardMeta} testID="item-count">{loaded ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
         </View>
         {archiveOpen ? null : <ViewToggle value={view} colors={colors} onChange={setView} />}
         <SyncBadge state={state} onPress={requestSync} />
@@ -355,7 +375,11 @@ export function NotesScreen(props: NotesScreenProps) {
             <View key={folder.id} style={local.crumbStep}>
               <Text style={[local.separator, { color: colors.muted }]}>›</Text>
               <Pressable accessibilityRole="button" onPress={() => onFolderChange(folder.id)} style={local.crumb}>
-                <Text style={[local.crumbText, { color: folder.id === currentFolderId ? colors.accent : colors.muted }]}>
+                {/* A long name is cut short, so that "Workspace" and the path stay in sight. */}
+                <Text
+                  numberOfLines={1}
+                  style={[local.crumbText, local.folderCrumb, { color: folder.id === currentFolderId ? colors.accent : colors.muted }]}
+                >
                   {folder.title}
                 </Text>
               </Pressable>
@@ -366,6 +390,7 @@ export function NotesScreen(props: NotesScreenProps) {
 
       <View style={local.searchBar}>
         <TextInput
+          ref={searchField}
           value={search}
           onChangeText={onSearchChange}
           placeholder={archiveOpen ? 'Search the archive…' : 'Search the workspace…'}
@@ -413,6 +438,11 @@ export function NotesScreen(props: NotesScreenProps) {
           upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
         }
         ListEmptyComponent={
+          !loaded ? (
+            <View style={local.loading} testID="workspace-loading">
+              <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
+            </View>
+          ) : (
           <View style={local.empty}>
             <Text style={[styles.empty, local.emptyText]}>
               {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
@@ -421,6 +451,7 @@ export function NotesScreen(props: NotesScreenProps) {
               <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
             ) : null}
           </View>
+          )
         }
         ListFooterComponent={
           atRoot && search === '' && archived > 0 && onArchiveChange ? (
@@ -463,9 +494,10 @@ export function NotesScreen(props: NotesScreenProps) {
         visible={folderDialog !== null}
         mode={dialogShown?.mode ?? 'create'}
         name={dialogShown?.name ?? ''}
+        problem={dialogShown?.problem}
         colors={colors}
         styles={styles}
-        onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name } : dialog))}
+        onChangeName={(name) => setFolderDialog((dialog) => (dialog ? { ...dialog, name, problem: undefined } : dialog))}
         onCancel={() => setFolderDialog(null)}
         onSave={() => void saveFolderDialog()}
       />
@@ -509,6 +541,7 @@ const local = StyleSheet.create({
   crumbStep: { flexDirection: 'row', alignItems: 'center' },
   crumb: { minHeight: 44, minWidth: 44, paddingHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
   crumbText: { fontSize: 14, fontWeight: '500' },
+  folderCrumb: { maxWidth: 200 },
   separator: { fontSize: 16, marginHorizontal: 6 },
   searchBar: { paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center' },
   searchInput: { paddingRight: 48 },
@@ -516,6 +549,7 @@ const local = StyleSheet.create({
   clearText: { fontSize: 22 },
   hidden: { display: 'none' },
   empty: { marginTop: 48, paddingHorizontal: 24 },
+  loading: { marginTop: 48, alignItems: 'center' },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
   archiveEntry: { marginHorizontal: 12, marginTop: 8, flexDirection: 'row', alignItems: 'center', minHeight: 56 },

@@ -21,6 +21,8 @@ export interface WorkspaceRowProps {
   location?: string;
   /** In search results, for a note found by its text: the text around the match. */
   snippet?: Snippet | null;
+  /** The note open beside the list (two panes). */
+  selected?: boolean;
 }
 
 function stripColor(row: Row, colors: Palette): string {
@@ -29,17 +31,18 @@ function stripColor(row: Row, colors: Palette): string {
   return colors.muted;
 }
 
-function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet }: WorkspaceRowProps) {
+function WorkspaceRowView({ row, colors, styles, onPress, onActions, location, snippet, selected = false }: WorkspaceRowProps) {
   const meta = rowMeta(row);
   const title = rowTitle(row);
   const pinned = row.type === 'note' && row.record.pinned === true;
   const chips = row.type === 'note' ? tagChips(row.record) : { names: [], more: 0 };
   return (
-    <View style={[styles.card, local.card]} testID={`row-${row.key}`}>
+    <View style={[styles.card, local.card, selected && { borderColor: colors.accent }]} testID={`row-${row.key}`}>
       <Pressable
         accessibilityRole="button"
+        aria-current={selected ? 'page' : undefined}
         onPress={() => onPress(row)}
-        style={({ pressed }) => [local.main, pressed && { backgroundColor: colors.border }]}
+        style={({ pressed }) => [local.main, selected && { backgroundColor: colors.bg }, pressed && { backgroundColor: colors.border }]}
       >
         <View style={[styles.kindStrip, { backgroundColor: stripColor(row, colors) }]} />
         <View style={styles.cardBody}>
@@ -115,6 +118,7 @@ export const WorkspaceRow = memo(
     before.styles === after.styles &&
     before.onPress === after.onPress &&
     before.onActions === after.onActions &&
+    before.selected === after.selected &&
     before.location === after.location &&
     before.snippet?.before === after.snippet?.before &&
     before.snippet?.match === after.snippet?.match &&
@@ -123,7 +127,8 @@ export const WorkspaceRow = memo(
 
 const local = StyleSheet.create({
   card: { marginHorizontal: 12, marginBottom: 8 },
-  main: { flex: 1, flexDirection: 'row', minHeight: 60 },
+  // Rounded as the card's leading corners, so that the keyboard's focus ring follows them.
+  main: { flex: 1, flexDirection: 'row', minHeight: 60, borderTopLeftRadius: 11, borderBottomLeftRadius: 11 },
   titleLine: { flexDirection: 'row', alignItems: 'flex-start' },
   title: { flexShrink: 1 },
   pin: { fontSize: 14, marginLeft: 6, marginTop: 1 },

@@ -161,7 +161,7 @@ describe('upcomingEntries', () => {
 
 describe('eventWhen', () => {
   test.each([
-    ['a timed event', { startsAt: new Date(2024, 4, 2, 9, 5).toISOString() }, 'May 2, 2024, 09:05 AM'],
+    ['a timed event', { startsAt: new Date(2024, 4, 2, 9, 5).toISOString() }, 'May 2, 2024, 9:05 AM'],
     ['a one-day event', { allDay: true, startsAt: '2024-05-02', endsAt: '2024-05-02' }, '5/2/2024 · All day'],
     ['an all-day event without end', { allDay: true, startsAt: '2024-05-02' }, '5/2/2024 · All day'],
     ['an all-day range', { allDay: true, startsAt: '2024-05-02', endsAt: '2024-05-04' }, '5/2/2024 – 5/4/2024 · All day'],

@@ -203,7 +203,8 @@ const TIMED_FORMAT: Intl.DateTimeFormatOptions = {
   year: 'numeric',
   month: 'short',
   day: 'numeric',
-  hour: '2-digit',
+  // "9:30 AM", as every other time the app writes.
+  hour: 'numeric',
   minute: '2-digit',
 };
 

@@ -7,6 +7,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { LIMITS, readId } from '../validate';
@@ -61,12 +62,42 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
+/** The refusal of an upload past the account's quota. */
+function spaceFull(quota: number, used: number, size: number | null): HttpError {
+  const left = Math.max(0, quota - used);
+  const detail = size === null ? `your files take ${megabytes(used)} of your ${megabytes(quota)}` : `this file needs ${megabytes(size)}, and ${megabytes(left)} of your ${megabytes(quota)} are left`;
+  return new HttpError(507, `Your server space is full: ${detail}. Delete files you no longer need, or ask the person who runs the server for more space.`);
+}
+
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
+  // One account's uploads are checked against its quota and added one at a time, so that
+  // uploads sent in parallel cannot pass it together.
+  const quotaTurns = new Map<string, Promise<unknown>>();
+  async function inTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
+    const run = (quotaTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
+    const tail = run.catch(() => undefined);
+    quotaTurns.set(userId, tail);
+    try {
+      return await run;
+    } finally {
+      if (quotaTurns.get(userId) === tail) quotaTurns.delete(userId);
+    }
+  }
+
+  app.get('/api/usage', async (req) => {
+    const { userId } = await signedIn(ctx, req);
+    return { usedBytes: await storage.attachmentBytes(userId), quotaBytes: options.quotaBytes > 0 ? options.quotaBytes : null };
+  });
 
   app.post('/api/attachments', { config: { rateLimit: { max: options.uploadsPerMinute, timeWindow: 60_000 } } }, async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
     if (!req.isMultipart()) throw badRequest('Send the file as a multipart form with the fields "noteId" and "file".');
+    // Refused before the file is sent when nothing is left of the quota.
+    if (options.quotaBytes > 0) {
+      const used = await storage.attachmentBytes(userId);
+      if (used >= options.quotaBytes) throw spaceFull(options.quotaBytes, used, null);
+    }
     const fields: Record<string, string> = {};
     let file: { tmp: string; filename: string; mimeType: string; size: number } | null = null;
     const cleanup = async () => {
@@ -83,7 +114,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           file = { tmp, filename: cleanFilename(part.filename), mimeType: cleanMime(part.mimetype), size: 0 };
           const current = file;
           part.file.on('data', (chunk: Buffer) => (current.size += chunk.length));
-          await pipeline(part.file, createWriteStream(tmp));
+          await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
         }
@@ -107,10 +138,33 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       const id = randomUUID();
       const info = { id, filename: file.filename, mime_type: file.mimeType, byte_size: file.size };
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
-      await rename(file.tmp, join(ctx.attachmentsDir, id));
-      file = null;
-      const added = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
-      if (!added || added.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+      const received = file;
+      const added = await inTurn(userId, async () => {
+        // Without an upload key the quota is checked first; with one, the same upload sent
+        // again is answered with the attachment it made even when the quota is spent since.
+        const over = async (counted: number) => {
+          if (options.quotaBytes <= 0) return null;
+          const used = await storage.attachmentBytes(userId);
+          return used - counted + received.size > options.quotaBytes ? spaceFull(options.quotaBytes, used - counted, received.size) : null;
+        };
+        if (uploadKey === undefined) {
+          const refusal = await over(0);
+          if (refusal) throw refusal;
+        }
+        await rename(received.tmp, join(ctx.attachmentsDir, id));
+        file = null;
+        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+        if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+        if (result && !result.existing && uploadKey !== undefined) {
+          const refusal = await over(received.size);
+          if (refusal) {
+            await storage.removeAttachment(userId, id, options.now());
+            await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+            throw refusal;
+          }
+        }
+        return result;
+      });
       if (!added) throw notFound('This note is not on the server.');
       reply.code(added.existing ? 200 : 201);
       return { ...added.attachment, url: `/api/attachments/${added.attachment.id}` };
@@ -124,8 +178,8 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const byQueryToken = !/^Bearer\s/i.test(req.headers.authorization ?? '');
     const id = readId((req.params as { id?: unknown }).id, 'id');
     const attachment = await storage.getAttachment(userId, id);
-    if (!attachment) throw notFound('This attachment is not on the server.');
-    const path = join(ctx.attachmentsDir, attachment.id);
+    const path = attachment ? attachmentPath(ctx.attachmentsDir, attachment.id) : null;
+    if (!attachment || !path) throw notFound('This attachment is not on the server.');
     const size = await stat(path).then(
       (s) => s.size,
       () => null,
@@ -166,7 +220,8 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const { userId } = await signedIn(ctx, req);
     const id = readId((req.params as { id?: unknown }).id, 'id');
     if (!(await storage.removeAttachment(userId, id, options.now()))) throw notFound('This attachment is not on the server.');
-    await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+    const path = attachmentPath(ctx.attachmentsDir, id);
+    if (path) await unlink(path).catch(() => undefined);
     reply.code(204);
   });
 }

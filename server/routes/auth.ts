@@ -6,12 +6,19 @@ import { randomUUID } from 'node:crypto';
 import { publicBase, signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, unauthorized } from '../errors';
 import { AttemptLimiter, waitText } from '../rateLimit';
-import { decoyHash, hashPassword, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
+import { decoyHash, deviceKeyHash, hashPassword, mediaTokenHash, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
 import { objectBody, readEmail, readPassword, readText } from '../validate';
+import { verificationPage } from '../verificationPage';
 
 const VERIFICATION_DAYS = 7;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/** How long a device key lifts the slowdowns for its device. */
+const DEVICE_KEY_DAYS = 365;
+/** How long a confirmed sign-in may be finished after its link was opened, and the link itself lives. */
+const CONFIRMATION_MS = 15 * 60 * 1000;
+const confirmByLinkMessage = (ms: number) =>
+  `Too many failed sign-in attempts on this account. Please wait ${waitText(ms)} and try again. If the password is right, a link to confirm this sign-in was also sent to the account’s e-mail address: open it, then sign in again.`;
 /** Account calls carry an address, a password and a token at most. */
 export const AUTH_BODY_LIMIT = 16 * 1024;
 
@@ -25,7 +32,30 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   const perAccount = new AttemptLimiter(options.loginMaxFailures, maxDelayMs, windowMs, now);
   const perAccountAll = new AttemptLimiter(options.loginMaxFailuresPerAccount, maxDelayMs, windowMs, now);
   const perClient = new AttemptLimiter(options.loginMaxFailuresPerClient, maxDelayMs, windowMs, now);
+  // A device where the account signed in before holds a device key: its sign-ins are counted
+  // for that device alone, so that nobody else's guessing (behind the same router, or at the
+  // account from many addresses) can keep the owner out of it.
+  const perDevice = new AttemptLimiter(options.loginMaxFailures, maxDelayMs, windowMs, now);
+  // Links that confirm a sign-in during an account-wide slowdown, by the hash of their token,
+  // and the confirmed pairs of client address and account, until when they may sign in.
+  const confirmations = new Map<string, { accountKey: string; until: number }>();
+  const confirmed = new Map<string, number>();
+  const forgetOld = (map: Map<string, { until: number } | number>) => {
+    for (const [key, value] of map) if ((typeof value === 'number' ? value : value.until) <= now()) map.delete(key);
+  };
   const limited = (max: number, timeWindow: number) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { rateLimit: { max, timeWindow } } });
+
+  /**
+   * A token for the addresses of attachment downloads (`?mediaToken=`), which browsers keep in
+   * their history and proxies write to their logs: it opens downloads and nothing else, and
+   * lives no longer than the access token it comes with. Kept as access tokens are, under a
+   * hash of its own kind.
+   */
+  async function issueMediaToken(userId: string, sessionId: string, at: number): Promise<string> {
+    const mediaToken = newToken();
+    await storage.addAccessToken(mediaTokenHash(mediaToken), { userId, sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
+    return mediaToken;
+  }
 
   async function issueTokens(userId: string, sessionId: string) {
     const accessToken = newToken();
@@ -33,13 +63,39 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const at = now();
     await storage.addAccessToken(tokenHash(accessToken), { userId, sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
     await storage.addRefreshToken(tokenHash(refreshToken), { userId, sessionId, expiresAt: at + options.refreshTokenTtlDays * DAY_MS });
-    return { accessToken, refreshToken, expiresIn: options.accessTokenTtlSeconds };
+    const mediaToken = await issueMediaToken(userId, sessionId, at);
+    return { accessToken, refreshToken, mediaToken, expiresIn: options.accessTokenTtlSeconds };
   }
 
-  async function startSession(user: { id: string; email: string }) {
+  /**
+   * A device key: it opens nothing, but a sign-in that shows it (with the password) is counted
+   * for its device alone. Kept as an access token of a session of its own that no sign-out
+   * ends, under a hash of its own kind, so that it outlives the sign-outs of the device.
+   */
+  async function issueDeviceKey(userId: string): Promise<string> {
+    const deviceKey = newToken();
+    const sessionId = randomUUID();
+    await storage.createSession(sessionId, userId, now());
+    await storage.addAccessToken(deviceKeyHash(deviceKey), { userId, sessionId, expiresAt: now() + DEVICE_KEY_DAYS * DAY_MS });
+    return deviceKey;
+  }
+
+  /** The user whose device key this is, while it is valid. */
+  async function deviceOwner(deviceKey: unknown): Promise<string | null> {
+    if (typeof deviceKey !== 'string' || deviceKey === '' || deviceKey.length > 512) return null;
+    const found = await storage.findAccessToken(deviceKeyHash(deviceKey));
+    return found && found.expiresAt > now() ? found.userId : null;
+  }
+
+  async function startSession(user: { id: string; email: string }, deviceKey?: string) {
     const sessionId = randomUUID();
     await storage.createSession(sessionId, user.id, now());
-    return { ...(await issueTokens(user.id, sessionId)), user: { id: user.id, email: user.email }, verificationRequired: false };
+    return {
+      ...(await issueTokens(user.id, sessionId)),
+      deviceKey: deviceKey ?? (await issueDeviceKey(user.id)),
+      user: { id: user.id, email: user.email },
+      verificationRequired: false,
+    };
   }
 
   // The link goes to the configured address, never to one that the request names.
@@ -77,27 +133,81 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     return new HttpError(429, `Too many failed sign-in attempts. Please wait ${waitText(ms)} and try again.`);
   };
 
+  const refuseUnverified = (user: { verified: boolean }) => {
+    if (options.requireVerification && !user.verified) {
+      throw new HttpError(403, 'Please verify your e-mail address first: open the link we sent you, then sign in.');
+    }
+  };
+
   app.post('/api/auth/login', { bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
     const body = objectBody(req.body);
     const { key } = readEmail(body.email);
     const password = readPassword(body.password, false);
+    const user = await storage.findUserByEmail(key);
+
+    // A device of the account's own: counted for that device alone, never held up by others.
+    const owner = user ? await deviceOwner(body.deviceKey) : null;
+    if (user && owner === user.id) {
+      const deviceKey = body.deviceKey as string;
+      const device = deviceKeyHash(deviceKey);
+      const wait = perDevice.wait(device);
+      if (wait > 0) throw tooMany(reply, wait);
+      perDevice.begin(device);
+      if (!(await verifyPassword(password, user.passwordHash))) throw unauthorized('Incorrect e-mail address or password.');
+      perDevice.clear(device);
+      refuseUnverified(user);
+      return startSession(user, deviceKey);
+    }
+
     const accountKey = `${req.ip}\n${key}`;
-    const wait = Math.max(perAccount.wait(accountKey), perAccountAll.wait(key), perClient.wait(req.ip));
+    const wait = Math.max(perAccount.wait(accountKey), perClient.wait(req.ip));
     if (wait > 0) throw tooMany(reply, wait);
+    forgetOld(confirmed);
+    const isConfirmed = confirmed.has(accountKey);
+    const accountWait = isConfirmed ? 0 : perAccountAll.wait(key);
+    const slowed = accountWait > 0;
     // Counted before the slow check, so that parallel guesses count too; a success gives it back.
     perAccount.begin(accountKey);
-    perAccountAll.begin(key);
     perClient.begin(req.ip);
-    const user = await storage.findUserByEmail(key);
+    if (!slowed) perAccountAll.begin(key);
     const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
+    if (slowed) {
+      // The account is being guessed at from many places, and its next try is not due yet: the
+      // password is checked, but the answer is the same whether it is right or wrong, and a
+      // right one only brings a link to the account's address that lets this client through
+      // for a while. So a guesser learns nothing more than the slowdown allows, and the owner
+      // gets in even when every due try is taken by the guesser.
+      if (user && matches) {
+        perAccount.clear(accountKey);
+        perClient.release(req.ip);
+        forgetOld(confirmations);
+        const token = newToken();
+        confirmations.set(tokenHash(token), { accountKey, until: now() + CONFIRMATION_MS });
+        ctx.log(`Sign-in confirmation link for ${user.email}: ${publicBase(ctx)}/api/auth/confirm-sign-in?token=${encodeURIComponent(token)}`);
+      }
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(accountWait / 1000))));
+      throw new HttpError(429, confirmByLinkMessage(accountWait));
+    }
     if (!user || !matches) throw unauthorized('Incorrect e-mail address or password.');
     perAccount.clear(accountKey);
-    perAccountAll.clear(key);
+    // A sign-in let through the slowdown by its link leaves the slowdown to the others.
+    if (isConfirmed) confirmed.delete(accountKey);
+    else perAccountAll.clear(key);
     perClient.release(req.ip);
-    if (options.requireVerification && !user.verified) {
-      throw new HttpError(403, 'Please verify your e-mail address first: open the link we sent you, then sign in.');
-    }
+    refuseUnverified(user);
     return startSession(user);
+  });
+
+  app.get('/api/auth/confirm-sign-in', async (req, reply) => {
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    const token = readText(query.token ?? '', 'token', 512);
+    forgetOld(confirmations);
+    const found = token === '' ? undefined : confirmations.get(tokenHash(token));
+    if (!found) throw badRequest('This sign-in link is not valid any more. Sign in again in the app to get a new one.');
+    confirmations.delete(tokenHash(token));
+    confirmed.set(found.accountKey, now() + CONFIRMATION_MS);
+    reply.type('text/html; charset=utf-8');
+    return '<!doctype html><meta charset="utf-8"><title>Vantaquill</title><p>The sign-in is confirmed. Go back to Vantaquill and sign in again within 15 minutes.</p>';
   });
 
   app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
@@ -134,7 +244,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     }
     const accessToken = newToken();
     await storage.addAccessToken(tokenHash(accessToken), { userId: found.userId, sessionId: found.sessionId, expiresAt: at + options.accessTokenTtlSeconds * 1000 });
-    return { accessToken, refreshToken, expiresIn: options.accessTokenTtlSeconds, user: { id: user.id, email: user.email } };
+    const mediaToken = await issueMediaToken(found.userId, found.sessionId, at);
+    return { accessToken, refreshToken, mediaToken, expiresIn: options.accessTokenTtlSeconds, user: { id: user.id, email: user.email } };
   });
 
   app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req, reply) => {
@@ -171,9 +282,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const token = readText(query.token ?? '', 'token', 512);
     const userId = token === '' ? null : await storage.takeVerificationToken(tokenHash(token), now());
-    if (!userId) throw badRequest('This verification link is not valid any more. Ask the app to send a new one.');
+    // Opened in a browser: a page either way, never the API's error body.
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const appAddress = options.staticDir ? '/' : null;
+    if (!userId) {
+      reply.code(400);
+      return verificationPage('not-valid', appAddress);
+    }
     await storage.markVerified(userId);
-    reply.type('text/html; charset=utf-8');
-    return '<!doctype html><meta charset="utf-8"><title>Vantaquill</title><p>Your e-mail address is verified. You can sign in to Vantaquill now.</p>';
+    return verificationPage('verified', appAddress);
   });
 }

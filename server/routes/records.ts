@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
-import { RawJson, type WriteResult } from '../storage';
+import { RawJson, type FolderRecord, type NoteRecord, type WriteResult } from '../storage';
 import {
   NOTE_DEFAULTS,
   objectBody,
@@ -40,17 +40,71 @@ function unwrap<T>(result: WriteResult<T>, what: 'note' | 'folder'): T {
 
 const idParam = (params: unknown): string => readId((params as { id?: unknown }).id, 'id');
 
+const absent = (itemType: 'note' | 'folder') =>
+  notFound(itemType === 'note' ? 'This note is not on the server.' : 'This folder is not on the server.');
+
+/**
+ * The writes of notes and folders, each one operation of the storage with its own rules. The
+ * single routes below and the batched push (push.ts) both go through these, so that a change
+ * is judged the same whichever way it came. Each answers its record, or nothing for a
+ * deletion; a refusal is an HttpError.
+ */
+export function recordWrites(ctx: Context) {
+  const { storage, options } = ctx;
+  const now = () => options.now();
+  return {
+    async createNote(userId: string, raw: unknown): Promise<NoteRecord> {
+      const body = objectBody(raw);
+      const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
+      const fields = { ...NOTE_DEFAULTS, ...readNoteFields(body) };
+      return unwrap(await storage.createNote(userId, id, fields, now()), 'note');
+    },
+    async updateNote(userId: string, id: string, raw: unknown): Promise<NoteRecord> {
+      const body = objectBody(raw);
+      const baseVersion = readVersion(body.baseVersion);
+      const fields = readNoteFields(body);
+      return unwrap(await storage.updateNote(userId, id, baseVersion, fields, now()), 'note');
+    },
+    async deleteNote(userId: string, id: string): Promise<void> {
+      if (!(await storage.deleteItem(userId, 'note', id, now()))) throw absent('note');
+    },
+    async createFolder(userId: string, raw: unknown): Promise<FolderRecord> {
+      const body = objectBody(raw);
+      const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
+      return unwrap(await storage.createFolder(userId, id, readFolderCreate(body), now()), 'folder');
+    },
+    // An update never moves the folder: its place changes only through a move.
+    async updateFolder(userId: string, id: string, raw: unknown): Promise<FolderRecord> {
+      const body = objectBody(raw);
+      const baseVersion = readVersion(body.baseVersion);
+      return unwrap(await storage.updateFolder(userId, id, baseVersion, readFolderPatch(body), now()), 'folder');
+    },
+    async moveItem(userId: string, id: string, raw: unknown): Promise<NoteRecord | FolderRecord> {
+      const move = readMove(objectBody(raw));
+      const result = await storage.moveItem(userId, move.itemType, id, move.baseVersion, move.parentId, move.siblingOrder, now());
+      return unwrap(result, move.itemType);
+    },
+    // A deletion is never refused for a stale version: the item goes to recovery, so nothing is lost.
+    async deleteItem(userId: string, id: string, raw: unknown): Promise<void> {
+      const body = objectBody(raw);
+      const itemType = readItemType(body.itemType);
+      if (body.baseVersion !== undefined && body.baseVersion !== null) readVersion(body.baseVersion);
+      if (!(await storage.deleteItem(userId, itemType, id, now()))) throw absent(itemType);
+    },
+  };
+}
+
+export type RecordWrites = ReturnType<typeof recordWrites>;
+
 export function recordRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
   const now = () => options.now();
+  const writes = recordWrites(ctx);
 
   // ---- notes ----
   app.post('/api/notes', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
-    const body = objectBody(req.body);
-    const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
-    const fields = { ...NOTE_DEFAULTS, ...readNoteFields(body) };
-    const note = unwrap(await storage.createNote(userId, id, fields, now()), 'note');
+    const note = await writes.createNote(userId, req.body);
     reply.code(201);
     return note;
   });
@@ -58,31 +112,25 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/notes/:id', async (req) => {
     const { userId } = await signedIn(ctx, req);
     const note = await storage.getNote(userId, idParam(req.params));
-    if (!note) throw notFound('This note is not on the server.');
+    if (!note) throw absent('note');
     return note;
   });
 
   app.patch('/api/notes/:id', async (req) => {
     const { userId } = await signedIn(ctx, req);
-    const id = idParam(req.params);
-    const body = objectBody(req.body);
-    const baseVersion = readVersion(body.baseVersion);
-    const fields = readNoteFields(body);
-    return unwrap(await storage.updateNote(userId, id, baseVersion, fields, now()), 'note');
+    return writes.updateNote(userId, idParam(req.params), req.body);
   });
 
   app.delete('/api/notes/:id', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
-    if (!(await storage.deleteItem(userId, 'note', idParam(req.params), now()))) throw notFound('This note is not on the server.');
+    await writes.deleteNote(userId, idParam(req.params));
     reply.code(204);
   });
 
   // ---- folders ----
   app.post('/api/folders', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
-    const body = objectBody(req.body);
-    const id = body.id === undefined ? randomUUID() : readId(body.id, 'id');
-    const folder = unwrap(await storage.createFolder(userId, id, readFolderCreate(body), now()), 'folder');
+    const folder = await writes.createFolder(userId, req.body);
     reply.code(201);
     return folder;
   });
@@ -90,38 +138,24 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/folders/:id', async (req) => {
     const { userId } = await signedIn(ctx, req);
     const folder = await storage.getFolder(userId, idParam(req.params));
-    if (!folder) throw notFound('This folder is not on the server.');
+    if (!folder) throw absent('folder');
     return folder;
   });
 
-  // An update never moves the folder: its place changes only through a move.
   app.patch('/api/folders/:id', async (req) => {
     const { userId } = await signedIn(ctx, req);
-    const id = idParam(req.params);
-    const body = objectBody(req.body);
-    const baseVersion = readVersion(body.baseVersion);
-    return unwrap(await storage.updateFolder(userId, id, baseVersion, readFolderPatch(body), now()), 'folder');
+    return writes.updateFolder(userId, idParam(req.params), req.body);
   });
 
   // ---- items ----
   app.post('/api/items/:id/move', async (req) => {
     const { userId } = await signedIn(ctx, req);
-    const id = idParam(req.params);
-    const move = readMove(objectBody(req.body));
-    const result = await storage.moveItem(userId, move.itemType, id, move.baseVersion, move.parentId, move.siblingOrder, now());
-    return unwrap(result, move.itemType);
+    return writes.moveItem(userId, idParam(req.params), req.body);
   });
 
-  // A deletion is never refused for a stale version: the item goes to recovery, so nothing is lost.
   app.delete('/api/items/:id', async (req, reply) => {
     const { userId } = await signedIn(ctx, req);
-    const id = idParam(req.params);
-    const body = objectBody(req.body);
-    const itemType = readItemType(body.itemType);
-    if (body.baseVersion !== undefined && body.baseVersion !== null) readVersion(body.baseVersion);
-    if (!(await storage.deleteItem(userId, itemType, id, now()))) {
-      throw notFound(itemType === 'note' ? 'This note is not on the server.' : 'This folder is not on the server.');
-    }
+    await writes.deleteItem(userId, idParam(req.params), req.body);
     reply.code(204);
   });
 
@@ -177,6 +211,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
 export async function purgeExpired(ctx: Context): Promise<void> {
   const before = ctx.options.now() - ctx.options.recoveryDays * 24 * 60 * 60 * 1000;
   const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
-  for (const id of files) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+  for (const id of files) {
+    const path = attachmentPath(ctx.attachmentsDir, id);
+    if (path) await unlink(path).catch(() => undefined);
+    else ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
+  }
   await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }

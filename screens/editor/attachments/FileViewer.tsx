@@ -37,8 +37,8 @@ export function FileViewer({ preview, error, onError, onClose }: FileViewerProps
   );
   if (!preview) return null;
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose} onShow={takeFocus}>
-      <View ref={frame} tabIndex={-1} style={[shared.screen, { paddingTop: insets.top }]} testID="file-viewer" accessibilityViewIsModal aria-modal>
+    <Modal visible animationType="slide" onRequestClose={onClose} onShow={takeFocus} accessibilityLabel={preview.name}>
+      <View ref={frame} tabIndex={-1} style={[shared.screen, { paddingTop: insets.top }]} testID="file-viewer" accessibilityViewIsModal>
         <View style={shared.header}>
           <Text style={[shared.title, styles.name]} numberOfLines={1}>
             {preview.name}

@@ -79,8 +79,9 @@ export function PdfView({ src, onError, style, testID }: PdfViewProps) {
     };
   }, [src, width]);
 
+  // Focusable, so that the pages scroll with the keyboard too.
   return (
-    <ScrollView style={[styles.scroll, style]} testID={testID}>
+    <ScrollView style={[styles.scroll, style]} testID={testID} tabIndex={0} accessibilityLabel="PDF pages">
       <div ref={host} data-testid="pdf-pages" />
       {pages && pages.total > pages.shown && pages.shown === MAX_PAGES ? (
         <View style={styles.more}>

@@ -26,7 +26,7 @@ export function PendingUploads({ uploads, onRetry, onRemove, missing = [], onRem
         const progress = uploading && typeof upload.progress === 'number' ? upload.progress : null;
         return (
           <View key={upload.id} style={[styles.row, { borderColor: colors.border }]} testID="pending-upload">
-            {uploading ? <ActivityIndicator color={colors.accent} size="small" /> : null}
+            {uploading ? <ActivityIndicator color={colors.accent} size="small" accessibilityLabel={`Uploading ${upload.filename}`} /> : null}
             <View style={styles.body}>
               <Text style={[styles.name, { color: colors.text }]} numberOfLines={1}>
                 {upload.filename}
@@ -42,6 +42,7 @@ export function PendingUploads({ uploads, onRetry, onRemove, missing = [], onRem
                 <View
                   style={[styles.track, { backgroundColor: colors.border }]}
                   accessibilityRole="progressbar"
+                  accessibilityLabel={`Upload of ${upload.filename}`}
                   accessibilityValue={{ min: 0, max: 100, now: progress }}
                 >
                   <View style={[styles.fill, { backgroundColor: colors.accent, width: `${progress}%` }]} />

@@ -1,7 +1,7 @@
 // The full-screen picture viewer: the picture whole on near-black, pinch zoom, its
 // caption and a close button over the top. "×" and the back action close it.
-import { useMemo, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HtmlView } from './HtmlView';
@@ -12,16 +12,31 @@ export interface ImagePreview {
   alt: string;
 }
 
+/** How to zoom on the device in hand: a mouse and keyboard, or a touch screen. */
+export function zoomHint(): string {
+  const computer =
+    Platform.OS === 'web' && typeof window !== 'undefined' && window.matchMedia?.('(hover: hover) and (pointer: fine)').matches;
+  return computer ? 'Scroll, double-click or press + and − to zoom' : 'Pinch to zoom';
+}
+
 export function PictureViewer({ preview, onClose }: { preview: ImagePreview | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
   const frame = useRef<ViewHandle>(null);
   // The viewer takes the focus once shown, so that keys (Escape in a browser) reach it and not the page behind.
-  const takeFocus = () => (frame.current as unknown as { focus?: () => void } | null)?.focus?.();
+  // In a browser the picture's own page takes it, so that its zoom keys work at once.
+  const takeFocus = () => {
+    const host = frame.current as unknown as { focus?: () => void; querySelector?: (selector: string) => { focus(): void } | null } | null;
+    const page = Platform.OS === 'web' ? host?.querySelector?.('iframe') : null;
+    if (page) page.focus();
+    else host?.focus?.();
+  };
   const html = useMemo(() => (preview ? zoomableImageHtml(preview.src, preview.alt) : ''), [preview]);
+  // Told once as the viewer opens: the device in hand does not change while it shows.
+  const [hint] = useState(zoomHint);
   if (!preview) return null;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent>
-      <View ref={frame} tabIndex={-1} style={styles.screen} testID="picture-viewer" accessibilityViewIsModal aria-modal>
+    <Modal visible animationType="fade" onRequestClose={onClose} onShow={takeFocus} statusBarTranslucent accessibilityLabel="Picture preview">
+      <View ref={frame} tabIndex={-1} style={styles.screen} testID="picture-viewer" accessibilityViewIsModal>
         <HtmlView html={html} fileUri={preview.src} scripts style={styles.page} accessibilityLabel="Picture" testID="picture-viewer-page" />
         <View style={[styles.top, { top: insets.top }]} pointerEvents="box-none">
           <Text style={styles.caption} numberOfLines={1}>
@@ -38,7 +53,7 @@ export function PictureViewer({ preview, onClose }: { preview: ImagePreview | nu
           </Pressable>
         </View>
         <View style={[styles.hintRow, { bottom: insets.bottom + 20 }]} pointerEvents="none">
-          <Text style={styles.hint}>Pinch to zoom</Text>
+          <Text style={styles.hint}>{hint}</Text>
         </View>
       </View>
     </Modal>

@@ -1,2 +1,3 @@
 export { AttachmentLists, AttachmentViewers } from './AttachmentViews';
 export { renderStoredDocument, useEditorAttachments, useMessageRelay } from './editorIntegration';
+export { withWaitingSources } from './model';

@@ -1,4 +1,5 @@
-import type { PendingUpload } from '../../../core/types';
+import type { NoteDocument, PendingUpload } from '../../../core/types';
+import { toStoredSources } from '../model';
 import {
   ensureParagraphAfterImage,
   fileIconText,
@@ -9,6 +10,7 @@ import {
   sizeText,
   uploadStatusText,
   withoutAttachment,
+  withWaitingSources,
   type DisplaySources,
 } from './model';
 
@@ -210,5 +212,21 @@ describe('texts', () => {
     expect(uploadStatusText({ status: 'failed', error: 'The file is larger than the limit of 50 MB.' })).toBe(
       'Failed: The file is larger than the limit of 50 MB.',
     );
+  });
+});
+
+describe('withWaitingSources', () => {
+  test('server files point at an empty page until shown, and map back; other sources stay', () => {
+    const picture = { type: 'image', attrs: { src: '/api/attachments/p1', alt: 'p.png', title: null } };
+    const card = { type: 'attachment', attrs: { src: '/api/attachments/f1', filename: 'f.pdf' } };
+    const local = { type: 'image', attrs: { src: 'local-attachment:u1', alt: null, title: null } };
+    const doc = { type: 'doc', content: [picture, { type: 'paragraph', content: [card] }, local] };
+    const rendered = new Map<string, string>();
+    const waiting = withWaitingSources(doc, rendered);
+    expect(JSON.stringify(waiting)).not.toContain('"src":"/api/');
+    expect(waiting.content[0]).toEqual({ type: 'image', attrs: { src: 'about:blank#/api/attachments/p1', alt: 'p.png', title: null } });
+    expect(waiting.content[2]).toEqual(local);
+    expect(toStoredSources(waiting as NoteDocument, new Map(), rendered)).toEqual(doc);
+    expect(doc.content[0]).toBe(picture);
   });
 });

@@ -56,6 +56,44 @@ export function ensureParagraphAfterImage<T>(doc: T, src: string): T {
   return out as T;
 }
 
+/** A copy where each picture of `src` with no text alternative is named `alt` (its file name). */
+export function withImageAlt<T>(value: T, src: string, alt: string): T {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk);
+    if (!isObject(node)) return node;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(node)) setField(out, key, walk(node[key]));
+    if (node.type === 'image' && srcOf(node) === src && isPlainObject(node.attrs) && !node.attrs.alt) {
+      out.attrs = { ...(node.attrs as Record<string, unknown>), alt };
+    }
+    return out;
+  };
+  return walk(value) as T;
+}
+
+/**
+ * The document the editor page starts with: a file on the server cannot be loaded by the page
+ * itself (the request carries no sign-in), so until the shown document brings addresses it can
+ * load, each such picture and file points at an empty page. Each stand-in is recorded in
+ * `renderedSources`, so that a document the page reports meanwhile maps back to the stored one.
+ */
+export function withWaitingSources<T>(value: T, renderedSources: Map<string, string>): T {
+  const walk = (node: unknown): unknown => {
+    if (Array.isArray(node)) return node.map(walk);
+    if (!isObject(node)) return node;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(node)) setField(out, key, walk(node[key]));
+    const attrs = node.attrs;
+    if ((node.type === 'image' || node.type === 'attachment') && isPlainObject(attrs) && typeof attrs.src === 'string' && attrs.src.startsWith(SERVER_PATH_PREFIX)) {
+      const waiting = `about:blank#${attrs.src}`;
+      renderedSources.set(waiting, attrs.src);
+      out.attrs = { ...(out.attrs as Record<string, unknown>), src: waiting };
+    }
+    return out;
+  };
+  return walk(value) as T;
+}
+
 /** A copy without any element of any list whose `attrs.src` equals `src`, whatever its type. */
 export function withoutAttachment<T>(value: T, src: string): T {
   const walk = (node: unknown): unknown => {

@@ -73,7 +73,13 @@ export const MEDIA_CONTENT_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-/** A full-screen page that shows one picture whole, with pinch zoom from 1 to 4. */
+/**
+ * A full-screen page that shows one picture whole, zoomable from 1 to 4 times: by pinching on a
+ * touch screen, and on a computer by the mouse wheel (with or without Ctrl) around the pointer,
+ * a double click (in to 2.5 times at that point, or back to whole), and the keys + and − (0 shows
+ * it whole again; the arrow keys move a zoomed picture). The page takes the keyboard focus when
+ * it loads, so that its keys reach it.
+ */
 export function zoomableImageHtml(src: string, alt: string, scriptNonce: string = nonce()): string {
   return `<!DOCTYPE html>
 <html>
@@ -83,17 +89,71 @@ export function zoomableImageHtml(src: string, alt: string, scriptNonce: string 
 <meta name="viewport" content="width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=4, user-scalable=yes">
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; background: #090909; overflow: auto; }
+body:focus { outline: none; }
 .stage { min-width: 100vw; min-height: 100vh; display: flex; align-items: center; justify-content: center; touch-action: pinch-zoom pan-x pan-y; }
 img { display: block; max-width: 100vw; max-height: 100vh; width: auto; height: auto; object-fit: contain; }
+img.zoomed { max-width: none; max-height: none; flex-shrink: 0; }
 </style>
 </head>
-<body>
+<body tabindex="-1">
 <div class="stage"><img id="picture" alt=""></div>
 <script nonce="${scriptNonce}">
 (function () {
   var picture = document.getElementById('picture');
+  var root = document.scrollingElement || document.documentElement;
+  var MIN = 1, MAX = 4;
+  var scale = 1;
   picture.alt = ${scriptString(alt)};
   picture.src = ${scriptString(src)};
+  // The picture's size when shown whole.
+  function fitted() {
+    var w = picture.naturalWidth || 1, h = picture.naturalHeight || 1;
+    var fit = Math.min(1, window.innerWidth / w, window.innerHeight / h);
+    return { w: w * fit, h: h * fit };
+  }
+  // Zooms to next (clamped), keeping the picture's point under (x, y) of the window in place.
+  function zoomTo(next, x, y) {
+    next = Math.max(MIN, Math.min(MAX, next));
+    if (next === scale) return;
+    var box = picture.getBoundingClientRect();
+    var px = box.width ? (x - box.left) / box.width : 0.5;
+    var py = box.height ? (y - box.top) / box.height : 0.5;
+    var size = fitted();
+    scale = next;
+    if (scale === 1) {
+      picture.classList.remove('zoomed');
+      picture.style.width = '';
+      picture.style.height = '';
+    } else {
+      picture.classList.add('zoomed');
+      picture.style.width = size.w * scale + 'px';
+      picture.style.height = size.h * scale + 'px';
+    }
+    document.body.setAttribute('data-zoom', String(Math.round(scale * 100) / 100));
+    var after = picture.getBoundingClientRect();
+    root.scrollLeft += after.left + px * after.width - x;
+    root.scrollTop += after.top + py * after.height - y;
+  }
+  function centre() { return [window.innerWidth / 2, window.innerHeight / 2]; }
+  window.addEventListener('wheel', function (event) {
+    event.preventDefault();
+    var step = Math.exp(-event.deltaY * (event.ctrlKey ? 0.01 : 0.002));
+    zoomTo(scale * step, event.clientX, event.clientY);
+  }, { passive: false });
+  window.addEventListener('dblclick', function (event) {
+    zoomTo(scale > 1 ? 1 : 2.5, event.clientX, event.clientY);
+  });
+  window.addEventListener('keydown', function (event) {
+    var c = centre();
+    if (event.key === '+' || event.key === '=') zoomTo(scale * 1.25, c[0], c[1]);
+    else if (event.key === '-' || event.key === '_' || event.key === '\u2212') zoomTo(scale / 1.25, c[0], c[1]);
+    else if (event.key === '0') zoomTo(1, c[0], c[1]);
+    else return;
+    event.preventDefault();
+  });
+  document.body.setAttribute('data-zoom', '1');
+  window.focus();
+  document.body.focus();
 })();
 </script>
 </body>

@@ -14,6 +14,7 @@ import type { AlertButton } from '../../theme/alertTypes';
 import type { ImageSource, PickersAdapter, PickResult } from '../../../services/pickers.types';
 import {
   ensureParagraphAfterImage,
+  withImageAlt,
   errorText,
   fallbackName,
   isPicture,
@@ -160,7 +161,8 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
     }
     picked.set(uri, queued.src);
     editor.insertImage(uri);
-    const doc = ensureParagraphAfterImage(await editor.getJSON(), uri);
+    // The file name is the picture's text alternative until it is given a caption.
+    const doc = withImageAlt(ensureParagraphAfterImage(await editor.getJSON(), uri), uri, filename);
     editor.setContent(doc);
     editor.focusEnd();
     await hostRef.current.saveNow(hostRef.current.toStoredSources(doc));

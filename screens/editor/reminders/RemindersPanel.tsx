@@ -1,6 +1,6 @@
 // The reminders panel: a full-screen sheet over the editor with the note's events, the
 // event form, the custom alert row and the prompt that an unfinished edit raises.
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Palette } from '../../../core/appearance';
@@ -13,7 +13,7 @@ import {
   statusLine,
 } from '../../../core/events';
 import type { NoteEvent } from '../../../core/types';
-import { useStyles, useTheme } from '../../theme';
+import { READABLE_WIDTH, useStyles, useTheme } from '../../theme';
 import { DateTimePicker } from '../../theme/dateTimePicker';
 import type { FormState, Prompt } from './reminderForm';
 
@@ -191,6 +191,7 @@ export function RemindersPanel(props: RemindersPanelProps) {
   const { colors } = useTheme();
   const shared = useStyles();
   const insets = useSafeAreaInsets();
+  const wide = useWindowDimensions().width > READABLE_WIDTH;
   const now = new Date();
 
   return (
@@ -201,99 +202,106 @@ export function RemindersPanel(props: RemindersPanelProps) {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={props.onDone}
+      accessibilityLabel="Reminders"
     >
-      <KeyboardAvoidingView
-        testID="reminders-panel"
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        style={[shared.screen, { paddingTop: insets.top }]}
-      >
-        <View style={shared.header}>
-          <Text style={[shared.title, styles.flex]}>Reminders</Text>
-          <TextButton label="Done" bold color={colors.accent} onPress={props.onDone} />
-        </View>
-        <ScrollView
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+      {/* In a wide window the panel keeps to the centred column, as the screen below it does. */}
+      <View style={[styles.page, { backgroundColor: colors.bg }]}>
+        <KeyboardAvoidingView
+          testID="reminders-panel"
+          behavior={Platform.OS === 'web' ? undefined : 'padding'}
+          style={[shared.screen, styles.column, { paddingTop: insets.top }, wide && [styles.framed, { borderColor: colors.border }]]}
         >
-          {props.preciseOff ? (
-            <Pressable
-              testID="precise-banner"
-              accessibilityRole="button"
-              onPress={props.onOpenPreciseSettings}
-              style={[styles.banner, { backgroundColor: colors.panel, borderColor: colors.danger }]}
-            >
-              <Text style={[styles.bold, { color: colors.danger }]}>Precise alerts are off</Text>
-              <Text style={[styles.bannerText, { color: colors.text }]}>
-                Android may delay reminders. Tap to allow Alarms & reminders access for Vantaquill.
-              </Text>
-            </Pressable>
-          ) : null}
-          {props.form ? (
-            <EventForm {...props} form={props.form} colors={colors} now={now} />
-          ) : (
-            <Pressable
-              accessibilityRole="button"
-              onPress={props.onNew}
-              style={({ pressed }) => [
-                styles.newButton,
-                { borderColor: colors.accent, backgroundColor: pressed ? colors.border : colors.panel },
-              ]}
-            >
-              <Text style={[styles.newText, { color: colors.accent }]}>＋ New reminder</Text>
-            </Pressable>
-          )}
-          {props.events.map((event) => (
-            <EventRow
-              key={event.id}
-              event={event}
-              colors={colors}
-              now={now}
-              onAddPreset={props.onAddPreset}
-              onCustom={props.onCustom}
-              onEdit={props.onEdit}
-              onRemove={props.onRemove}
-            />
-          ))}
-          {props.customShown ? (
-            <View testID="custom-alert" style={[styles.card, styles.customRow, { backgroundColor: colors.panel, borderColor: colors.border }]}>
-              <TextInput
-                value={props.customMinutes}
-                onChangeText={props.onCustomMinutes}
-                keyboardType="number-pad"
-                placeholder="Minutes before"
-                placeholderTextColor={colors.muted}
-                accessibilityLabel="Minutes before"
-                style={[shared.input, styles.field, styles.flex]}
+          <View style={shared.header}>
+            <Text style={[shared.title, styles.flex]}>Reminders</Text>
+            <TextButton label="Done" bold color={colors.accent} onPress={props.onDone} />
+          </View>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
+          >
+            {props.preciseOff ? (
+              <Pressable
+                testID="precise-banner"
+                accessibilityRole="button"
+                onPress={props.onOpenPreciseSettings}
+                style={[styles.banner, { backgroundColor: colors.panel, borderColor: colors.danger }]}
+              >
+                <Text style={[styles.bold, { color: colors.danger }]}>Precise alerts are off</Text>
+                <Text style={[styles.bannerText, { color: colors.text }]}>
+                  Android may delay reminders. Tap to allow Alarms & reminders access for Vantaquill.
+                </Text>
+              </Pressable>
+            ) : null}
+            {props.form ? (
+              <EventForm {...props} form={props.form} colors={colors} now={now} />
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={props.onNew}
+                style={({ pressed }) => [
+                  styles.newButton,
+                  { borderColor: colors.accent, backgroundColor: pressed ? colors.border : colors.panel },
+                ]}
+              >
+                <Text style={[styles.newText, { color: colors.accent }]}>＋ New reminder</Text>
+              </Pressable>
+            )}
+            {props.events.map((event) => (
+              <EventRow
+                key={event.id}
+                event={event}
+                colors={colors}
+                now={now}
+                onAddPreset={props.onAddPreset}
+                onCustom={props.onCustom}
+                onEdit={props.onEdit}
+                onRemove={props.onRemove}
               />
-              <TextButton label="Cancel" color={colors.muted} onPress={props.onCancelCustom} />
-              <TextButton label="Add" bold color={colors.accent} onPress={props.onAddCustom} />
-            </View>
-          ) : null}
-        </ScrollView>
-        {props.prompt !== 'none' ? (
-          <View style={styles.dim}>
-            <View
-              accessibilityRole="alert"
-              accessibilityViewIsModal
-              testID="reminders-prompt"
-              style={[styles.prompt, { backgroundColor: colors.panel, borderColor: colors.border }]}
-            >
-              <Text style={[styles.promptTitle, { color: colors.text }]}>{PROMPTS[props.prompt].title}</Text>
-              <Text style={[styles.promptText, { color: colors.muted }]}>{PROMPTS[props.prompt].text}</Text>
-              <View style={styles.promptButtons}>
-                <TextButton label="Keep editing" color={colors.text} onPress={props.onKeepEditing} />
-                <TextButton label="Discard" color={colors.danger} onPress={props.onDiscard} />
-                <TextButton label="Save" bold color={colors.accent} onPress={props.onPromptSave} />
+            ))}
+            {props.customShown ? (
+              <View testID="custom-alert" style={[styles.card, styles.customRow, { backgroundColor: colors.panel, borderColor: colors.border }]}>
+                <TextInput
+                  value={props.customMinutes}
+                  onChangeText={props.onCustomMinutes}
+                  keyboardType="number-pad"
+                  placeholder="Minutes before"
+                  placeholderTextColor={colors.muted}
+                  accessibilityLabel="Minutes before"
+                  style={[shared.input, styles.field, styles.flex]}
+                />
+                <TextButton label="Cancel" color={colors.muted} onPress={props.onCancelCustom} />
+                <TextButton label="Add" bold color={colors.accent} onPress={props.onAddCustom} />
+              </View>
+            ) : null}
+          </ScrollView>
+          {props.prompt !== 'none' ? (
+            <View style={styles.dim}>
+              <View
+                accessibilityRole="alert"
+                accessibilityViewIsModal
+                testID="reminders-prompt"
+                style={[styles.prompt, { backgroundColor: colors.panel, borderColor: colors.border }]}
+              >
+                <Text style={[styles.promptTitle, { color: colors.text }]}>{PROMPTS[props.prompt].title}</Text>
+                <Text style={[styles.promptText, { color: colors.muted }]}>{PROMPTS[props.prompt].text}</Text>
+                <View style={styles.promptButtons}>
+                  <TextButton label="Keep editing" color={colors.text} onPress={props.onKeepEditing} />
+                  <TextButton label="Discard" color={colors.danger} onPress={props.onDiscard} />
+                  <TextButton label="Save" bold color={colors.accent} onPress={props.onPromptSave} />
+                </View>
               </View>
             </View>
-          </View>
-        ) : null}
-      </KeyboardAvoidingView>
+          ) : null}
+        </KeyboardAvoidingView>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center' },
+  column: { width: '100%', maxWidth: READABLE_WIDTH },
+  framed: { borderLeftWidth: StyleSheet.hairlineWidth, borderRightWidth: StyleSheet.hairlineWidth },
   flex: { flex: 1 },
   bold: { fontWeight: '700' },
   pressed: { opacity: 0.6 },

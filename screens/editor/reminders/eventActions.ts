@@ -23,8 +23,10 @@ export function eventActions(noteId: string): EventActions {
     removeReminders: removeEventReminders,
     canSchedulePrecise: canSchedulePreciseReminders,
     preciseAlertsApply: PRECISE_ALERTS_APPLY,
+    notificationSettings: Platform.OS === 'web' ? 'browser' : 'android',
+    // Never offered in a browser, where no page can open the browser's settings.
     openAppSettings: () => {
-      Linking.openSettings().catch(() => undefined);
+      if (Platform.OS !== 'web') Linking.openSettings().catch(() => undefined);
     },
     openPreciseSettings: () => {
       openPreciseReminderSettings().then(
