@@ -1,12 +1,13 @@
 // Backup while clients write, and restore into a new data directory: every write that was
 // answered before the backup began is in the restored server, attachments byte for byte, and
 // devices holding cursors of the old server read everything again.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, statSync, symlinkSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import { readArchive, writeArchive } from './archive';
@@ -161,6 +162,15 @@ describe('restore refuses what it cannot put back whole, and leaves nothing behi
       /ends too early|damaged/,
     ],
     [
+      'an archive whose tar stream is cut inside a file',
+      () => {
+        const copy = join(dir, 'cut-inside.tar.gz');
+        writeFileSync(copy, gzipSync(gunzipSync(readFileSync(archive)).subarray(0, 5000)));
+        return copy;
+      },
+      /ends too early/,
+    ],
+    [
       'a file that is not an archive',
       () => {
         const junk = join(dir, 'junk.tar.gz');
@@ -170,6 +180,16 @@ describe('restore refuses what it cannot put back whole, and leaves nothing behi
       /not a backup archive/,
     ],
     ['a missing file', () => join(dir, 'nothing.tar.gz'), /does not exist/],
+    [
+      'an archive that holds a link',
+      () => {
+        const source = mkdtempSync(join(dir, 'linked-'));
+        symlinkSync('/etc/passwd', join(source, 'vantaquill.sqlite'));
+        execFileSync('tar', ['-czf', join(source, 'link.tar.gz'), '-C', source, 'vantaquill.sqlite']);
+        return join(source, 'link.tar.gz');
+      },
+      /vantaquill\.sqlite, which is not a plain file/,
+    ],
   ];
   test.each(cases)('%s', async (_name, file, message) => {
     const target = join(dir, `target-${randomUUID()}`);
@@ -193,6 +213,52 @@ describe('restore refuses what it cannot put back whole, and leaves nothing behi
     expect(done).toMatchObject({ accounts: 1, notes: 1, attachments: 1 });
     expect(readdirSync(target).sort()).toEqual(['attachments', 'vantaquill.sqlite']);
   });
+});
+
+// An archive made by an earlier server (before its archive writer was a library's): two accounts
+// that both have a note 'n-1', tags, a title that ends in half a surrogate pair, a folder, a note
+// in recovery and one attachment. It restores, the restored data directory opens, and a backup of
+// that restores again with the same content.
+test('an archive made by an earlier server restores, and its data directory opens', async () => {
+  const feedOf = async (server: Companion, email: string) => {
+    const res = await call(server, 'POST', '/api/auth/login', { body: { email, password: 'correct horse battery', client: 'native' } });
+    expect(res.status).toBe(200);
+    const token: string = res.body.accessToken;
+    const { pages } = await readFeed(server, token);
+    const recovery = (await call(server, 'GET', '/api/recovery', { token })).body.items.map((item: { id: string }) => item.id);
+    return { token, notes: pages.flatMap((page) => page.notes), folders: pages.flatMap((page) => page.folders), recovery };
+  };
+  const check = async (dataDir: string) => {
+    const server = await startCompanion({ dataDir, recoveryDays: 100_000 });
+    try {
+      const alice = await feedOf(server, 'alice@example.com');
+      const byId = new Map<string, { attachments: { id: string }[] }>(alice.notes.map((note: { id: string; attachments: { id: string }[] }) => [note.id, note]));
+      expect(byId.get('n-1')).toMatchObject({
+        title: 'To the lawyer',
+        parent_folder_id: 'f-1',
+        tags: [expect.objectContaining({ name: 'Divorce lawyer' }), expect.objectContaining({ name: 'urgent' })],
+        attachments: [expect.objectContaining({ filename: 'letter.txt', byte_size: 21 })],
+      });
+      expect(byId.get('n-2')).toMatchObject({ title: 'Half a pair \ud83d', tags: [expect.objectContaining({ name: 'urgent' })] });
+      expect(alice.folders).toEqual([expect.objectContaining({ id: 'f-1', title: 'Letters' })]);
+      expect(alice.recovery).toEqual(['n-3']);
+      const fileId = byId.get('n-1')!.attachments[0].id;
+      const file = await fetch(`${server.url}/api/attachments/${fileId}`, { headers: { authorization: `Bearer ${alice.token}` } });
+      expect(await file.text()).toBe('the letter, as a file');
+      const bob = await feedOf(server, 'bob@example.com');
+      expect(bob.notes).toEqual([expect.objectContaining({ id: 'n-1', title: 'Groceries', tags: [expect.objectContaining({ name: 'shopping' })], attachments: [] })]);
+    } finally {
+      await server.stop();
+    }
+  };
+  const first = join(dir, 'earlier');
+  expect(await restore(join(__dirname, 'testdata', 'backup-2026-12.tar.gz'), first)).toMatchObject({ accounts: 2, notes: 3, attachments: 1 });
+  await check(first);
+  const again = join(dir, 'earlier-again.tar.gz');
+  await cli('backup', again, '--data', first);
+  const second = join(dir, 'earlier-again');
+  await restore(again, second);
+  await check(second);
 });
 
 describe('an archive made to do harm is refused before it reaches outside its folder or fills the disk', () => {

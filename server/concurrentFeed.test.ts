@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { freshTestDatabase, dropFreshDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { openPgStorage } from './pgStorage';
-import type { NoteFields } from './storage';
+import { RawJson, type NoteFields } from './storage';
 import { call, noteBody, readFeed, signUp, syncPath, INITIAL_SINCE } from './testSupport';
 
 let server: Companion;
@@ -137,7 +137,7 @@ test('two servers started at once on the same data make one schema and one feed 
     const readAll = async () => {
       for (let more = true; more; ) {
         const page = await storage.feed('u1', after, 10);
-        for (const note of page.notes) seen.push((note as { id: string }).id);
+        for (const note of page.notes) seen.push(note instanceof RawJson ? JSON.parse(Buffer.concat(note.parts).toString()).id : note.id);
         after = { seq: page.lastSeq };
         more = page.hasMore;
       }

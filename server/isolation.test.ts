@@ -85,3 +85,28 @@ test("Bob's creates under Alice's ids make records of his own: nothing tells him
   expect((await call(server, 'POST', '/api/recovery/a-gone/restore', { body: {}, token: bob.accessToken })).body.item.title).toBe('Bob too');
   expect((await call(server, 'GET', '/api/recovery', { token: alice.accessToken })).body.items.map((i: { id: string }) => i.id)).toEqual(['a-gone']);
 });
+
+test("two accounts' notes under one id each show only their own tags and files in the feed", async () => {
+  const [carol, dave] = [await signUp(server), await signUp(server)];
+  const own = { [carol.userId]: 'divorce lawyer', [dave.userId]: 'groceries' };
+  for (const account of [carol, dave]) {
+    const tag = own[account.userId];
+    await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'same-id', title: tag, tags: [tag] }), token: account.accessToken });
+    const form = new FormData();
+    form.append('noteId', 'same-id');
+    form.append('file', new Blob([tag], { type: 'text/plain' }), `${tag}.txt`);
+    expect((await call(server, 'POST', '/api/attachments', { raw: form, token: account.accessToken })).status).toBe(201);
+  }
+  for (const account of [carol, dave]) {
+    const tag = own[account.userId];
+    const notes = (await readFeed(server, account.accessToken)).pages.flatMap((page) => page.notes);
+    expect(notes).toEqual([
+      expect.objectContaining({
+        id: 'same-id',
+        title: tag,
+        tags: [expect.objectContaining({ name: tag })],
+        attachments: [expect.objectContaining({ filename: `${tag}.txt`, byte_size: Buffer.byteLength(tag) })],
+      }),
+    ]);
+  }
+});

@@ -70,19 +70,23 @@ describe('notes', () => {
 
   // A title cut after 300 code units can end in half of an emoji's surrogate pair.
   test.each([
-    ['ends in half of a pair', `${'x'.repeat(299)}\ud83d`],
-    ['starts with the other half', '\ude00 smile'],
-  ])('a note and a folder whose title %s keep it exactly, also in the feed and recovery', async (_name, title) => {
+    ['ends in half of a pair', `${'x'.repeat(299)}\ud83d`, 'tag \ud83d'],
+    ['starts with the other half', '\ude00 smile', '\ude00 tag'],
+  ])('a note and a folder whose title %s keep it exactly, also in the feed and recovery', async (_name, title, tag) => {
     const key = title.length;
-    const note = await post('/api/notes', noteBody({ id: `n-half-${key}`, title }));
+    const note = await post('/api/notes', noteBody({ id: `n-half-${key}`, title, tags: [tag] }));
     expect(note.body).toMatchObject({ title, version: 1 });
-    expect((await post('/api/notes', noteBody({ id: `n-half-${key}`, title }))).body).toMatchObject({ title, version: 1 });
+    expect((await post('/api/notes', noteBody({ id: `n-half-${key}`, title, tags: [tag] }))).body).toMatchObject({ title, version: 1 });
+    // A folder's create sent again with such a title is the same create, as a note's is.
+    expect((await post('/api/folders', folderBody(`f-made-${key}`, { title }))).status).toBe(201);
+    expect((await post('/api/folders', folderBody(`f-made-${key}`, { title }))).body).toMatchObject({ title, version: 1 });
     const folder = await post('/api/folders', folderBody(`f-half-${key}`, { title: 'plain' }));
     const renamed = await patch(`/api/folders/f-half-${key}`, { title, archived: false, baseVersion: folder.body.version });
     expect(renamed.body).toMatchObject({ title, version: 2 });
     expect((await patch(`/api/folders/f-half-${key}`, { title, archived: false, baseVersion: 2 })).body.version).toBe(2);
     const entries = (await readFeed(server, me.accessToken)).pages.flatMap((p) => [...p.notes, ...p.folders]);
     expect(entries.filter((e) => e.id.endsWith(`half-${key}`)).map((e) => e.title)).toEqual([title, title]);
+    expect(entries.find((e) => e.id === `n-half-${key}`).tags.map((t: { name: string }) => t.name)).toEqual([tag]);
     await del(`/api/notes/n-half-${key}`);
     expect((await get('/api/recovery')).body.items.find((i: { id: string }) => i.id === `n-half-${key}`).title).toBe(title);
   });

@@ -1,7 +1,7 @@
 // What someone running the server on their own machine relies on: the health report for a
 // monitoring check, a --help that shows every option with its default, and a package whose
 // bundled libraries are the ones the tests ran against.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -72,7 +72,7 @@ test("the server's own package bundles the library versions the tests run agains
   for (const [name, version] of Object.entries(own.devDependencies)) expect([name, version]).toEqual([name, installed(name)]);
   // Every library the server imports is bundled or installed.
   const imports = new Set<string>();
-  for (const file of ['app.ts', 'staticFiles.ts', 'sqliteStorage.ts', 'backup.ts']) {
+  for (const file of readdirSync(__dirname).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
     for (const m of readFileSync(join(__dirname, file), 'utf8').matchAll(/from '((?:@[^/']+\/)?[^./'][^/']*)/g)) if (!m[1].startsWith('node:')) imports.add(m[1]);
   }
   for (const name of imports) expect([name, name in own.dependencies || name in own.devDependencies]).toEqual([name, true]);

@@ -419,6 +419,8 @@ describe('a typed address that cannot work', () => {
     ['letters in the port', 'http://127.0.0.1:48OO', 'The port “48OO” is not a number from 1 to 65535.'],
     ['letters in the port without a scheme', '127.0.0.1:48OO', 'The port “48OO” is not a number from 1 to 65535.'],
     ['a port beyond the range', 'http://127.0.0.1:70000', 'The port “70000” is not a number from 1 to 65535.'],
+    ['port 0', 'http://127.0.0.1:0/', 'The port “0” is not a number from 1 to 65535.'],
+    ['a host the parser refuses', 'http://[127.0.0.1]:3000', '“http://[127.0.0.1]:3000” is not a valid server address.'],
     ['no host', 'http://:PORT', 'The address has no server name or IP address after the scheme.'],
     ['a space inside', 'http://127.0.0.1 :PORT', 'The address cannot contain spaces.'],
     ['the /api path', 'http://127.0.0.1:PORT/api', 'Leave out “/api”: the app adds /api to the server address itself.'],

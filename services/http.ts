@@ -274,29 +274,22 @@ export const TIMEOUT_ADVICE: readonly string[] = [
 export function addressProblem(text: string): string | null {
   const typed = (text ?? '').trim();
   if (typed === '') return null;
+  // The URL parser takes any scheme ("htp://host" is a URL to it, and "host:3000" one of the
+  // scheme "host"), and a space in the path as %20: those two are checked before it.
   const scheme = /^([a-z][a-z0-9+.-]*):(\/*)/i.exec(typed);
   const hasHttp = /^https?:\/\//i.test(typed);
-  // "htp://host", "ftp://host" and "http:/host" are schemes gone wrong; "host:3000" is a host and a port.
   if (scheme && !hasHttp && (scheme[2] !== '' || !/^\d/.test(typed.slice(scheme[0].length)))) {
     return `The address must start with http:// or https:// (it starts with “${scheme[0]}”).`;
   }
   if (/\s/.test(typed)) return 'The address cannot contain spaces.';
-  const rest = hasHttp ? typed.replace(/^https?:\/\//i, '') : typed;
-  const authority = rest.split(/[/?#]/)[0];
-  const hostAndPort = authority.includes('@') ? authority.slice(authority.lastIndexOf('@') + 1) : authority;
-  const portMatch = /^(\[[^\]]*\]|[^:]*)(?::(.*))?$/.exec(hostAndPort);
-  const host = portMatch?.[1] ?? '';
-  const port = portMatch?.[2];
-  if (host === '') return 'The address has no server name or IP address after the scheme.';
-  if (port !== undefined && (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)) {
-    return `The port “${port}” is not a number from 1 to 65535.`;
-  }
   let parsed: URL;
   try {
     parsed = new URL(hasHttp ? typed : `http://${typed}`);
   } catch {
-    return `“${typed}” is not a valid server address.`;
+    return whyRefused(typed, hasHttp);
   }
+  // The one port the parser takes that no server listens on.
+  if (parsed.port === '0') return portProblem('0');
   if (parsed.search || parsed.hash) {
     return 'Leave out the part from “?” or “#” on: the server address ends with its name and port.';
   }
@@ -305,6 +298,17 @@ export function addressProblem(text: string): string | null {
     return `Leave out “${path}”: the app adds /api to the server address itself.`;
   }
   return null;
+}
+
+const portProblem = (port: string) => `The port “${port}” is not a number from 1 to 65535.`;
+
+/** Why the URL parser refused an address, which it does not say: no host, or a port that is not one. */
+function whyRefused(typed: string, hasHttp: boolean): string {
+  const authority = (hasHttp ? typed.replace(/^https?:\/\//i, '') : typed).split(/[/?#]/)[0];
+  const [, host, port] = /^(\[[^\]]*\]|[^:]*)(?::(.*))?$/.exec(authority.slice(authority.lastIndexOf('@') + 1)) ?? [];
+  if (!host) return 'The address has no server name or IP address after the scheme.';
+  if (port !== undefined && !(/^\d{1,5}$/.test(port) && Number(port) <= 65535)) return portProblem(port);
+  return `“${typed}” is not a valid server address.`;
 }
 
 /** The media token of a sign-in or refresh answer, or null when the server gives none. */
