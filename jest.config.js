@@ -57,6 +57,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/fuzz/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
       transformIgnorePatterns: serverTransformIgnore,
     },

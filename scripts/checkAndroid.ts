@@ -157,6 +157,23 @@ export function linkedModules(links: Autolinking): Map<string, string[]> {
   return linked;
 }
 
+// --- Packaging ------------------------------------------------------------------------------
+
+const ABIS = ['armeabi-v7a', 'arm64-v8a', 'x86', 'x86_64'];
+
+/**
+ * What keeps the app's build.gradle from packaging react-native-pdf: its PDF engine and React
+ * Native both ship libc++_shared.so, and without a pickFirst rule for an ABI the release build
+ * stops on the duplicate (the rule comes from plugins/withPdfPackaging.js).
+ */
+export function pdfPackagingFaults(buildGradle: string): string[] {
+  const android = /^android\s*\{/m.exec(buildGradle);
+  const inside = android ? buildGradle.slice(android.index) : '';
+  return ABIS.filter((abi) => !inside.includes(`pickFirst 'lib/${abi}/libc++_shared.so'`)).map(
+    (abi) => `app/build.gradle keeps no single libc++_shared.so for ${abi} (react-native-pdf)`,
+  );
+}
+
 // --- Images ---------------------------------------------------------------------------------
 
 export function pngSize(file: string): { width: number; height: number; colourType: number } {
@@ -317,6 +334,10 @@ async function checkPrebuild(report: Report, copy: string): Promise<Map<string, 
     report.check(existsSync(source), `the linked exact-alarm module has no ${path.relative(copy, source)}`);
   }
   report.note(`${expected.length} native modules autolinked: ${expected.join(', ')}`);
+
+  if (linked.has('react-native-pdf')) {
+    for (const fault of pdfPackagingFaults(readFileSync(path.join(android, 'app/build.gradle'), 'utf8'))) report.check(false, fault);
+  }
 
   // Permissions of the release build: the app's manifest merged with its libraries'.
   const libraryManifests: PermissionEntry[][] = [];

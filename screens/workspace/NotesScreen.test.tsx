@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Alert, BackHandler, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Alert, BackHandler, StyleSheet, type HardwareBackPressEvent, type TextStyle, type ViewStyle } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -319,7 +319,7 @@ describe('creating', () => {
   });
 
   test('a back press goes past the open creation menu to the shell, and the menu stays', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -329,7 +329,9 @@ describe('creating', () => {
     await setup();
     await fireEvent.press(screen.getByLabelText('Create new item'));
     await act(async () => {
-      for (let i = handlers.length - 1; i >= 0; i -= 1) if (handlers[i]()) break;
+      // As React Native dispatches a press: one event, most recent handler first.
+      const event: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
+      for (let i = handlers.length - 1; i >= 0; i -= 1) if (handlers[i](event)) break;
     });
     expect(shellRule).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('creation-menu')).toBeTruthy();
