@@ -347,10 +347,15 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 
   // ---- following the note: a newer version goes into an editor that holds no edits of its own ----
   const seenVersion = useRef(opened?.version);
+  const writtenHere = useRef<EditContent | null>(null);
   useEffect(() => {
     if (!note || !ready || !loaded.current || closing.current || saving.current) return;
     const now = contentOf(note);
-    const fromElsewhere = note.pending === 'none' && note.version !== seenVersion.current;
+    // A version this device wrote (another screen, a restored version) coming back from the
+    // server is not another device's.
+    if (note.pending !== 'none') writtenHere.current = now;
+    const fromElsewhere =
+      note.pending === 'none' && note.version !== seenVersion.current && !(writtenHere.current && sameEdit(now, writtenHere.current));
     seenVersion.current = note.version;
     if (sameEdit(now, baseRef.current) || isDirty()) return;
     if (now.title !== baseRef.current.title) {
