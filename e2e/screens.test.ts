@@ -223,7 +223,8 @@ describeBrowser('the screens in use', () => {
     // The audio card's player keeps a seek bar a thumb can use.
     const audio = editorFrame(page).locator('[data-kind="audio"] audio');
     await audio.waitFor();
-    expect((await audio.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+    // The card may be drawn again as the note takes the files' server addresses: measure the one shown.
+    await until(async () => ((await audio.boundingBox())?.width ?? 0) >= 250, 'an audio player at least 250 px wide');
     await shoot(page, 'small-audio');
 
     // Opened again, the editor asks the server for nothing it is refused.
