@@ -21,7 +21,7 @@ const EXPECTED_TO_DIFFER: { reason: string; examples: number[] }[] = [
   },
 ];
 
-// The specification shows tabs as "→".
+// The CommonMark examples show tabs as "→".
 const tabs = (text: string) => text.replace(/→/g, '\t');
 const pathOf = (e: Example) => `${e.section.replace(/[^\w ]+/g, '-')}/Example ${String(e.number).padStart(3, '0')}.md`;
 

@@ -302,21 +302,10 @@ export class FakeServer implements SyncApi {
     const at = this.tick();
     const note: ServerNote = {
       id: body.id,
-      kind: body.kind,
-      title: body.title,
-      doc: clone(body.doc),
-      color: body.color,
-      board_x: body.boardX,
-      board_y: body.boardY,
-      pinned: body.pinned,
-      archived: body.archived,
-      parent_folder_id: body.parentId,
-      sibling_order: body.siblingOrder,
+      ...this.bodyFields(body),
       version: 1,
       created_at: at,
       updated_at: at,
-      tags: this.tagsFor(body.tags),
-      events: clone(body.events ?? []),
       attachments: [],
     };
     this.deletedNotes.delete(body.id);
@@ -326,12 +315,9 @@ export class FakeServer implements SyncApi {
     return this.noteAnswer(note);
   }
 
-  private updateNoteNow(id: string, body: NoteBody): Note {
-    const note = this.requireNote(id);
-    if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
-    const at = this.tick();
-    const next: ServerNote = {
-      ...note,
+  /** The fields of a note that a create or an update body sets. */
+  private bodyFields(body: NoteBody) {
+    return {
       kind: body.kind,
       title: body.title,
       doc: clone(body.doc),
@@ -344,6 +330,16 @@ export class FakeServer implements SyncApi {
       sibling_order: body.siblingOrder,
       tags: this.tagsFor(body.tags),
       events: clone(body.events ?? []),
+    };
+  }
+
+  private updateNoteNow(id: string, body: NoteBody): Note {
+    const note = this.requireNote(id);
+    if (body.baseVersion !== note.version) throw new FakeHttpError(409, 'This note was changed elsewhere');
+    const at = this.tick();
+    const next: ServerNote = {
+      ...note,
+      ...this.bodyFields(body),
       version: note.version + 1,
       updated_at: at,
     };
