@@ -19,7 +19,7 @@ export const NGINX_SITE = join(ROOT, 'server', 'deploy', 'nginx.conf');
 
 /** Debian's nginx, or another one named by VANTAQUILL_NGINX; null when there is none. */
 export function findNginx(): string | null {
-  const candidates = [process.env.VANTAQUILL_NGINX, '/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map((dir) => join(dir, 'nginx'))];
+  const candidates = [process.env.VANTAQUILL_NGINX, '/usr/sbin/nginx', ...(process.env.PATH ?? '').split(':').map((dir: string) => join(dir, 'nginx'))];
   return candidates.find((path) => path && existsSync(path)) ?? null;
 }
 
