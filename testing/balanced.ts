@@ -78,6 +78,8 @@ export interface ServerProcess {
   url: string;
   port: number;
   dataDir: string;
+  /** The process id while it runs. */
+  pid(): number | undefined;
   /** Everything the process printed. */
   output(): string;
   running(): boolean;
@@ -135,6 +137,7 @@ async function startServerProcess(setup: ProcessSetup): Promise<ServerProcess> {
       return port;
     },
     dataDir: setup.dataDir,
+    pid: () => (me.running() ? child?.pid : undefined),
     output: () => printed,
     running: () => child !== null && child.exitCode === null && child.signalCode === null,
     kill: async () => {
@@ -168,6 +171,8 @@ export interface Forwarded {
 export interface Nginx {
   url: string;
   port: number;
+  /** The master process's id (its workers are its children). */
+  pid: number | undefined;
   /** The requests passed on so far, in order. */
   forwarded(): Forwarded[];
   /** nginx's own error log. */
@@ -263,6 +268,7 @@ export async function startNginx(options: { upstreamPorts: number[]; maxUploadMb
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid,
     forwarded: () =>
       read('access.log')
         .split('\n')
