@@ -233,6 +233,33 @@ withBalancer('three server processes behind nginx', () => {
     const KILL_AT = 8;
     const victim = balanced.processes[1];
     const failedRounds: number[] = [];
+    // Beside the devices, writers that create notes without pause, so that the kill finds
+    // requests in flight on the process; a create whose answer did not come is sent again
+    // with the same id and content, as the app does, until it is answered.
+    let loading = true;
+    const created = new Map<string, string>();
+    let unanswered = 0;
+    const writer = async (index: number) => {
+      const login = await fetch(`${balanced.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      const { accessToken } = (await login.json()) as { accessToken: string };
+      for (let n = 0; loading; n++) {
+        const id = randomUUID();
+        const title = `w${index}n${n}`;
+        for (;;) {
+          const answer = await fetch(`${balanced.url}/api/notes`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+            body: JSON.stringify({ id, title, doc: textDoc(title) }),
+          }).catch(() => null);
+          if (answer?.ok) {
+            created.set(id, title);
+            break;
+          }
+          unanswered++;
+        }
+      }
+    };
+    const writers = Array.from({ length: 6 }, (_, i) => writer(i));
     for (let round = 0; round < ROUNDS; round++) {
       await Promise.all(
         devices.map(async (device, index) => {
@@ -251,17 +278,20 @@ withBalancer('three server processes behind nginx', () => {
         record(device, index);
       });
     }
+    loading = false;
+    await Promise.all(writers);
     expect(victim.running()).toBe(false);
     // Whatever the kill cut off is sent again by the next runs; after it the others take everything.
     expect(failedRounds.filter((round) => round > KILL_AT + 1)).toEqual([]);
     for (const device of devices) {
       for (let i = 0; i < 3 && device.store.getState().pending > 0; i++) await device.store.sync();
     }
-    await a.store.sync();
+    for (const device of devices) await device.store.sync();
     await expectConverged(a, b, email);
 
     const server = await serverNotes(email);
-    expect(server.size).toBe(ROUNDS * 2);
+    expect(server.size).toBe(ROUNDS * 2 + created.size);
+    expect([...created].filter(([id, title]) => server.get(id)?.title !== title)).toEqual([]);
     const lost: string[] = [];
     for (const [id, words] of acknowledged) {
       const text = extractPlaintext(server.get(id)?.doc ?? { type: 'doc' });
@@ -269,6 +299,7 @@ withBalancer('three server processes behind nginx', () => {
     }
     expect(lost).toEqual([]);
     expect(acknowledged.size).toBe(ROUNDS * 2);
+    if (process.env.VANTAQUILL_VERBOSE) console.log(`${created.size} creates answered, ${unanswered} sent again after the kill cut them off`);
 
     // Back up again, it serves the same data.
     await victim.start();
