@@ -13,6 +13,7 @@ import { extractPlaintext } from '../core/document';
 import { INITIAL_CURSOR, type Note, type NoteDocument, type StoreEnvironment } from '../core/types';
 import { createSqliteStorage, DATABASE_NAME, prepareDatabase } from '../services/database';
 import { createHistoryApi } from '../services/revisions';
+import { runSchedule } from '../fuzz/schedule';
 import { type Balanced, balancedMissing, type Forwarded, startBalanced } from '../testing/balanced';
 import { createNodeClient, type NodeClient } from '../testing/nodeClient';
 import { type NodeSqliteDatabase, nodeSqliteOpener } from '../testing/nodeSqlite';
@@ -20,6 +21,7 @@ import { type NodeSqliteDatabase, nodeSqliteOpener } from '../testing/nodeSqlite
 jest.setTimeout(120_000);
 
 const missing = balancedMissing();
+const missingPostgres = balancedMissing(false);
 if (missing && process.env.CI === 'true') throw new Error(`${missing}; under CI the tests of several server processes behind nginx must run (.ci/run installs both).`);
 if (missing) console.warn(`${missing}: skipping the tests of several server processes behind nginx.`);
 const withBalancer = missing ? describe.skip : describe;
@@ -307,5 +309,17 @@ withBalancer('three server processes behind nginx', () => {
     await direct.client.api.signIn(email, PASSWORD);
     const page = await direct.client.syncApi.sync(INITIAL_CURSOR);
     expect(page.notes.length).toBeGreaterThan(0);
+  });
+});
+
+// The fuzzer's schedules with the server as three processes, each request sent to one of them
+// at random and a server restart killing one (nginx is not needed for these).
+(missingPostgres ? describe.skip : describe)('fuzz schedules against three processes', () => {
+  test.each([1, 2])('seed %i: devices converge with the server and no edit is lost', async (seed) => {
+    const result = await runSchedule({ seed, actions: 40, processes: 3 });
+    expect(result.actions).toBe(40);
+    expect(result.problems).toEqual([]);
+    expect(result.lostEdits).toEqual([]);
+    expect(result.divergentDevices).toBe(0);
   });
 });
