@@ -112,6 +112,18 @@ withBalancer('three server processes behind nginx', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  test('nginx passes on the client\'s address: a caller through it is not taken for one on the server\'s machine', async () => {
+    const cases: [string, string, boolean][] = [
+      ['through nginx', balanced.url, false],
+      ['straight to a process', balanced.processes[0].url, true],
+    ];
+    for (const [, url, details] of cases) {
+      const report = (await (await fetch(`${url}/api/health`)).json()) as Record<string, unknown>;
+      expect(report.ok).toBe(true);
+      expect('disk' in report).toBe(details);
+    }
+  });
+
   test('two devices: changes both ways, a conflict copy, a deletion restored on the other device, and the history', async () => {
     const start = balanced.nginx!.forwarded().length;
     const { a, b, email } = await twoDevices();
@@ -212,6 +224,14 @@ withBalancer('three server processes behind nginx', () => {
     const held = await login(PASSWORD);
     expect(held.status).toBe(429);
     expect(Number(held.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Another client (nginx appends the address it saw after the one the client's own proxy
+    // wrote) is counted on its own: the processes see the clients' addresses, not nginx's.
+    const elsewhere = await fetch(`${balanced.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.7' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(elsewhere.status).toBe(200);
     expect(processesOf(balanced.nginx!.forwarded().slice(from).filter((l) => l.path === '/api/auth/login'))).toEqual(new Set([1, 2, 3]));
   });
 

@@ -112,10 +112,12 @@ async function startServerProcess(setup: ProcessSetup): Promise<ServerProcess> {
     const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, DATABASE_URL: setup.database }, stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
     exited = new Promise((done) => proc.once('exit', () => done()));
+    // Only this start's lines: a restart's output follows the earlier ones.
+    const from = printed.length;
     const listening = new Promise<number>((resolveListening, reject) => {
       const onData = (chunk: Buffer) => {
         printed += chunk.toString();
-        const match = /listening on https?:\/\/[^:\s]+:(\d+)/.exec(printed.slice(printed.lastIndexOf('Vantaquill server')));
+        const match = /Vantaquill server listening on https?:\/\/[^:\s]+:(\d+)/.exec(printed.slice(from));
         if (match) resolveListening(Number(match[1]));
       };
       proc.stdout?.on('data', onData);
