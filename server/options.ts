@@ -262,8 +262,10 @@ Commands:
                              password, or reads it as one line from a pipe
   backup FILE [--data DIR]   write the database and the attachment files into one
                              archive (FILE, a .tar.gz), also while the server runs
-  backup FILE --database URL [--attachments data --data DIR]
-                             the same of a server on PostgreSQL (the same format)
+  backup FILE --database URL [--data DIR]
+                             the same of a server on PostgreSQL, in the same format
+                             (its files from the database, or from --data DIR for a
+                             server started with --attachments data)
   restore FILE --data DIR    put a backup archive into an empty or new data
                              directory; then start the server on it
   restore FILE --database URL [--attachments data --data DIR]

@@ -48,9 +48,10 @@ export interface CompanionOptions {
   echoLogs?: boolean;
   /**
    * A PostgreSQL address to keep the data in. In the PostgreSQL run of the tests each data
-   * directory gets a fresh database of the test cluster, the same one when it is given again.
+   * directory gets a fresh database of the test cluster, the same one when it is given again;
+   * null keeps the data in SQLite in either run.
    */
-  database?: string;
+  database?: string | null;
   /** Where attachment files are kept; the server's default for its backend when absent. */
   attachments?: ServerOptions['attachments'];
 }
@@ -85,7 +86,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vantaquill-companion-'));
   const freshDatabase = opts.database === undefined && !databases.has(dataDir);
   if (freshDatabase) databases.set(dataDir, freshTestDatabase());
-  const database = opts.database ?? (await databases.get(dataDir)) ?? null;
+  const database = opts.database === null ? null : (opts.database ?? (await databases.get(dataDir)) ?? null);
   const logs: string[] = [];
   const settings: Partial<ServerOptions> = {
     host: '127.0.0.1',
