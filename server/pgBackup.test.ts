@@ -23,7 +23,6 @@ const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const cli = (...args: string[]) => run(TSX, [join(ROOT, 'server', 'main.ts'), ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '' } });
 
-const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.parse('2026-06-01T08:00:00.000Z');
 const now = () => clock;
 

@@ -9,8 +9,7 @@
 // the other side keeps them.
 
 import Database from 'better-sqlite3';
-import { createWriteStream, existsSync } from 'node:fs';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import pg from 'pg';
