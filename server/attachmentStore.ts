@@ -86,8 +86,7 @@ export function dataDirStore(attachmentsDir: string): AttachmentStore {
           () => null,
         );
         if (mtime === null || mtime >= before) continue;
-        await unlink(path).catch(() => undefined);
-        removed++;
+        if (await unlink(path).then(() => true, () => false)) removed++;
       }
       return removed;
     },

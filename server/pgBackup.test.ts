@@ -194,3 +194,60 @@ async function seen(server: Companion, account: Account) {
     }
   });
 });
+
+(testBackend === 'postgres' ? test : test.skip)('a backup of a server on PostgreSQL made while clients write holds every write answered before it began, each file with its row', async () => {
+  const server = await startCompanion({ dataDir: join(dir, 'busy-pg') });
+  const account = await signUp(server);
+  const acked: { noteId: string; fileId: string | null; bytes: Buffer }[] = [];
+  let stop = false;
+  const client = async (index: number) => {
+    for (let round = 0; !stop; round++) {
+      const noteId = `c${index}-${round}`;
+      expect((await call(server, 'POST', '/api/notes', { token: account.accessToken, body: noteBody({ id: noteId }) })).status).toBe(201);
+      const bytes = randomBytes(1000 + ((round * 7919 + index * 104729) % (CHUNK_BYTES + 5000)));
+      const entry = { noteId, fileId: null as string | null, bytes };
+      acked.push(entry);
+      entry.fileId = await upload(server, account.accessToken, noteId, bytes, 'f.bin');
+      // Some files go again at once: their rows and pieces leave while the backup reads.
+      if (round % 3 === 2) {
+        expect((await call(server, 'DELETE', `/api/attachments/${entry.fileId}`, { token: account.accessToken })).status).toBe(204);
+        entry.fileId = null;
+      }
+    }
+  };
+  const clients = [0, 1, 2].map(client);
+  try {
+    while (acked.length < 15) await new Promise((done) => setTimeout(done, 20));
+    const before = acked.map((entry) => ({ ...entry }));
+    const archive = join(dir, 'busy-pg.tar.gz');
+    await cli('backup', archive, '--database', server.database!);
+    stop = true;
+    await Promise.all(clients);
+    await cli('restore', archive, '--data', join(dir, 'busy-back'));
+    const back = await startCompanion({ dataDir: join(dir, 'busy-back'), database: null });
+    try {
+      const login = await call(back, 'POST', '/api/auth/login', { body: { email: account.email, password: account.password, client: 'native' } });
+      const token = login.body.accessToken;
+      const notes = new Map<string, { attachments: { id: string }[] }>((await readFeed(back, token)).pages.flatMap((page) => page.notes).map((note: { id: string; attachments: { id: string }[] }) => [note.id, note]));
+      for (const write of before) expect(notes.has(write.noteId)).toBe(true);
+      // Every file the restored server lists comes back whole: no row made it without its file.
+      const sent = new Map(acked.map((entry) => [entry.noteId, entry.bytes]));
+      let files = 0;
+      for (const [noteId, note] of notes) {
+        for (const file of note.attachments) {
+          const res = await fetch(`${back.url}/api/attachments/${file.id}`, { headers: { authorization: `Bearer ${token}` } });
+          expect([noteId, res.status]).toEqual([noteId, 200]);
+          expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(sent.get(noteId)!));
+          files++;
+        }
+      }
+      expect(files).toBeGreaterThan(0);
+    } finally {
+      await back.stop();
+    }
+  } finally {
+    stop = true;
+    await Promise.allSettled(clients);
+    await server.stop();
+  }
+});
