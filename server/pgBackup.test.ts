@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { dropFreshDatabase, freshTestDatabase, queryServerDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { CHUNK_BYTES } from './attachmentStore';
-import { restorePostgres } from './backup';
+import { backupPostgres, restorePostgres } from './backup';
 import { call, noteBody, folderBody, readFeed, signUp, type Account } from './testSupport';
 
 jest.setTimeout(180_000);
@@ -49,6 +49,9 @@ async function upload(server: Companion, token: string, noteId: string, bytes: B
   expect(res.status).toBe(201);
   return res.body.id as string;
 }
+
+/** A database address on a port where nothing listens. */
+const CLOSED = 'postgres://vq@127.0.0.1:1/nowhere';
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -176,6 +179,13 @@ async function seen(server: Companion, account: Account) {
     await expect(restorePostgres(file(), url)).rejects.toThrow(message);
     const tables = await queryServerDatabase<{ n: number }>({ dataDir: dir, database: url }, `SELECT COUNT(*)::int AS n FROM pg_tables WHERE schemaname = 'public'`);
     expect(tables[0].n).toBe(0);
+  });
+
+  test.each([
+    ['restore', () => restorePostgres(fromSqlite, CLOSED)],
+    ['backup', () => backupPostgres(CLOSED, join(dir, 'never.tar.gz'))],
+  ])('%s with a database that cannot be reached says so', async (_name, attempt) => {
+    await expect(attempt()).rejects.toThrow(/^PostgreSQL nowhere on 127\.0\.0\.1:1 cannot be reached: .*ECONNREFUSED/);
   });
 
   test('with --attachments data the files go into the new data directory and the server serves them from there', async () => {

@@ -15,7 +15,7 @@ import { finished } from 'node:stream/promises';
 import pg from 'pg';
 import { CHUNK_BYTES, writeBlob } from './attachmentStore';
 import { isAttachmentId } from './attachmentFiles';
-import { openPgStorage, pgDialect, typeParsers } from './pgStorage';
+import { describeDatabase, openPgStorage, pgDialect, typeParsers } from './pgStorage';
 import { openSqliteStorage, sqliteDialect } from './sqliteStorage';
 
 /** The server's tables, in an order in which each row's references come before it. */
@@ -27,8 +27,24 @@ export const COPIED_TABLES = [
 /** Tables whose rows a database holds once any account used it: a restore goes only into a database without them. */
 const CONTENT_TABLES = ['users', 'sessions', 'folders', 'notes', 'tags', 'attachments', 'note_revisions', 'attachment_blobs'];
 
-/** Rows read and written at a time. */
+/** Rows read and written at a time; fewer of the tables whose rows hold documents (up to the largest note each). */
 const BATCH_ROWS = 500;
+const DOCUMENT_BATCH_ROWS = 20;
+const DOCUMENT_TABLES = new Set(['notes', 'note_revisions']);
+/** A batch of rows to write is sent once it holds about this much text. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+/** A client of the database, with a message that names it when it cannot be reached. */
+async function connect(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url, types: typeParsers });
+  try {
+    await client.connect();
+  } catch (err) {
+    await client.end().catch(() => undefined);
+    throw new Error(`${describeDatabase(url)} cannot be reached: ${(err as Error).message}`);
+  }
+  return client;
+}
 
 interface Column {
   name: string;
@@ -70,8 +86,13 @@ export async function exportPostgres(url: string, sqliteFile: string, filesDir: 
   // The new file gets this server's schema, as an empty SQLite data directory has it.
   await openSqliteStorage(sqliteFile).close();
   const db = new Database(sqliteFile);
-  const client = new pg.Client({ connectionString: url, types: typeParsers });
-  await client.connect();
+  let client: pg.Client;
+  try {
+    client = await connect(url);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const version = (await client.query(`SELECT to_regclass('vantaquill_schema') AS t`)).rows[0] as { t: string | null };
@@ -92,7 +113,7 @@ export async function exportPostgres(url: string, sqliteFile: string, filesDir: 
       });
       await client.query(`DECLARE copy_rows NO SCROLL CURSOR FOR SELECT ${names} FROM ${table}`);
       for (;;) {
-        const { rows } = await client.query(`FETCH ${BATCH_ROWS} FROM copy_rows`);
+        const { rows } = await client.query(`FETCH ${DOCUMENT_TABLES.has(table) ? DOCUMENT_BATCH_ROWS : BATCH_ROWS} FROM copy_rows`);
         if (rows.length === 0) break;
         write(rows as Record<string, unknown>[]);
       }
@@ -165,8 +186,7 @@ async function refuseNonEmpty(client: pg.ClientBase, where: string): Promise<voi
 
 /** Checks before anything is unpacked that the database can be reached and is empty. */
 export async function checkEmptyPostgres(url: string, where: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url, types: typeParsers });
-  await client.connect();
+  const client = await connect(url);
   try {
     await refuseNonEmpty(client, where);
   } finally {
@@ -183,8 +203,13 @@ export async function checkEmptyPostgres(url: string, where: string): Promise<vo
 export async function importPostgres(url: string, sqliteFile: string, filesDir: string | null, where: string): Promise<void> {
   await (await openPgStorage(url)).close();
   const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
-  const client = new pg.Client({ connectionString: url, types: typeParsers });
-  await client.connect();
+  let client: pg.Client;
+  try {
+    client = await connect(url);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   try {
     await client.query('BEGIN');
     try {
@@ -205,17 +230,20 @@ export async function importPostgres(url: string, sqliteFile: string, filesDir: 
           await client.query(`INSERT INTO ${table} (${names}) VALUES ${values}${conflict}`, rows.flat());
         };
         let batch: unknown[][] = [];
+        let batchBytes = 0;
         for (const row of db.prepare(`SELECT ${names} FROM ${table}`).iterate() as Iterable<Record<string, unknown>>) {
           batch.push(
             columns.map(({ name, bytes }) => {
               const value = row[name];
+              if (typeof value === 'string') batchBytes += value.length;
               if (!bytes || value === null || value === undefined) return value ?? null;
               return pgDialect.text(typeof value === 'string' ? value : sqliteDialect.textOut(value));
             }),
           );
-          if (batch.length >= BATCH_ROWS) {
+          if (batch.length >= BATCH_ROWS || batchBytes >= BATCH_BYTES) {
             await flush(batch);
             batch = [];
+            batchBytes = 0;
           }
         }
         await flush(batch);
