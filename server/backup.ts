@@ -213,7 +213,7 @@ export async function backupPostgres(
   try {
     // Files first, as for a data directory: any row of the snapshot had its file in place before.
     if (dataDir !== null) linkFiles(join(dataDir, 'attachments'), join(staging, 'attachments'));
-    const exported = await exportPostgres(url, join(staging, DATABASE), join(staging, 'attachments'));
+    const exported = await exportPostgres(url, join(staging, DATABASE), join(staging, 'attachments'), dataDir !== null);
     if (exported.lost > 0) options.log?.(lostLine(exported.lost));
     const bytes = await writeBackup(staging, exported.files, file, partial, now);
     return { file, accounts: exported.accounts, notes: exported.notes, attachments: exported.files.length, bytes };

@@ -196,9 +196,10 @@ async function seen(server: Companion, account: Account) {
     try {
       expect(await seen(server, accounts[0])).toEqual(expected[0]);
       expect((await queryServerDatabase<{ n: number }>(server, 'SELECT COUNT(*)::int AS n FROM attachment_blobs'))[0].n).toBe(0);
-      // Its backup takes the files from there.
+      // Its backup takes the files from there, and without the data directory says where they are.
       const again = join(dir, 'files-in-data.tar.gz');
       expect((await cli('backup', again, '--database', url, '--data', files)).stdout).toMatch(/3 attachment files\./);
+      await expect(backupPostgres(url, join(dir, 'without-files.tar.gz'))).rejects.toThrow(/is not in the database\. A server started with --attachments data keeps its files in its data directory: give it with --data DIR\./);
     } finally {
       await server.stop();
     }

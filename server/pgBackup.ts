@@ -80,9 +80,10 @@ export interface ExportedDatabase {
  * Writes every row of the server's tables in the PostgreSQL database at `url` into a new SQLite
  * database `sqliteFile`, and the file of each attachment into `filesDir`, all of one snapshot.
  * A file already in `filesDir` (linked there from a data directory before) is taken as it is;
- * an attachment whose file is in neither place is left out of the copy.
+ * an attachment whose file is in neither place is left out of the copy when the files came
+ * from a data directory (deleted while the backup ran), and refused otherwise.
  */
-export async function exportPostgres(url: string, sqliteFile: string, filesDir: string): Promise<ExportedDatabase> {
+export async function exportPostgres(url: string, sqliteFile: string, filesDir: string, filesFromDataDir: boolean): Promise<ExportedDatabase> {
   // The new file gets this server's schema, as an empty SQLite data directory has it.
   await openSqliteStorage(sqliteFile).close();
   const db = new Database(sqliteFile);
@@ -137,6 +138,13 @@ export async function exportPostgres(url: string, sqliteFile: string, filesDir: 
       }
       const blob = hasBlobs ? ((await client.query('SELECT byte_size FROM attachment_blobs WHERE id = $1', [row.id])).rows[0] as { byte_size: number } | undefined) : undefined;
       if (!blob) {
+        // In one snapshot a row's pieces are there whenever the row is (they are written
+        // first): without a data directory to take it from, the file is elsewhere.
+        if (!filesFromDataDir) {
+          throw new Error(
+            `The file of attachment ${row.id} is not in the database. A server started with --attachments data keeps its files in its data directory: give it with --data DIR.`,
+          );
+        }
         lost.push(row.id);
         continue;
       }
