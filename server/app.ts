@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import { dataDirStore, databaseStore, moveFilesIntoDatabase, type AttachmentStore } from './attachmentStore';
+import { dataDirStore, databaseStore, filesInDatabase, moveFilesIntoDatabase, type AttachmentStore } from './attachmentStore';
 import { signedIn, type Context } from './context';
 import { privateDatabaseFile, privateDir } from './dataDir';
 import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
@@ -89,6 +89,14 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     if (files.kind === 'database' && existsSync(attachmentsDir)) {
       const moved = await moveFilesIntoDatabase(options.database!, attachmentsDir, options.now());
       if (moved > 0) ctx.log(`Moved ${moved} attachment file${moved === 1 ? '' : 's'} from ${attachmentsDir} into the database`);
+    }
+    if (files.kind === 'data' && options.database) {
+      const held = await filesInDatabase(options.database);
+      if (held > 0) {
+        ctx.log(
+          `Warning: the database holds ${held} attachment file${held === 1 ? '' : 's'}, which this server, started with --attachments data, does not serve; start it with --attachments database`,
+        );
+      }
     }
     // A stop between storing an upload's file and saving its row leaves a file that nothing
     // names. The data directory is this server's alone: every such file goes at start, when no

@@ -185,5 +185,11 @@ test.each([
     expect(readdirSync(join(before.dataDir, 'attachments'))).toEqual([]);
     expect(await storedAttachmentIds(after)).toEqual([file.id]);
     expect((await download(after, me, file.url)).bytes.equals(FILE)).toBe(true);
+    await after.halt();
+
+    // Started again with the files in the data directory, it says what it does not serve.
+    const back = await serve({ database: before.database!, attachments: 'data' });
+    expect(back.logs).toContain('Warning: the database holds 1 attachment file, which this server, started with --attachments data, does not serve; start it with --attachments database');
+    expect((await download(back, me, file.url)).status).toBe(404);
   });
 });

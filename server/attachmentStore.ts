@@ -249,3 +249,14 @@ export async function moveFilesIntoDatabase(url: string, attachmentsDir: string,
   }
   return moved;
 }
+
+/** How many attachment files the database holds (for a server that keeps its files elsewhere, to warn that it does not serve them). */
+export async function filesInDatabase(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url, types: typeParsers });
+  await client.connect();
+  try {
+    return Number((await client.query('SELECT COUNT(*) AS n FROM attachment_blobs')).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
