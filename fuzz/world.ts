@@ -8,6 +8,7 @@ import { NoteStore } from '../core/store';
 import type { NoteStorage, StoreEnvironment, SyncApi } from '../core/types';
 import { type SqlDatabase, createSqliteStorage, prepareDatabase } from '../services/database';
 import type { FetchLike } from '../services/http';
+import { attachmentStoreOf } from '../server/options';
 import { startBalanced } from '../testing/balanced';
 import { type Companion, startCompanion } from '../testing/companion';
 import { type MemorySecureStore, createMemorySecureStore } from '../testing/memorySecureStore';
@@ -81,6 +82,8 @@ async function startProcesses(count: number, pageSize: number, rng: Rng): Promis
     port: set.processes[0].port,
     dataDir: set.dataDir,
     database: set.database,
+    // The processes keep files as a server on PostgreSQL does by default: in the database.
+    attachments: attachmentStoreOf({ database: set.database, attachments: null }),
     logs: [],
     stop: () => set.stop(),
     halt: async () => {
