@@ -14,10 +14,12 @@ import { resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { pushRoute } from './routes/push';
-import { purgeExpired, recordRoutes } from './routes/records';
+import { recordRoutes } from './routes/records';
+import { periodicJobs, purgeExpired, sweepOrphanFiles } from './jobs';
 import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
 import { trustFunction } from './proxies';
+import { openSharedState, type SharedState } from './sharedState';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
 import { HSTS, loadTls, TLS_CIPHERS, type TlsMaterial } from './tls';
@@ -72,14 +74,16 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
   const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
-  const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
+  let shared: SharedState;
+  try {
+    shared = await openSharedState(options);
+  } catch (err) {
+    await storage.close().catch(() => undefined);
+    throw err;
+  }
+  const ctx: Context = { options, storage, shared, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
 
-  // A stop between moving an upload's file into place and saving its row leaves a file that
-  // nothing names: those go at start, when no upload is in flight.
-  const known = new Set(await storage.listAttachmentIds());
-  const orphans = readdirSync(attachmentsDir).filter((name) => !known.has(name));
-  for (const name of orphans) unlinkSync(join(attachmentsDir, name));
-  if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
+  await sweepOrphanFiles(ctx);
 
   // A client that sends its request slowly, or holds a connection without sending, would keep
   // the connection (and its memory) for good: the request must arrive whole in time, its
@@ -133,6 +137,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   // Per-address limits of the routes that name one in their settings (sign-up, verification mail, uploads).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: shared.routeLimitStore,
     errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests. Please wait ${waitText(context.ttl)} and try again.`),
   });
 
@@ -213,11 +218,12 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   await purgeExpired(ctx);
   const timer = setInterval(() => {
-    purgeExpired(ctx).catch((err) => ctx.log(`Recovery clean-up failed: ${(err as Error).message}`));
+    periodicJobs(ctx).catch((err) => ctx.log(`Recovery clean-up failed: ${(err as Error).message}`));
   }, PURGE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await shared.close();
     await storage.close();
   });
 
