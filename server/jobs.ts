@@ -3,7 +3,7 @@
 // sweep of attachment files that no row names. Each is run by one process of the database at
 // a time (see `SharedState.exclusive`); on SQLite, with one process, they run as called.
 
-import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, unlinkSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { attachmentPath } from './attachmentFiles';
@@ -11,11 +11,6 @@ import type { Context } from './context';
 import type { Job } from './sharedState';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/**
- * On a shared database another process may have moved an upload's file into place and not
- * yet saved its row: the sweep leaves files younger than this to a later round.
- */
-const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
 
 async function removeFiles(ctx: Context, ids: string[]) {
   for (const id of ids) {
@@ -46,22 +41,13 @@ export async function purgeExpired(ctx: Context, wait = false): Promise<Job[]> {
 /**
  * Removes attachment files that no row names: a stop between moving an upload's file into
  * place and saving its row leaves one. On SQLite this runs at start, when no upload is in
- * flight; on a shared database it runs under its lock and spares files young enough to
- * belong to an upload of another process that is still saving its row.
+ * flight; on a shared database uploads of other processes go on, and the sweep runs while
+ * none of them is between the two steps (see `SharedState.placing`).
  */
 export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
-  const shared = ctx.options.database !== null;
   return ctx.shared.exclusive('orphans', async () => {
     const known = new Set(await ctx.storage.listAttachmentIds());
-    const oldEnough = (path: string) => {
-      if (!shared) return true;
-      try {
-        return statSync(path).mtimeMs <= Date.now() - ORPHAN_MIN_AGE_MS;
-      } catch {
-        return false;
-      }
-    };
-    const orphans = readdirSync(ctx.attachmentsDir).filter((name) => !known.has(name) && oldEnough(join(ctx.attachmentsDir, name)));
+    const orphans = readdirSync(ctx.attachmentsDir).filter((name) => !known.has(name));
     for (const name of orphans) unlinkSync(join(ctx.attachmentsDir, name));
     if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
   });

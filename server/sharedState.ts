@@ -48,6 +48,11 @@ export interface SharedState {
   /** Runs `fn` after every earlier call of the same key has finished, in every process of the database. */
   inTurn<T>(key: string, fn: () => Promise<T>): Promise<T>;
   /**
+   * Runs `fn` (an upload moving its file into place and saving its row) so that the sweep of
+   * files that no row names never runs in between, in any process of the database.
+   */
+  placing<T>(fn: () => Promise<T>): Promise<T>;
+  /**
    * Runs the job unless another run of it is under way (answers false then, without running
    * it). With `wait`, a run under way is waited for instead: in this process its end is
    * taken as this run, in another the job runs once that one has finished.
@@ -141,6 +146,8 @@ function memoryShared(options: ServerOptions): SharedState {
     signIn,
     routeLimitStore: undefined,
     inTurn: turns(),
+    // One process sweeps at start only, before any upload.
+    placing: (fn) => fn(),
     // One process: jobs run as they are called, as they always have.
     async exclusive(_job, fn) {
       await fn();
@@ -245,19 +252,24 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
     }
   }
 
-  /** Runs `fn` holding an advisory lock on a connection of its own; false when `wait` is off and the lock is taken. */
-  async function holding(space: number, id: number | string, wait: boolean, fn: () => Promise<void>): Promise<boolean> {
+  /**
+   * Runs `fn` holding an advisory lock on a connection of its own; false when `wait` is off
+   * and the lock is taken. A shared lock is held by any number at once, but never together
+   * with the exclusive one of the same number.
+   */
+  async function holding(space: number, id: number | string, wait: boolean, fn: () => Promise<void>, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<boolean> {
     const client = await pool.connect();
     let broken = false;
     const lockId = typeof id === 'number' ? '$2::int' : 'hashtext($2)';
+    const kind = mode === 'shared' ? '_shared' : '';
     try {
-      if (wait) await client.query(`SELECT pg_advisory_lock($1, ${lockId})`, [space, id]);
-      else if (!(await client.query(`SELECT pg_try_advisory_lock($1, ${lockId}) AS got`, [space, id])).rows[0].got) return false;
+      if (wait) await client.query(`SELECT pg_advisory_lock${kind}($1, ${lockId})`, [space, id]);
+      else if (!(await client.query(`SELECT pg_try_advisory_lock${kind}($1, ${lockId}) AS got`, [space, id])).rows[0].got) return false;
       try {
         await fn();
       } finally {
         // A lock that could not be given back goes with its connection.
-        await client.query(`SELECT pg_advisory_unlock($1, ${lockId})`, [space, id]).catch(() => {
+        await client.query(`SELECT pg_advisory_unlock${kind}($1, ${lockId})`, [space, id]).catch(() => {
           broken = true;
         });
       }
@@ -374,6 +386,13 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
         });
         return result as T;
       });
+    },
+    async placing<T>(fn: () => Promise<T>): Promise<T> {
+      let result: T | undefined;
+      await holding(JOB_LOCKS, JOB_IDS.orphans, true, async () => {
+        result = await fn();
+      }, 'shared');
+      return result as T;
     },
     async exclusive(job, fn, wait = false) {
       // A run under way in this process: skipped, or with `wait` its end taken as this run

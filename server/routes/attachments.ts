@@ -144,9 +144,12 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           const refusal = await over(0);
           if (refusal) throw refusal;
         }
-        await rename(received.tmp, join(ctx.attachmentsDir, id));
-        file = null;
-        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+        // The file is in place before its row is saved: the sweep of files that no row names waits meanwhile.
+        const result = await ctx.shared.placing(async () => {
+          await rename(received.tmp, join(ctx.attachmentsDir, id));
+          file = null;
+          return storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+        });
         if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
         if (result && !result.existing && uploadKey !== undefined) {
           const refusal = await over(received.size);
