@@ -42,7 +42,7 @@ export async function purgeExpired(ctx: Context, wait = false): Promise<Job[]> {
  * Removes attachment files that no row names: a stop between moving an upload's file into
  * place and saving its row leaves one. On SQLite this runs at start, when no upload is in
  * flight; on a shared database uploads of other processes go on, and the sweep runs while
- * none of them is between the two steps (see `SharedState.placing`).
+ * none of them is in its turn (see `SharedState.uploadTurn`).
  */
 export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
   return ctx.shared.exclusive('orphans', async () => {

@@ -216,6 +216,23 @@ onPostgres('clean-up jobs over several servers', () => {
     expect(answer.body.items.map((item: { id: string }) => item.id)).toEqual(['new']);
   });
 
+  test('a server starting on the same folder leaves the file of an upload that another has not yet saved', async () => {
+    const [a] = await servers(1);
+    const account = await signUp(a);
+    await call(a, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token: account.accessToken });
+    // Held with its file in place and its row not yet saved.
+    const held = holdInside(a.running()!.storage, 'addAttachment');
+    const upload = call(a, 'POST', '/api/attachments', { raw: uploadForm('n', 'not yet saved'), token: account.accessToken });
+    await held.inside;
+    const b = await startCompanion({ dataDir: a.dataDir, database: a.database! });
+    running.push(b);
+    held.release();
+    const saved = await upload;
+    expect(saved.status).toBe(201);
+    expect((await call(b, 'GET', saved.body.url, { token: account.accessToken })).body).toBe('not yet saved');
+    expect(b.logs.filter((line) => line.startsWith('Removed'))).toEqual([]);
+  });
+
   test('the sweep of files without a row runs in one server at a time', async () => {
     const [a, b] = await servers(2);
     const held = holdInside(a.running()!.storage, 'listAttachmentIds');

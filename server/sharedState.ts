@@ -45,13 +45,12 @@ export interface SharedState {
   signIn: SignInThrottle;
   /** The store of the per-route limits, or undefined for the plugin's own in memory. */
   routeLimitStore: FastifyRateLimitStoreCtor | undefined;
-  /** Runs `fn` after every earlier call of the same key has finished, in every process of the database. */
-  inTurn<T>(key: string, fn: () => Promise<T>): Promise<T>;
   /**
-   * Runs `fn` (an upload moving its file into place and saving its row) so that the sweep of
-   * files that no row names never runs in between, in any process of the database.
+   * Runs `fn` (an upload's quota check, the move of its file into place and the save of its
+   * row) in the account's turn: after every earlier turn of the account has finished, and
+   * while no sweep of files that no row names runs, in every process of the database.
    */
-  placing<T>(fn: () => Promise<T>): Promise<T>;
+  uploadTurn<T>(userId: string, fn: () => Promise<T>): Promise<T>;
   /**
    * Runs the job unless another run of it is under way (answers false then, without running
    * it). With `wait`, a run under way is waited for instead: in this process its end is
@@ -145,9 +144,8 @@ function memoryShared(options: ServerOptions): SharedState {
   return {
     signIn,
     routeLimitStore: undefined,
-    inTurn: turns(),
     // One process sweeps at start only, before any upload.
-    placing: (fn) => fn(),
+    uploadTurn: turns(),
     // One process: jobs run as they are called, as they always have.
     async exclusive(_job, fn) {
       await fn();
@@ -253,27 +251,34 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
   }
 
   /**
-   * Runs `fn` holding an advisory lock on a connection of its own; false when `wait` is off
-   * and the lock is taken. A shared lock is held by any number at once, but never together
-   * with the exclusive one of the same number.
+   * Runs `fn` holding advisory locks, taken in order, on a connection of its own; false when
+   * `wait` is off and a lock is taken. A shared lock is held by any number at once, but never
+   * together with the exclusive one of the same number.
    */
-  async function holding(space: number, id: number | string, wait: boolean, fn: () => Promise<void>, mode: 'exclusive' | 'shared' = 'exclusive'): Promise<boolean> {
+  type Lock = { space: number; id: number | string; shared?: boolean };
+  async function holding(locks: Lock[], wait: boolean, fn: () => Promise<void>): Promise<boolean> {
     const client = await pool.connect();
     let broken = false;
-    const lockId = typeof id === 'number' ? '$2::int' : 'hashtext($2)';
-    const kind = mode === 'shared' ? '_shared' : '';
+    const taken: Lock[] = [];
+    const sql = (lock: Lock, verb: string) =>
+      `SELECT pg_${verb}${lock.shared ? '_shared' : ''}($1, ${typeof lock.id === 'number' ? '$2::int' : 'hashtext($2)'}) AS got`;
     try {
-      if (wait) await client.query(`SELECT pg_advisory_lock${kind}($1, ${lockId})`, [space, id]);
-      else if (!(await client.query(`SELECT pg_try_advisory_lock${kind}($1, ${lockId}) AS got`, [space, id])).rows[0].got) return false;
       try {
+        for (const lock of locks) {
+          if (wait) await client.query(sql(lock, 'advisory_lock'), [lock.space, lock.id]);
+          else if (!(await client.query(sql(lock, 'try_advisory_lock'), [lock.space, lock.id])).rows[0].got) return false;
+          taken.push(lock);
+        }
         await fn();
+        return true;
       } finally {
         // A lock that could not be given back goes with its connection.
-        await client.query(`SELECT pg_advisory_unlock${kind}($1, ${lockId})`, [space, id]).catch(() => {
-          broken = true;
-        });
+        for (const lock of taken.reverse()) {
+          await client.query(sql(lock, 'advisory_unlock'), [lock.space, lock.id]).catch(() => {
+            broken = true;
+          });
+        }
       }
-      return true;
     } finally {
       client.release(broken);
     }
@@ -377,22 +382,16 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
   return {
     signIn,
     routeLimitStore: PgRouteLimitStore as unknown as FastifyRateLimitStoreCtor,
-    inTurn<T>(key: string, fn: () => Promise<T>): Promise<T> {
-      // Queued here first, so that a process waits on the lock with one connection per key.
-      return inThisProcess(key, async () => {
+    uploadTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
+      // Queued here first, so that a process waits for an account's lock on one connection.
+      // Both locks on that one connection: a turn never needs a second from the pool.
+      return inThisProcess(userId, async () => {
         let result: T | undefined;
-        await holding(TURN_LOCKS, key, true, async () => {
+        await holding([{ space: TURN_LOCKS, id: userId }, { space: JOB_LOCKS, id: JOB_IDS.orphans, shared: true }], true, async () => {
           result = await fn();
         });
         return result as T;
       });
-    },
-    async placing<T>(fn: () => Promise<T>): Promise<T> {
-      let result: T | undefined;
-      await holding(JOB_LOCKS, JOB_IDS.orphans, true, async () => {
-        result = await fn();
-      }, 'shared');
-      return result as T;
     },
     async exclusive(job, fn, wait = false) {
       // A run under way in this process: skipped, or with `wait` its end taken as this run
@@ -401,7 +400,7 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
         if (!wait) return false;
         if (await under.catch(() => false)) return true;
       }
-      const run = holding(JOB_LOCKS, JOB_IDS[job], wait, fn);
+      const run = holding([{ space: JOB_LOCKS, id: JOB_IDS[job] }], wait, fn);
       running.set(job, run);
       try {
         return await run;

@@ -73,7 +73,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
   // One account's uploads are checked against its quota and added one at a time, so that
   // uploads sent in parallel (to any process of the database) cannot pass it together.
-  const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => ctx.shared.inTurn(`quota\n${userId}`, fn);
+  const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => ctx.shared.uploadTurn(userId, fn);
 
   /** What the account takes on the server: its attachment files (also those only kept versions still show) and its notes' kept versions. */
   const usedBytes = async (userId: string) => (await storage.attachmentBytes(userId)) + (await storage.historyBytes(userId));
@@ -144,12 +144,9 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           const refusal = await over(0);
           if (refusal) throw refusal;
         }
-        // The file is in place before its row is saved: the sweep of files that no row names waits meanwhile.
-        const result = await ctx.shared.placing(async () => {
-          await rename(received.tmp, join(ctx.attachmentsDir, id));
-          file = null;
-          return storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
-        });
+        await rename(received.tmp, join(ctx.attachmentsDir, id));
+        file = null;
+        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
         if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
         if (result && !result.existing && uploadKey !== undefined) {
           const refusal = await over(received.size);
