@@ -218,7 +218,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   await purgeExpired(ctx);
   const timer = setInterval(() => {
-    periodicJobs(ctx).catch((err) => ctx.log(`Recovery clean-up failed: ${(err as Error).message}`));
+    periodicJobs(ctx).catch((err) => ctx.log(`Clean-up failed: ${(err as Error).message}`));
   }, PURGE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {
