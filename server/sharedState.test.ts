@@ -216,6 +216,24 @@ onPostgres('clean-up jobs over several servers', () => {
     expect(answer.body.items.map((item: { id: string }) => item.id)).toEqual(['new']);
   });
 
+  test('the hourly round forgets spent counts and keeps live ones', async () => {
+    let clock = Date.parse('2026-05-01T10:00:00Z');
+    const [a, b] = await servers(2, { loginMaxFailures: 2, now: () => clock });
+    const account = await signUp(a);
+    for (let i = 0; i < 3; i++) await login(a, { email: account.email, password: `guess ${i}` });
+    await call(b, 'POST', '/api/auth/signup', { body: { email: 'counted@example.com', password: 'correct horse' } });
+    await changeServerDatabase(a, 'INSERT INTO limit_route_counts (key, count, expires_at) VALUES (?, 3, ?)', [Buffer.from('spent'), Date.now() - 1]);
+    const rows = async () => (await queryServerDatabase<{ n: number }>(a, 'SELECT (SELECT COUNT(*) FROM limit_sign_in_attempts) + (SELECT COUNT(*) FROM limit_route_counts) AS n'))[0].n;
+    const before = Number(await rows());
+    expect(await periodicJobs(b.running()!.context)).toContain('limits');
+    // The spent route count went; the sign-in counts and the live sign-up count stay.
+    expect(Number(await rows())).toBe(before - 1);
+    clock += 16 * 60 * 1000;
+    await periodicJobs(a.running()!.context);
+    expect((await queryServerDatabase(a, 'SELECT key FROM limit_sign_in_attempts')).length).toBe(0);
+    expect((await queryServerDatabase(a, 'SELECT key FROM limit_route_counts')).length).toBeGreaterThan(0);
+  });
+
   test('a server starting on the same folder leaves the file of an upload that another has not yet saved', async () => {
     const [a] = await servers(1);
     const account = await signUp(a);
