@@ -72,18 +72,8 @@ function spaceFull(quota: number, used: number, size: number | null): HttpError 
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
   // One account's uploads are checked against its quota and added one at a time, so that
-  // uploads sent in parallel cannot pass it together.
-  const quotaTurns = new Map<string, Promise<unknown>>();
-  async function inTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
-    const run = (quotaTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
-    const tail = run.catch(() => undefined);
-    quotaTurns.set(userId, tail);
-    try {
-      return await run;
-    } finally {
-      if (quotaTurns.get(userId) === tail) quotaTurns.delete(userId);
-    }
-  }
+  // uploads sent in parallel (to any process of the database) cannot pass it together.
+  const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => ctx.shared.uploadTurn(userId, fn);
 
   /** What the account takes on the server: its attachment files (also those only kept versions still show) and its notes' kept versions. */
   const usedBytes = async (userId: string) => (await storage.attachmentBytes(userId)) + (await storage.historyBytes(userId));
