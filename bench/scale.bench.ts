@@ -13,6 +13,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
 import { type Balanced, balancedMissing, startBalanced } from '../testing/balanced';
 import { findPgBin, startPgCluster } from '../testing/pgCluster';
 import { KINDS, type LoadJob, type LoadResult } from './scaleLoad';
@@ -49,13 +51,58 @@ function cpuSeconds(roots: number[]): number {
   return total / ticks;
 }
 
+/** The machine's CPU counters (all cores): idle (with I/O wait), stolen by the host, and total, in ticks. */
+function machineTicks(): { idle: number; steal: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const total = fields.slice(0, 8).reduce((sum, n) => sum + n, 0);
+  return { idle: fields[3] + fields[4], steal: fields[7] ?? 0, total };
+}
+
+/**
+ * What the database's connections are doing, sampled every 50 ms until `stop`: running a
+ * statement, waiting for their server process inside a transaction (the server is slower
+ * than the database), waiting for a lock, or idle. Shares of all samples.
+ */
+function sampleConnections(url: string): { stop(): Promise<Record<'active' | 'serverInTransaction' | 'lock' | 'idle', number>> } {
+  const client = new pg.Client({ connectionString: url });
+  const counts = { active: 0, serverInTransaction: 0, lock: 0, idle: 0 };
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const rows = (
+        await client.query<{ state: string | null; wait: string | null }>(
+          'SELECT state, wait_event_type AS wait FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = $1',
+          ['client backend'],
+        )
+      ).rows;
+      for (const { state, wait } of rows) {
+        if (wait === 'Lock' || wait === 'LWLock') counts.lock++;
+        else if (state === 'active') counts.active++;
+        else if (state?.startsWith('idle in transaction')) counts.serverInTransaction++;
+        else counts.idle++;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      const total = Math.max(1, counts.active + counts.serverInTransaction + counts.lock + counts.idle);
+      return { active: counts.active / total, serverInTransaction: counts.serverInTransaction / total, lock: counts.lock / total, idle: counts.idle / total };
+    },
+  };
+}
+
 function percentile(sorted: number[], share: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 async function load(url: string, clients: LoadJob['clients'], durationMs: number, seed: number): Promise<{ result: LoadResult; seconds: number }> {
   const shares = Array.from({ length: LOADERS }, (_, i) => clients.filter((_, c) => c % LOADERS === i));
-  const started = performance.now();
   const results = await Promise.all(
     shares.map(
       (share, i) =>
@@ -67,8 +114,9 @@ async function load(url: string, clients: LoadJob['clients'], durationMs: number
         }),
     ),
   );
-  const seconds = (performance.now() - started) / 1000;
-  const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], cpuSeconds: 0 };
+  // The time the clients ran, without the load processes' own start.
+  const seconds = Math.max(...results.map((r) => r.seconds));
+  const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], latenciesByKind: { pull: [], push: [], signIn: [], upload: [], read: [] }, cpuSeconds: 0, seconds };
   for (const r of results) {
     result.cpuSeconds += r.cpuSeconds;
     result.requests += r.requests;
@@ -76,6 +124,7 @@ async function load(url: string, clients: LoadJob['clients'], durationMs: number
     result.failures.push(...r.failures);
     for (const k of KINDS) result.byKind[k] += r.byKind[k];
     result.latencies.push(...r.latencies);
+    for (const k of KINDS) result.latenciesByKind[k].push(...r.latenciesByKind[k]);
   }
   return { result, seconds };
 }
@@ -89,6 +138,10 @@ interface Run {
   cpu: { servers: number; postgres: number; nginx: number; load: number };
   seconds: number;
   loadAverage: number;
+  /** Shares of the machine's CPU time during the run that were idle and that the host took. */
+  idle: number;
+  steal: number;
+  connections: Record<'active' | 'serverInTransaction' | 'lock' | 'idle', number>;
 }
 
 async function measure(processes: number, pgAdmin: string, postmaster: () => number): Promise<Run> {
@@ -114,7 +167,12 @@ async function measure(processes: number, pgAdmin: string, postmaster: () => num
     });
     const before = { servers: cpuSeconds(roots().servers), postgres: cpuSeconds(roots().postgres), nginx: cpuSeconds(roots().nginx) };
     const loadBefore = os.loadavg()[0];
+    const ticksBefore = machineTicks();
+    const sampler = sampleConnections(balanced.database);
     const { result, seconds } = await load(balanced.url, clients, DURATION_MS, processes + 10);
+    const connections = await sampler.stop();
+    const ticksAfter = machineTicks();
+    const ticks = ticksAfter.total - ticksBefore.total;
     const after = { servers: cpuSeconds(roots().servers), postgres: cpuSeconds(roots().postgres), nginx: cpuSeconds(roots().nginx) };
     const sorted = result.latencies.sort((a, b) => a - b);
     return {
@@ -131,6 +189,9 @@ async function measure(processes: number, pgAdmin: string, postmaster: () => num
       },
       seconds,
       loadAverage: Math.max(loadBefore, os.loadavg()[0]),
+      idle: (ticksAfter.idle - ticksBefore.idle) / ticks,
+      steal: (ticksAfter.steal - ticksBefore.steal) / ticks,
+      connections,
     };
   } finally {
     await balanced.stop();
@@ -149,12 +210,24 @@ export default async function scale(): Promise<string[]> {
     const [one, three] = runs;
     const lines = [
       `${CLIENTS} clients in ${LOADERS} load processes, ${DURATION_MS / 1000} s each after ${WARM_UP_MS / 1000} s of warm-up; mix: pulls 50 %, pushes of 1–2 changes 30 %, note reads 15 %, 16 KB uploads 4 %, sign-ins 1 %`,
-      'processes  requests/s  answered  errors   p50 ms   p95 ms   CPU cores used: servers  PostgreSQL  nginx  load processes   machine load',
+      'processes  requests/s  answered  errors   p50 ms   p95 ms   CPU cores used: servers  PostgreSQL  nginx  load processes   CPU ms a request: servers  PostgreSQL   machine: load  idle  stolen',
     ];
     for (const run of runs) {
       lines.push(
-        `${String(run.processes).padStart(9)}  ${run.rate.toFixed(0).padStart(10)}  ${String(run.result.requests).padStart(8)}  ${String(run.result.errors).padStart(6)}  ${run.p50.toFixed(1).padStart(7)}  ${run.p95.toFixed(1).padStart(7)}  ${run.cpu.servers.toFixed(2).padStart(23)}  ${run.cpu.postgres.toFixed(2).padStart(10)}  ${run.cpu.nginx.toFixed(2).padStart(5)}  ${run.cpu.load.toFixed(2).padStart(14)}  ${run.loadAverage.toFixed(1).padStart(13)}`,
+        `${String(run.processes).padStart(9)}  ${run.rate.toFixed(0).padStart(10)}  ${String(run.result.requests).padStart(8)}  ${String(run.result.errors).padStart(6)}  ${run.p50.toFixed(1).padStart(7)}  ${run.p95.toFixed(1).padStart(7)}  ${run.cpu.servers.toFixed(2).padStart(23)}  ${run.cpu.postgres.toFixed(2).padStart(10)}  ${run.cpu.nginx.toFixed(2).padStart(5)}  ${run.cpu.load.toFixed(2).padStart(14)}  ${((run.cpu.servers / run.rate) * 1000).toFixed(2).padStart(25)}  ${((run.cpu.postgres / run.rate) * 1000).toFixed(2).padStart(10)}  ${run.loadAverage.toFixed(1).padStart(13)}  ${(run.idle * 100).toFixed(0).padStart(3)} %  ${(run.steal * 100).toFixed(0).padStart(4)} %`,
       );
+    }
+    for (const run of runs) {
+      const c = run.connections;
+      const share = (n: number) => `${(n * 100).toFixed(0)} %`;
+      lines.push(
+        `  ${run.processes} process${run.processes === 1 ? '' : 'es'}: the database's connections ran a statement ${share(c.active)} of the time, waited in a transaction for their server process ${share(c.serverInTransaction)}, for a lock ${share(c.lock)}, were idle ${share(c.idle)}`,
+      );
+      const kinds = KINDS.map((k) => {
+        const sorted = [...run.result.latenciesByKind[k]].sort((x, y) => x - y);
+        return `${k} ${run.result.byKind[k]} (p50 ${percentile(sorted, 0.5).toFixed(0)}, p95 ${percentile(sorted, 0.95).toFixed(0)} ms)`;
+      });
+      lines.push(`    answered: ${kinds.join(', ')}`);
     }
     for (const run of runs) if (run.result.failures.length) lines.push(`  errors with ${run.processes}: ${run.result.failures.slice(0, 3).join('; ')}`);
     const ratio = three.rate / one.rate;
@@ -162,6 +235,19 @@ export default async function scale(): Promise<string[]> {
     const met = ratio >= GOAL && errors === 0;
     lines.push(`3 processes: ${ratio.toFixed(2)}× the requests/s of one, ${errors} errors (goal: ≥ ${GOAL}×, 0 errors): ${met ? 'met' : 'NOT met'}`);
     lines.push(`this machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on it disturbs the figures)`);
+    if (!met && errors === 0) {
+      // Where the three processes fell short. Each request costs CPU in the server, in
+      // PostgreSQL, in nginx and in the client; twice the rate of one process needs twice
+      // that, and the machine has only its idle cores to give beyond what the run already took.
+      const perRequest = (run: Run) => (run.cpu.servers + run.cpu.postgres + run.cpu.nginx + run.cpu.load) / run.rate;
+      const needed = 2 * one.rate * perRequest(three);
+      const had = three.cpu.servers + three.cpu.postgres + three.cpu.nginx + three.cpu.load + three.idle * os.cpus().length;
+      lines.push(
+        `short of the goal: a request took ${(perRequest(three) * 1000).toFixed(1)} ms of CPU in all (servers ${((three.cpu.servers / three.rate) * 1000).toFixed(1)}, PostgreSQL ${((three.cpu.postgres / three.rate) * 1000).toFixed(1)}, ` +
+          `nginx ${((three.cpu.nginx / three.rate) * 1000).toFixed(1)}, clients ${((three.cpu.load / three.rate) * 1000).toFixed(1)}); twice one process's rate needs ${needed.toFixed(1)} cores, ` +
+          `and the machine had ${had.toFixed(1)} for this run (what it used and what stayed idle, ${(three.steal * 100).toFixed(0)} % taken by the host)`,
+      );
+    }
     return lines;
   } finally {
     cluster.stop();

@@ -24,8 +24,12 @@ export interface LoadResult {
   byKind: Record<Kind, number>;
   /** Milliseconds of each answered request, a sample of at most 20,000. */
   latencies: number[];
+  /** The same of each kind. */
+  latenciesByKind: Record<Kind, number[]>;
   /** CPU seconds the load process itself used. */
   cpuSeconds: number;
+  /** How long its clients ran, from the first sign-in to the last answer. */
+  seconds: number;
 }
 
 /** The mix: mostly change-feed pulls and batched pushes, as the app's sync sends them. */
@@ -66,8 +70,9 @@ const noteBody = (id: string, text: string) => ({
 const FILE = Buffer.alloc(16 * 1024, 7);
 
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], cpuSeconds: 0 };
+  const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], latenciesByKind: { pull: [], push: [], signIn: [], upload: [], read: [] }, cpuSeconds: 0, seconds: 0 };
   const cpuBefore = process.cpuUsage();
+  const started = performance.now();
   const until = Date.now() + job.durationMs;
   const random = rng(job.seed);
 
@@ -85,7 +90,9 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
     if (kind) {
       result.requests++;
       result.byKind[kind]++;
-      if (result.latencies.length < 20_000) result.latencies.push(performance.now() - started);
+      const ms = performance.now() - started;
+      if (result.latencies.length < 20_000) result.latencies.push(ms);
+      if (result.latenciesByKind[kind].length < 20_000) result.latenciesByKind[kind].push(ms);
     }
     if (status < 200 || status >= 300) {
       result.errors++;
@@ -157,6 +164,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   await Promise.all(job.clients.map(client));
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  result.seconds = (performance.now() - started) / 1000;
   return result;
 }
 
