@@ -158,7 +158,8 @@ export function readBlob(query: (sql: string, params: unknown[]) => Promise<{ ro
       at += length;
     }
   }
-  return Readable.from(pieces(), { objectMode: false, highWaterMark: CHUNK_BYTES });
+  // Room for two pieces: the next one is read while the one before goes out.
+  return Readable.from(pieces(), { objectMode: false, highWaterMark: 2 * CHUNK_BYTES });
 }
 
 /** The files in the PostgreSQL database (the tables `attachment_blobs` and `attachment_chunks`), for servers that share one. */
