@@ -262,3 +262,21 @@ async function seen(server: Companion, account: Account) {
     await server.stop();
   }
 });
+
+(testBackend === 'postgres' ? test : test.skip)('an archive of an earlier SQLite server restores into PostgreSQL', async () => {
+  const url = await newDatabase();
+  expect(await restorePostgres(join(__dirname, 'testdata', 'backup-2026-12.tar.gz'), url)).toMatchObject({ accounts: 2, notes: 3, attachments: 1 });
+  const server = await startCompanion({ dataDir: join(dir, 'earlier-pg'), database: url, recoveryDays: 100_000 });
+  try {
+    const login = await call(server, 'POST', '/api/auth/login', { body: { email: 'alice@example.com', password: 'correct horse battery', client: 'native' } });
+    expect(login.status).toBe(200);
+    const notes = (await readFeed(server, login.body.accessToken)).pages.flatMap((page) => page.notes);
+    const byId = new Map(notes.map((note: { id: string }) => [note.id, note]));
+    expect(byId.get('n-2')).toMatchObject({ title: 'Half a pair \ud83d', tags: [expect.objectContaining({ name: 'urgent' })] });
+    const file = (byId.get('n-1') as { attachments: { id: string }[] }).attachments[0];
+    const res = await fetch(`${server.url}/api/attachments/${file.id}`, { headers: { authorization: `Bearer ${login.body.accessToken}` } });
+    expect(await res.text()).toBe('the letter, as a file');
+  } finally {
+    await server.stop();
+  }
+});
