@@ -280,3 +280,18 @@ async function seen(server: Companion, account: Account) {
     await server.stop();
   }
 });
+
+test.each([
+  [['restore', 'a.tar.gz'], /^restore needs --data DIR \(the new, empty data directory\) or --database URL \(an empty PostgreSQL database\)/],
+  [['restore', 'a.tar.gz', '--database', CLOSED, '--attachments', 'data'], /^restore with --attachments data needs --data DIR/],
+  [['backup', 'a.tar.gz', '--attachments', 'database'], /^--attachments database needs --database URL/],
+  [['backup', 'a.tar.gz', '--port', '3000'], /^backup takes only FILE, --data DIR, --database URL \(or --database-file FILE\) and --attachments WHERE/],
+])('%j is refused before anything is read, with its usage', async (argv, message) => {
+  const failed = await cli(...argv).then(
+    () => null,
+    (err: { code: number; stderr: string }) => err,
+  );
+  expect(failed?.code).toBe(2);
+  expect(failed?.stderr).toMatch(message);
+  expect(failed?.stderr).toContain('Usage: npm run server');
+});
