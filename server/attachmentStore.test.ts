@@ -145,6 +145,30 @@ test.each([
     expect(await storedAttachmentIds(first)).toEqual([]);
   });
 
+  test('a file deleted while it is downloaded ends that download with an error, and the server goes on', async () => {
+    const server = await serve();
+    const me = await signUp(server);
+    await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'big' }), token: me.accessToken });
+    const big = randomBytes(40 * 1024 * 1024);
+    const file = await upload(server, me, 'big', big);
+    const res = await fetch(server.url + file.url, { headers: { authorization: `Bearer ${me.accessToken}` } });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let received = (await reader.read()).value!.length;
+    expect((await call(server, 'DELETE', file.url, { token: me.accessToken })).status).toBe(204);
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return 'ended';
+        received += value.length;
+      }
+    })();
+    await expect(rest).rejects.toThrow();
+    expect(received).toBeLessThan(big.length);
+    expect((await call(server, 'GET', '/api/health')).status).toBe(200);
+    expect((await download(server, me, file.url)).status).toBe(404);
+  });
+
   test('the sweep at start takes content no row names once it is old, and leaves an upload that may still be on its way', async () => {
     const server = await serve();
     await server.halt();
