@@ -271,9 +271,9 @@ async function seen(server: Companion, account: Account) {
     const login = await call(server, 'POST', '/api/auth/login', { body: { email: 'alice@example.com', password: 'correct horse battery', client: 'native' } });
     expect(login.status).toBe(200);
     const notes = (await readFeed(server, login.body.accessToken)).pages.flatMap((page) => page.notes);
-    const byId = new Map(notes.map((note: { id: string }) => [note.id, note]));
+    const byId = new Map(notes.map((note: { id: string; attachments: { id: string }[] }) => [note.id, note]));
     expect(byId.get('n-2')).toMatchObject({ title: 'Half a pair \ud83d', tags: [expect.objectContaining({ name: 'urgent' })] });
-    const file = (byId.get('n-1') as { attachments: { id: string }[] }).attachments[0];
+    const file = byId.get('n-1')!.attachments[0];
     const res = await fetch(`${server.url}/api/attachments/${file.id}`, { headers: { authorization: `Bearer ${login.body.accessToken}` } });
     expect(await res.text()).toBe('the letter, as a file');
   } finally {
