@@ -136,6 +136,14 @@ test.each([
     expect(part.bytes.equals(FILE.subarray(start, end + 1))).toBe(true);
     expect((await download(second, me, `${file.url}?mediaToken=${encodeURIComponent(me.mediaToken)}`)).bytes.equals(FILE)).toBe(true);
     expect((await download(second, other, file.url)).status).toBe(404);
+    // The store itself gives a file only to its owner.
+    const store = databaseStore(first.database!);
+    try {
+      expect(await store.get(other.userId, file.id)).toBeNull();
+      expect((await store.get(me.userId, file.id))?.size).toBe(FILE.length);
+    } finally {
+      await store.close();
+    }
     // Nothing of it is in either data directory.
     for (const server of [first, second]) expect(existsSync(join(server.dataDir, 'attachments'))).toBe(false);
 

@@ -216,9 +216,10 @@ export function databaseStore(url: string, now: () => number = Date.now): Attach
  * PostgreSQL: each one whose row names it moves into the database, in a transaction of its own,
  * and leaves the folder once it is there. Files that no row names stay where they are.
  */
-export async function moveFilesIntoDatabase(url: string, attachmentsDir: string, now: number): Promise<number> {
+export async function moveFilesIntoDatabase(url: string, attachmentsDir: string, now: number, log: (line: string) => void = () => undefined): Promise<number> {
   const candidates = (await readdir(attachmentsDir).catch(() => [] as string[])).filter(isAttachmentId);
   if (candidates.length === 0) return 0;
+  log(`Moving the attachment files in ${attachmentsDir} into the database (${candidates.length} at most)…`);
   const client = new pg.Client({ connectionString: url, types: typeParsers });
   await client.connect();
   let moved = 0;
