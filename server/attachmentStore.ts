@@ -1,6 +1,8 @@
 // Where attachment files are kept: in the data directory (`attachments/<id>`, one file each),
 // or in the PostgreSQL database itself, so that every server process on that database serves
-// every file. Routes, the clean-ups and the backup reach the files only through this port.
+// every file. Routes and the clean-ups reach the files only through this port; the backup
+// (`backup.ts`, `pgBackup.ts`) reads them as each store lays them out (hard links of the
+// files, the pieces inside its database snapshot), so that rows and files are one copy.
 //
 // Either way a file is stored before its row is written and shown only through its row: a stop
 // between the two leaves content that no row names, which `sweep` removes. An upload arrives
