@@ -73,6 +73,14 @@ describe(`a file of several pieces (${testBackend})`, () => {
     expect(part.bytes.equals(FILE.subarray(start, end + 1))).toBe(true);
   });
 
+  test('an empty file is stored and comes back empty', async () => {
+    const empty = await upload(server, me, 'clip', Buffer.alloc(0));
+    const whole = await download(server, me, empty.url);
+    expect([whole.status, whole.length, whole.bytes.length]).toEqual([200, '0', 0]);
+    expect((await download(server, me, empty.url, 'bytes=0-')).status).toBe(416);
+    expect((await call(server, 'DELETE', empty.url, { token: me.accessToken })).status).toBe(204);
+  });
+
   test('an upload cut off on the way leaves nothing stored and no temporary file', async () => {
     const before = await storedAttachmentIds(server);
     const boundary = 'cutoff';
