@@ -161,6 +161,24 @@ test.each([
     expect(await storedAttachmentIds(first)).toEqual([]);
   });
 
+  test('uploads sent in parallel to two servers on one database do not pass the quota together', async () => {
+    const first = await serve({ quotaBytes: 1024 * 1024 });
+    const second = await serve({ database: first.database!, quotaBytes: 1024 * 1024 });
+    const me = await signUp(first);
+    await call(first, 'POST', '/api/notes', { body: noteBody({ id: 'full' }), token: me.accessToken });
+    const send = (server: Companion) => {
+      const form = new FormData();
+      form.append('noteId', 'full');
+      form.append('file', new Blob([new Uint8Array(300 * 1024)], { type: 'application/octet-stream' }), 'f.bin');
+      return call(server, 'POST', '/api/attachments', { raw: form, token: me.accessToken });
+    };
+    const answers = await Promise.all([first, second, first, second, first, second].map(send));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 507, 507, 507]);
+    expect((await call(second, 'GET', '/api/usage', { token: me.accessToken })).body).toEqual({ usedBytes: 900 * 1024, quotaBytes: 1024 * 1024 });
+    // The refused files left nothing behind.
+    expect(await storedAttachmentIds(first)).toHaveLength(3);
+  });
+
   test('a file deleted while it is downloaded ends that download with an error, and the server goes on', async () => {
     const server = await serve();
     const me = await signUp(server);
