@@ -112,7 +112,10 @@ async function main() {
   } else if (used.host === '127.0.0.1' || used.host === 'localhost') {
     console.log('Only this computer can reach it; start with --host 0.0.0.0 to let a phone connect.');
   }
-  if (used.database) console.log(`Database: ${describeDatabase(used.database)}`);
+  if (used.database) {
+    console.log(`Database: ${describeDatabase(used.database)}`);
+    console.log(`Attachment files: ${server.context.files.kind === 'database' ? 'in the database' : `in ${join(used.dataDir, 'attachments')} (--attachments data)`}`);
+  }
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}${used.signupOpen ? '' : ' · sign-up closed (add-user makes accounts)'}`);
   const loopbackOnly = /^(127\.|::1$|localhost$)/.test(used.host);
   if (used.signupOpen && !loopbackOnly) {

@@ -231,9 +231,9 @@ Options (default in brackets):
                              file instead
   --database-file FILE       read the PostgreSQL address from the first line of FILE
                              [none]
-  --attachments WHERE        where attachment files are kept: data (files in --data
-                             DIR, for one server process) or database (in PostgreSQL,
-                             so that several server processes on one database serve
+  --attachments WHERE        where attachment files are kept: data (in --data DIR,
+                             for one server process) or database (in PostgreSQL, so
+                             that several server processes on one database serve
                              every file) [database with --database, else data]
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]

@@ -10,7 +10,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { dropFreshDatabase, freshTestDatabase, queryServerDatabase, testBackend } from '../testing/backend';
+import { changeServerDatabase, dropFreshDatabase, freshTestDatabase, queryServerDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { CHUNK_BYTES } from './attachmentStore';
 import { backupPostgres, restorePostgres } from './backup';
@@ -188,6 +188,22 @@ async function seen(server: Companion, account: Account) {
     await expect(attempt()).rejects.toThrow(/^PostgreSQL nowhere on 127\.0\.0\.1:1 cannot be reached: .*ECONNREFUSED/);
   });
 
+  test.each([
+    ['holds no server data', async (_url: string) => undefined, /^The database holds no Vantaquill server data/],
+    [
+      'was made by a newer server',
+      async (url: string) => {
+        await restorePostgres(fromSqlite, url);
+        await changeServerDatabase({ dataDir: dir, database: url }, `INSERT INTO vantaquill_schema (version, applied_at) VALUES (99, 'later')`);
+      },
+      /^The database was made by a newer version of the server \(schema 99; this one knows \d+\): back it up with that version\./,
+    ],
+  ])('a backup of a database that %s is refused', async (_name, prepare, message) => {
+    const url = await newDatabase();
+    await prepare(url);
+    await expect(backupPostgres(url, join(dir, 'refused.tar.gz'))).rejects.toThrow(message);
+  });
+
   test('with --attachments data the files go into the new data directory and the server serves them from there', async () => {
     const url = await newDatabase();
     const files = join(dir, 'files-in-data');
@@ -261,4 +277,37 @@ async function seen(server: Companion, account: Account) {
     await Promise.allSettled(clients);
     await server.stop();
   }
+});
+
+(testBackend === 'postgres' ? test : test.skip)('an archive of an earlier SQLite server restores into PostgreSQL', async () => {
+  const url = await newDatabase();
+  expect(await restorePostgres(join(__dirname, 'testdata', 'backup-2026-12.tar.gz'), url)).toMatchObject({ accounts: 2, notes: 3, attachments: 1 });
+  const server = await startCompanion({ dataDir: join(dir, 'earlier-pg'), database: url, recoveryDays: 100_000 });
+  try {
+    const login = await call(server, 'POST', '/api/auth/login', { body: { email: 'alice@example.com', password: 'correct horse battery', client: 'native' } });
+    expect(login.status).toBe(200);
+    const notes = (await readFeed(server, login.body.accessToken)).pages.flatMap((page) => page.notes);
+    const byId = new Map(notes.map((note: { id: string; attachments: { id: string }[] }) => [note.id, note]));
+    expect(byId.get('n-2')).toMatchObject({ title: 'Half a pair \ud83d', tags: [expect.objectContaining({ name: 'urgent' })] });
+    const file = byId.get('n-1')!.attachments[0];
+    const res = await fetch(`${server.url}/api/attachments/${file.id}`, { headers: { authorization: `Bearer ${login.body.accessToken}` } });
+    expect(await res.text()).toBe('the letter, as a file');
+  } finally {
+    await server.stop();
+  }
+});
+
+test.each([
+  [['restore', 'a.tar.gz'], /^restore needs --data DIR \(the new, empty data directory\) or --database URL \(an empty PostgreSQL database\)/],
+  [['restore', 'a.tar.gz', '--database', CLOSED, '--attachments', 'data'], /^restore with --attachments data needs --data DIR/],
+  [['backup', 'a.tar.gz', '--attachments', 'database'], /^--attachments database needs --database URL/],
+  [['backup', 'a.tar.gz', '--port', '3000'], /^backup takes only FILE, --data DIR, --database URL \(or --database-file FILE\) and --attachments WHERE/],
+])('%j is refused before anything is read, with its usage', async (argv, message) => {
+  const failed = await cli(...argv).then(
+    () => null,
+    (err: { code: number; stderr: string }) => err,
+  );
+  expect(failed?.code).toBe(2);
+  expect(failed?.stderr).toMatch(message);
+  expect(failed?.stderr).toContain('Usage: npm run server');
 });
