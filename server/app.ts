@@ -4,13 +4,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import { dataDirStore, databaseStore, filesInDatabase, moveFilesIntoDatabase, type AttachmentStore } from './attachmentStore';
 import { signedIn, type Context } from './context';
 import { privateDatabaseFile, privateDir } from './dataDir';
 import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
-import { resolveOptions, type ServerOptions } from './options';
+import { attachmentStoreOf, resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { pushRoute } from './routes/push';
@@ -29,6 +30,7 @@ import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+export { ORPHAN_AGE_MS } from './jobs';
 const HEADERS_TIMEOUT_MS = 30_000;
 /** A connection on which nothing moves for this long is closed. */
 const IDLE_TIMEOUT_MS = 60_000;
@@ -68,22 +70,50 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   const attachmentsDir = join(dataDir, 'attachments');
   const tmpDir = join(dataDir, 'tmp');
   privateDir(dataDir);
-  privateDir(attachmentsDir);
   privateDir(tmpDir);
   // Left-overs of uploads that were cut off by a stop.
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
   const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
+  let files: AttachmentStore;
+  try {
+    files = attachmentStoreOf(options) === 'database' ? databaseStore(options.database!, options.now) : dataDirStore(attachmentsDir);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   let shared: SharedState;
   try {
     shared = await openSharedState(options);
   } catch (err) {
+    await files.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;
   }
-  const ctx: Context = { options, storage, shared, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
+  const ctx: Context = { options, storage, shared, log: options.log, files, dataDir, tmpDir, listeningUrl: null };
 
-  await sweepOrphanFiles(ctx);
+  try {
+    // Files that a server of an earlier version kept in the data directory beside a PostgreSQL
+    // database move into the database when it keeps them now.
+    if (files.kind === 'database' && existsSync(attachmentsDir)) {
+      const moved = await moveFilesIntoDatabase(options.database!, attachmentsDir, options.now());
+      if (moved > 0) ctx.log(`Moved ${moved} attachment file${moved === 1 ? '' : 's'} from ${attachmentsDir} into the database`);
+    }
+    if (files.kind === 'data' && options.database) {
+      const held = await filesInDatabase(options.database);
+      if (held > 0) {
+        ctx.log(
+          `Warning: the database holds ${held} attachment file${held === 1 ? '' : 's'}, which this server, started with --attachments data, does not serve; start it with --attachments database`,
+        );
+      }
+    }
+    await sweepOrphanFiles(ctx);
+  } catch (err) {
+    await shared.close().catch(() => undefined);
+    await files.close().catch(() => undefined);
+    await storage.close();
+    throw err;
+  }
 
   // A client that sends its request slowly, or holds a connection without sending, would keep
   // the connection (and its memory) for good: the request must arrive whole in time, its
@@ -224,6 +254,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await shared.close();
+    await files.close();
     await storage.close();
   });
 

@@ -1,6 +1,7 @@
 // What every route module needs: settings, storage, the log and the signed-in user.
 
 import type { FastifyRequest } from 'fastify';
+import type { AttachmentStore } from './attachmentStore';
 import { unauthorized } from './errors';
 import type { ServerOptions } from './options';
 import { mediaTokenHash, tokenHash } from './security';
@@ -13,7 +14,10 @@ export interface Context {
   /** Limits, turns and jobs shared with the other processes of the database. */
   shared: SharedState;
   log: (line: string) => void;
-  attachmentsDir: string;
+  /** Where the attachment files are kept. */
+  files: AttachmentStore;
+  /** The data directory; uploads arrive in its `tmp/` folder, of this process alone. */
+  dataDir: string;
   tmpDir: string;
   /** The address the server listens at, once it does. */
   listeningUrl: string | null;

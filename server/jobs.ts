@@ -3,21 +3,19 @@
 // sweep of attachment files that no row names. Each is run by one process of the database at
 // a time (see `SharedState.exclusive`); on SQLite, with one process, they run as called.
 
-import { readdirSync, unlinkSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { attachmentPath } from './attachmentFiles';
+import { isAttachmentId } from './attachmentFiles';
 import type { Context } from './context';
 import type { Job } from './sharedState';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Stored content that no row names is left by a stop once it is this old (an upload takes far less between file and row). */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 async function removeFiles(ctx: Context, ids: string[]) {
   for (const id of ids) {
-    const path = attachmentPath(ctx.attachmentsDir, id);
-    if (path) await unlink(path).catch(() => undefined);
-    else ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
+    if (!isAttachmentId(id)) ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
   }
+  await ctx.files.remove(ids);
 }
 
 /**
@@ -39,17 +37,18 @@ export async function purgeExpired(ctx: Context, wait = false): Promise<Job[]> {
 }
 
 /**
- * Removes attachment files that no row names: a stop between moving an upload's file into
- * place and saving its row leaves one. On SQLite this runs at start, when no upload is in
- * flight; on a shared database uploads of other processes go on, and the sweep runs while
- * none of them is in its turn (see `SharedState.uploadTurn`).
+ * Removes attachment files that no row names: a stop between storing an upload's file and
+ * saving its row leaves one. The data directory is this server's alone, and the sweep runs at
+ * start, when no upload is in flight: every such file goes. In the database, another
+ * server's upload may be on its way to its row: the sweep runs while no upload of any
+ * process is in its turn (see `SharedState.uploadTurn`), and takes only content older than
+ * an upload could take (a server of an earlier version takes no turn).
  */
 export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
   return ctx.shared.exclusive('orphans', async () => {
-    const known = new Set(await ctx.storage.listAttachmentIds());
-    const orphans = readdirSync(ctx.attachmentsDir).filter((name) => !known.has(name));
-    for (const name of orphans) unlinkSync(join(ctx.attachmentsDir, name));
-    if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
+    const before = ctx.files.kind === 'data' ? Infinity : ctx.options.now() - ORPHAN_AGE_MS;
+    const orphans = await ctx.files.sweep(async () => new Set(await ctx.storage.listAttachmentIds()), before);
+    if (orphans > 0) ctx.log(`Removed ${orphans} attachment file${orphans === 1 ? '' : 's'} of uploads cut off by a stop`);
   });
 }
 
@@ -57,7 +56,8 @@ export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
 export async function periodicJobs(ctx: Context): Promise<Job[]> {
   const ran = await purgeExpired(ctx);
   if (await ctx.shared.exclusive('limits', () => ctx.shared.cleanUp())) ran.push('limits');
-  // On SQLite files are left without their row only by a stop, and swept at the next start.
-  if (ctx.options.database !== null && (await sweepOrphanFiles(ctx))) ran.push('orphans');
+  // In the data directory files are left without their row only by a stop of this server,
+  // and swept at its next start; in the database by a stop of any server on it.
+  if (ctx.files.kind === 'database' && (await sweepOrphanFiles(ctx))) ran.push('orphans');
   return ran;
 }

@@ -1,13 +1,13 @@
 // Attachment files: multipart upload, download with range support, deletion. Files are
-// stored under the attachment's server id, never under the uploaded name.
+// stored under the attachment's server id, never under the uploaded name, in the server's
+// attachment store (the data directory or the database).
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { LIMITS, readId } from '../validate';
@@ -144,15 +144,22 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           const refusal = await over(0);
           if (refusal) throw refusal;
         }
-        await rename(received.tmp, join(ctx.attachmentsDir, id));
+        // The file is stored first and shown only once its row is written.
+        await ctx.files.put(userId, id, received.tmp, received.size);
         file = null;
-        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
-        if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+        let result: Awaited<ReturnType<typeof storage.addAttachment>>;
+        try {
+          result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+        } catch (err) {
+          await ctx.files.remove([id]).catch(() => undefined);
+          throw err;
+        }
+        if (!result || result.existing) await ctx.files.remove([id]).catch(() => undefined);
         if (result && !result.existing && uploadKey !== undefined) {
           const refusal = await over(received.size);
           if (refusal) {
             await storage.removeAttachment(userId, id, options.now());
-            await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
+            await ctx.files.remove([id]).catch(() => undefined);
             throw refusal;
           }
         }
@@ -171,13 +178,9 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const byQueryToken = !/^Bearer\s/i.test(req.headers.authorization ?? '');
     const id = readId((req.params as { id?: unknown }).id, 'id');
     const attachment = await storage.getAttachment(userId, id);
-    const path = attachment ? attachmentPath(ctx.attachmentsDir, attachment.id) : null;
-    if (!attachment || !path) throw notFound('This attachment is not on the server.');
-    const size = await stat(path).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) throw notFound('This attachment is not on the server.');
+    const stored = attachment ? await ctx.files.get(userId, attachment.id) : null;
+    if (!attachment || !stored) throw notFound('This attachment is not on the server.');
+    const { size } = stored;
     reply.header('Content-Type', attachment.mime_type);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Accept-Ranges', 'bytes');
@@ -203,10 +206,10 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
       reply.header('Content-Length', String(range.end - range.start + 1));
       if (size === 0) return reply.send('');
-      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+      return reply.send(stored.open(range));
     }
     reply.header('Content-Length', String(size));
-    return reply.send(size === 0 ? '' : createReadStream(path));
+    return reply.send(size === 0 ? '' : stored.open());
   });
 
   app.delete('/api/attachments/:id', async (req, reply) => {
@@ -215,8 +218,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const removed = await storage.removeAttachment(userId, id, options.now());
     if (!removed) throw notFound('This attachment is not on the server.');
     // A file that a kept revision of a note still shows stays until that revision goes.
-    const path = attachmentPath(ctx.attachmentsDir, id);
-    if (removed === 'gone' && path) await unlink(path).catch(() => undefined);
+    if (removed === 'gone') await ctx.files.remove([id]).catch(() => undefined);
     reply.code(204);
   });
 }
