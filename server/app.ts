@@ -107,7 +107,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
         );
       }
     }
-    await sweepOrphanFiles(ctx, true);
+    await sweepOrphanFiles(ctx);
   } catch (err) {
     await shared.close().catch(() => undefined);
     await files.close().catch(() => undefined);

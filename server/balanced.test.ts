@@ -260,24 +260,32 @@ withBalancer('three server processes behind nginx', () => {
     // with the same id and content, as the app does, until it is answered.
     let loading = true;
     const created = new Map<string, string>();
+    const unanswerable: string[] = [];
     let unanswered = 0;
+    // One session for all writers: sign-ins sent in parallel count as attempts until they succeed.
+    const login = await fetch(`${balanced.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+    expect(login.status).toBe(200);
+    const { accessToken } = (await login.json()) as { accessToken: string };
     const writer = async (index: number) => {
-      const login = await fetch(`${balanced.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
-      const { accessToken } = (await login.json()) as { accessToken: string };
-      for (let n = 0; loading; n++) {
+      for (let n = 0; loading && n < 5_000; n++) {
         const id = randomUUID();
         const title = `w${index}n${n}`;
-        for (;;) {
+        for (let attempt = 1; ; attempt++) {
           const answer = await fetch(`${balanced.url}/api/notes`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
             body: JSON.stringify({ id, title, doc: textDoc(title) }),
-          }).catch(() => null);
-          if (answer?.ok) {
+          }).catch((err: Error) => err);
+          if (answer instanceof Response && answer.ok) {
             created.set(id, title);
             break;
           }
           unanswered++;
+          if (attempt === 10) {
+            unanswerable.push(`${title}: ${answer instanceof Response ? `${answer.status} ${await answer.text()}` : answer.message}`);
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50));
         }
       }
     };
@@ -302,6 +310,7 @@ withBalancer('three server processes behind nginx', () => {
     }
     loading = false;
     await Promise.all(writers);
+    expect(unanswerable).toEqual([]);
     expect(victim.running()).toBe(false);
     // Whatever the kill cut off is sent again by the next runs; after it the others take everything.
     expect(failedRounds.filter((round) => round > KILL_AT + 1)).toEqual([]);
