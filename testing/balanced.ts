@@ -6,13 +6,13 @@
 // an unprivileged user with its own prefix and temporary directories, all on loopback.
 // Used by the tests, the fuzzer (its processes alone, without nginx) and the scale benchmark.
 
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { createTestDatabase, dropTestDatabase, findPgBin, startPgCluster, type PgCluster } from './pgCluster';
+import { createTestDatabase, dropTestDatabase, findPgBin, runAs, startPgCluster, type PgCluster } from './pgCluster';
 
 const ROOT = resolve(__dirname, '..');
 export const NGINX_SITE = join(ROOT, 'server', 'deploy', 'nginx.conf');
@@ -44,14 +44,6 @@ export async function freePort(): Promise<number> {
       server.close(() => resolvePort(port));
     });
   });
-}
-
-/** The uid and gid of `nobody` when we are root (nginx and PostgreSQL then run as it), else null. */
-function unprivileged(): { uid: number; gid: number; prefix: string[] } | null {
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return null;
-  const uid = Number(execFileSync('id', ['-u', 'nobody']).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', 'nobody']).toString().trim());
-  return { uid, gid, prefix: ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'] };
 }
 
 async function waitForPort(port: number, limitMs: number, alive: () => boolean): Promise<void> {
@@ -214,7 +206,7 @@ export async function startNginx(options: { upstreamPorts: number[]; maxUploadMb
   const bin = findNginx();
   if (!bin) throw new Error('nginx is not installed (no /usr/sbin/nginx)');
   const prefix = mkdtempSync(join(tmpdir(), 'vantaquill-nginx-'));
-  const user = unprivileged();
+  const user = runAs();
   const port = await freePort();
   for (const dir of ['tmp', 'logs']) mkdirSync(join(prefix, dir));
   writeFileSync(join(prefix, 'site.conf'), siteConfig(port, options.upstreamPorts, options.maxUploadMb));
