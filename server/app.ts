@@ -76,13 +76,13 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
   let files: AttachmentStore;
+  let shared: SharedState;
   try {
     files = attachmentStoreOf(options) === 'database' ? databaseStore(options.database!, options.now) : dataDirStore(attachmentsDir);
   } catch (err) {
     await storage.close();
     throw err;
   }
-  let shared: SharedState;
   try {
     shared = await openSharedState(options);
   } catch (err) {
@@ -96,7 +96,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
     // Files that a server of an earlier version kept in the data directory beside a PostgreSQL
     // database move into the database when it keeps them now.
     if (files.kind === 'database' && existsSync(attachmentsDir)) {
-      const moved = await moveFilesIntoDatabase(options.database!, attachmentsDir, options.now());
+      const moved = await moveFilesIntoDatabase(options.database!, attachmentsDir, options.now(), ctx.log);
       if (moved > 0) ctx.log(`Moved ${moved} attachment file${moved === 1 ? '' : 's'} from ${attachmentsDir} into the database`);
     }
     if (files.kind === 'data' && options.database) {
@@ -107,7 +107,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
         );
       }
     }
-    await sweepOrphanFiles(ctx);
+    await sweepOrphanFiles(ctx, true);
   } catch (err) {
     await shared.close().catch(() => undefined);
     await files.close().catch(() => undefined);

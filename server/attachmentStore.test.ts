@@ -73,6 +73,14 @@ describe(`a file of several pieces (${testBackend})`, () => {
     expect(part.bytes.equals(FILE.subarray(start, end + 1))).toBe(true);
   });
 
+  test('an empty file is stored and comes back empty', async () => {
+    const empty = await upload(server, me, 'clip', Buffer.alloc(0));
+    const whole = await download(server, me, empty.url);
+    expect([whole.status, whole.length, whole.bytes.length]).toEqual([200, '0', 0]);
+    expect((await download(server, me, empty.url, 'bytes=0-')).status).toBe(416);
+    expect((await call(server, 'DELETE', empty.url, { token: me.accessToken })).status).toBe(204);
+  });
+
   test('an upload cut off on the way leaves nothing stored and no temporary file', async () => {
     const before = await storedAttachmentIds(server);
     const boundary = 'cutoff';
@@ -136,6 +144,14 @@ test.each([
     expect(part.bytes.equals(FILE.subarray(start, end + 1))).toBe(true);
     expect((await download(second, me, `${file.url}?mediaToken=${encodeURIComponent(me.mediaToken)}`)).bytes.equals(FILE)).toBe(true);
     expect((await download(second, other, file.url)).status).toBe(404);
+    // The store itself gives a file only to its owner.
+    const store = databaseStore(first.database!);
+    try {
+      expect(await store.get(other.userId, file.id)).toBeNull();
+      expect((await store.get(me.userId, file.id))?.size).toBe(FILE.length);
+    } finally {
+      await store.close();
+    }
     // Nothing of it is in either data directory.
     for (const server of [first, second]) expect(existsSync(join(server.dataDir, 'attachments'))).toBe(false);
 
@@ -143,6 +159,24 @@ test.each([
     expect((await call(second, 'DELETE', file.url, { token: me.accessToken })).status).toBe(204);
     expect((await download(first, me, file.url)).status).toBe(404);
     expect(await storedAttachmentIds(first)).toEqual([]);
+  });
+
+  test('uploads sent in parallel to two servers on one database do not pass the quota together', async () => {
+    const first = await serve({ quotaBytes: 1024 * 1024 });
+    const second = await serve({ database: first.database!, quotaBytes: 1024 * 1024 });
+    const me = await signUp(first);
+    await call(first, 'POST', '/api/notes', { body: noteBody({ id: 'full' }), token: me.accessToken });
+    const send = (server: Companion) => {
+      const form = new FormData();
+      form.append('noteId', 'full');
+      form.append('file', new Blob([new Uint8Array(300 * 1024)], { type: 'application/octet-stream' }), 'f.bin');
+      return call(server, 'POST', '/api/attachments', { raw: form, token: me.accessToken });
+    };
+    const answers = await Promise.all([first, second, first, second, first, second].map(send));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 507, 507, 507]);
+    expect((await call(second, 'GET', '/api/usage', { token: me.accessToken })).body).toEqual({ usedBytes: 900 * 1024, quotaBytes: 1024 * 1024 });
+    // The refused files left nothing behind.
+    expect(await storedAttachmentIds(first)).toHaveLength(3);
   });
 
   test('a file deleted while it is downloaded ends that download with an error, and the server goes on', async () => {

@@ -1,6 +1,8 @@
 // Where attachment files are kept: in the data directory (`attachments/<id>`, one file each),
 // or in the PostgreSQL database itself, so that every server process on that database serves
-// every file. Routes, the clean-ups and the backup reach the files only through this port.
+// every file. Routes and the clean-ups reach the files only through this port; the backup
+// (`backup.ts`, `pgBackup.ts`) reads them as each store lays them out (hard links of the
+// files, the pieces inside its database snapshot), so that rows and files are one copy.
 //
 // Either way a file is stored before its row is written and shown only through its row: a stop
 // between the two leaves content that no row names, which `sweep` removes. An upload arrives
@@ -216,9 +218,10 @@ export function databaseStore(url: string, now: () => number = Date.now): Attach
  * PostgreSQL: each one whose row names it moves into the database, in a transaction of its own,
  * and leaves the folder once it is there. Files that no row names stay where they are.
  */
-export async function moveFilesIntoDatabase(url: string, attachmentsDir: string, now: number): Promise<number> {
+export async function moveFilesIntoDatabase(url: string, attachmentsDir: string, now: number, log: (line: string) => void = () => undefined): Promise<number> {
   const candidates = (await readdir(attachmentsDir).catch(() => [] as string[])).filter(isAttachmentId);
   if (candidates.length === 0) return 0;
+  log(`Moving the attachment files in ${attachmentsDir} into the database (${candidates.length} at most)…`);
   const client = new pg.Client({ connectionString: url, types: typeParsers });
   await client.connect();
   let moved = 0;

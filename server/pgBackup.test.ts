@@ -10,7 +10,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { dropFreshDatabase, freshTestDatabase, queryServerDatabase, testBackend } from '../testing/backend';
+import { changeServerDatabase, dropFreshDatabase, freshTestDatabase, queryServerDatabase, testBackend } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { CHUNK_BYTES } from './attachmentStore';
 import { backupPostgres, restorePostgres } from './backup';
@@ -186,6 +186,22 @@ async function seen(server: Companion, account: Account) {
     ['backup', () => backupPostgres(CLOSED, join(dir, 'never.tar.gz'))],
   ])('%s with a database that cannot be reached says so', async (_name, attempt) => {
     await expect(attempt()).rejects.toThrow(/^PostgreSQL nowhere on 127\.0\.0\.1:1 cannot be reached: .*ECONNREFUSED/);
+  });
+
+  test.each([
+    ['holds no server data', async (_url: string) => undefined, /^The database holds no Vantaquill server data/],
+    [
+      'was made by a newer server',
+      async (url: string) => {
+        await restorePostgres(fromSqlite, url);
+        await changeServerDatabase({ dataDir: dir, database: url }, `INSERT INTO vantaquill_schema (version, applied_at) VALUES (99, 'later')`);
+      },
+      /^The database was made by a newer version of the server \(schema 99; this one knows \d+\): back it up with that version\./,
+    ],
+  ])('a backup of a database that %s is refused', async (_name, prepare, message) => {
+    const url = await newDatabase();
+    await prepare(url);
+    await expect(backupPostgres(url, join(dir, 'refused.tar.gz'))).rejects.toThrow(message);
   });
 
   test('with --attachments data the files go into the new data directory and the server serves them from there', async () => {

@@ -15,7 +15,7 @@ import { finished } from 'node:stream/promises';
 import pg from 'pg';
 import { CHUNK_BYTES, writeBlob } from './attachmentStore';
 import { isAttachmentId } from './attachmentFiles';
-import { describeDatabase, openPgStorage, pgDialect, typeParsers } from './pgStorage';
+import { describeDatabase, openPgStorage, pgDialect, SCHEMA_VERSION, typeParsers } from './pgStorage';
 import { openSqliteStorage, sqliteDialect } from './sqliteStorage';
 
 /** The server's tables, in an order in which each row's references come before it. */
@@ -98,6 +98,9 @@ export async function exportPostgres(url: string, sqliteFile: string, filesDir: 
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const version = (await client.query(`SELECT to_regclass('vantaquill_schema') AS t`)).rows[0] as { t: string | null };
     if (version.t === null) throw new Error('The database holds no Vantaquill server data: is --database the server\'s address?');
+    // A newer server's tables may hold what this one would leave out of the copy.
+    const schema = Number((await client.query('SELECT MAX(version) AS v FROM vantaquill_schema')).rows[0].v ?? 0);
+    if (schema > SCHEMA_VERSION) throw new Error(`The database was made by a newer version of the server (schema ${schema}; this one knows ${SCHEMA_VERSION}): back it up with that version.`);
     for (const table of COPIED_TABLES) {
       const columns = shared(await pgColumns(client, table), db, table);
       const names = columns.map((c) => quoted(c.name)).join(', ');

@@ -186,6 +186,9 @@ ALTER TABLE attachment_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
 `.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'),
 ];
 
+/** The newest schema version this server knows. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Any number, the same for every server of this kind: taken while the schema is checked. */
 const SCHEMA_LOCK = 7_305_118_204;
 

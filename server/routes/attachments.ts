@@ -71,8 +71,9 @@ function spaceFull(quota: number, used: number, size: number | null): HttpError 
 
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
-  // One account's uploads are checked against its quota and added one at a time, so that
-  // uploads sent in parallel (to any process of the database) cannot pass it together.
+  // One account's uploads are checked against its quota and stored one at a time (in every
+  // process of the database), so that a file the quota has no room for is not stored first;
+  // the quota itself holds at the row as well.
   const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => ctx.shared.uploadTurn(userId, fn);
 
   /** What the account takes on the server: its attachment files (also those only kept versions still show) and its notes' kept versions. */
@@ -133,36 +134,25 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
       const received = file;
       const added = await inTurn(userId, async () => {
-        // Without an upload key the quota is checked first; with one, the same upload sent
-        // again is answered with the attachment it made even when the quota is spent since.
-        const over = async (counted: number) => {
-          if (options.quotaBytes <= 0) return null;
+        // Without an upload key a file past the quota is refused before it is stored; with one,
+        // the same upload sent again is answered with the attachment it made even when the
+        // quota is spent since. Either way the quota holds at the row (see addAttachment).
+        if (uploadKey === undefined && options.quotaBytes > 0) {
           const used = await usedBytes(userId);
-          return used - counted + received.size > options.quotaBytes ? spaceFull(options.quotaBytes, used - counted, received.size) : null;
-        };
-        if (uploadKey === undefined) {
-          const refusal = await over(0);
-          if (refusal) throw refusal;
+          if (used + received.size > options.quotaBytes) throw spaceFull(options.quotaBytes, used, received.size);
         }
         // The file is stored first and shown only once its row is written.
         await ctx.files.put(userId, id, received.tmp, received.size);
         file = null;
         let result: Awaited<ReturnType<typeof storage.addAttachment>>;
         try {
-          result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
+          result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey, options.quotaBytes);
         } catch (err) {
           await ctx.files.remove([id]).catch(() => undefined);
           throw err;
         }
-        if (!result || result.existing) await ctx.files.remove([id]).catch(() => undefined);
-        if (result && !result.existing && uploadKey !== undefined) {
-          const refusal = await over(received.size);
-          if (refusal) {
-            await storage.removeAttachment(userId, id, options.now());
-            await ctx.files.remove([id]).catch(() => undefined);
-            throw refusal;
-          }
-        }
+        if (!result || !('attachment' in result) || result.existing) await ctx.files.remove([id]).catch(() => undefined);
+        if (result && 'full' in result) throw spaceFull(options.quotaBytes, result.usedBytes, received.size);
         return result;
       });
       if (!added) throw notFound('This note is not on the server.');
