@@ -107,7 +107,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
         );
       }
     }
-    await sweepOrphanFiles(ctx);
+    await sweepOrphanFiles(ctx, true);
   } catch (err) {
     await shared.close().catch(() => undefined);
     await files.close().catch(() => undefined);

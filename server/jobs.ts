@@ -38,15 +38,14 @@ export async function purgeExpired(ctx: Context, wait = false): Promise<Job[]> {
 
 /**
  * Removes attachment files that no row names: a stop between storing an upload's file and
- * saving its row leaves one. The data directory is this server's alone, and the sweep runs at
- * start, when no upload is in flight: every such file goes. In the database, another
- * server's upload may be on its way to its row: the sweep runs while no upload of any
- * process is in its turn (see `SharedState.uploadTurn`), and takes only content older than
- * an upload could take (a server of an earlier version takes no turn).
+ * saving its row leaves one. The data directory is this server's alone: at start (`atStart`),
+ * when no upload is in flight, every such file goes. In the database another server's upload
+ * may be on its way to its row: only content older than that takes goes, and the sweep runs
+ * while no upload of any process is in its turn (see `SharedState.uploadTurn`).
  */
-export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
+export async function sweepOrphanFiles(ctx: Context, atStart = false): Promise<boolean> {
   return ctx.shared.exclusive('orphans', async () => {
-    const before = ctx.files.kind === 'data' ? Infinity : ctx.options.now() - ORPHAN_AGE_MS;
+    const before = atStart && ctx.files.kind === 'data' ? Infinity : ctx.options.now() - ORPHAN_AGE_MS;
     const orphans = await ctx.files.sweep(async () => new Set(await ctx.storage.listAttachmentIds()), before);
     if (orphans > 0) ctx.log(`Removed ${orphans} attachment file${orphans === 1 ? '' : 's'} of uploads cut off by a stop`);
   });
@@ -56,8 +55,7 @@ export async function sweepOrphanFiles(ctx: Context): Promise<boolean> {
 export async function periodicJobs(ctx: Context): Promise<Job[]> {
   const ran = await purgeExpired(ctx);
   if (await ctx.shared.exclusive('limits', () => ctx.shared.cleanUp())) ran.push('limits');
-  // In the data directory files are left without their row only by a stop of this server,
-  // and swept at its next start; in the database by a stop of any server on it.
-  if (ctx.files.kind === 'database' && (await sweepOrphanFiles(ctx))) ran.push('orphans');
+  // On SQLite files are left without their row only by a stop, and swept at the next start.
+  if (ctx.options.database !== null && (await sweepOrphanFiles(ctx))) ran.push('orphans');
   return ran;
 }

@@ -44,15 +44,15 @@ async function someoneWaitsForALock(server: Companion) {
   while ((await queryServerDatabase<{ n: number }>(server, sql))[0].n === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-/** Makes the method wait inside until `release` is called; `inside` resolves once a call is inside. */
-function holdInside(target: object, method: string) {
+/** Makes the method (of the storage, the file store…) wait inside until `release` is called; `inside` resolves once a call is inside. */
+function holdInside<T extends object>(target: T, method: keyof T & string) {
   let release!: () => void;
   let entered!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const inside = new Promise<void>((resolve) => (entered = resolve));
-  const methods = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const original = methods[method].bind(target);
-  jest.spyOn(methods, method).mockImplementation(async (...args: unknown[]) => {
+  const host = target as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const original = host[method].bind(target);
+  jest.spyOn(host, method).mockImplementation(async (...args: unknown[]) => {
     entered();
     await gate;
     return original(...args);
@@ -235,23 +235,21 @@ onPostgres('clean-up jobs over several servers', () => {
     expect((await queryServerDatabase(a, 'SELECT key FROM limit_route_counts')).length).toBeGreaterThan(0);
   });
 
-  test('the sweep of files without a row leaves an upload in its turn, however old its file is', async () => {
-    let clock = Date.parse('2026-05-01T10:00:00Z');
-    const [a, b] = await servers(2, { accessTokenTtlSeconds: 30 * 24 * 3600, now: () => clock });
+  test('a server starting on the same folder leaves the file of an upload that another has not yet saved', async () => {
+    const [a] = await servers(1);
     const account = await signUp(a);
     await call(a, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token: account.accessToken });
-    // Held with its file stored and its row not yet saved.
+    // Held with its file in place and its row not yet saved.
     const held = holdInside(a.running()!.storage, 'addAttachment');
     const upload = call(a, 'POST', '/api/attachments', { raw: uploadForm('n', 'not yet saved'), token: account.accessToken });
     await held.inside;
-    clock += 2 * 60 * 60 * 1000;
-    expect(await sweepOrphanFiles(b.running()!.context)).toBe(false);
+    const b = await startCompanion({ dataDir: a.dataDir, database: a.database! });
+    running.push(b);
     held.release();
     const saved = await upload;
     expect(saved.status).toBe(201);
-    expect(await sweepOrphanFiles(b.running()!.context)).toBe(true);
     expect((await call(b, 'GET', saved.body.url, { token: account.accessToken })).body).toBe('not yet saved');
-    expect([...a.logs, ...b.logs].filter((line) => line.startsWith('Removed'))).toEqual([]);
+    expect(b.logs.filter((line) => line.startsWith('Removed'))).toEqual([]);
   });
 
   test('the sweep of files without a row runs in one server at a time', async () => {
@@ -263,5 +261,24 @@ onPostgres('clean-up jobs over several servers', () => {
     held.release();
     expect(await first).toBe(true);
     expect(await sweepOrphanFiles(b.running()!.context)).toBe(true);
+  });
+
+  test('the sweep of files without a row leaves an upload in its turn, however old its file is', async () => {
+    let clock = Date.parse('2026-05-01T10:00:00Z');
+    const [a, b] = await servers(2, { accessTokenTtlSeconds: 30 * 24 * 3600, now: () => clock });
+    const account = await signUp(a);
+    await call(a, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token: account.accessToken });
+    // Held with its file stored and its row not yet saved, past the age that the sweep spares.
+    const held = holdInside(a.running()!.storage, 'addAttachment');
+    const upload = call(a, 'POST', '/api/attachments', { raw: uploadForm('n', 'not yet saved'), token: account.accessToken });
+    await held.inside;
+    clock += 2 * 60 * 60 * 1000;
+    expect(await sweepOrphanFiles(b.running()!.context)).toBe(false);
+    held.release();
+    const saved = await upload;
+    expect(saved.status).toBe(201);
+    expect(await sweepOrphanFiles(b.running()!.context)).toBe(true);
+    expect((await call(b, 'GET', saved.body.url, { token: account.accessToken })).body).toBe('not yet saved');
+    expect([...a.logs, ...b.logs].filter((line) => line.startsWith('Removed'))).toEqual([]);
   });
 });
