@@ -21,7 +21,7 @@ import { KINDS, type LoadJob, type LoadResult } from './scaleLoad';
 
 const CLIENTS = 64;
 const LOADERS = 4;
-const WARM_UP_MS = 2_000;
+const WARM_UP_MS = 3_000;
 const DURATION_MS = 10_000;
 const PASSWORD = 'scale benchmark password';
 const GOAL = 2;
@@ -101,16 +101,27 @@ function percentile(sorted: number[], share: number): number {
   return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-async function load(url: string, clients: LoadJob['clients'], durationMs: number, seed: number): Promise<{ result: LoadResult; seconds: number }> {
+/**
+ * The clients in their load processes: signed in and sending for the warm-up, then counted for
+ * the duration; `onMeasuring` is called when the first load process starts counting.
+ */
+async function load(url: string, clients: LoadJob['clients'], seed: number, onMeasuring: () => void): Promise<{ result: LoadResult; seconds: number }> {
   const shares = Array.from({ length: LOADERS }, (_, i) => clients.filter((_, c) => c % LOADERS === i));
+  let counting = false;
   const results = await Promise.all(
     shares.map(
       (share, i) =>
         new Promise<LoadResult>((resolve, reject) => {
           const child = fork(join(__dirname, 'scaleLoad.ts'), ['--scale-load'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-          child.once('message', (message) => resolve(message as LoadResult));
+          child.on('message', (message) => {
+            if (message !== 'measuring') resolve(message as LoadResult);
+            else if (!counting) {
+              counting = true;
+              onMeasuring();
+            }
+          });
           child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`a load process ended with ${code}`))));
-          child.send({ url, password: PASSWORD, clients: share, durationMs, seed: seed * 100 + i } satisfies LoadJob);
+          child.send({ url, password: PASSWORD, clients: share, warmUpMs: WARM_UP_MS, durationMs: DURATION_MS, seed: seed * 100 + i } satisfies LoadJob);
         }),
     ),
   );
@@ -159,18 +170,24 @@ async function measure(processes: number, pgAdmin: string, postmaster: () => num
         if (answer.status !== 201) throw new Error(`sign-up of ${email} failed: ${answer.status} ${await answer.text()}`);
       }),
     );
-    await load(balanced.url, clients, WARM_UP_MS, processes);
     const roots = () => ({
       servers: balanced.processes.map((p) => p.pid()).filter((pid): pid is number => pid !== undefined),
       nginx: balanced.nginx?.pid ? [balanced.nginx.pid] : [],
       postgres: [postmaster()],
     });
-    const before = { servers: cpuSeconds(roots().servers), postgres: cpuSeconds(roots().postgres), nginx: cpuSeconds(roots().nginx) };
-    const loadBefore = os.loadavg()[0];
-    const ticksBefore = machineTicks();
-    const sampler = sampleConnections(balanced.database);
-    const { result, seconds } = await load(balanced.url, clients, DURATION_MS, processes + 10);
-    const connections = await sampler.stop();
+    // Taken when the warm-up is over, in the same load processes (signed in, connections open).
+    let before = { servers: 0, postgres: 0, nginx: 0 };
+    let loadBefore = 0;
+    let ticksBefore = machineTicks();
+    let sampler: ReturnType<typeof sampleConnections> | null = null;
+    const { result, seconds } = await load(balanced.url, clients, processes, () => {
+      before = { servers: cpuSeconds(roots().servers), postgres: cpuSeconds(roots().postgres), nginx: cpuSeconds(roots().nginx) };
+      loadBefore = os.loadavg()[0];
+      ticksBefore = machineTicks();
+      sampler = sampleConnections(balanced.database);
+    });
+    if (!sampler) throw new Error('the load processes never started counting');
+    const connections = await (sampler as ReturnType<typeof sampleConnections>).stop();
     const ticksAfter = machineTicks();
     const ticks = ticksAfter.total - ticksBefore.total;
     const after = { servers: cpuSeconds(roots().servers), postgres: cpuSeconds(roots().postgres), nginx: cpuSeconds(roots().nginx) };
@@ -209,7 +226,7 @@ export default async function scale(): Promise<string[]> {
     for (const processes of [1, 3]) runs.push(await measure(processes, cluster.url, postmaster));
     const [one, three] = runs;
     const lines = [
-      `${CLIENTS} clients in ${LOADERS} load processes, ${DURATION_MS / 1000} s each after ${WARM_UP_MS / 1000} s of warm-up; mix: pulls 50 %, pushes of 1–2 changes 30 %, note reads 15 %, 16 KB uploads 4 %, sign-ins 1 %`,
+      `${CLIENTS} clients in ${LOADERS} load processes, ${DURATION_MS / 1000} s each after ${WARM_UP_MS / 1000} s of warm-up in the same processes; mix: pulls 50 %, pushes of 1–2 changes 30 %, note reads 15 %, 16 KB uploads 4 %, sign-ins 1 %`,
       'processes  requests/s  answered  errors   p50 ms   p95 ms   CPU cores used: servers  PostgreSQL  nginx  load processes   CPU ms a request: servers  PostgreSQL   machine: load  idle  stolen',
     ];
     for (const run of runs) {

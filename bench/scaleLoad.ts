@@ -9,6 +9,8 @@ export interface LoadJob {
   password: string;
   /** Each client's account and the address it sends from. */
   clients: { email: string; address: string }[];
+  /** The clients run this long first, signed in and sending, before anything is counted. */
+  warmUpMs: number;
   durationMs: number;
   seed: number;
 }
@@ -69,11 +71,19 @@ const noteBody = (id: string, text: string) => ({
 
 const FILE = Buffer.alloc(16 * 1024, 7);
 
-export async function runLoad(job: LoadJob): Promise<LoadResult> {
+/** Runs the job; `onMeasuring` is called when the warm-up is over and counting starts. */
+export async function runLoad(job: LoadJob, onMeasuring: () => void = () => undefined): Promise<LoadResult> {
   const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], latenciesByKind: { pull: [], push: [], signIn: [], upload: [], read: [] }, cpuSeconds: 0, seconds: 0 };
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  const until = Date.now() + job.durationMs;
+  let measuring = false;
+  let cpuBefore = process.cpuUsage();
+  let started = performance.now();
+  const until = Date.now() + job.warmUpMs + job.durationMs;
+  const warmUp = setTimeout(() => {
+    measuring = true;
+    cpuBefore = process.cpuUsage();
+    started = performance.now();
+    onMeasuring();
+  }, job.warmUpMs);
   const random = rng(job.seed);
 
   const call = async (kind: Kind | null, address: string, path: string, init: RequestInit & { headers?: Record<string, string> }): Promise<unknown> => {
@@ -87,6 +97,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
     } catch (err) {
       text = (err as Error).message;
     }
+    if (!measuring) return status >= 200 && status < 300 && text !== '' ? JSON.parse(text) : null;
     if (kind) {
       result.requests++;
       result.byKind[kind]++;
@@ -162,6 +173,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
     }
   };
   await Promise.all(job.clients.map(client));
+  clearTimeout(warmUp);
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
   result.seconds = (performance.now() - started) / 1000;
@@ -171,7 +183,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
 // Run as a forked process: one job in, one result out.
 if (process.send && process.argv.includes('--scale-load')) {
   process.once('message', (job: LoadJob) => {
-    runLoad(job).then(
+    runLoad(job, () => process.send!('measuring')).then(
       (result) => process.send!(result, () => process.exit(0)),
       (err: unknown) => {
         console.error(err);
