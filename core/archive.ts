@@ -8,7 +8,7 @@ import mime from 'mime';
 
 import { rewriteAttachmentSrc } from './document';
 import { type MarkdownFileRef, markdownOfDocument, markdownToDocument } from './markdown';
-import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, Tag } from './types';
+import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, NoteWithDocument, Tag } from './types';
 
 export const ARCHIVE_JSON = 'vantaquill.json';
 export const ARCHIVE_FORMAT = 'vantaquill-export';
@@ -204,7 +204,7 @@ export interface ExportFile {
 }
 
 export interface ExportInput {
-  notes: Note[];
+  notes: NoteWithDocument[];
   folders: Folder[];
   tags: Tag[];
   exportedAt: string;
