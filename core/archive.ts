@@ -8,7 +8,7 @@ import mime from 'mime';
 
 import { rewriteAttachmentSrc } from './document';
 import { type MarkdownFileRef, markdownOfDocument, markdownToDocument } from './markdown';
-import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, NoteWithDocument, Tag } from './types';
+import type { Folder, Note, NoteDocument, NoteEvent, NoteInput, Tag } from './types';
 
 export const ARCHIVE_JSON = 'vantaquill.json';
 export const ARCHIVE_FORMAT = 'vantaquill-export';
@@ -204,7 +204,7 @@ export interface ExportFile {
 }
 
 export interface ExportInput {
-  notes: NoteWithDocument[];
+  notes: Note[];
   folders: Folder[];
   tags: Tag[];
   exportedAt: string;
@@ -326,7 +326,7 @@ export function buildExport(input: ExportInput): ExportResult {
     }
     const name = unique(taken(dir), safeName(note.title, 'Untitled'), '.md');
     const notePath = `${dir}/${name}`;
-    const { markdown, unwritten } = markdownOfDocument(note.doc, (src) => {
+    const { markdown, unwritten } = markdownOfDocument(note.doc ?? { type: 'doc', content: [] }, (src) => {
       const path = local.get(src);
       return path ? encodeURI(relative(dir, path)) : null;
     });

@@ -222,8 +222,6 @@ export class NoteStore {
 
   /** The record (any, also one marked for deletion) with its document; reads it from storage when memory has none. */
   private async withDocument(note: Note): Promise<NoteWithDocument> {
-    const known = note.doc !== undefined ? (note as NoteWithDocument) : this.recent.get(note.id)?.record === note ? this.recent.get(note.id)!.full : undefined;
-    if (known) return known;
     const doc = this.storage.loadDocument ? await this.storage.loadDocument(note.id) : undefined;
     return { ...note, doc: doc ?? emptyDoc() };
   }
@@ -497,10 +495,16 @@ export class NoteStore {
     let current = this.notes.get(id);
     if (!current) return undefined;
     if (current.doc === undefined && this.storage.loadDocument) {
-      // The changed note is held with its document (it has a change to send now).
-      const full = await this.withDocument(current);
-      if (this.notes.get(id) !== current) return this.update(id, patch);
-      current = full;
+      // The changed note is held with its document (it has a change to send now). One read
+      // by `loadNote` just before is taken as it is, with no wait: a caller that decided its
+      // patch against that document finds the note as it decided.
+      const known = this.withKnownDocument(current);
+      if (known) current = known;
+      else {
+        const full = await this.withDocument(current);
+        if (this.notes.get(id) !== current) return this.update(id, patch);
+        current = full;
+      }
     }
     const hasDoc = patch.doc !== undefined;
     // A document saved with a placeholder is stored with the file's address once it is uploaded,
@@ -538,9 +542,13 @@ export class NoteStore {
     let current = this.notes.get(id);
     if (!current) return;
     if (current.doc === undefined && this.storage.loadDocument) {
-      const full = await this.withDocument(current);
-      if (this.notes.get(id) !== current) return this.remove(id);
-      current = full;
+      const known = this.withKnownDocument(current);
+      if (known) current = known;
+      else {
+        const full = await this.withDocument(current);
+        if (this.notes.get(id) !== current) return this.remove(id);
+        current = full;
+      }
     }
     this.changedNotes.add(id);
     if (current.base_version === null) await this.forget(id);
@@ -556,7 +564,7 @@ export class NoteStore {
    */
   async reinstate(note: Note): Promise<Note | undefined> {
     if (this.notes.has(note.id)) return undefined;
-    const held = note.doc === undefined && this.storage.loadDocument ? await this.withDocument(note) : note;
+    const held = note.doc === undefined && this.storage.loadDocument ? (this.withKnownDocument(note) ?? (await this.withDocument(note))) : note;
     if (this.notes.has(note.id)) return undefined;
     const next: Note = { ...held, pending: 'upsert', updated_at: this.env.now() };
     this.changedNotes.add(note.id);

@@ -53,7 +53,7 @@ class Crasher {
 
 const paragraph = (text: string): DocNode => ({ type: 'paragraph', content: [{ type: 'text', text }] });
 const docOf = (...texts: string[]): NoteDocument => ({ type: 'doc', content: texts.map(paragraph) });
-const textsOf = (n: Note) => (n.doc.content ?? []).flatMap((p) => (p.content ?? []).map((t) => t.text ?? ''));
+const textsOf = (n: Note) => (n.doc?.content ?? []).flatMap((p) => (p.content ?? []).map((t) => t.text ?? ''));
 
 let server: Companion;
 const tmp = tempDirectory('vantaquill-crash-');
@@ -302,7 +302,7 @@ async function crashAndRecover(limit: number, setUp: SetUp, transport: Transport
   }
   const pictured = [...serverNotes.values()].find((n) => textsOf(n).includes('with a picture'));
   if (!check) {
-    const images = (pictured?.doc.content ?? []).filter((n) => n.type === 'image');
+    const images = (pictured?.doc?.content ?? []).filter((n) => n.type === 'image');
     if (images.length !== 1 || !String(images[0].attrs?.src).startsWith('/api/attachments/')) {
       problems.push(`pictured note has images ${JSON.stringify(images.map((i) => i.attrs?.src))}`);
     }

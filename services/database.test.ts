@@ -345,7 +345,8 @@ describe('atomicity and interleaving', () => {
     const many = Array.from({ length: ROWS_PER_STATEMENT * 2 + 5 }, (_, i) => note(`n-${i}`));
     many[ROWS_PER_STATEMENT + 3] = note('n-2', { title: 'second of n-2' });
     await sqliteStorage.saveNotes(many);
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10]);
+    // Four values a note's row: id, record, whether memory keeps the document, the document.
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20]);
     const byId = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n.title]));
     expect(byId.size).toBe(ROWS_PER_STATEMENT * 2 + 4);
     expect(byId.get('n-2')).toBe('second of n-2');
@@ -360,7 +361,7 @@ describe('atomicity and interleaving', () => {
       saveUploads: [],
       meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: '9' }]],
     });
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10, 2]);
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20, 2]);
     expect((await sqliteStorage.loadNotes()).filter((n) => n.title.startsWith('paged '))).toHaveLength(ROWS_PER_STATEMENT * 2 + 4);
   });
 
