@@ -156,6 +156,8 @@ export class NoteStore {
   private gathering: { notes: Set<string>; folders: Set<string> } | null = null;
   /** Records held without their document, with that document as last read or written. */
   private readonly recent = new Map<string, { record: Note; full: NoteWithDocument }>();
+  /** Notes whose documents memory keeps while a screen shows them: how many screens ask. */
+  private readonly retained = new Map<string, number>();
 
   constructor(
     private readonly api: SyncApi,
@@ -189,14 +191,36 @@ export class NoteStore {
       const note = this.get(id);
       if (!note) return undefined;
       const known = this.withKnownDocument(note);
-      if (known) return known;
+      if (known) {
+        if (known !== note && this.retained.has(id)) this.notes.set(id, known);
+        return known;
+      }
       const doc = this.storage.loadDocument ? await this.storage.loadDocument(id) : undefined;
       // Changed while the document was read: the newer record decides.
       if (this.get(id) !== note) continue;
       const full: NoteWithDocument = { ...note, doc: doc ?? emptyDoc() };
-      this.remember(note, full);
+      // A shown note is held whole from now on: `get` gives it with its document.
+      if (this.retained.has(id)) this.notes.set(id, full);
+      else this.remember(note, full);
       return full;
     }
+  }
+
+  /**
+   * Keeps the note's document in memory beside its record until the returned function is
+   * called: once `loadNote` has read it, `get` and `list` give the note with its document,
+   * also after later changes. For a screen that shows the document (the editor).
+   */
+  retainDocument(id: string): () => void {
+    this.retained.set(id, (this.retained.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const count = (this.retained.get(id) ?? 1) - 1;
+      if (count > 0) this.retained.set(id, count);
+      else this.retained.delete(id);
+    };
   }
 
   /** The note with its document when memory has that document now, else undefined. */
@@ -231,7 +255,7 @@ export class NoteStore {
    * by `keepsDocument`; without one, always.
    */
   private keeps(note: Note): boolean {
-    return !this.storage.loadDocument || keepsDocument(note);
+    return !this.storage.loadDocument || keepsDocument(note) || this.retained.has(note.id);
   }
 
   /** After their write: the records still in memory whose documents memory need not keep lose them there. */
