@@ -23,6 +23,7 @@ export interface DeviceReport {
   /** The process's highest resident memory so far (VmHWM), in bytes, where Linux tells it. */
   peak: number | null;
   heapUsed: number;
+  external: number;
   notes: number;
   userId?: string;
   ms: number;
@@ -76,8 +77,16 @@ async function main(): Promise<void> {
   }
   const ms = performance.now() - started;
   collect();
+  if (process.env.DEVICE_DEBUG) {
+    const u = process.memoryUsage();
+    console.error('after gc', JSON.stringify({ rss: u.rss >> 20, heapTotal: u.heapTotal >> 20, heapUsed: u.heapUsed >> 20, external: u.external >> 20, ab: u.arrayBuffers >> 20 }));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    collect();
+    const v = process.memoryUsage();
+    console.error('3 s later', JSON.stringify({ rss: v.rss >> 20, heapTotal: v.heapTotal >> 20, heapUsed: v.heapUsed >> 20, external: v.external >> 20, ab: v.arrayBuffers >> 20 }));
+  }
   const usage = process.memoryUsage();
-  const report: DeviceReport = { rss: usage.rss, peak: peakRss(), heapUsed: usage.heapUsed, notes: store?.list().length ?? 0, userId, ms };
+  const report: DeviceReport = { rss: usage.rss, peak: peakRss(), heapUsed: usage.heapUsed, external: usage.external, notes: store?.list().length ?? 0, userId, ms };
   process.stdout.write(`${JSON.stringify(report)}\n`);
   // The store stays reachable until the figures are taken.
   if (store && store.list().length < 0) console.log('unreachable');

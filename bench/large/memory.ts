@@ -57,10 +57,10 @@ export default async function memory(sizes: number[]): Promise<string[]> {
       stored.close();
       const started = await device(['init', file, pulled.userId ?? '', String(size)]);
       lines.push(
-        `${size} notes (${mb(rows)} of rows): after the first pull ${mb(pulled.rss)} resident (peak ${pulled.peak ? mb(pulled.peak) : '?'}, ` +
+        `${size} notes (${mb(rows)} of rows): after the first pull ${mb(pulled.rss)} resident (heap ${mb(pulled.heapUsed)}, peak ${pulled.peak ? mb(pulled.peak) : '?'}, ` +
           `${(pulled.ms / 1000).toFixed(1)} s), ${(pulled.rss / rows).toFixed(2)}× the rows, ${mb(pulled.rss - idle.rss)} over idle; ` +
           `goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(pulled.rss)}`,
-        `${size} notes: after init ${mb(started.rss)} resident (peak ${started.peak ? mb(started.peak) : '?'}, ${(started.ms / 1000).toFixed(1)} s), ` +
+        `${size} notes: after init ${mb(started.rss)} resident (heap ${mb(started.heapUsed)}, peak ${started.peak ? mb(started.peak) : '?'}, ${(started.ms / 1000).toFixed(1)} s), ` +
           `${(started.rss / rows).toFixed(2)}× the rows, ${mb(started.rss - idle.rss)} over idle; goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(started.rss)}`,
       );
     } finally {
