@@ -272,6 +272,20 @@ describe('settings', () => {
 });
 
 describe('storage round trips', () => {
+  test('a synced doc note loads without its document unless the storage keeps every document in memory', async () => {
+    const synced = note('n-1', { pending: 'none', base_version: 1, doc: { type: 'doc', content: [{ type: 'paragraph' }] } });
+    await sqliteStorage.saveNotes([synced]);
+    const { doc, ...record } = synced;
+    expect(await sqliteStorage.loadNotes()).toEqual([record]);
+    expect(await sqliteStorage.loadDocument!('n-1')).toEqual(doc);
+    const whole = createSqliteStorage(db, { documentsInMemory: true });
+    expect(whole.loadDocument).toBeUndefined();
+    expect(await whole.loadNotes()).toEqual([synced]);
+    const parts: Note[][] = [];
+    await whole.loadNotesInParts!((part) => parts.push(part) > 0);
+    expect(parts).toEqual([[synced]]);
+  });
+
   test('a note with every field, and a folder with a rejected change, come back equal', async () => {
     const full = note('n-full', {
       kind: 'sticky',

@@ -6,6 +6,7 @@
 // testing/nodeSqlite.ts over better-sqlite3.
 
 import { keepsDocument } from '../core/document';
+import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
@@ -280,9 +281,10 @@ function recordTable<T extends { id: string }>(
   source: () => Promise<SqlDatabase>,
   table: 'notes' | 'folders',
   encodeRow: (record: T) => SqlValue[],
+  everyDocument = false,
 ) {
   // A note's document only where memory keeps it.
-  const columns = table === 'notes' ? 'json, CASE WHEN held THEN doc END AS doc' : 'json';
+  const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
       using(source, async (database) =>
@@ -357,23 +359,32 @@ function encodeMeta(key: string, value: unknown): [string, string] {
   return [key, text];
 }
 
+export interface SqliteStorageOptions {
+  /**
+   * Gives every note with its document and offers no `loadDocument`, so that the store keeps
+   * every document in memory (as where there is no full-text index to search).
+   */
+  documentsInMemory?: boolean;
+}
+
 /** The store's storage port over the database that `source` gives (by default `db()`). */
-export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): NoteStorage {
-  const notes = recordTable<Note>(source, 'notes', encodeNote);
+export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, options: SqliteStorageOptions = {}): NoteStorage {
+  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
+  const loadDocument: NoteStorage['loadDocument'] = (id) =>
+    using(source, async (database) => {
+      const row = await database.getFirstAsync<{ doc: string | null }>('SELECT doc FROM notes WHERE id = ?', [id]);
+      if (typeof row?.doc !== 'string') return undefined;
+      const doc = decodeRow(row.doc);
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+        throw new Error('The note’s content stored on this device cannot be read');
+      }
+      return doc as NoteDocument;
+    });
   return {
     loadNotes: notes.load,
     loadNotesInParts: notes.loadInParts,
-    loadDocument: (id) =>
-      using(source, async (database) => {
-        const row = await database.getFirstAsync<{ doc: string | null }>('SELECT doc FROM notes WHERE id = ?', [id]);
-        if (typeof row?.doc !== 'string') return undefined;
-        const doc = decodeRow(row.doc);
-        if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-          throw new Error('The note’s content stored on this device cannot be read');
-        }
-        return doc as NoteDocument;
-      }),
+    ...(options.documentsInMemory ? {} : { loadDocument }),
     saveNotes: notes.save,
     deleteNotes: notes.remove,
     loadFolders: folders.load,
@@ -447,4 +458,4 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 }
 
 /** The storage port of the app's store. */
-export const sqliteStorage: NoteStorage = createSqliteStorage();
+export const sqliteStorage: NoteStorage = createSqliteStorage(db, { documentsInMemory: DOCUMENTS_IN_MEMORY });
