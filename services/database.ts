@@ -5,7 +5,6 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import { keepsDocument } from '../core/document';
 import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
@@ -204,7 +203,10 @@ function encodeNote(note: Note): [string, string, number, string | null] {
   const [id, text] = encode(record as { id: string }, 'notes');
   const docText = doc === undefined ? null : JSON.stringify(doc);
   if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
-  return [id, text, keepsDocument(note) ? 1 : 0, docText];
+  // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
+  // is only written in a note's words, and then keeps one document more in memory at a start.
+  const held = note.pending !== 'none' || note.kind === 'sticky' || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));
+  return [id, text, held ? 1 : 0, docText];
 }
 
 function decodeRow(text: string): unknown {
