@@ -6,6 +6,16 @@
 // testing/nodeSqlite.ts over better-sqlite3.
 
 import type { Folder, Note, NoteStorage, PendingUpload, UploadStatus } from '../core/types';
+import {
+  buildSearchIndexStep,
+  clearSearchIndex,
+  forgetSearchIndexCache,
+  indexNotes,
+  loadSearchIndex,
+  prepareSearchIndex,
+  queryIndex,
+  unindexNotes,
+} from './searchIndex';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult } from './sqlDatabase';
 
 export type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
@@ -37,9 +47,16 @@ const UPLOAD_COLUMNS: readonly (readonly [string, string])[] = [
   ['remote_url', 'TEXT'],
 ];
 
-/** Sets up a freshly opened connection: journal mode, tables, and the uploads migration. */
+/** Connections whose SQLite has FTS5 and which keep the notes' full-text index. */
+const indexed = new WeakSet<SqlDatabase>();
+
+/**
+ * Sets up a freshly opened connection: journal mode, tables, the uploads migration, and the
+ * tables of the full-text index (services/searchIndex.ts) where SQLite has FTS5.
+ */
 export async function prepareDatabase(database: SqlDatabase): Promise<void> {
   await database.execAsync(SCHEMA);
+  if (await prepareSearchIndex(database)) indexed.add(database);
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(uploads)', []);
   const present = new Set(columns.map((column) => column.name));
   for (const [name, definition] of UPLOAD_COLUMNS) {
@@ -104,6 +121,42 @@ function serial<T>(database: SqlDatabase, work: () => Promise<T>): Promise<T> {
 async function using<T>(source: () => Promise<SqlDatabase>, work: (database: SqlDatabase) => Promise<T>): Promise<T> {
   const database = await source();
   return serial(database, () => work(database));
+}
+
+/**
+ * One transaction that may write the full-text index; when it fails, what memory holds of the
+ * index is read again, since the rolled-back writes may have added to it.
+ */
+async function transaction(database: SqlDatabase, work: () => Promise<void>): Promise<void> {
+  try {
+    await database.withTransactionAsync(work);
+  } catch (error) {
+    if (indexed.has(database)) forgetSearchIndexCache(database);
+    throw error;
+  }
+}
+
+// ---- The full-text index's build for a database made before it existed ----
+
+const builds = new WeakMap<SqlDatabase, Promise<void>>();
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Indexes the notes of a database whose index is not complete, a few at a time (each step its
+ * own turn on the connection and its own transaction, with a timer turn between steps so the
+ * screen goes on). Every caller waits for the same build; a failed build is tried again by
+ * the next caller.
+ */
+function buildIndex(database: SqlDatabase): Promise<void> {
+  let build = builds.get(database);
+  if (!build) {
+    build = (async () => {
+      while (await serial(database, () => buildSearchIndexStep(database))) await pause();
+    })();
+    builds.set(database, build);
+    build.catch(() => builds.delete(database));
+  }
+  return build;
 }
 
 // ---- Settings ----
@@ -216,7 +269,17 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
-function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
+/** What writing or deleting rows of a table also does, inside the same transaction. */
+interface RowHooks<T> {
+  written(database: SqlDatabase, records: T[]): Promise<void>;
+  removed(database: SqlDatabase, ids: string[]): Promise<void>;
+}
+
+function recordTable<T extends { id: string }>(
+  source: () => Promise<SqlDatabase>,
+  table: 'notes' | 'folders',
+  hooks?: RowHooks<T>,
+) {
   return {
     load: () =>
       using(source, async (database) =>
@@ -241,14 +304,24 @@ function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
       const rows = records.map((record) => encode(record, table));
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, table, rows);
+          await hooks?.written(database, records);
         }),
       );
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
-      await using(source, (database) => database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]));
+      await using(source, async (database) => {
+        if (!hooks) {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          return;
+        }
+        await transaction(database, async () => {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          await hooks.removed(database, ids);
+        });
+      });
     },
   };
 }
@@ -293,7 +366,15 @@ function encodeMeta(key: string, value: unknown): [string, string] {
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
 export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): NoteStorage {
-  const notes = recordTable<Note>(source, 'notes');
+  const noteIndex: RowHooks<Note> = {
+    written: async (database, records) => {
+      if (indexed.has(database)) await indexNotes(database, records);
+    },
+    removed: async (database, ids) => {
+      if (indexed.has(database)) await unindexNotes(database, ids);
+    },
+  };
+  const notes = recordTable<Note>(source, 'notes', noteIndex);
   const folders = recordTable<Folder>(source, 'folders');
   return {
     loadNotes: notes.load,
@@ -347,9 +428,13 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, 'notes', noteRows);
-          if (batch.deleteNotes.length > 0) await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+          await noteIndex.written(database, batch.saveNotes);
+          if (batch.deleteNotes.length > 0) {
+            await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+            await noteIndex.removed(database, batch.deleteNotes);
+          }
           await upsertRows(database, 'folders', folderRows);
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
@@ -360,13 +445,29 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 
     clear: () =>
       using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await database.execAsync(
             `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
+          if (indexed.has(database)) await clearSearchIndex(database);
         }),
       ),
+
+    searchNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndex(database, query));
+    },
+
+    prepareSearch: async () => {
+      const database = await source();
+      if (!indexed.has(database)) return false;
+      await buildIndex(database);
+      await serial(database, () => loadSearchIndex(database));
+      return true;
+    },
   };
 }
 
