@@ -75,16 +75,23 @@ export function normaliseQuery(search: string): string {
   return search.trim().toLocaleLowerCase();
 }
 
+/** The notes a search keeps: those among `matches` (ids the store found) when given, else by `searchNotes`. */
+function searched(notes: Note[], query: string, matches: ReadonlySet<string> | undefined): Note[] {
+  return matches ? notes.filter((note) => matches.has(note.id)) : searchNotes(notes, query);
+}
+
 /**
  * The rows of the list. Without a query: the current folder's folders and notes that are
  * not archived. With one: matching folders (archived ones too) and matching notes that
- * are not archived, from the whole workspace.
+ * are not archived, from the whole workspace. `matches`, when given, names the notes that
+ * the query keeps (as the store found them), else the notes are searched here.
  */
 export function buildRows(
   notes: readonly Note[],
   folders: readonly Folder[],
   currentFolderId: string | null,
   search: string,
+  matches?: ReadonlySet<string>,
 ): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
@@ -101,20 +108,25 @@ export function buildRows(
       if ((folder.title ?? '').toLocaleLowerCase().includes(query)) rows.push(folderRow(folder));
     }
     const visible = notes.filter((note) => !note.archived);
-    for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
+    for (const note of searched(visible, query, matches)) rows.push(noteRow(note));
   }
   return sortRows(rows);
 }
 
 /** The archive: archived folders and notes, newest first, narrowed by the search text when there is one. */
-export function buildArchiveRows(notes: readonly Note[], folders: readonly Folder[], search: string): Row[] {
+export function buildArchiveRows(
+  notes: readonly Note[],
+  folders: readonly Folder[],
+  search: string,
+  matches?: ReadonlySet<string>,
+): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
   for (const folder of folders) {
     if (folder.archived && (query === '' || (folder.title ?? '').toLocaleLowerCase().includes(query))) rows.push(folderRow(folder));
   }
   const archived = notes.filter((note) => note.archived);
-  for (const note of query === '' ? archived : searchNotes(archived, query)) rows.push(noteRow(note));
+  for (const note of query === '' ? archived : searched(archived, query, matches)) rows.push(noteRow(note));
   return rows.sort(
     (a, b) =>
       compareText(b.record.updated_at ?? '', a.record.updated_at ?? '') ||
