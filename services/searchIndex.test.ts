@@ -4,9 +4,8 @@ import path from 'node:path';
 import { SeededRandom, generateNotes } from '../bench/fixtures';
 import { searchedText, searchNotes } from '../core/search';
 import type { DocNode, Note, NoteStorage } from '../core/types';
-import { nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
+import { NodeSqliteDatabase, nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
 import { createSqliteStorage, db, prepareDatabase, setDatabaseOpener, type SqlDatabase } from './database';
-import { NodeSqliteDatabase } from '../testing/nodeSqlite';
 
 let temp: ReturnType<typeof tempDirectory>;
 let opener: ReturnType<typeof nodeSqliteOpener>;
