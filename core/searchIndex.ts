@@ -12,7 +12,7 @@
 // A note matches the query when it matches every word. Terms of notes since deleted stay in
 // the vocabulary; they only make a lookup name a term that no note holds.
 
-import { isWhiteSpace, queryWords, searchedText } from './search';
+import { queryWords, searchedText } from './search';
 import type { Note } from './types';
 
 /** What one note puts into the index. */
@@ -38,35 +38,84 @@ export function isWellFormed(text: string): boolean {
   return true;
 }
 
+/** Runs of the characters `isWhiteSpace` accepts (the Unicode White_Space property). */
+const WHITE_SPACE_RUNS = /[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+
 /** The distinct white-space-free runs of a text, in order of first occurrence. */
 export function termsOf(text: string): string[] {
-  const terms = new Set<string>();
-  let start = -1;
-  for (let i = 0; i <= text.length; i++) {
-    if (i === text.length || isWhiteSpace(text.charCodeAt(i))) {
-      if (start >= 0) terms.add(text.slice(start, i));
-      start = -1;
-    } else if (start < 0) {
-      start = i;
-    }
-  }
+  const terms = new Set(text.split(WHITE_SPACE_RUNS));
+  terms.delete('');
   return [...terms];
 }
 
+// The grams of one note are told apart with tables reused from note to note: a stamp per
+// code unit for single units, and an open-addressing table of (first << 16 | second) for
+// pairs, where a slot whose stamp is not the current note's counts as empty. No piece of
+// text is cut out before it is known to be new.
+let stamp = 0;
+const unitStamps = new Uint32Array(65536);
+let pairKeys = new Uint32Array(1 << 12);
+let pairStamps = new Uint32Array(1 << 12);
+let pairCount = 0;
+
+function nextStamp(): void {
+  if (++stamp > 0xfffffff0) {
+    unitStamps.fill(0);
+    pairStamps.fill(0);
+    stamp = 1;
+  }
+  pairCount = 0;
+}
+
+/** Adds the pair to the current note's; false when it was there. */
+function addPair(key: number): boolean {
+  const mask = pairKeys.length - 1;
+  let slot = Math.imul(key, 0x9e3779b1) >>> 0 & mask;
+  while (pairStamps[slot] === stamp) {
+    if (pairKeys[slot] === key) return false;
+    slot = (slot + 1) & mask;
+  }
+  pairStamps[slot] = stamp;
+  pairKeys[slot] = key;
+  if (++pairCount * 2 > pairKeys.length) growPairs();
+  return true;
+}
+
+function growPairs(): void {
+  const keys = pairKeys;
+  const stamps = pairStamps;
+  pairKeys = new Uint32Array(keys.length * 2);
+  pairStamps = new Uint32Array(keys.length * 2);
+  const mask = pairKeys.length - 1;
+  for (let i = 0; i < keys.length; i++) {
+    if (stamps[i] !== stamp) continue;
+    let slot = Math.imul(keys[i], 0x9e3779b1) >>> 0 & mask;
+    while (pairStamps[slot] === stamp) slot = (slot + 1) & mask;
+    pairStamps[slot] = stamp;
+    pairKeys[slot] = keys[i];
+  }
+}
+
 function gramsOf(terms: readonly string[]): string[] {
-  const grams = new Set<string>();
+  nextStamp();
+  const grams: string[] = [];
   for (const term of terms) {
+    let code = term.charCodeAt(0);
     for (let i = 0; i < term.length; i++) {
-      const code = term.charCodeAt(i);
-      if (!isSurrogate(code)) grams.add(term[i]);
-      if (i + 1 < term.length) {
-        const next = term.charCodeAt(i + 1);
-        // Two plain units, or one character written as a surrogate pair.
-        if ((!isSurrogate(code) && !isSurrogate(next)) || (isHigh(code) && isLow(next))) grams.add(term.slice(i, i + 2));
+      if (!isSurrogate(code) && unitStamps[code] !== stamp) {
+        unitStamps[code] = stamp;
+        grams.push(String.fromCharCode(code));
       }
+      if (i + 1 === term.length) break;
+      const next = term.charCodeAt(i + 1);
+      // Two plain units, or one character written as a surrogate pair.
+      if ((!isSurrogate(code) && !isSurrogate(next)) || (isHigh(code) && isLow(next))) {
+        if (addPair(((code << 16) | next) >>> 0)) grams.push(String.fromCharCode(code, next));
+      }
+      code = next;
     }
   }
-  return [...grams];
+  return grams;
 }
 
 /** The index entry of a note: the terms and grams of its searched text. */

@@ -115,6 +115,21 @@ export function forgetSearchIndexCache(database: SqlDatabase): void {
 
 const ROWS_PER_STATEMENT = 200;
 
+/** Longest stretch of work on the screen's thread between two timer turns, in milliseconds. */
+export const SLICE_MS = 8;
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn. */
+function slicer(): () => Promise<void> {
+  let start = clock();
+  return async () => {
+    if (clock() - start < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    start = clock();
+  };
+}
+
 function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
   const parts: T[][] = [];
   for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
@@ -199,7 +214,9 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const termRows: [number, string][] = [];
   const gramRows: [number, string][] = [];
   const newTerms: string[] = [];
+  const breathe = slicer();
   for (const [id, note] of latest) {
+    await breathe();
     const entry = indexEntry(note);
     const rowid = rowids.get(id)!;
     termRows.push([rowid, ftsText(entry.terms.join(' '))]);
@@ -269,7 +286,7 @@ function noteFromRow(row: StoredNoteRow): Note | undefined {
 }
 
 /** Notes read from `notes` per step of a build. */
-const BUILD_ROWS = 250;
+const BUILD_ROWS = 100;
 
 /**
  * One step of building an older database's index: indexes the next notes after the last
@@ -285,7 +302,13 @@ export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_R
     `SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE rowid > ? ORDER BY rowid LIMIT ?`,
     [after, rows],
   );
-  const notes = stored.map(noteFromRow).filter((note): note is Note => note !== undefined);
+  const notes: Note[] = [];
+  const breathe = slicer();
+  for (const row of stored) {
+    await breathe();
+    const note = noteFromRow(row);
+    if (note) notes.push(note);
+  }
   try {
     await database.withTransactionAsync(async () => {
       await indexNotes(database, notes);
@@ -326,9 +349,16 @@ export async function queryIndex(database: SqlDatabase, query: string): Promise<
     }
   }
   const where = parts.length > 0 ? ` WHERE rowid IN (${parts.join(' INTERSECT ')})` : '';
-  const row = await database.getFirstAsync<{ ids: string | null }>(
-    `SELECT json_group_array(id) AS ids FROM note_search_ids${where}`,
+  // In parts of at most 4096 notes, each read in a slice of its own.
+  const rows = await database.getAllAsync<{ ids: string }>(
+    `SELECT json_group_array(id) AS ids FROM note_search_ids${where} GROUP BY rowid >> 12`,
     params,
   );
-  return row?.ids ? (JSON.parse(row.ids) as string[]) : [];
+  const ids: string[] = [];
+  const breathe = slicer();
+  for (const row of rows) {
+    await breathe();
+    for (const id of JSON.parse(row.ids) as string[]) ids.push(id);
+  }
+  return ids;
 }
