@@ -56,6 +56,11 @@ const COMPLETE = 'complete';
 
 interface IndexState {
   vocabulary: TermVocabulary | null;
+  /**
+   * The note id of each rowid of `note_search_ids` (holes where none): a search reads rowids
+   * from SQLite, far less to hand over than the ids themselves.
+   */
+  ids: (string | undefined)[] | null;
   /** The running build of an older database's index. */
   building: Promise<void> | null;
 }
@@ -65,7 +70,7 @@ const states = new WeakMap<SqlDatabase, IndexState>();
 function stateOf(database: SqlDatabase): IndexState {
   let state = states.get(database);
   if (!state) {
-    state = { vocabulary: null, building: null };
+    state = { vocabulary: null, ids: null, building: null };
     states.set(database, state);
   }
   return state;
@@ -103,14 +108,33 @@ async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
   return state.vocabulary;
 }
 
-/** Reads what a search needs in memory (the vocabulary), so that the first search does not wait for it. */
+async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
+  const state = stateOf(database);
+  if (!state.ids) {
+    const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
+      'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
+      [],
+    );
+    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+    const ids = JSON.parse(row?.ids ?? '[]') as string[];
+    const byRowid: (string | undefined)[] = [];
+    for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+    state.ids = byRowid;
+  }
+  return state.ids;
+}
+
+/** Reads what a search keeps in memory (the vocabulary, the ids), so that the first search does not wait for it. */
 export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
   await vocabularyOf(database);
+  await idsOf(database);
 }
 
 /** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
 export function forgetSearchIndexCache(database: SqlDatabase): void {
-  stateOf(database).vocabulary = null;
+  const state = stateOf(database);
+  state.vocabulary = null;
+  state.ids = null;
 }
 
 const ROWS_PER_STATEMENT = 200;
@@ -206,7 +230,9 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   for (const note of notes) latest.set(note.id, note);
   await withStoredDocuments(database, latest);
   const vocabulary = await vocabularyOf(database);
+  const byRowid = await idsOf(database);
   const { rowids, fresh } = await rowidsOf(database, [...latest.keys()]);
+  for (const [id, rowid] of rowids) byRowid[rowid] = id;
   await removeRows(
     database,
     [...latest.keys()].filter((id) => !fresh.has(id)).map((id) => rowids.get(id)!),
@@ -246,6 +272,8 @@ export async function unindexNotes(database: SqlDatabase, ids: readonly string[]
     known.map((row) => row.rowid),
   );
   await database.runAsync('DELETE FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))', [list]);
+  const byRowid = stateOf(database).ids;
+  if (byRowid) for (const row of known) byRowid[row.rowid] = undefined;
 }
 
 /** Empties the index (every note is gone); an empty database's index is complete. */
@@ -258,7 +286,9 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
      DELETE FROM note_search_state;
      INSERT INTO note_search_state (key, value) VALUES ('${COMPLETE}', '1');`,
   );
-  stateOf(database).vocabulary = new TermVocabulary();
+  const state = stateOf(database);
+  state.vocabulary = new TermVocabulary();
+  state.ids = [];
 }
 
 /** True once every note of the database is in the index. */
@@ -348,17 +378,23 @@ export async function queryIndex(database: SqlDatabase, query: string): Promise<
       params.push(plan.grams.map(ftsString).join(' AND '));
     }
   }
-  const where = parts.length > 0 ? ` WHERE rowid IN (${parts.join(' INTERSECT ')})` : '';
-  // In parts of at most 4096 notes, each read in a slice of its own.
-  const rows = await database.getAllAsync<{ ids: string }>(
-    `SELECT json_group_array(id) AS ids FROM note_search_ids${where} GROUP BY rowid >> 12`,
-    params,
-  );
+  const source = parts.length > 0 ? parts.join(' INTERSECT ') : 'SELECT rowid FROM note_search_ids';
+  const row = await database.getFirstAsync<{ rowids: string | null }>(`SELECT group_concat(rowid) AS rowids FROM (${source})`, params);
+  const byRowid = await idsOf(database);
   const ids: string[] = [];
+  if (!row?.rowids) return ids;
   const breathe = slicer();
-  for (const row of rows) {
+  const text = row.rowids;
+  // Read in parts of some 4096 rowids, each in a slice of its own.
+  for (let start = 0; start < text.length; ) {
     await breathe();
-    for (const id of JSON.parse(row.ids) as string[]) ids.push(id);
+    let end = text.indexOf(',', start + 4096 * 7);
+    if (end < 0) end = text.length;
+    for (const rowid of JSON.parse(`[${text.slice(start, end)}]`) as number[]) {
+      const id = byRowid[rowid];
+      if (id !== undefined) ids.push(id);
+    }
+    start = end + 1;
   }
   return ids;
 }

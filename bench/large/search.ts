@@ -139,7 +139,6 @@ async function measure(size: number): Promise<string[]> {
   const connections: NodeSqliteDatabase[] = [];
   try {
     const notes = generateNotes(size, SEED);
-    const visible = notes.filter((note) => !note.archived);
 
     const indexed = await open(path.join(temp.dir, 'indexed.db'));
     const plain = await open(path.join(temp.dir, 'plain.db'), false);
@@ -148,51 +147,66 @@ async function measure(size: number): Promise<string[]> {
     const without = await writePages(plain.storage, plain.database, notes);
     lines.push(
       `  write a page of ${PAGE} notes: median ${ms(withIndex.median)} with the index, ${ms(without.median)} without, ` +
-        `ratio ${(withIndex.median / without.median).toFixed(2)}; longest slice ${ms(withIndex.longest)}`,
+        `ratio ${(withIndex.median / without.median).toFixed(2)}; longest slice ${ms(withIndex.longest)} with, ${ms(without.longest)} without`,
     );
 
-    // Today's search over the records in memory: first over records it has not seen, then warm.
+    // Today's search over the whole records in memory: first over records it has not seen,
+    // then warm; its results are what the index must give.
+    let visible: Note[] | null = notes.filter((note) => !note.archived);
     const fresh = visible.map((note) => ({ ...note }));
     let begin = clock();
     searchNotes(fresh, 'budget');
     const todayFirst = clock() - begin;
+    fresh.length = 0;
     searchNotes(visible, 'warm');
+    const today = new Map<string, { ids: string[]; median: number }>();
+    for (const query of QUERIES) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        begin = clock();
+        searchNotes(visible, query);
+        times.push(clock() - begin);
+      }
+      today.set(query, { ids: searchNotes(visible, query).map((note) => note.id), median: median(times) });
+    }
+    const zanzibar = searchNotes(notes, 'zanzibar').length;
+    // The index is used with what the device keeps once documents stay in the database: the
+    // records without their documents (the whole ones are let go).
+    const listed = visible.map(({ doc: _doc, ...light }) => light as Note);
+    visible = null;
+    notes.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
 
     let worstWarm = 0;
     let worstThread = 0;
     for (const query of QUERIES) {
-      const expected = searchNotes(visible, query);
+      const expected = today.get(query)!;
       const found = new Set(await indexed.storage.searchNoteIds!(query));
-      const shown = visible.filter((note) => found.has(note.id));
-      if (shown.length !== expected.length || shown.some((note, i) => note !== expected[i])) {
-        throw new Error(`"${query}": the index gave ${shown.length} notes, today's search ${expected.length}`);
+      const shown = listed.filter((note) => found.has(note.id)).map((note) => note.id);
+      if (shown.length !== expected.ids.length || shown.some((id, i) => id !== expected.ids[i])) {
+        throw new Error(`"${query}": the index gave ${shown.length} notes, today's search ${expected.ids.length}`);
       }
       const times: number[] = [];
       const threads: number[] = [];
       const sqls: number[] = [];
-      const todays: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const sqlBefore = indexed.database.sqlMs;
         // What the store and the list do with the answer: a set of ids, the list's notes among them.
         const answer = await sliced(indexed.database, async () => {
           const ids = new Set(await indexed.storage.searchNoteIds!(query));
-          return visible.filter((note) => ids.has(note.id));
+          return listed.filter((note) => ids.has(note.id));
         });
         const sql = indexed.database.sqlMs - sqlBefore;
         times.push(answer.total);
         sqls.push(sql);
         threads.push(answer.longest);
-        begin = clock();
-        searchNotes(visible, query);
-        todays.push(clock() - begin);
       }
       const warm = median(times);
-      const today = median(todays);
       worstWarm = Math.max(worstWarm, warm);
       worstThread = Math.max(worstThread, Math.max(...threads));
       lines.push(
-        `  "${query}" (${expected.length} notes): median ${ms(warm)} (SQLite ${ms(median(sqls))}, longest slice ${ms(Math.max(...threads))}), ` +
-          `today's search ${ms(today)}, ratio ${(warm / today).toFixed(2)}`,
+        `  "${query}" (${expected.ids.length} notes): median ${ms(warm)} (SQLite ${ms(median(sqls))}, longest slice ${ms(Math.max(...threads))}), ` +
+          `today's search ${ms(expected.median)}, ratio ${(warm / expected.median).toFixed(2)}`,
       );
     }
 
@@ -211,7 +225,7 @@ async function measure(size: number): Promise<string[]> {
     const build = built.total;
     const longestStep = built.longest;
     const rebuilt = new Set(await old.storage.searchNoteIds!('zanzibar'));
-    if (rebuilt.size !== searchNotes(notes, 'zanzibar').length) throw new Error('the built index differs from the one written');
+    if (rebuilt.size !== zanzibar) throw new Error('the built index differs from the one written');
     lines.push(`  index built for an older database: ${ms(build)} (${ms((build / size) * 1000)} per 1000 notes), longest slice ${ms(longestStep)}`);
 
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
