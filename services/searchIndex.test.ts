@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { SeededRandom, generateNotes } from '../bench/fixtures';
@@ -114,6 +115,15 @@ test('edits, deletions and a clear are in the index at once', async () => {
   current = [edited, twiceLater, ...current.slice(2)];
   await expectSameAsScan(storage, current, list);
 
+  // A record written without its document keeps the stored one, in the index as well.
+  const { doc: _doc, ...light } = current[2];
+  const renamed = { ...light, title: 'Renamed without document' } as Note;
+  await storage.saveNotes([renamed]);
+  await expectSameAsScan(storage, [...current.slice(0, 2), { ...current[2], title: renamed.title }, ...current.slice(3)], [
+    ...list,
+    'without document',
+  ]);
+
   await storage.deleteNotes([current[2].id, 'unknown-id']);
   current.splice(2, 1);
   const added = { ...current[3], id: 'added', title: 'Ring of work' };
@@ -157,6 +167,17 @@ test('a database made before the index existed is indexed on first use, and keep
   const database = (await db()) as NodeSqliteDatabase;
   const counts = database.raw.prepare('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids').get();
   expect(counts).toEqual({ rows: notes.length, notes: notes.length });
+});
+
+test('a database file written by the earlier storage code opens with every readable note in its index', async () => {
+  fs.copyFileSync(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'), path.join(temp.dir, 'vantaquill.db'));
+  const storage = createSqliteStorage();
+  const stored = await Promise.all(
+    (await storage.loadNotes()).map(async (note) => ({ ...note, doc: note.doc ?? (await storage.loadDocument!(note.id)) }) as Note),
+  );
+  expect(stored.length).toBeGreaterThan(3);
+  const words = stored.flatMap((note) => searchedText(note).split(/\s+/).filter(Boolean).slice(0, 3));
+  await expectSameAsScan(storage, stored, [...new Set(words), 'a', 'no-such-word']);
 });
 
 test('a SQLite without FTS5 leaves the search to the records in memory', async () => {
