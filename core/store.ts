@@ -371,20 +371,21 @@ export class NoteStore {
   }
 
   /**
-   * The ids of the notes, archived or not, that `searchNotes` keeps for the query: from the
-   * storage's full-text index when it has one (every change announced before the call is in
-   * it), else from the records held here. An index that fails is passed over for the records.
+   * The ids of the notes, archived or not, that `searchNotes` keeps for the query, each once,
+   * in no particular order: from the storage's full-text index when it has one (every change
+   * announced before the call is in it), else from the records held here. An index that
+   * fails is passed over for the records.
    */
-  async searchNoteIds(query: string): Promise<Set<string>> {
+  async searchNoteIds(query: string): Promise<string[]> {
     if (this.storage.searchNoteIds) {
       try {
         const found = await this.storage.searchNoteIds(query);
-        if (found) return new Set(found);
+        if (found) return found;
       } catch (error) {
         console.error('search index failed', error);
       }
     }
-    return new Set(searchNotes(this.list(), query).map((note) => note.id));
+    return searchNotes(this.list(), query).map((note) => note.id);
   }
 
   /** Gets the storage's index ready for the first search. False when searches run over the records held here. */

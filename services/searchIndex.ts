@@ -138,15 +138,20 @@ export function forgetSearchIndexCache(database: SqlDatabase): void {
 }
 
 const ROWS_PER_STATEMENT = 200;
+/** Notes indexed at once without first handing the thread back. */
+const FEW_NOTES = 16;
 
 /** Longest stretch of work on the screen's thread between two timer turns, in milliseconds. */
 export const SLICE_MS = 8;
 
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn. */
-function slicer(): () => Promise<void> {
-  let start = clock();
+/**
+ * Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn
+ * (at the first call already when `fresh`, so that long work does not add to what ran before it).
+ */
+function slicer(fresh = false): () => Promise<void> {
+  let start = fresh ? -Infinity : clock();
   return async () => {
     if (clock() - start < SLICE_MS) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -240,7 +245,8 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const termRows: [number, string][] = [];
   const gramRows: [number, string][] = [];
   const newTerms: string[] = [];
-  const breathe = slicer();
+  // A page of pulled notes is long work: it starts in a turn of its own.
+  const breathe = slicer(latest.size > FEW_NOTES);
   for (const [id, note] of latest) {
     await breathe();
     const entry = indexEntry(note);

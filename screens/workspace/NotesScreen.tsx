@@ -61,8 +61,8 @@ export interface WorkspaceStore {
   createFolder(input: FolderInput): Promise<Folder>;
   updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
   removeFolder(id: string): Promise<unknown>;
-  /** The ids of the notes a search keeps (absent: the rows search the records themselves). */
-  searchNoteIds?(query: string): Promise<ReadonlySet<string>>;
+  /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
+  searchNoteIds?(query: string): Promise<readonly string[]>;
 }
 
 export interface NotesScreenProps {
