@@ -102,8 +102,12 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
 async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
   const state = stateOf(database);
   if (!state.vocabulary) {
-    const rows = await database.getAllAsync<{ term: string }>('SELECT term FROM note_search_vocabulary', []);
-    state.vocabulary = new TermVocabulary(rows.map((row) => row.term));
+    // One text for all terms: no term holds a line break.
+    const row = await database.getFirstAsync<{ terms: string | null }>(
+      'SELECT group_concat(term, char(10)) AS terms FROM note_search_vocabulary',
+      [],
+    );
+    state.vocabulary = new TermVocabulary(row?.terms ? row.terms.split('\n') : []);
   }
   return state.vocabulary;
 }
