@@ -6,6 +6,7 @@ import { SeededRandom, generateNotes } from '../bench/fixtures';
 import { searchedText, searchNotes } from '../core/search';
 import type { DocNode, Note, NoteStorage } from '../core/types';
 import { NodeSqliteDatabase, nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
+import { openWebSqlite } from '../testing/webSqlite';
 import { createSqliteStorage, db, prepareDatabase, setDatabaseOpener, type SqlDatabase } from './database';
 
 let temp: ReturnType<typeof tempDirectory>;
@@ -178,6 +179,20 @@ test('a database file written by the earlier storage code opens with every reada
   expect(stored.length).toBeGreaterThan(3);
   const words = stored.flatMap((note) => searchedText(note).split(/\s+/).filter(Boolean).slice(0, 3));
   await expectSameAsScan(storage, stored, [...new Set(words), 'a', 'no-such-word']);
+});
+
+test('the web build’s SQLite, which has no FTS5, gets no index: its storage leaves the search to the store', async () => {
+  const web = await openWebSqlite(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'));
+  try {
+    await prepareDatabase(web);
+    const storage = createSqliteStorage(async () => web);
+    expect((await storage.loadNotes()).length).toBeGreaterThan(3);
+    expect(await storage.searchNoteIds!('a')).toBeUndefined();
+    expect(await storage.prepareSearch!()).toBe(false);
+    expect(await web.getFirstAsync("SELECT name FROM sqlite_master WHERE name LIKE 'note_search%'", [])).toBeNull();
+  } finally {
+    await web.closeAsync();
+  }
 });
 
 test('a SQLite without FTS5 leaves the search to the records in memory', async () => {

@@ -82,6 +82,9 @@ function stateOf(database: SqlDatabase): IndexState {
  * False when this SQLite has no FTS5: the storage then searches without an index.
  */
 export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean> {
+  // Asked first rather than tried: the web build's SQLite, built without FTS5, is left untouched.
+  const fts5 = await database.getFirstAsync<{ used: number }>("SELECT sqlite_compileoption_used('ENABLE_FTS5') AS used", []);
+  if (!fts5?.used) return false;
   const existing = await database.getFirstAsync<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name = 'note_search_state'",
     [],
