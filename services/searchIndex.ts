@@ -61,8 +61,6 @@ interface IndexState {
    * from SQLite, far less to hand over than the ids themselves.
    */
   ids: (string | undefined)[] | null;
-  /** The running build of an older database's index. */
-  building: Promise<void> | null;
 }
 
 const states = new WeakMap<SqlDatabase, IndexState>();
@@ -70,7 +68,7 @@ const states = new WeakMap<SqlDatabase, IndexState>();
 function stateOf(database: SqlDatabase): IndexState {
   let state = states.get(database);
   if (!state) {
-    state = { vocabulary: null, ids: null, building: null };
+    state = { vocabulary: null, ids: null };
     states.set(database, state);
   }
   return state;
@@ -78,7 +76,8 @@ function stateOf(database: SqlDatabase): IndexState {
 
 /**
  * Creates the index's tables when they are missing. A database that has notes but no index
- * (one made before the index existed) is marked for a build, which `buildSearchIndex` does.
+ * (one made before the index existed) is marked for a build, step by step with
+ * `buildSearchIndexStep`.
  * False when this SQLite has no FTS5: the storage then searches without an index.
  */
 export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean> {
