@@ -86,9 +86,11 @@ async function serverNotes(email: string): Promise<Map<string, Note>> {
 /** Both devices hold the same notes as the server, none pending. */
 async function expectConverged(a: Device, b: Device, email: string) {
   for (const device of [a, b]) expect(device.store.getState()).toMatchObject({ pending: 0, error: null });
-  const shape = (notes: Note[]) => notes.map((n) => `${n.id} v${n.version} ${n.title} ${extractPlaintext(n.doc)}`).sort();
-  expect(shape(b.store.list())).toEqual(shape(a.store.list()));
-  expect(shape([...(await serverNotes(email)).values()])).toEqual(shape(a.store.list()));
+  const shape = (notes: Note[]) => notes.map((n) => `${n.id} v${n.version} ${n.title} ${extractPlaintext(n.doc ?? { type: 'doc' })}`).sort();
+  // Each note with its document (the store holds most without it).
+  const withDocuments = (device: Device) => Promise.all(device.store.list().map(async (note) => (await device.store.loadNote(note.id)) ?? note));
+  expect(shape(await withDocuments(b))).toEqual(shape(await withDocuments(a)));
+  expect(shape([...(await serverNotes(email)).values()])).toEqual(shape(await withDocuments(a)));
 }
 
 /** The processes (by index) that answered these requests nginx logged. */
@@ -137,7 +139,7 @@ withBalancer('three server processes behind nginx', () => {
     await b.store.updateFolder(trips.id, { title: 'Travel' });
     await b.store.sync();
     await a.store.sync();
-    expect(a.store.get(note.id)?.doc).toEqual(textDoc('Packing list', 'tent, stove'));
+    expect((await a.store.loadNote(note.id))?.doc).toEqual(textDoc('Packing list', 'tent, stove'));
     expect(a.store.getFolder(trips.id)?.title).toBe('Travel');
 
     // Both edit the same version: the one the server took first keeps the id, the other is a copy.
@@ -147,7 +149,7 @@ withBalancer('three server processes behind nginx', () => {
     await b.store.sync();
     await a.store.sync();
     await expectConverged(a, b, email);
-    expect(a.store.get(note.id)?.doc).toEqual(textDoc('Packing list', 'tent, stove, rope'));
+    expect((await a.store.loadNote(note.id))?.doc).toEqual(textDoc('Packing list', 'tent, stove, rope'));
     expect(a.store.list().map((n) => n.title).sort()).toEqual(['Packing list', 'Packing list (conflict copy)']);
 
     // Deleted on A, brought back from recovery on B, back on A.
@@ -160,7 +162,7 @@ withBalancer('three server processes behind nginx', () => {
     await b.session.client.api.restoreItem(note.id);
     await b.store.sync();
     await a.store.sync();
-    expect(a.store.get(note.id)?.doc).toEqual(textDoc('Packing list', 'tent, stove, rope'));
+    expect((await a.store.loadNote(note.id))?.doc).toEqual(textDoc('Packing list', 'tent, stove, rope'));
     await expectConverged(a, b, email);
 
     // The versions the edits replaced, read through whichever process.
@@ -191,7 +193,7 @@ withBalancer('three server processes behind nginx', () => {
     const uploadedOn = [...processesOf(upload)][0];
 
     await b.store.sync();
-    const src = (b.store.get(note.id)!.doc.content?.[0].attrs as { src: string }).src;
+    const src = ((await b.store.loadNote(note.id))!.doc.content?.[0].attrs as { src: string }).src;
     expect(src).toMatch(/^\/api\/attachments\/[0-9a-f-]+$/);
     const from = balanced.nginx!.forwarded().length;
     const url = b.session.client.mediaUrl(src);
@@ -242,9 +244,9 @@ withBalancer('three server processes behind nginx', () => {
     // Every write a device saw acknowledged (its note no longer pending after a sync): the
     // note's id and the words it held then.
     const acknowledged = new Map<string, Set<string>>();
-    const record = (device: Device, index: number) => {
+    const record = async (device: Device, index: number) => {
       for (const id of own[index]) {
-        const note = device.store.get(id);
+        const note = await device.store.loadNote(id);
         if (note?.pending !== 'none') continue;
         const words = acknowledged.get(id) ?? new Set<string>();
         for (const word of extractPlaintext(note.doc).split(/\s+/)) if (word) words.add(word);
@@ -295,7 +297,7 @@ withBalancer('three server processes behind nginx', () => {
         devices.map(async (device, index) => {
           const note = await device.store.create({ doc: textDoc(`r${round}d${index}`) });
           own[index].push(note.id);
-          const earlier = device.store.get(own[index][Math.floor(own[index].length / 2)])!;
+          const earlier = (await device.store.loadNote(own[index][Math.floor(own[index].length / 2)]))!;
           await device.store.update(earlier.id, { doc: textDoc(`${extractPlaintext(earlier.doc)} e${round}d${index}`) });
         }),
       );
@@ -303,10 +305,10 @@ withBalancer('three server processes behind nginx', () => {
       // The kill lands while both devices' pushes and pulls are under way.
       if (round === KILL_AT) setTimeout(() => void victim.kill(), 5);
       await Promise.all(syncs);
-      devices.forEach((device, index) => {
+      for (const [index, device] of devices.entries()) {
         if (device.store.getState().error) failedRounds.push(round);
-        record(device, index);
-      });
+        await record(device, index);
+      }
     }
     loading = false;
     await Promise.all(writers);
