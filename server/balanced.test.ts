@@ -142,10 +142,11 @@ withBalancer('three server processes behind nginx', () => {
     expect((await a.store.loadNote(note.id))?.doc).toEqual(textDoc('Packing list', 'tent, stove'));
     expect(a.store.getFolder(trips.id)?.title).toBe('Travel');
 
-    // Both edit the same version: the one the server took first keeps the id, the other is a copy.
+    // Both edit the same version: A's reaches the server first and keeps the id, B's becomes a copy.
     await a.store.update(note.id, { doc: textDoc('Packing list', 'tent, stove, rope') });
-    await b.store.update(note.id, { doc: textDoc('Packing list', 'tent, stove, map') });
     await a.store.sync();
+    await b.store.update(note.id, { doc: textDoc('Packing list', 'tent, stove, map') });
+    await b.store.sync();
     await b.store.sync();
     await a.store.sync();
     await expectConverged(a, b, email);
