@@ -27,7 +27,6 @@ import {
   locationPath,
   nextOrder,
   normaliseQuery,
-  noteSnippet,
   recoveryTexts,
   retryFolderChange,
   ROOT_TITLE,
@@ -36,9 +35,10 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useSearchMatches } from './searchMatches';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
-import { WorkspaceRow } from './WorkspaceRow';
+import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
 
 /** The part of the note store this screen reads and changes. */
 export interface WorkspaceStore {
@@ -61,6 +61,8 @@ export interface WorkspaceStore {
   createFolder(input: FolderInput): Promise<Folder>;
   updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
   removeFolder(id: string): Promise<unknown>;
+  /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
+  searchNoteIds?(query: string): Promise<readonly string[]>;
 }
 
 export interface NotesScreenProps {
@@ -126,6 +128,8 @@ function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
+const NO_ROWS: Row[] = [];
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NotesScreen(props: NotesScreenProps) {
@@ -135,7 +139,8 @@ export function NotesScreen(props: NotesScreenProps) {
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { notes, folders, state, loaded } = useStoreSnapshot(store);
+  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store);
+  const matches = useSearchMatches(store, search, revision);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -158,10 +163,17 @@ export function NotesScreen(props: NotesScreenProps) {
     () => (archiveOpen ? [] : breadcrumbPath(folders, currentFolderId)),
     [archiveOpen, folders, currentFolderId],
   );
-  const rows = useMemo(
-    () => (archiveOpen ? buildArchiveRows(notes, folders, search) : buildRows(notes, folders, currentFolderId, search)),
-    [archiveOpen, notes, folders, currentFolderId, search],
+  // While the first answer for a new search text is on its way, the rows shown before stay.
+  const builtRows = useMemo(
+    () =>
+      matches === null
+        ? null
+        : archiveOpen
+          ? buildArchiveRows(notes, folders, search, matches)
+          : buildRows(notes, folders, currentFolderId, search, matches),
+    [archiveOpen, notes, folders, currentFolderId, search, matches],
   );
+  const rows = useRetained(builtRows) ?? NO_ROWS;
   const upcoming = useMemo(
     () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
     [archiveOpen, notes, currentFolderId, search],
@@ -292,18 +304,29 @@ export function NotesScreen(props: NotesScreenProps) {
   const searching = normaliseQuery(search) !== '';
   const showLocation = searching || archiveOpen;
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => (
-      <WorkspaceRow
-        row={item}
-        colors={colors}
-        styles={styles}
-        onPress={openRow}
-        onActions={openActions}
-        selected={item.type === 'note' && item.record.id === selectedId}
-        location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
-        snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
-      />
-    ),
+    ({ item }: { item: Row }) =>
+      searching && item.type === 'note' ? (
+        <SearchedNoteRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.record.id === selectedId}
+          location={locationPath(folders, item.record.parent_folder_id)}
+          search={search}
+        />
+      ) : (
+        <WorkspaceRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.type === 'note' && item.record.id === selectedId}
+          location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
+        />
+      ),
     [colors, styles, openRow, openActions, showLocation, searching, folders, search, selectedId],
   );
 
