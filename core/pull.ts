@@ -19,9 +19,15 @@ import {
 /** Least time between two redraws that a pull asks for while it brings in pages. */
 const PULL_REDRAW_MS = 500;
 
-export async function pull(run: SyncRun): Promise<void> {
+/**
+ * Reads the feed from the stored cursor for at most `MAX_PULL_PAGES` pages. Resolves to true when
+ * it stopped there with more to read and the feed moved on meanwhile: the store then starts the
+ * next run at once, which pushes what the user changed meanwhile and reads on from the stored cursor.
+ */
+export async function pull(run: SyncRun): Promise<boolean> {
   const stored = await run.readMeta(CURSOR_KEY);
   let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+  const from = cursor;
   let asked: Promise<unknown> | null = null;
   let shownAt = 0;
   for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
@@ -115,8 +121,10 @@ export async function pull(run: SyncRun): Promise<void> {
       shownAt = Date.now();
       run.emit();
     }
-    if (!page.hasMore) return;
+    if (!page.hasMore) return false;
   }
+  // A feed that says it has more yet stays at the same place is not read again at once.
+  return cursor.since !== from.since || cursor.sinceId !== from.sinceId;
 }
 
 /** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */

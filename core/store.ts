@@ -692,37 +692,51 @@ export class NoteStore {
           this.syncRequested = false;
           // A run never works on a half-loaded store: it waits for a loading user's records.
           while (this.loading) await this.loading;
+          let readOn = false;
           try {
-            await this.runSync();
+            readOn = await this.runSync();
           } catch (error) {
             console.error('sync run failed unexpectedly', error);
           }
+          // A pull that stopped at its page limit goes on at once, for the same user only.
+          if (readOn && this.generation === this.runGeneration) this.syncRequested = true;
         } while (this.syncRequested);
       } finally {
         this.syncInFlight = null;
+        // A run that meant to be followed by another and was not (a sign-out came between) still ends as a run.
+        if (this.state.syncing) {
+          this.publish({ syncing: false });
+          this.emit();
+        }
       }
     })();
     this.syncInFlight = run;
     return run;
   }
 
-  async runSync(): Promise<void> {
+  /**
+   * One run: pushes, then pulls. Resolves to true when the pull stopped at its page limit with
+   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at once.
+   */
+  async runSync(): Promise<boolean> {
     this.runGeneration = this.generation;
     this.changedNotes.clear();
     this.publish({ syncing: true, online: true, error: null });
     this.emit();
+    let readOn = false;
     try {
       await pushUploads(this.run);
       await pushFolders(this.run);
       await pushNotes(this.run);
-      await pull(this.run);
-      this.publish({ lastSyncedAt: this.env.now(), error: null });
+      readOn = await pull(this.run);
+      if (!readOn) this.publish({ lastSyncedAt: this.env.now(), error: null });
     } catch (error) {
       if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
     }
-    this.publish({ syncing: false });
+    if (!readOn) this.publish({ syncing: false });
     this.recount();
     this.emit();
+    return readOn;
   }
 
   private publishFailure(error: unknown): void {
