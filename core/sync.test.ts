@@ -1,5 +1,6 @@
 import { storeHarness } from '../testing/storeHarness';
 import { CONFLICT_SUFFIX } from './merge';
+import { RedrawPacer } from './pull';
 import { NoteStore } from './store';
 import type { Note, NoteBody, NoteDocument, SyncCursor } from './types';
 
@@ -983,6 +984,53 @@ describe('asking for the next page while a page is written', () => {
     expect(h.store.get('p2')).toBeUndefined();
     expect(h.storage.storedNote('p1')).toBeUndefined();
     expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(cursorBefore);
+  });
+
+  test.each<[string, number, number, boolean]>([
+    ['a cheap redraw: again after the least gap', 20, 500, true],
+    ['a cheap redraw: not before it', 20, 499, false],
+    ['a redraw of 300 ms: not for ten times as long', 300, 2_999, false],
+    ['a redraw of 300 ms: after ten times as long', 300, 3_000, true],
+  ])('the redraws of a long pull take a tenth of the time at most: %s', (_name, cost, elapsed, due) => {
+    const pacer = new RedrawPacer();
+    expect(pacer.due(1_000)).toBe(true);
+    pacer.shown(1_000);
+    pacer.took(cost);
+    expect(pacer.due(1_000 + elapsed)).toBe(due);
+  });
+
+  test.each([
+    ['cheap', 5],
+    ['costly', 400],
+  ])('a long pull redraws less often where each redraw is %s', async (_name, redrawMs) => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 0, 1) });
+    try {
+      const h = storeHarness();
+      const PAGES = 100;
+      const PAGE_MS = 50;
+      h.server.serveFeed((cursor) => {
+        // Each page takes the network 50 ms; a pending check of the last redraw's cost runs first.
+        jest.runOnlyPendingTimers();
+        jest.setSystemTime(Date.now() + PAGE_MS);
+        const n = cursor.sinceId === null ? 1 : Number(cursor.sinceId) + 1;
+        return { notes: [note(`n${n}`, `Page ${n}`)], folders: [], tags: [], cursor: { since: `2024-01-01T00:00:00.${String(n).padStart(6, '0')}Z`, sinceId: String(n) }, hasMore: n < PAGES };
+      });
+      let redraws = 0;
+      h.store.subscribe(() => {
+        redraws += 1;
+        jest.setSystemTime(Date.now() + redrawMs);
+      });
+      const startedAt = Date.now();
+      await h.store.sync();
+      const pullMs = Date.now() - startedAt;
+      // A redraw at most every 500 ms, or every ten times its cost when that is longer; and
+      // the notices of the run's start and end besides.
+      const gap = Math.max(500, redrawMs * 10);
+      expect(redraws).toBeLessThanOrEqual(Math.ceil(pullMs / gap) + 3);
+      expect(redraws).toBeGreaterThanOrEqual(Math.floor(pullMs / (gap + PAGE_MS + redrawMs)));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a long pull redraws with its first page and at its end, not after every page', async () => {

@@ -106,7 +106,27 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     });
     const profileDir = process.env.WEBSYNC_PROFILE;
     const cdp = profileDir ? await context.newCDPSession(page) : null;
+    // The page's workers (the database's among them) are profiled through the page's session.
+    const workerSessions: string[] = [];
+    const workerAnswers = new Map<number, (result: unknown) => void>();
+    let messageId = 0;
+    const toWorker = (sessionId: string, method: string, params: object = {}) =>
+      new Promise<unknown>((resolve) => {
+        const id = ++messageId;
+        workerAnswers.set(id, resolve);
+        void cdp!.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      });
     if (cdp) {
+      cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+        const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+        if (message.id !== undefined) workerAnswers.get(message.id)?.(message.result);
+      });
+      cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+        if (event.targetInfo.type !== 'worker') return;
+        workerSessions.push(event.sessionId);
+        void toWorker(event.sessionId, 'Profiler.enable').then(() => toWorker(event.sessionId, 'Profiler.start'));
+      });
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
@@ -124,6 +144,10 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       const { profile: cpu } = await cdp.send('Profiler.stop');
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(path.join(profileDir, `websync-${size}.cpuprofile`), JSON.stringify(cpu));
+      for (const [index, sessionId] of workerSessions.entries()) {
+        const answer = (await toWorker(sessionId, 'Profiler.stop')) as { profile?: unknown } | undefined;
+        if (answer?.profile) writeFileSync(path.join(profileDir, `websync-${size}-worker${index + 1}.cpuprofile`), JSON.stringify(answer.profile));
+      }
     }
     const longest = (await page.evaluate(
       (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
