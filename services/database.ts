@@ -203,7 +203,11 @@ function encodeNote(note: Note): [string, string, number, string | null] {
   const [id, text] = encode(record as { id: string }, 'notes');
   const docText = doc === undefined ? null : JSON.stringify(doc);
   if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
-  return [id, text, keepsDocument(note) ? 1 : 0, docText];
+  // `keepsDocument` read off the document's text, as the move of older rows does: a long pull
+  // writes hundreds of documents a page, and a search of the text is far quicker than a walk
+  // of each tree. Any placeholder text counts, erring towards keeping.
+  const held = keepsDocument(record as Note) || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));
+  return [id, text, held ? 1 : 0, docText];
 }
 
 function decodeRow(text: string): unknown {

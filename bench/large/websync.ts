@@ -87,6 +87,13 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     await page.goto(server.url);
     await page.getByPlaceholder('Email').waitFor();
 
+    const profileDir = process.env.WEBSYNC_PROFILE;
+    const cdp = profileDir ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const baselineMs = (await page.evaluate(async (token) => {
       const start = performance.now();
       let cursor: { since: string; sinceId: string | null } = { since: '1970-01-01T00:00:00.000000Z', sinceId: null };
@@ -104,8 +111,11 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/sync') feedAsked.push(Date.now());
     });
-    const profileDir = process.env.WEBSYNC_PROFILE;
-    const cdp = profileDir ? await context.newCDPSession(page) : null;
+    if (cdp && profileDir) {
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(path.join(profileDir, `websync-${size}-baseline.cpuprofile`), JSON.stringify(cpu));
+    }
     // The page's workers (the database's among them) are profiled through the page's session.
     const workerSessions: string[] = [];
     const workerAnswers = new Map<number, (result: unknown) => void>();
@@ -127,8 +137,6 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
         void toWorker(event.sessionId, 'Profiler.enable').then(() => toWorker(event.sessionId, 'Profiler.start'));
       });
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
 
