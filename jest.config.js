@@ -2,8 +2,9 @@
 // plain TypeScript tests (core, services, server) in Node, and the browser tests.
 
 // The companion server runs in the test process; some of its dependencies ship only as ES
-// modules, which Jest must compile like our own code.
-const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache', 'mime'];
+// modules, which Jest must compile like our own code (as must expo-sqlite's web SQLite, which
+// database tests run in Node).
+const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache', 'mime', 'expo-sqlite'];
 const serverTransformIgnore = [`/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')})/)`];
 // Component tests that start the companion server need the same packages compiled, on top of
 // the React Native packages that the preset already compiles.
@@ -28,7 +29,8 @@ const postgresProject = {
   displayName: 'postgres',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/services/sync.e2e.test.ts', '<rootDir>/fuzz/fuzz.test.ts'],
-  // Backups and the self-host packaging work on the SQLite data directory; TLS has nothing of storage.
+  // The data directory's backups and the self-host packaging work on SQLite (a PostgreSQL server's
+  // backups are tried in pgBackup.test.ts, which runs here); TLS has nothing of storage.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(backup|standalone|tls)\\.test\\.ts$'],
   setupFiles: ['<rootDir>/testing/pgBackend.setup.ts'],
   globalSetup: '<rootDir>/testing/pgGlobalSetup.ts',
