@@ -817,13 +817,15 @@ export class NoteStore {
       // Let the caller's synchronous code (and listeners of the first notification) see the run in flight.
       await null;
       try {
+        let readOn = false;
         do {
           this.syncRequested = false;
           // A run never works on a half-loaded store: it waits for a loading user's records.
           while (this.loading) await this.loading;
-          let readOn = false;
+          const continuing = readOn && this.generation === this.runGeneration;
+          readOn = false;
           try {
-            readOn = await this.runSync();
+            readOn = await this.runSync(continuing);
           } catch (error) {
             console.error('sync run failed unexpectedly', error);
           }
@@ -845,13 +847,15 @@ export class NoteStore {
 
   /**
    * One run: pushes, then pulls. Resolves to true when the pull stopped at its page limit with
-   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at once.
+   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at
+   * once (`continuing`). Neither tells the subscribers between the two: nothing they show has
+   * changed but the records, which the pull shows as it goes, and each notice redraws the list.
    */
-  async runSync(): Promise<boolean> {
+  async runSync(continuing = false): Promise<boolean> {
     this.runGeneration = this.generation;
     this.changedNotes.clear();
     this.publish({ syncing: true, online: true, error: null });
-    this.emit();
+    if (!continuing) this.emit();
     let readOn = false;
     try {
       await pushUploads(this.run);
@@ -864,7 +868,7 @@ export class NoteStore {
     }
     if (!readOn) this.publish({ syncing: false });
     this.recount();
-    this.emit();
+    if (!readOn) this.emit();
     return readOn;
   }
 
