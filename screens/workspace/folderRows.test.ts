@@ -31,6 +31,15 @@ function workspace(random: SeededRandom) {
       const at = random.int(0, notes.length - 1);
       notes = notes.filter((_, i) => i !== at);
     },
+    removeMany: () => {
+      const at = random.int(0, notes.length - 1);
+      notes = [...notes.slice(0, at), ...notes.slice(at + random.int(2, 20))];
+    },
+    // Forgotten and taken again (a restore, say): the same id comes last in the store's order.
+    readd: () => {
+      const at = random.int(0, notes.length - 1);
+      notes = [...notes.slice(0, at), ...notes.slice(at + 1), { ...notes[at], pinned: !notes[at].pinned }];
+    },
     change: () => {
       const at = random.int(0, notes.length - 1);
       const fields = random.pick<Partial<Note>>([

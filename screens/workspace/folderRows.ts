@@ -23,6 +23,9 @@ const MERGE_AT = 48;
 
 const parentOf = (record: ListedRecord) => record.parent_folder_id ?? null;
 
+const keyOf = (record: ListedRecord, type: Row['type']): SortKey =>
+  sortKeyOf(type === 'folder' ? folderRow(record as Folder) : noteRow(record as Note));
+
 /** The place of `key` in `keys`: where it is, or where it would go. */
 function search(keys: readonly SortKey[], key: SortKey): number {
   let low = 0;
@@ -41,27 +44,88 @@ interface Change {
   type: Row['type'];
 }
 
+/** How far past a record that is not where it was the previous list is searched for it. */
+const LOOKAHEAD = 8;
+
+/**
+ * The records that differ between two lists of the store, as changes in list order. The store
+ * lists its records in a steady order (a changed record keeps its place, a new one comes last),
+ * so the lists are walked side by side comparing references, without a look-up per record;
+ * only a list that is out of step beyond a few removed records is matched up by id.
+ */
+function diffRecords<T extends ListedRecord>(before: readonly T[], after: readonly T[], type: Row['type'], changes: Change[]): void {
+  let i = 0;
+  let j = 0;
+  const from = changes.length;
+  while (i < after.length && j < before.length) {
+    const now = after[i];
+    const was = before[j];
+    if (now === was) {
+      i += 1;
+      j += 1;
+    } else if (now.id === was.id) {
+      changes.push({ before: was, after: now, type });
+      i += 1;
+      j += 1;
+    } else {
+      let found = -1;
+      for (let k = j + 1; k < before.length && k <= j + LOOKAHEAD; k++) {
+        if (before[k] === now || before[k].id === now.id) {
+          found = k;
+          break;
+        }
+      }
+      if (found < 0) {
+        changes.length = from;
+        diffById(before, after, type, changes);
+        return;
+      }
+      for (; j < found; j++) changes.push({ before: before[j], after: undefined, type });
+    }
+  }
+  for (; j < before.length; j++) changes.push({ before: before[j], after: undefined, type });
+  for (; i < after.length; i++) changes.push({ before: undefined, after: after[i], type });
+}
+
+function diffById<T extends ListedRecord>(before: readonly T[], after: readonly T[], type: Row['type'], changes: Change[]): void {
+  const known = new Map<string, T>();
+  for (const record of before) known.set(record.id, record);
+  const added: Change[] = [];
+  for (const record of after) {
+    const was = known.get(record.id);
+    if (was === undefined) {
+      added.push({ before: undefined, after: record, type });
+      continue;
+    }
+    known.delete(record.id);
+    if (was !== record) changes.push({ before: was, after: record, type });
+  }
+  // Removals before additions: a record can leave one place and come back in another.
+  for (const was of known.values()) changes.push({ before: was, after: undefined, type });
+  for (const change of added) changes.push(change);
+}
+
+const hasEvents = (note: Note) => (note.events?.length ?? 0) > 0;
+
 export class FolderRows {
-  private readonly notes = new Map<string, Note>();
-  private readonly folders = new Map<string, Folder>();
-  /** The order the notes were first seen in, which is the order the store lists them. */
-  private readonly seen = new Map<string, number>();
-  private nextSeen = 0;
+  private notes: readonly Note[] = [];
+  private folders: readonly Folder[] = [];
   private readonly lists = new Map<string | null, FolderList>();
-  /** Notes with at least one event, for the upcoming block. */
-  private readonly withEvents = new Map<string, Note>();
+  /** The notes with events, in the store's order, until one of them changes. */
   private eventNotes: Note[] | null = null;
   private archived = 0;
-  private readonly keyOf = new WeakMap<ListedRecord, SortKey>();
 
   /**
    * Takes the store's current records (each replaced by a new object whenever it changes);
    * returns whether any record differs from the last call.
    */
   update(notes: readonly Note[], folders: readonly Folder[]): boolean {
+    if (notes === this.notes && folders === this.folders) return false;
     const changes: Change[] = [];
-    this.diff(this.folders, folders, 'folder', changes);
-    this.diff(this.notes, notes, 'note', changes);
+    if (folders !== this.folders) diffRecords(this.folders, folders, 'folder', changes);
+    if (notes !== this.notes) diffRecords(this.notes, notes, 'note', changes);
+    this.notes = notes;
+    this.folders = folders;
     if (changes.length === 0) return false;
     this.apply(changes);
     return true;
@@ -84,35 +148,8 @@ export class FolderRows {
 
   /** The notes that have events, in the store's order; the same array until one of them changes. */
   notesWithEvents(): readonly Note[] {
-    if (!this.eventNotes) {
-      this.eventNotes = [...this.withEvents.values()].sort((a, b) => (this.seen.get(a.id) ?? 0) - (this.seen.get(b.id) ?? 0));
-    }
+    if (!this.eventNotes) this.eventNotes = this.notes.filter(hasEvents);
     return this.eventNotes;
-  }
-
-  /** A record's row and sort key, made once per record object. */
-  private key(record: ListedRecord, type: Row['type']): SortKey {
-    let key = this.keyOf.get(record);
-    if (!key) {
-      key = sortKeyOf(type === 'folder' ? folderRow(record as Folder) : noteRow(record as Note));
-      this.keyOf.set(record, key);
-    }
-    return key;
-  }
-
-  private diff<T extends ListedRecord>(known: Map<string, T>, current: readonly T[], type: Row['type'], changes: Change[]): void {
-    let kept = 0;
-    for (const record of current) {
-      const before = known.get(record.id);
-      if (before !== undefined) kept += 1;
-      if (before === record) continue;
-      changes.push({ before, after: record, type });
-    }
-    if (kept === known.size) return;
-    // Some records are gone: only then is the current list looked up by id.
-    const present = new Set<string>();
-    for (const record of current) present.add(record.id);
-    for (const [id, before] of known) if (!present.has(id)) changes.push({ before, after: undefined, type });
   }
 
   private apply(changes: Change[]): void {
@@ -123,25 +160,14 @@ export class FolderRows {
       return entry;
     };
     for (const { before, after, type } of changes) {
-      const id = (before ?? after)!.id;
-      if (type === 'folder') {
-        if (after) this.folders.set(id, after as Folder);
-        else this.folders.delete(id);
-      } else {
-        if (after) {
-          this.notes.set(id, after as Note);
-          if (!this.seen.has(id)) this.seen.set(id, this.nextSeen++);
-        } else {
-          this.notes.delete(id);
-          this.seen.delete(id);
-        }
-        this.noteEvents(id, before as Note | undefined, after as Note | undefined);
-      }
       if (before?.archived) this.archived -= 1;
       if (after?.archived) this.archived += 1;
+      if (type === 'note' && this.eventNotes && ((before && hasEvents(before as Note)) || (after && hasEvents(after as Note)))) {
+        this.eventNotes = null;
+      }
       // Only folders already shown keep rows; others are built when first asked for.
-      if (before && !before.archived && this.lists.has(parentOf(before))) touch(parentOf(before)).remove.push(this.key(before, type));
-      if (after && !after.archived && this.lists.has(parentOf(after))) touch(parentOf(after)).insert.push(this.key(after, type));
+      if (before && !before.archived && this.lists.has(parentOf(before))) touch(parentOf(before)).remove.push(keyOf(before, type));
+      if (after && !after.archived && this.lists.has(parentOf(after))) touch(parentOf(after)).insert.push(keyOf(after, type));
     }
     for (const [parent, { remove, insert }] of touched) {
       const list = this.lists.get(parent)!;
@@ -151,19 +177,10 @@ export class FolderRows {
     }
   }
 
-  private noteEvents(id: string, before: Note | undefined, after: Note | undefined): void {
-    const had = before !== undefined && (before.events?.length ?? 0) > 0;
-    const has = after !== undefined && (after.events?.length ?? 0) > 0;
-    if (!had && !has) return;
-    if (has) this.withEvents.set(id, after!);
-    else this.withEvents.delete(id);
-    this.eventNotes = null;
-  }
-
   private move(list: FolderList, remove: SortKey[], insert: SortKey[]): void {
     for (const key of remove) {
       const at = search(list.keys, key);
-      if (at < list.keys.length && list.keys[at] === key) {
+      if (at < list.keys.length && list.keys[at].row.record === key.row.record) {
         list.keys.splice(at, 1);
         list.rows.splice(at, 1);
       }
@@ -176,8 +193,8 @@ export class FolderRows {
   }
 
   private merge(list: FolderList, remove: SortKey[], insert: SortKey[]): void {
-    const gone = new Set(remove);
-    const staying = gone.size === 0 ? list.keys : list.keys.filter((key) => !gone.has(key));
+    const gone = new Set<ListedRecord>(remove.map((key) => key.row.record));
+    const staying = gone.size === 0 ? list.keys : list.keys.filter((key) => !gone.has(key.row.record));
     insert.sort(compareSortKeys);
     const merged: SortKey[] = new Array(staying.length + insert.length);
     let a = 0;
@@ -199,11 +216,11 @@ export class FolderRows {
     let list = this.lists.get(parent);
     if (!list) {
       const keys: SortKey[] = [];
-      for (const folder of this.folders.values()) {
-        if (parentOf(folder) === parent && !folder.archived) keys.push(this.key(folder, 'folder'));
+      for (const folder of this.folders) {
+        if (parentOf(folder) === parent && !folder.archived) keys.push(keyOf(folder, 'folder'));
       }
-      for (const note of this.notes.values()) {
-        if (parentOf(note) === parent && !note.archived) keys.push(this.key(note, 'note'));
+      for (const note of this.notes) {
+        if (parentOf(note) === parent && !note.archived) keys.push(keyOf(note, 'note'));
       }
       keys.sort(compareSortKeys);
       list = { keys, rows: keys.map((key) => key.row), version: 0 };
