@@ -9,7 +9,9 @@
 // process): after the first pull, a reload until the first rows show (goal 1 s) and until
 // every note is listed; then wheel scrolling and jumps to the middle and the end of the list,
 // with the longest task of each (PerformanceObserver, goal: none over 50 ms) and the frame
-// times. Screenshots of the scrolled list in both schemes go to test-output/screenshots/.
+// times. The list's rows have no fixed height, so its scroll height reaches as far as rows
+// have been measured: a jump goes to the middle or the end of that. Screenshots of the list
+// at the top and scrolled, in both schemes, go to test-output/screenshots/.
 // `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -174,6 +176,17 @@ const describe = (what: string, m: Measured) =>
   `${what}: ${m.frames} frames, 95th percentile ${m.p95.toFixed(1)} ms, worst ${m.worstFrame.toFixed(1)} ms; ` +
   `${m.tasks} long tasks, longest ${m.longest.toFixed(0)} ms (goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(m.longest)}`;
 
+/** Screenshots of the page as it is, in the light and the dark scheme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** Puts the list's scroller at `fraction` of its height, as a drag of the scroll bar does. */
 async function jump(page: Page, fraction: number): Promise<number> {
   return page.evaluate((at) => {
@@ -231,6 +244,7 @@ async function browser(size: number, executablePath: string, buildDir: string): 
     );
 
     await page.waitForTimeout(1_000);
+    await shoot(page, `large-list-${size}-top`);
     const box = await page.getByTestId('workspace-list').boundingBox();
     if (!box) throw new Error('the list is not on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -257,15 +271,7 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       }
       await page.waitForTimeout(500);
       console.log(describe(`  jump to the ${name} (${Math.round(at)} px) and scroll there`, await stop()));
-      if (name === 'middle') {
-        mkdirSync(SCREENSHOT_DIR, { recursive: true });
-        await page.emulateMedia({ colorScheme: 'light' });
-        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `large-list-${size}-light.png`) });
-        await page.emulateMedia({ colorScheme: 'dark' });
-        await page.waitForTimeout(300);
-        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `large-list-${size}-dark.png`) });
-        await page.emulateMedia({ colorScheme: 'light' });
-      }
+      if (name === 'middle') await shoot(page, `large-list-${size}-scrolled`);
     }
   } finally {
     await context.close();
