@@ -159,16 +159,24 @@ export class FolderRows {
       if (!entry) touched.set(parent, (entry = { remove: [], insert: [] }));
       return entry;
     };
+    const newWithEvents: Note[] = [];
     for (const { before, after, type } of changes) {
       if (before?.archived) this.archived -= 1;
       if (after?.archived) this.archived += 1;
-      if (type === 'note' && this.eventNotes && ((before && hasEvents(before as Note)) || (after && hasEvents(after as Note)))) {
-        this.eventNotes = null;
+      if (type === 'note' && this.eventNotes) {
+        // A new record comes last in the store's order; any other change to a note with events
+        // has the notes with events listed afresh when next asked for.
+        if (!before) {
+          if (hasEvents(after as Note)) newWithEvents.push(after as Note);
+        } else if (hasEvents(before as Note) || (after && hasEvents(after as Note))) {
+          this.eventNotes = null;
+        }
       }
       // Only folders already shown keep rows; others are built when first asked for.
       if (before && !before.archived && this.lists.has(parentOf(before))) touch(parentOf(before)).remove.push(keyOf(before, type));
       if (after && !after.archived && this.lists.has(parentOf(after))) touch(parentOf(after)).insert.push(keyOf(after, type));
     }
+    if (this.eventNotes && newWithEvents.length > 0) this.eventNotes = this.eventNotes.concat(newWithEvents);
     for (const [parent, { remove, insert }] of touched) {
       const list = this.lists.get(parent)!;
       if (remove.length + insert.length >= MERGE_AT) this.merge(list, remove, insert);
