@@ -198,8 +198,8 @@ async function pushEdits(count: number, goalMs: number, rtt: number): Promise<st
       // Offline again: the edits wait for the timed run.
       device.goOffline();
       for (const note of device.store.list()) {
-        const content = [...(note.doc.content ?? []), { type: 'paragraph', content: [{ type: 'text', text: 'Edited offline.' }] }];
-        await device.store.update(note.id, { doc: { ...note.doc, content } });
+        const content = [...(note.doc?.content ?? []), { type: 'paragraph', content: [{ type: 'text', text: 'Edited offline.' }] }];
+        await device.store.update(note.id, { doc: { type: 'doc', ...note.doc, content } });
       }
       const run = await timedSync(device);
       const updated = device.store.list().filter((note) => note.version === 2).length;

@@ -1,11 +1,16 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type StorageBatch } from '../core/types';
+import { keepsDocument } from '../core/document';
+import { NoteStore } from '../core/store';
+
+import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type StorageBatch, type SyncApi } from '../core/types';
 import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import {
   db,
   deleteSetting,
+  LAYOUT_VERSION,
   ROWS_PER_STATEMENT,
   readSetting,
   setDatabaseOpener,
@@ -13,6 +18,13 @@ import {
   type SqlDatabase,
   writeSetting,
 } from './database';
+
+const EARLIER_LAYOUT = path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db');
+
+/** A server that is never reached: the store under test is offline. */
+const offlineApi = new Proxy({} as SyncApi, {
+  get: () => () => Promise.reject(new Error('offline')),
+});
 
 let temp: ReturnType<typeof tempDirectory>;
 let opener: ReturnType<typeof nodeSqliteOpener>;
@@ -129,6 +141,61 @@ describe('opening', () => {
     await db();
     expect(inspect(columnsOf)).toEqual(migrated);
     expect(await sqliteStorage.loadUploads()).toEqual(loaded);
+  });
+
+  // A file written by the app before documents had a column of their own (made with that
+  // version's storage code): every record with its document inside `json`.
+  test('a database of the earlier layout is brought to the new one on its first open; nothing is lost, reopening changes nothing', async () => {
+    fs.copyFileSync(EARLIER_LAYOUT, file);
+    const before = inspect((raw) => raw.prepare('SELECT id, json FROM notes ORDER BY rowid').all() as { id: string; json: string }[]);
+    const written = new Map(before.filter((row) => row.id !== 'n-broken').map((row) => [row.id, JSON.parse(row.json) as Note]));
+
+    await db();
+    const layout = inspect((raw) => ({
+      columns: (raw.prepare('PRAGMA table_info(notes)').all() as { name: string }[]).map((c) => c.name),
+      version: raw.pragma('user_version', { simple: true }),
+      held: Object.fromEntries((raw.prepare('SELECT id, held FROM notes').all() as { id: string; held: number }[]).map((r) => [r.id, r.held])),
+      inside: (raw.prepare("SELECT count(*) AS n FROM notes WHERE json_valid(json) AND json_type(json, '$.doc') IS NOT NULL").get() as { n: number }).n,
+    }));
+    expect(layout.columns).toEqual(['id', 'json', 'held', 'doc']);
+    expect(layout.version).toBe(LAYOUT_VERSION);
+    expect(layout.inside).toBe(0);
+    // Memory keeps the documents of changes to send, stickies and notes showing a placeholder.
+    expect(layout.held).toEqual({
+      'n-synced': 0,
+      'n-pending': 1,
+      'n-sticky': 1,
+      'n-placeholder': 1,
+      'n-deleted': 1,
+      'n-new': 1,
+      'n-empty': 0,
+      'n-broken': 1,
+    });
+    for (const [id, note] of written) expect(layout.held[id]).toBe(keepsDocument(note) ? 1 : 0);
+
+    const loaded = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n]));
+    expect([...loaded.keys()].sort()).toEqual([...written.keys()].sort());
+    for (const [id, note] of written) {
+      const { doc, ...record } = note;
+      expect(loaded.get(id)).toEqual(keepsDocument(note) ? note : record);
+      expect(await sqliteStorage.loadDocument!(id)).toEqual(doc);
+    }
+    // Folders, uploads and bookkeeping are as they were.
+    expect((await sqliteStorage.loadFolders()).map((f) => f.id)).toEqual(['f1']);
+    expect((await sqliteStorage.loadUploads()).map((u) => u.id)).toEqual(['u1']);
+    expect(await sqliteStorage.readMeta('user-id')).toBe('user-1');
+
+    // A store started on it shows every readable note, with its document when opened.
+    const store = new NoteStore(offlineApi, sqliteStorage, { isOnline: () => false, newId: () => 'x', now: () => '2026-12-01T00:00:00.000Z' });
+    await store.init('user-1');
+    expect(store.list().map((n) => n.id).sort()).toEqual([...written.keys()].filter((id) => id !== 'n-deleted').sort());
+    expect((await store.loadNote('n-synced'))?.doc).toEqual(written.get('n-synced')!.doc);
+    expect(store.getState().pending).toBe(3);
+
+    const migrated = inspect((raw) => raw.prepare('SELECT id, json, held, doc FROM notes ORDER BY rowid').all());
+    setDatabaseOpener(opener);
+    await db();
+    expect(inspect((raw) => raw.prepare('SELECT id, json, held, doc FROM notes ORDER BY rowid').all())).toEqual(migrated);
   });
 
   test('concurrent callers share one opening', async () => {
@@ -345,7 +412,8 @@ describe('atomicity and interleaving', () => {
     const many = Array.from({ length: ROWS_PER_STATEMENT * 2 + 5 }, (_, i) => note(`n-${i}`));
     many[ROWS_PER_STATEMENT + 3] = note('n-2', { title: 'second of n-2' });
     await sqliteStorage.saveNotes(many);
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10]);
+    // Four values a note's row: id, record, whether memory keeps the document, the document.
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20]);
     const byId = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n.title]));
     expect(byId.size).toBe(ROWS_PER_STATEMENT * 2 + 4);
     expect(byId.get('n-2')).toBe('second of n-2');
@@ -360,7 +428,7 @@ describe('atomicity and interleaving', () => {
       saveUploads: [],
       meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: '9' }]],
     });
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10, 2]);
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20, 2]);
     expect((await sqliteStorage.loadNotes()).filter((n) => n.title.startsWith('paged '))).toHaveLength(ROWS_PER_STATEMENT * 2 + 4);
   });
 

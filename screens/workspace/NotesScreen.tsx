@@ -27,7 +27,6 @@ import {
   locationPath,
   nextOrder,
   normaliseQuery,
-  noteSnippet,
   recoveryTexts,
   retryFolderChange,
   ROOT_TITLE,
@@ -38,7 +37,7 @@ import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
-import { WorkspaceRow } from './WorkspaceRow';
+import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
 
 /** The part of the note store this screen reads and changes. */
 export interface WorkspaceStore {
@@ -318,18 +317,29 @@ export function NotesScreen(props: NotesScreenProps) {
   const searching = normaliseQuery(search) !== '';
   const showLocation = searching || archiveOpen;
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => (
-      <WorkspaceRow
-        row={item}
-        colors={colors}
-        styles={styles}
-        onPress={openRow}
-        onActions={openActions}
-        selected={item.type === 'note' && item.record.id === selectedId}
-        location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
-        snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
-      />
-    ),
+    ({ item }: { item: Row }) =>
+      searching && item.type === 'note' ? (
+        <SearchedNoteRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.record.id === selectedId}
+          location={locationPath(folders, item.record.parent_folder_id)}
+          search={search}
+        />
+      ) : (
+        <WorkspaceRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.type === 'note' && item.record.id === selectedId}
+          location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
+        />
+      ),
     [colors, styles, openRow, openActions, showLocation, searching, folders, search, selectedId],
   );
 
