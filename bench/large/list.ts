@@ -10,7 +10,9 @@
 // every note is listed; then wheel scrolling and jumps to the middle and the end of the list,
 // with the longest task of each (PerformanceObserver, goal: none over 50 ms) and the frame
 // times. The list's rows have no fixed height, so its scroll height reaches as far as rows
-// have been measured: a jump goes to the middle or the end of that. Screenshots of the list
+// have been measured: a jump goes to the middle or the end of that. Last, one note at a time
+// changes on the server and comes in with a sync (renamed on screen, or unpinned so that it
+// leaves the screen), with the longest task from the sync's start until it is drawn. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
 // `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
 
@@ -34,6 +36,7 @@ const REBUILDS = 5;
 const FIRST_PART = 200;
 const PART = 2_000;
 const WHEEL_STEPS = 120;
+const CHANGES_IN_BROWSER = 6;
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'test-output', 'screenshots');
 
 declare global {
@@ -273,6 +276,44 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       console.log(describe(`  jump to the ${name} (${Math.round(at)} px) and scroll there`, await stop()));
       if (name === 'middle') await shoot(page, `large-list-${size}-scrolled`);
     }
+
+    // One note changes on another device and comes in with the next sync (pressing the sync badge):
+    // a row on screen is renamed, or unpinned so that it leaves the screen.
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(1_000);
+    const changes: Measured[] = [];
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) {
+      const ids = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="row-note:"]')].slice(0, 6).map((row) => row.getAttribute('data-testid')!.slice('row-note:'.length)),
+      );
+      const id = ids[round % ids.length];
+      const stored = await bench.server.storage.getNote(bench.userId, id);
+      if (!stored) throw new Error(`the server has no note ${id}`);
+      const rename = round % 2 === 0;
+      const title = `Changed elsewhere ${round + 1}`;
+      const result = await bench.server.storage.updateNote(bench.userId, id, stored.version, rename ? { title } : { pinned: !stored.pinned }, Date.now());
+      if (!result.ok) throw new Error(`the change on the server failed: ${result.reason}`);
+      const stop = await record(page);
+      await page.getByTestId('sync-badge').click();
+      await page.waitForFunction(
+        ({ id, title, rename }) => {
+          const row = document.querySelector(`[data-testid="row-note:${id}"]`);
+          return rename ? row?.textContent?.includes(title) === true : row === null;
+        },
+        { id, title, rename },
+        { timeout: 60_000, polling: 50 },
+      );
+      await page.waitForTimeout(300);
+      changes.push(await stop());
+    }
+    const worst = changes.reduce((a, b) => (b.longest > a.longest ? b : a));
+    console.log(
+      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned): longest task ` +
+        `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
+        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
+    );
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
