@@ -310,7 +310,8 @@ async function browser(size: number, executablePath: string, buildDir: string): 
     }
     const worst = changes.reduce((a, b) => (b.longest > a.longest ? b : a));
     console.log(
-      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned): longest task ` +
+      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; the sync run's own work ` +
+        `and what else follows a change are in it): longest task ` +
         `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
         `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
     );
