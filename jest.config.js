@@ -28,7 +28,8 @@ const postgresProject = {
   displayName: 'postgres',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/services/sync.e2e.test.ts', '<rootDir>/fuzz/fuzz.test.ts'],
-  // Backups and the self-host packaging work on the SQLite data directory; TLS has nothing of storage.
+  // The data directory's backups and the self-host packaging work on SQLite (a PostgreSQL server's
+  // backups are tried in pgBackup.test.ts, which runs here); TLS has nothing of storage.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(backup|standalone|tls)\\.test\\.ts$'],
   setupFiles: ['<rootDir>/testing/pgBackend.setup.ts'],
   globalSetup: '<rootDir>/testing/pgGlobalSetup.ts',

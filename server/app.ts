@@ -4,13 +4,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import { dataDirStore, databaseStore, filesInDatabase, moveFilesIntoDatabase, type AttachmentStore } from './attachmentStore';
 import { signedIn, type Context } from './context';
 import { privateDatabaseFile, privateDir } from './dataDir';
 import { badRequest, DISK_FULL_MESSAGE, HttpError, isDiskFull, notFound } from './errors';
-import { resolveOptions, type ServerOptions } from './options';
+import { attachmentStoreOf, resolveOptions, type ServerOptions } from './options';
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { pushRoute } from './routes/push';
@@ -27,6 +28,8 @@ import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
+/** Stored content that no row names is left by a stop once it is this old (an upload takes far less between file and row). */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 const HEADERS_TIMEOUT_MS = 30_000;
 /** A connection on which nothing moves for this long is closed. */
 const IDLE_TIMEOUT_MS = 60_000;
@@ -66,20 +69,46 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   const attachmentsDir = join(dataDir, 'attachments');
   const tmpDir = join(dataDir, 'tmp');
   privateDir(dataDir);
-  privateDir(attachmentsDir);
   privateDir(tmpDir);
   // Left-overs of uploads that were cut off by a stop.
   for (const name of readdirSync(tmpDir)) unlinkSync(join(tmpDir, name));
 
   const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
-  const ctx: Context = { options, storage, log: options.log, attachmentsDir, tmpDir, listeningUrl: null };
+  let files: AttachmentStore;
+  try {
+    files = attachmentStoreOf(options) === 'database' ? databaseStore(options.database!, options.now) : dataDirStore(attachmentsDir);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const ctx: Context = { options, storage, log: options.log, files, dataDir, tmpDir, listeningUrl: null };
 
-  // A stop between moving an upload's file into place and saving its row leaves a file that
-  // nothing names: those go at start, when no upload is in flight.
-  const known = new Set(await storage.listAttachmentIds());
-  const orphans = readdirSync(attachmentsDir).filter((name) => !known.has(name));
-  for (const name of orphans) unlinkSync(join(attachmentsDir, name));
-  if (orphans.length > 0) ctx.log(`Removed ${orphans.length} attachment file${orphans.length === 1 ? '' : 's'} of uploads cut off by a stop`);
+  try {
+    // Files that a server of an earlier version kept in the data directory beside a PostgreSQL
+    // database move into the database when it keeps them now.
+    if (files.kind === 'database' && existsSync(attachmentsDir)) {
+      const moved = await moveFilesIntoDatabase(options.database!, attachmentsDir, options.now(), ctx.log);
+      if (moved > 0) ctx.log(`Moved ${moved} attachment file${moved === 1 ? '' : 's'} from ${attachmentsDir} into the database`);
+    }
+    if (files.kind === 'data' && options.database) {
+      const held = await filesInDatabase(options.database);
+      if (held > 0) {
+        ctx.log(
+          `Warning: the database holds ${held} attachment file${held === 1 ? '' : 's'}, which this server, started with --attachments data, does not serve; start it with --attachments database`,
+        );
+      }
+    }
+    // A stop between storing an upload's file and saving its row leaves a file that nothing
+    // names. The data directory is this server's alone: every such file goes at start, when no
+    // upload is in flight. In the database, another server's upload may be on its way to its
+    // row: only content older than that takes goes.
+    const orphans = await files.sweep(async () => new Set(await storage.listAttachmentIds()), files.kind === 'data' ? Infinity : options.now() - ORPHAN_AGE_MS);
+    if (orphans > 0) ctx.log(`Removed ${orphans} attachment file${orphans === 1 ? '' : 's'} of uploads cut off by a stop`);
+  } catch (err) {
+    await files.close().catch(() => undefined);
+    await storage.close();
+    throw err;
+  }
 
   // A client that sends its request slowly, or holds a connection without sending, would keep
   // the connection (and its memory) for good: the request must arrive whole in time, its
@@ -214,10 +243,19 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   await purgeExpired(ctx);
   const timer = setInterval(() => {
     purgeExpired(ctx).catch((err) => ctx.log(`Recovery clean-up failed: ${(err as Error).message}`));
+    // In the database, content of uploads cut off between their file and their row (by a stop
+    // of any server on it) goes once it is old enough that no upload can still be on its way.
+    if (files.kind === 'database') {
+      files.sweep(async () => new Set(await storage.listAttachmentIds()), options.now() - ORPHAN_AGE_MS).then(
+        (n) => n > 0 && ctx.log(`Removed ${n} attachment file${n === 1 ? '' : 's'} of uploads cut off by a stop`),
+        (err) => ctx.log(`Attachment clean-up failed: ${(err as Error).message}`),
+      );
+    }
   }, PURGE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await files.close();
     await storage.close();
   });
 

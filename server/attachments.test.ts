@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { storedAttachmentIds } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { call, noteBody, readFeed, signUp, type Account } from './testSupport';
 
@@ -26,7 +27,7 @@ test('an upload is stored under a server id, listed on the note and re-announced
   expect(res.status).toBe(201);
   expect(res.body.url).toMatch(/^\/api\/attachments\/[0-9a-f-]{36}$/);
   const id = res.body.url.split('/').pop();
-  expect(readdirSync(join(server.dataDir, 'attachments'))).toEqual([id]);
+  expect((await storedAttachmentIds(server))).toEqual([id]);
 
   const note = await call(server, 'GET', '/api/notes/with-files', { token: me.accessToken });
   expect(note.body.version).toBe(1);
@@ -40,7 +41,7 @@ test('an upload is stored under a server id, listed on the note and re-announced
 
   const removed = await call(server, 'DELETE', res.body.url, { token: me.accessToken });
   expect(removed.status).toBe(204);
-  expect(readdirSync(join(server.dataDir, 'attachments'))).toEqual([]);
+  expect((await storedAttachmentIds(server))).toEqual([]);
   expect((await call(server, 'GET', res.body.url, { token: me.accessToken })).status).toBe(404);
   const afterDelete = await readFeed(server, me.accessToken, feed.cursor);
   expect(afterDelete.pages[0].notes).toEqual([expect.objectContaining({ id: 'with-files', version: 2, attachments: [] })]);
@@ -61,7 +62,7 @@ test('an upload sent again with the same uploadId gives the same attachment, not
   expect(second.body.url).toBe(first.body.url);
   const note = await call(server, 'GET', '/api/notes/retried', { token: me.accessToken });
   expect(note.body.attachments).toHaveLength(1);
-  expect(readdirSync(join(server.dataDir, 'attachments'))).toContain(first.body.url.split('/').pop());
+  expect((await storedAttachmentIds(server))).toContain(first.body.url.split('/').pop());
 });
 
 test.each([
@@ -104,11 +105,11 @@ test.each([
 });
 
 test('a file over the limit answers 413 and leaves nothing behind; one at the limit is taken', async () => {
-  const before = readdirSync(join(server.dataDir, 'attachments')).length;
+  const before = (await storedAttachmentIds(server)).length;
   const tooBig = await upload('with-files', Buffer.alloc(LIMIT + 1, 1), 'big.bin', 'application/octet-stream');
   expect(tooBig.status).toBe(413);
   expect(tooBig.body.error).toBe('The file is larger than the limit of 64 KB.');
-  expect(readdirSync(join(server.dataDir, 'attachments')).length).toBe(before);
+  expect((await storedAttachmentIds(server)).length).toBe(before);
   expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
   const atLimit = await upload('with-files', Buffer.alloc(LIMIT, 1), 'fits.bin', 'application/octet-stream');
   expect(atLimit.status).toBe(201);
@@ -118,11 +119,11 @@ test.each([
   ['an unknown note', 'no-such-note', 404],
   ['no noteId', null, 400],
 ])('an upload for %s answers %s and stores nothing', async (_name, noteId, status) => {
-  const before = readdirSync(join(server.dataDir, 'attachments')).length;
+  const before = (await storedAttachmentIds(server)).length;
   const res = await upload(noteId, 'x', 'a.txt', 'text/plain');
   expect(res.status).toBe(status);
   expect(res.body.error).toEqual(expect.any(String));
-  expect(readdirSync(join(server.dataDir, 'attachments')).length).toBe(before);
+  expect((await storedAttachmentIds(server)).length).toBe(before);
   expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
 });
 
@@ -134,9 +135,9 @@ test.each([
   ['a multipart type without a boundary', 'multipart/form-data', `${part('noteId', 'with-files')}\r\n--xyz--\r\n`],
   ['a form cut off inside the file', FORM, `${part('noteId', 'with-files')}\r\n${part('file', 'half a fi', '; filename="a.txt"')}`],
 ])('%s answers 400 with a text and stores nothing', async (_name, type, raw) => {
-  const before = readdirSync(join(server.dataDir, 'attachments')).length;
+  const before = (await storedAttachmentIds(server)).length;
   const res = await call(server, 'POST', '/api/attachments', { raw, headers: { 'content-type': type }, token: me.accessToken });
   expect([res.status, res.body.error]).toEqual([400, 'The upload form could not be read.']);
-  expect(readdirSync(join(server.dataDir, 'attachments')).length).toBe(before);
+  expect((await storedAttachmentIds(server)).length).toBe(before);
   expect(readdirSync(join(server.dataDir, 'tmp'))).toEqual([]);
 });

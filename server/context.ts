@@ -1,6 +1,7 @@
 // What every route module needs: settings, storage, the log and the signed-in user.
 
 import type { FastifyRequest } from 'fastify';
+import type { AttachmentStore } from './attachmentStore';
 import { unauthorized } from './errors';
 import type { ServerOptions } from './options';
 import { mediaTokenHash, tokenHash } from './security';
@@ -10,7 +11,10 @@ export interface Context {
   options: ServerOptions;
   storage: Storage;
   log: (line: string) => void;
-  attachmentsDir: string;
+  /** Where the attachment files are kept. */
+  files: AttachmentStore;
+  /** The data directory; uploads arrive in its `tmp/` folder, of this process alone. */
+  dataDir: string;
   tmpDir: string;
   /** The address the server listens at, once it does. */
   listeningUrl: string | null;

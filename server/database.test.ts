@@ -42,10 +42,10 @@ test('the address is shown without its password', () => {
     const url = (await freshTestDatabase())!;
     const storages = await Promise.all([openPgStorage(url), openPgStorage(url), openPgStorage(url)]);
     await Promise.all(storages.map((s) => s.close()));
-    expect(await versions(url)).toEqual([1, 2]);
+    expect(await versions(url)).toEqual([1, 2, 3]);
     const again = await openPgStorage(url);
     await again.close();
-    expect(await versions(url)).toEqual([1, 2]);
+    expect(await versions(url)).toEqual([1, 2, 3]);
   });
 
   test('a database from a newer server is refused, not written to', async () => {
@@ -55,6 +55,6 @@ test('the address is shown without its password', () => {
     await client.connect();
     await client.query(`INSERT INTO vantaquill_schema (version, applied_at) VALUES (99, 'later')`);
     await client.end();
-    await expect(openPgStorage(url)).rejects.toThrow('The database was made by a newer version of the server (schema 99; this one knows 2).');
+    await expect(openPgStorage(url)).rejects.toThrow('The database was made by a newer version of the server (schema 99; this one knows 3).');
   });
 });

@@ -253,7 +253,7 @@ test('the data directory and everything the server writes in it are for the serv
     };
     walk(server.dataDir, '.');
     const names = Object.keys(modes);
-    expect(names).toContain(`./attachments/${uploaded.body.id}`);
+    if (server.attachments === 'data') expect(names).toContain(`./attachments/${uploaded.body.id}`);
     if (testBackend === 'sqlite') expect(names).toEqual(expect.arrayContaining(['./vantaquill.sqlite', './vantaquill.sqlite-wal']));
     for (const name of names) expect([name, modes[name]]).toEqual([name, statSync(join(server.dataDir, name)).isDirectory() ? '700' : '600']);
   } finally {

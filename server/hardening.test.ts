@@ -3,12 +3,12 @@
 
 import { spawnSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { freshTestDatabase, testBackend } from '../testing/backend';
+import { freshTestDatabase, plantStrayAttachment, storedAttachmentIds, testBackend } from '../testing/backend';
 import { startCompanion, type Companion, type CompanionOptions } from '../testing/companion';
 import { call, noteBody, readFeed, signUp, syncPath, INITIAL_SINCE } from './testSupport';
 
@@ -296,11 +296,9 @@ test('a file left by a stop between moving an upload into place and saving its r
   await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'n' }), token });
   const kept = await call(server, 'POST', '/api/attachments', { raw: uploadForm('n', 'kept.txt', 'text/plain', 'kept'), token });
   await server.halt();
-  const stray = join(server.dataDir, 'attachments', '0b6f3a52-1c7e-4d0a-9a4e-3f1c2b5d6e7f');
-  writeFileSync(stray, 'nobody names me');
+  await plantStrayAttachment(server, '0b6f3a52-1c7e-4d0a-9a4e-3f1c2b5d6e7f', 'nobody names me');
   await server.start();
-  expect(existsSync(stray)).toBe(false);
-  expect(readdirSync(join(server.dataDir, 'attachments'))).toEqual([kept.body.id]);
+  expect(await storedAttachmentIds(server)).toEqual([kept.body.id]);
   expect((await call(server, 'GET', kept.body.url, { token })).body).toBe('kept');
   expect(server.logs).toContain('Removed 1 attachment file of uploads cut off by a stop');
 });

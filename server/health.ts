@@ -11,7 +11,6 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { statfs } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { Context } from './context';
 import { PUSH_ROUTE, pushLimits } from './routes/push';
 
@@ -55,7 +54,7 @@ export function healthRoute(app: FastifyInstance, ctx: Context, name: string) {
   };
   const disk = async (): Promise<HealthReport['disk']> => {
     try {
-      const stats = await statfs(dirname(ctx.attachmentsDir));
+      const stats = await statfs(ctx.dataDir);
       // What an ordinary user may still write, without the part kept for the system.
       const freeBytes = stats.bavail * stats.bsize;
       return { freeBytes, totalBytes: stats.blocks * stats.bsize, low: freeBytes < MIN_FREE_BYTES };

@@ -1,28 +1,34 @@
 // Command-line entry: `npm run server -- --port 3000 --host 0.0.0.0 --data ./data`,
 // `npm run server -- add-user EMAIL --data ./data` to make an account, and `backup FILE` /
-// `restore FILE` for the data directory.
+// `restore FILE` for the data directory or a PostgreSQL database.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { addUser, readSecretLine } from './addUser';
 import { lanAddresses, startServer } from './app';
-import { backup, restore } from './backup';
-import { DEFAULT_OPTIONS, parseArgs, USAGE } from './options';
+import type { AttachmentStoreKind } from './attachmentStore';
+import { backup, backupPostgres, restore, restorePostgres } from './backup';
+import { DEFAULT_OPTIONS, parseArgs, readDatabaseUrl, USAGE } from './options';
 import { describeDatabase } from './pgStorage';
 import { loadTls, TLS_CIPHERS, tlsWarnings } from './tls';
 
 const COMMANDS = ['add-user', 'backup', 'restore'];
 
-/** Reads `FILE [--data DIR]` of the backup and restore commands. */
-function fileAndData(command: string, argv: string[], dataRequired: boolean): { file: string; dataDir: string } {
+/** Reads `FILE [--data DIR] [--database URL] [--attachments WHERE]` of the backup and restore commands. */
+function fileAndTarget(command: string, argv: string[]): { file: string; dataDir: string | null; database: string | null; attachments: AttachmentStoreKind | null } {
   const file = argv[0];
   try {
     if (file === undefined || file.startsWith('--')) throw new Error(`${command} needs the name of the archive file`);
     const args = parseArgs(argv.slice(1));
-    const others = Object.keys(args).filter((key) => key !== 'dataDir');
-    if (others.length > 0) throw new Error(`${command} takes only FILE and --data DIR`);
-    if (dataRequired && args.dataDir === undefined) throw new Error(`${command} needs --data DIR: the new, empty data directory`);
-    return { file, dataDir: args.dataDir ?? DEFAULT_OPTIONS.dataDir };
+    const others = Object.keys(args).filter((key) => key !== 'dataDir' && key !== 'database' && key !== 'attachments');
+    if (others.length > 0) throw new Error(`${command} takes only FILE, --data DIR, --database URL (or --database-file FILE) and --attachments WHERE`);
+    // As for the server itself: an address in the environment counts as --database.
+    const database = args.database ?? (process.env.DATABASE_URL ? readDatabaseUrl(process.env.DATABASE_URL) : null);
+    if (args.attachments === 'database' && database === null) throw new Error('--attachments database needs --database URL');
+    if (database === null && args.attachments !== undefined && args.attachments !== 'data') throw new Error(`${command} of a data directory takes its files from --data DIR`);
+    if (command === 'restore' && database === null && args.dataDir === undefined) throw new Error('restore needs --data DIR (the new, empty data directory) or --database URL (an empty PostgreSQL database)');
+    if (command === 'restore' && database !== null && args.attachments === 'data' && args.dataDir === undefined) throw new Error('restore with --attachments data needs --data DIR: the new, empty data directory for the files');
+    return { file, dataDir: args.dataDir ?? null, database, attachments: args.attachments ?? null };
   } catch (err) {
     console.error(`${(err as Error).message}\n\n${USAGE}`);
     process.exit(2);
@@ -30,24 +36,29 @@ function fileAndData(command: string, argv: string[], dataRequired: boolean): { 
 }
 
 const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+const counts = (done: { accounts: number; notes: number; attachments: number }) =>
+  `${done.accounts} account${done.accounts === 1 ? '' : 's'}, ${done.notes} note${done.notes === 1 ? '' : 's'}, ${done.attachments} attachment file${done.attachments === 1 ? '' : 's'}`;
 
 async function backupCommand(argv: string[]) {
-  const { file, dataDir } = fileAndData('backup', argv, false);
-  const done = await backup(dataDir, file, (line) => console.log(line));
-  console.log(
-    `Backup written to ${done.file} (${megabytes(done.bytes)}): ${done.accounts} account${done.accounts === 1 ? '' : 's'}, ` +
-      `${done.notes} note${done.notes === 1 ? '' : 's'}, ${done.attachments} attachment file${done.attachments === 1 ? '' : 's'}.`,
-  );
+  const { file, dataDir, database } = fileAndTarget('backup', argv);
+  const log = (line: string) => console.log(line);
+  const done = database !== null ? await backupPostgres(database, file, { dataDir, log }) : await backup(dataDir ?? DEFAULT_OPTIONS.dataDir, file, log);
+  console.log(`Backup written to ${done.file} (${megabytes(done.bytes)}): ${counts(done)}.`);
 }
 
 async function restoreCommand(argv: string[]) {
-  const { file, dataDir } = fileAndData('restore', argv, true);
-  const done = await restore(file, dataDir);
-  console.log(
-    `Restored the backup of ${done.createdAt} into ${done.dataDir}: ${done.accounts} account${done.accounts === 1 ? '' : 's'}, ` +
-      `${done.notes} note${done.notes === 1 ? '' : 's'}, ${done.attachments} attachment file${done.attachments === 1 ? '' : 's'}.`,
-  );
-  console.log('Start the server with --data on it. Devices read everything again at their next sync; those that signed in or renewed their session after the backup was made sign in again.');
+  const { file, dataDir, database, attachments } = fileAndTarget('restore', argv);
+  const after = 'Devices read everything again at their next sync; those that signed in or renewed their session after the backup was made sign in again.';
+  if (database !== null) {
+    const done = await restorePostgres(file, database, { attachments: attachments ?? 'database', dataDir });
+    console.log(`Restored the backup of ${done.createdAt} into ${done.database}: ${counts(done)}.`);
+    const flags = attachments === 'data' ? `--database and --attachments data --data ${dataDir}` : '--database on it';
+    console.log(`Start the server with ${flags}. ${after}`);
+    return;
+  }
+  const done = await restore(file, dataDir!);
+  console.log(`Restored the backup of ${done.createdAt} into ${done.dataDir}: ${counts(done)}.`);
+  console.log(`Start the server with --data on it. ${after}`);
 }
 
 async function addUserCommand(argv: string[]) {
@@ -101,7 +112,10 @@ async function main() {
   } else if (used.host === '127.0.0.1' || used.host === 'localhost') {
     console.log('Only this computer can reach it; start with --host 0.0.0.0 to let a phone connect.');
   }
-  if (used.database) console.log(`Database: ${describeDatabase(used.database)}`);
+  if (used.database) {
+    console.log(`Database: ${describeDatabase(used.database)}`);
+    console.log(`Attachment files: ${server.context.files.kind === 'database' ? 'in the database' : `in ${join(used.dataDir, 'attachments')} (--attachments data)`}`);
+  }
   console.log(`Data directory: ${used.dataDir}${used.requireVerification ? ' · e-mail verification required' : ''}${used.signupOpen ? '' : ' · sign-up closed (add-user makes accounts)'}`);
   const loopbackOnly = /^(127\.|::1$|localhost$)/.test(used.host);
   if (used.signupOpen && !loopbackOnly) {

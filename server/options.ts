@@ -1,6 +1,7 @@
 // Settings of one server instance, with their defaults and the command-line parser.
 
 import { readFileSync } from 'node:fs';
+import type { AttachmentStoreKind } from './attachmentStore';
 import { readTrustProxy, type TrustProxy } from './proxies';
 
 export interface ServerOptions {
@@ -72,6 +73,12 @@ export interface ServerOptions {
   healthDetails: boolean;
   /** A postgres:// address to keep the data in PostgreSQL instead of SQLite, or null. */
   database: string | null;
+  /**
+   * Where attachment files are kept: `data` in the data directory, `database` in PostgreSQL
+   * (every server process on the database then serves every file); null for the default,
+   * `database` on PostgreSQL and `data` on SQLite.
+   */
+  attachments: AttachmentStoreKind | null;
   /** Where log lines go. */
   log: (line: string) => void;
   /** The clock, in milliseconds since the epoch. */
@@ -111,6 +118,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   healthDetails: false,
   requestTimeoutSeconds: 300,
   database: null,
+  attachments: null,
   log: (line) => console.log(line),
   now: () => Date.now(),
 };
@@ -155,6 +163,10 @@ export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOpti
   options.trustProxy = readTrustProxy(options.trustProxy);
   if (options.publicUrl !== null) options.publicUrl = readPublicUrl(options.publicUrl);
   if (options.database !== null) options.database = readDatabaseUrl(options.database);
+  if (options.attachments !== null) options.attachments = readAttachmentStore(options.attachments);
+  if (options.attachments === 'database' && options.database === null) {
+    throw new Error('--attachments database keeps the files in PostgreSQL: it needs --database (or DATABASE_URL) too');
+  }
   if ((options.tlsCert === null) !== (options.tlsKey === null)) {
     throw new Error(options.tlsCert === null ? '--tls-key needs --tls-cert too' : '--tls-cert needs --tls-key too');
   }
@@ -181,6 +193,16 @@ export function readDatabaseUrl(text: string): string {
   return text;
 }
 
+/** Where attachment files go, as the option names it. */
+export function readAttachmentStore(text: string): AttachmentStoreKind {
+  if (text !== 'data' && text !== 'database') throw new Error('--attachments must be data (files in --data DIR) or database (in PostgreSQL)');
+  return text;
+}
+
+/** Where the attachment files of a server with these settings are kept. */
+export const attachmentStoreOf = (options: Pick<ServerOptions, 'attachments' | 'database'>): AttachmentStoreKind =>
+  options.attachments ?? (options.database !== null ? 'database' : 'data');
+
 export const USAGE = `Usage: npm run server -- [options]
        npm run server -- COMMAND [arguments]
 (Installed on its own: node dist/server.cjs [options], or npm start -- [options].)
@@ -203,12 +225,16 @@ Options (default in brackets):
                              number in a row (1); alone, proxies on this machine
                              (loopback) [off: the proxy would count as one client
                              for every limit]
-  --database URL             keep the data in PostgreSQL (postgres://…); attachments
-                             stay in --data [none: SQLite in --data]. A password in
-                             URL shows in the process list: give the address in the
-                             environment (DATABASE_URL) or a file instead
+  --database URL             keep the data in PostgreSQL (postgres://…) [none: SQLite
+                             in --data]. A password in URL shows in the process list:
+                             give the address in the environment (DATABASE_URL) or a
+                             file instead
   --database-file FILE       read the PostgreSQL address from the first line of FILE
                              [none]
+  --attachments WHERE        where attachment files are kept: data (in --data DIR,
+                             for one server process) or database (in PostgreSQL, so
+                             that several server processes on one database serve
+                             every file) [database with --database, else data]
   --no-signup                nobody can make an account in the app; make them with
                              the add-user command [off: sign-up open]
   --require-verification     new accounts must confirm their e-mail address [off]
@@ -236,8 +262,16 @@ Commands:
                              password, or reads it as one line from a pipe
   backup FILE [--data DIR]   write the database and the attachment files into one
                              archive (FILE, a .tar.gz), also while the server runs
+  backup FILE --database URL [--data DIR]
+                             the same of a server on PostgreSQL, in the same format
+                             (its files from the database, or from --data DIR for a
+                             server started with --attachments data)
   restore FILE --data DIR    put a backup archive into an empty or new data
-                             directory; then start the server on it`;
+                             directory; then start the server on it
+  restore FILE --database URL [--attachments data --data DIR]
+                             put a backup archive (of either backend: this moves a
+                             server from SQLite to PostgreSQL) into an empty
+                             PostgreSQL database; then start the server on it`;
 
 /** Parses command-line arguments; throws with a readable message on a mistake. */
 export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boolean } {
@@ -321,6 +355,9 @@ export function parseArgs(argv: string[]): Partial<ServerOptions> & { help?: boo
       }
       case '--database':
         out.database = readDatabaseUrl(text(flag, next()));
+        break;
+      case '--attachments':
+        out.attachments = readAttachmentStore(text(flag, next()));
         break;
       case '--health-details':
         out.healthDetails = true;

@@ -164,7 +164,30 @@ CREATE TABLE note_revisions (
 CREATE INDEX note_revisions_kept ON note_revisions (kept_at);
 CREATE INDEX attachments_detached ON attachments (user_id) WHERE detached = 1;
 `.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'),
+  // Attachment files kept in the database (see `attachmentStore.ts`): one row per file, its
+  // bytes in pieces of a fixed size, stored as they are (no compression: pictures and media
+  // are compressed already, and a range is then read without the pieces before it).
+  `
+CREATE TABLE attachment_blobs (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  byte_size BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX attachment_blobs_created ON attachment_blobs (created_at);
+CREATE TABLE attachment_chunks (
+  blob_id TEXT NOT NULL REFERENCES attachment_blobs (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  data BYTEA NOT NULL,
+  PRIMARY KEY (blob_id, n)
+);
+ALTER TABLE attachment_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+`.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"'),
 ];
+
+/** The newest schema version this server knows. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Any number, the same for every server of this kind: taken while the schema is checked. */
 const SCHEMA_LOCK = 7_305_118_204;
@@ -175,7 +198,7 @@ const SCHEMA_LOCK = 7_305_118_204;
  * UTF-8 text holds, and its UTF-16 bytes. It comes back exactly as it was sent, and keys
  * still compare and sort byte by byte.
  */
-const dialect: Dialect = {
+export const pgDialect: Dialect = {
   text: (value) => (LONE_SURROGATE.test(value) ? Buffer.concat([Buffer.from([0xff]), Buffer.from(value, 'utf16le')]) : Buffer.from(value, 'utf8')),
   textOut: (raw) => {
     const stored = raw as Buffer;
@@ -202,7 +225,7 @@ function pgText(sql: string): string {
 }
 
 /** Eight-byte integers (times in milliseconds, sequence numbers) come back as numbers. */
-const typeParsers = {
+export const typeParsers = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
@@ -281,7 +304,7 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
       await pool.end();
     },
   };
-  return storageOver(dialect, driver);
+  return storageOver(pgDialect, driver);
 }
 
 /**

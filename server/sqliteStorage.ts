@@ -193,7 +193,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
  * 300 code units can end in one): such a text is kept as its UTF-16 bytes instead and comes
  * back exactly as it was sent.
  */
-const dialect: Dialect = {
+export const sqliteDialect: Dialect = {
   text: (value) => (LONE_SURROGATE.test(value) ? Buffer.from(value, 'utf16le') : value),
   textOut: (raw) => (raw as Buffer).toString('utf16le'),
   inList: 'IN (SELECT value FROM json_each(?))',
@@ -237,5 +237,5 @@ export function openSqliteStorage(file: string): Storage {
   }
   migrate(db, hadUserSeq);
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS attachments_upload ON attachments (user_id, note_id, upload_key)');
-  return storageOver(dialect, driverOf(db));
+  return storageOver(sqliteDialect, driverOf(db));
 }

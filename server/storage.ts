@@ -234,9 +234,19 @@ export interface Storage {
   /**
    * Adds an attachment to a live note of the user; null when there is no such note. With an
    * upload key that the note already has an attachment for, that one is returned instead
-   * (`existing` true) and nothing is added: the same upload was sent twice.
+   * (`existing` true) and nothing is added: the same upload was sent twice. With a quota
+   * (bytes, above 0), a new attachment that would take the account past it is not added and
+   * the account's use is returned (`full`); the check and the addition are one step for the
+   * user, also for several servers on one database.
    */
-  addAttachment(userId: string, noteId: string, attachment: AttachmentRecord, now: number, uploadKey?: string): Promise<{ attachment: AttachmentRecord; existing: boolean } | null>;
+  addAttachment(
+    userId: string,
+    noteId: string,
+    attachment: AttachmentRecord,
+    now: number,
+    uploadKey?: string,
+    quotaBytes?: number,
+  ): Promise<{ attachment: AttachmentRecord; existing: boolean } | { full: true; usedBytes: number } | null>;
   getAttachment(userId: string, id: string): Promise<StoredAttachment | null>;
   /**
    * Takes an attachment off its note: false when the user has none of this id; 'kept' when a

@@ -870,13 +870,20 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     }),
 
     // ---- attachments ----
-    addAttachment: userWrite(function* (userId, noteId: string, a: AttachmentRecord, now: number, uploadKey?: string) {
+    addAttachment: userWrite(function* (userId, noteId: string, a: AttachmentRecord, now: number, uploadKey?: string, quotaBytes = 0) {
       if (!(yield* liveNote(userId, noteId))) return null;
       if (uploadKey !== undefined) {
         const earlier = yield* one<AttachmentRecord>(
           'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND upload_key = ? AND detached = 0', userId, noteId, uploadKey,
         );
         if (earlier) return { attachment: earlier, existing: true };
+      }
+      // Under the user's lock: uploads in parallel, to one server or several, cannot pass the quota together.
+      if (quotaBytes > 0) {
+        const files = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId);
+        const history = yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId);
+        const usedBytes = Number(files!.n) + Number(history!.n);
+        if (usedBytes + a.byte_size > quotaBytes) return { full: true as const, usedBytes };
       }
       const nowIso = iso(now);
       yield* run(

@@ -2,7 +2,7 @@
 // PostgreSQL project of the test run (which starts a throwaway cluster).
 
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createTestDatabase, dropTestDatabase } from './pgCluster';
@@ -89,4 +89,28 @@ export async function changeServerDatabase(companion: { dataDir: string; databas
   } finally {
     await client.end();
   }
+}
+
+type Stores = { dataDir: string; database: string | null; attachments: 'data' | 'database' };
+
+/** The ids of the attachment files a test server holds: the files in its data directory, or the rows of its database's file table. */
+export async function storedAttachmentIds(companion: Stores): Promise<string[]> {
+  if (companion.attachments === 'data') {
+    const dir = join(companion.dataDir, 'attachments');
+    return existsSync(dir) ? readdirSync(dir).sort() : [];
+  }
+  return (await queryServerDatabase<{ id: string }>(companion, 'SELECT id FROM attachment_blobs ORDER BY id')).map((row) => row.id);
+}
+
+/**
+ * Puts content for an attachment id that no row names into a (halted) test server's store, as
+ * a stop between storing an upload and writing its row leaves it: `ageMs` before now.
+ */
+export async function plantStrayAttachment(companion: Stores, id: string, content: string, ageMs = 2 * 60 * 60 * 1000): Promise<void> {
+  if (companion.attachments === 'data') {
+    writeFileSync(join(companion.dataDir, 'attachments', id), content);
+    return;
+  }
+  await changeServerDatabase(companion, 'INSERT INTO attachment_blobs (id, user_id, byte_size, created_at) VALUES (?, ?, ?, ?)', [id, 'nobody', Buffer.byteLength(content), Date.now() - ageMs]);
+  await changeServerDatabase(companion, 'INSERT INTO attachment_chunks (blob_id, user_id, n, data) VALUES (?, ?, 0, ?)', [id, 'nobody', Buffer.from(content)]);
 }

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
-import type { ServerOptions } from '../server/options';
+import type { AttachmentStoreKind } from '../server/attachmentStore';
+import { attachmentStoreOf, type ServerOptions } from '../server/options';
 import { dropFreshDatabase, freshTestDatabase } from './backend';
 
 export interface CompanionOptions {
@@ -47,9 +48,12 @@ export interface CompanionOptions {
   echoLogs?: boolean;
   /**
    * A PostgreSQL address to keep the data in. In the PostgreSQL run of the tests each data
-   * directory gets a fresh database of the test cluster, the same one when it is given again.
+   * directory gets a fresh database of the test cluster, the same one when it is given again;
+   * null keeps the data in SQLite in either run.
    */
-  database?: string;
+  database?: string | null;
+  /** Where attachment files are kept; the server's default for its backend when absent. */
+  attachments?: ServerOptions['attachments'];
 }
 
 export interface Companion {
@@ -58,6 +62,8 @@ export interface Companion {
   dataDir: string;
   /** The PostgreSQL database the server keeps its data in, or null when it is SQLite in the data directory. */
   database: string | null;
+  /** Where it keeps attachment files. */
+  attachments: AttachmentStoreKind;
   /** Everything the server logged, e.g. verification links. */
   logs: string[];
   /** Stops the server for good; a fresh data directory is deleted with it. */
@@ -80,7 +86,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vantaquill-companion-'));
   const freshDatabase = opts.database === undefined && !databases.has(dataDir);
   if (freshDatabase) databases.set(dataDir, freshTestDatabase());
-  const database = opts.database ?? (await databases.get(dataDir)) ?? null;
+  const database = opts.database === null ? null : (opts.database ?? (await databases.get(dataDir)) ?? null);
   const logs: string[] = [];
   const settings: Partial<ServerOptions> = {
     host: '127.0.0.1',
@@ -113,6 +119,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     uploadsPerMinute: opts.uploadsPerMinute ?? 100_000,
     now: opts.now,
     database,
+    attachments: opts.attachments,
     log: (line) => {
       logs.push(line);
       if (opts.echoLogs) console.log(line);
@@ -126,6 +133,7 @@ export async function startCompanion(opts: CompanionOptions = {}): Promise<Compa
     port,
     dataDir,
     database,
+    attachments: attachmentStoreOf({ database, attachments: opts.attachments ?? null }),
     logs,
     async stop() {
       ended = true;

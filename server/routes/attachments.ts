@@ -1,13 +1,13 @@
 // Attachment files: multipart upload, download with range support, deletion. Files are
-// stored under the attachment's server id, never under the uploaded name.
+// stored under the attachment's server id, never under the uploaded name, in the server's
+// attachment store (the data directory or the database).
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { attachmentPath } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
 import { LIMITS, readId } from '../validate';
@@ -71,8 +71,9 @@ function spaceFull(quota: number, used: number, size: number | null): HttpError 
 
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
-  // One account's uploads are checked against its quota and added one at a time, so that
-  // uploads sent in parallel cannot pass it together.
+  // One account's uploads to this server are checked against its quota and stored one at a
+  // time, so that a file the quota has no room for is not stored first; the quota itself holds
+  // at the row, also across servers on one database.
   const quotaTurns = new Map<string, Promise<unknown>>();
   async function inTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
     const run = (quotaTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
@@ -143,29 +144,25 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       if (!(await storage.getNote(userId, noteId))) throw notFound('This note is not on the server.');
       const received = file;
       const added = await inTurn(userId, async () => {
-        // Without an upload key the quota is checked first; with one, the same upload sent
-        // again is answered with the attachment it made even when the quota is spent since.
-        const over = async (counted: number) => {
-          if (options.quotaBytes <= 0) return null;
+        // Without an upload key a file past the quota is refused before it is stored; with one,
+        // the same upload sent again is answered with the attachment it made even when the
+        // quota is spent since. Either way the quota holds at the row (see addAttachment).
+        if (uploadKey === undefined && options.quotaBytes > 0) {
           const used = await usedBytes(userId);
-          return used - counted + received.size > options.quotaBytes ? spaceFull(options.quotaBytes, used - counted, received.size) : null;
-        };
-        if (uploadKey === undefined) {
-          const refusal = await over(0);
-          if (refusal) throw refusal;
+          if (used + received.size > options.quotaBytes) throw spaceFull(options.quotaBytes, used, received.size);
         }
-        await rename(received.tmp, join(ctx.attachmentsDir, id));
+        // The file is stored first and shown only once its row is written.
+        await ctx.files.put(userId, id, received.tmp, received.size);
         file = null;
-        const result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey);
-        if (!result || result.existing) await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
-        if (result && !result.existing && uploadKey !== undefined) {
-          const refusal = await over(received.size);
-          if (refusal) {
-            await storage.removeAttachment(userId, id, options.now());
-            await unlink(join(ctx.attachmentsDir, id)).catch(() => undefined);
-            throw refusal;
-          }
+        let result: Awaited<ReturnType<typeof storage.addAttachment>>;
+        try {
+          result = await storage.addAttachment(userId, noteId, info, options.now(), uploadKey, options.quotaBytes);
+        } catch (err) {
+          await ctx.files.remove([id]).catch(() => undefined);
+          throw err;
         }
+        if (!result || !('attachment' in result) || result.existing) await ctx.files.remove([id]).catch(() => undefined);
+        if (result && 'full' in result) throw spaceFull(options.quotaBytes, result.usedBytes, received.size);
         return result;
       });
       if (!added) throw notFound('This note is not on the server.');
@@ -181,13 +178,9 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const byQueryToken = !/^Bearer\s/i.test(req.headers.authorization ?? '');
     const id = readId((req.params as { id?: unknown }).id, 'id');
     const attachment = await storage.getAttachment(userId, id);
-    const path = attachment ? attachmentPath(ctx.attachmentsDir, attachment.id) : null;
-    if (!attachment || !path) throw notFound('This attachment is not on the server.');
-    const size = await stat(path).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) throw notFound('This attachment is not on the server.');
+    const stored = attachment ? await ctx.files.get(userId, attachment.id) : null;
+    if (!attachment || !stored) throw notFound('This attachment is not on the server.');
+    const { size } = stored;
     reply.header('Content-Type', attachment.mime_type);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Accept-Ranges', 'bytes');
@@ -213,10 +206,10 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
       reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
       reply.header('Content-Length', String(range.end - range.start + 1));
       if (size === 0) return reply.send('');
-      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+      return reply.send(stored.open(range));
     }
     reply.header('Content-Length', String(size));
-    return reply.send(size === 0 ? '' : createReadStream(path));
+    return reply.send(size === 0 ? '' : stored.open());
   });
 
   app.delete('/api/attachments/:id', async (req, reply) => {
@@ -225,8 +218,7 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
     const removed = await storage.removeAttachment(userId, id, options.now());
     if (!removed) throw notFound('This attachment is not on the server.');
     // A file that a kept revision of a note still shows stays until that revision goes.
-    const path = attachmentPath(ctx.attachmentsDir, id);
-    if (removed === 'gone' && path) await unlink(path).catch(() => undefined);
+    if (removed === 'gone') await ctx.files.remove([id]).catch(() => undefined);
     reply.code(204);
   });
 }

@@ -2,8 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
-import { attachmentPath } from '../attachmentFiles';
+import { isAttachmentId } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
 import { RawJson, type FolderRecord, type NoteRecord, type WriteResult } from '../storage';
@@ -234,9 +233,8 @@ export async function purgeExpired(ctx: Context): Promise<void> {
   const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
   files.push(...(await ctx.storage.purgeRevisions(ctx.options.now() - ctx.options.historyDays * day, ctx.options.historyKeep)));
   for (const id of files) {
-    const path = attachmentPath(ctx.attachmentsDir, id);
-    if (path) await unlink(path).catch(() => undefined);
-    else ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
+    if (!isAttachmentId(id)) ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
   }
+  await ctx.files.remove(files);
   await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }
