@@ -5,12 +5,15 @@ import path from 'node:path';
 import { keepsDocument } from '../core/document';
 import { NoteStore } from '../core/store';
 
-import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type StorageBatch, type SyncApi } from '../core/types';
+import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type NoteStorage, type StorageBatch, type SyncApi } from '../core/types';
 import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import { openWebSqlite } from '../testing/webSqlite';
 import {
+  createSqliteStorage,
   db,
   deleteSetting,
   LAYOUT_VERSION,
+  prepareDatabase,
   ROWS_PER_STATEMENT,
   readSetting,
   setDatabaseOpener,
@@ -25,6 +28,28 @@ const EARLIER_LAYOUT = path.join(__dirname, '..', 'testing', 'fixtures', 'earlie
 const offlineApi = new Proxy({} as SyncApi, {
   get: () => () => Promise.reject(new Error('offline')),
 });
+
+/** The readable notes of the earlier-layout file, each as that version wrote it (document inside). */
+function earlierLayoutNotes(): Map<string, Note> {
+  const raw = new Database(EARLIER_LAYOUT, { readonly: true });
+  try {
+    const rows = raw.prepare('SELECT id, json FROM notes ORDER BY rowid').all() as { id: string; json: string }[];
+    return new Map(rows.filter((row) => row.id !== 'n-broken').map((row) => [row.id, JSON.parse(row.json) as Note]));
+  } finally {
+    raw.close();
+  }
+}
+
+/** Every note loads as written: with its document where memory keeps it, without it elsewhere, and its document reads back. */
+async function expectMovedOut(storage: NoteStorage, written: Map<string, Note>): Promise<void> {
+  const loaded = new Map((await storage.loadNotes()).map((n) => [n.id, n]));
+  expect([...loaded.keys()].sort()).toEqual([...written.keys()].sort());
+  for (const [id, note] of written) {
+    const { doc, ...record } = note;
+    expect(loaded.get(id)).toEqual(keepsDocument(note) ? note : record);
+    expect(await storage.loadDocument!(id)).toEqual(doc);
+  }
+}
 
 let temp: ReturnType<typeof tempDirectory>;
 let opener: ReturnType<typeof nodeSqliteOpener>;
@@ -147,8 +172,7 @@ describe('opening', () => {
   // version's storage code): every record with its document inside `json`.
   test('a database of the earlier layout is brought to the new one on its first open; nothing is lost, reopening changes nothing', async () => {
     fs.copyFileSync(EARLIER_LAYOUT, file);
-    const before = inspect((raw) => raw.prepare('SELECT id, json FROM notes ORDER BY rowid').all() as { id: string; json: string }[]);
-    const written = new Map(before.filter((row) => row.id !== 'n-broken').map((row) => [row.id, JSON.parse(row.json) as Note]));
+    const written = earlierLayoutNotes();
 
     await db();
     const layout = inspect((raw) => ({
@@ -173,13 +197,7 @@ describe('opening', () => {
     });
     for (const [id, note] of written) expect(layout.held[id]).toBe(keepsDocument(note) ? 1 : 0);
 
-    const loaded = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n]));
-    expect([...loaded.keys()].sort()).toEqual([...written.keys()].sort());
-    for (const [id, note] of written) {
-      const { doc, ...record } = note;
-      expect(loaded.get(id)).toEqual(keepsDocument(note) ? note : record);
-      expect(await sqliteStorage.loadDocument!(id)).toEqual(doc);
-    }
+    await expectMovedOut(sqliteStorage, written);
     // Folders, uploads and bookkeeping are as they were.
     expect((await sqliteStorage.loadFolders()).map((f) => f.id)).toEqual(['f1']);
     expect((await sqliteStorage.loadUploads()).map((u) => u.id)).toEqual(['u1']);
@@ -196,6 +214,21 @@ describe('opening', () => {
     setDatabaseOpener(opener);
     await db();
     expect(inspect((raw) => raw.prepare('SELECT id, json, held, doc FROM notes ORDER BY rowid').all())).toEqual(migrated);
+  });
+
+  test('the web build’s SQLite brings a database of the earlier layout to the new one alike', async () => {
+    const written = earlierLayoutNotes();
+    const web = await openWebSqlite(EARLIER_LAYOUT);
+    try {
+      expect(await web.version()).toMatch(/^3\./);
+      await prepareDatabase(web);
+      const storage = createSqliteStorage(async () => web);
+      await expectMovedOut(storage, written);
+      const version = await web.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+      expect(version?.user_version).toBe(LAYOUT_VERSION);
+    } finally {
+      await web.closeAsync();
+    }
   });
 
   test('concurrent callers share one opening', async () => {
@@ -239,6 +272,20 @@ describe('settings', () => {
 });
 
 describe('storage round trips', () => {
+  test('a synced doc note loads without its document unless the storage keeps every document in memory', async () => {
+    const synced = note('n-1', { pending: 'none', base_version: 1, doc: { type: 'doc', content: [{ type: 'paragraph' }] } });
+    await sqliteStorage.saveNotes([synced]);
+    const { doc, ...record } = synced;
+    expect(await sqliteStorage.loadNotes()).toEqual([record]);
+    expect(await sqliteStorage.loadDocument!('n-1')).toEqual(doc);
+    const whole = createSqliteStorage(db, { documentsInMemory: true });
+    expect(whole.loadDocument).toBeUndefined();
+    expect(await whole.loadNotes()).toEqual([synced]);
+    const parts: Note[][] = [];
+    await whole.loadNotesInParts!((part) => parts.push(part) > 0);
+    expect(parts).toEqual([[synced]]);
+  });
+
   test('a note with every field, and a folder with a rejected change, come back equal', async () => {
     const full = note('n-full', {
       kind: 'sticky',

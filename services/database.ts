@@ -5,7 +5,7 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import { keepsDocument } from '../core/document';
+import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
@@ -203,7 +203,10 @@ function encodeNote(note: Note): [string, string, number, string | null] {
   const [id, text] = encode(record as { id: string }, 'notes');
   const docText = doc === undefined ? null : JSON.stringify(doc);
   if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
-  return [id, text, keepsDocument(note) ? 1 : 0, docText];
+  // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
+  // is only written in a note's words, and then keeps one document more in memory at a start.
+  const held = note.pending !== 'none' || note.kind === 'sticky' || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));
+  return [id, text, held ? 1 : 0, docText];
 }
 
 function decodeRow(text: string): unknown {
@@ -280,9 +283,10 @@ function recordTable<T extends { id: string }>(
   source: () => Promise<SqlDatabase>,
   table: 'notes' | 'folders',
   encodeRow: (record: T) => SqlValue[],
+  everyDocument = false,
 ) {
   // A note's document only where memory keeps it.
-  const columns = table === 'notes' ? 'json, CASE WHEN held THEN doc END AS doc' : 'json';
+  const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
       using(source, async (database) =>
@@ -357,23 +361,32 @@ function encodeMeta(key: string, value: unknown): [string, string] {
   return [key, text];
 }
 
+export interface SqliteStorageOptions {
+  /**
+   * Gives every note with its document and offers no `loadDocument`, so that the store keeps
+   * every document in memory (as where there is no full-text index to search).
+   */
+  documentsInMemory?: boolean;
+}
+
 /** The store's storage port over the database that `source` gives (by default `db()`). */
-export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): NoteStorage {
-  const notes = recordTable<Note>(source, 'notes', encodeNote);
+export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, options: SqliteStorageOptions = {}): NoteStorage {
+  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
+  const loadDocument: NoteStorage['loadDocument'] = (id) =>
+    using(source, async (database) => {
+      const row = await database.getFirstAsync<{ doc: string | null }>('SELECT doc FROM notes WHERE id = ?', [id]);
+      if (typeof row?.doc !== 'string') return undefined;
+      const doc = decodeRow(row.doc);
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+        throw new Error('The note’s content stored on this device cannot be read');
+      }
+      return doc as NoteDocument;
+    });
   return {
     loadNotes: notes.load,
     loadNotesInParts: notes.loadInParts,
-    loadDocument: (id) =>
-      using(source, async (database) => {
-        const row = await database.getFirstAsync<{ doc: string | null }>('SELECT doc FROM notes WHERE id = ?', [id]);
-        if (typeof row?.doc !== 'string') return undefined;
-        const doc = decodeRow(row.doc);
-        if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
-          throw new Error('The note’s content stored on this device cannot be read');
-        }
-        return doc as NoteDocument;
-      }),
+    ...(options.documentsInMemory ? {} : { loadDocument }),
     saveNotes: notes.save,
     deleteNotes: notes.remove,
     loadFolders: folders.load,
@@ -447,4 +460,4 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 }
 
 /** The storage port of the app's store. */
-export const sqliteStorage: NoteStorage = createSqliteStorage();
+export const sqliteStorage: NoteStorage = createSqliteStorage(db, { documentsInMemory: DOCUMENTS_IN_MEMORY });

@@ -5,6 +5,8 @@
 //   tsx --expose-gc bench/large/_device.ts idle
 //   tsx --expose-gc bench/large/_device.ts pull <database file> <server url> <note count>
 //   tsx --expose-gc bench/large/_device.ts init <database file> <user id> <note count>
+//
+// Resident memory is taken twice after a full collection: at once, and a few seconds later.
 
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -17,13 +19,18 @@ import { createNodeClient } from '../../testing/nodeClient';
 import { NodeSqliteDatabase } from '../../testing/nodeSqlite';
 import { BENCH_EMAIL, BENCH_PASSWORD } from '../serverFixture';
 
+/** The pause between the work's end and the figures. */
+const SETTLE_MS = 3000;
+
 export interface DeviceReport {
-  /** Resident memory after a full collection, in bytes. */
+  /** Resident memory after a full collection a few seconds after the work, in bytes. */
   rss: number;
+  /** Resident memory after a full collection right at the work's end, in bytes. */
+  rssAtOnce: number;
   /** The process's highest resident memory so far (VmHWM), in bytes, where Linux tells it. */
   peak: number | null;
   heapUsed: number;
-  external: number;
+  heapTotal: number;
   notes: number;
   userId?: string;
   ms: number;
@@ -77,16 +84,22 @@ async function main(): Promise<void> {
   }
   const ms = performance.now() - started;
   collect();
-  if (process.env.DEVICE_DEBUG) {
-    const u = process.memoryUsage();
-    console.error('after gc', JSON.stringify({ rss: u.rss >> 20, heapTotal: u.heapTotal >> 20, heapUsed: u.heapUsed >> 20, external: u.external >> 20, ab: u.arrayBuffers >> 20 }));
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    collect();
-    const v = process.memoryUsage();
-    console.error('3 s later', JSON.stringify({ rss: v.rss >> 20, heapTotal: v.heapTotal >> 20, heapUsed: v.heapUsed >> 20, external: v.external >> 20, ab: v.arrayBuffers >> 20 }));
-  }
-  const usage = process.memoryUsage();
-  const report: DeviceReport = { rss: usage.rss, peak: peakRss(), heapUsed: usage.heapUsed, external: usage.external, notes: store?.list().length ?? 0, userId, ms };
+  const now = process.memoryUsage();
+  // A moment later, as on a device that sits after the work: the engine gives back the heap
+  // pages that the collection emptied in the background, not at once.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  collect();
+  const later = process.memoryUsage();
+  const report: DeviceReport = {
+    rss: later.rss,
+    rssAtOnce: now.rss,
+    peak: peakRss(),
+    heapUsed: later.heapUsed,
+    heapTotal: later.heapTotal,
+    notes: store?.list().length ?? 0,
+    userId,
+    ms,
+  };
   process.stdout.write(`${JSON.stringify(report)}\n`);
   // The store stays reachable until the figures are taken.
   if (store && store.list().length < 0) console.log('unreachable');

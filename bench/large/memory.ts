@@ -1,6 +1,7 @@
 // Resident memory of the device with a large workspace: after its first pull of every note
 // from a server in another process, and after `init` of the same database in a new process.
-// The device is a process of its own; its figures are taken after a full collection. Against
+// The device is a process of its own; its figures are taken after a full collection, at once
+// and (the line's verdict) a few seconds later, when the engine has given back emptied heap. Against
 // the goal (400 MB, aim 250 MB) and two baselines of the same run: the resident memory of
 // the same process doing nothing, and the size of the rows the device stores (its notes'
 // JSON text, documents included), which memory would at least hold if it kept them all.
@@ -38,6 +39,7 @@ function device(args: string[]): Promise<DeviceReport> {
   });
 }
 
+const SETTLED = '3 s after the work';
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 const verdict = (bytes: number) => (bytes <= AIM_MB * MB ? 'ok (within aim)' : bytes <= GOAL_MB * MB ? 'ok' : 'OVER GOAL');
 
@@ -56,13 +58,11 @@ export default async function memory(sizes: number[]): Promise<string[]> {
       const { rows } = stored.prepare('SELECT sum(length(json)) + sum(coalesce(length(doc), 0)) AS rows FROM notes').get() as { rows: number };
       stored.close();
       const started = await device(['init', file, pulled.userId ?? '', String(size)]);
-      lines.push(
-        `${size} notes (${mb(rows)} of rows): after the first pull ${mb(pulled.rss)} resident (heap ${mb(pulled.heapUsed)}, peak ${pulled.peak ? mb(pulled.peak) : '?'}, ` +
-          `${(pulled.ms / 1000).toFixed(1)} s), ${(pulled.rss / rows).toFixed(2)}× the rows, ${mb(pulled.rss - idle.rss)} over idle; ` +
-          `goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(pulled.rss)}`,
-        `${size} notes: after init ${mb(started.rss)} resident (heap ${mb(started.heapUsed)}, peak ${started.peak ? mb(started.peak) : '?'}, ${(started.ms / 1000).toFixed(1)} s), ` +
-          `${(started.rss / rows).toFixed(2)}× the rows, ${mb(started.rss - idle.rss)} over idle; goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(started.rss)}`,
-      );
+      const line = (what: string, r: DeviceReport) =>
+        `${size} notes (${mb(rows)} of rows) ${what}: ${mb(r.rss)} resident ${SETTLED} (${mb(r.rssAtOnce)} at once; heap ${mb(r.heapUsed)} ` +
+        `of ${mb(r.heapTotal)}; peak ${r.peak ? mb(r.peak) : '?'}; ${(r.ms / 1000).toFixed(1)} s), ${(r.rss / rows).toFixed(2)}× the rows, ` +
+        `${mb(r.rss - idle.rss)} over idle; goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(r.rss)}`;
+      lines.push(line('after the first pull', pulled), line('after init', started));
     } finally {
       await server.stop().catch(() => undefined);
       temp.remove();
