@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { NoteStore } from '../../core/store';
+import type { NoteStorage } from '../../core/types';
 import { storeHarness } from '../../testing/storeHarness';
 import { ThemeProvider } from '../theme';
 import { rowTitle } from './model';
@@ -29,12 +30,8 @@ const drawn = jest.mocked(rowTitle);
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const NOTES = Array.from({ length: 8 }, (_, i) => makeNote(`n${i}`, { sibling_order: String((i + 1) * 1024) }));
 
-async function setup() {
-  const harness = storeHarness();
-  harness.storage.seed({ notes: NOTES, folders: [makeFolder('box')] });
-  await harness.store.init('u1');
-  mockCurrent.store = harness.store;
-  await render(
+function drawScreen() {
+  return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <ThemeProvider>
         <NotesScreen
@@ -48,6 +45,14 @@ async function setup() {
       </ThemeProvider>
     </SafeAreaProvider>,
   );
+}
+
+async function setup() {
+  const harness = storeHarness();
+  harness.storage.seed({ notes: NOTES, folders: [makeFolder('box')] });
+  await harness.store.init('u1');
+  mockCurrent.store = harness.store;
+  await drawScreen();
   await act(async () => {});
   return harness.store;
 }
@@ -68,4 +73,35 @@ test.each<[string, (store: NoteStore) => Promise<unknown>, string[], string[]]>(
   });
   expect(rowIds()).toEqual(shown);
   expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))]).toEqual(redrawn);
+});
+
+test('while the records are read in parts, the first part shows at once and each later part draws only its own rows', async () => {
+  const harness = storeHarness();
+  harness.storage.seed({ notes: NOTES, folders: [makeFolder('box')] });
+  let readRest!: () => void;
+  const rest = new Promise<void>((resolve) => {
+    readRest = resolve;
+  });
+  const storage = harness.storage as typeof harness.storage & NoteStorage;
+  storage.loadNotesInParts = async (take) => {
+    const notes = await harness.storage.loadNotes();
+    // The database reads in the order rows were written: the later half first here.
+    take(notes.slice(4));
+    await rest;
+    take(notes.slice(0, 4));
+  };
+  mockCurrent.store = harness.store;
+  const loading = harness.store.init('u1');
+  await drawScreen();
+  await act(async () => {});
+  expect(rowIds()).toEqual(['box', 'n4', 'n5', 'n6', 'n7']);
+  expect(screen.getByTestId('item-count').props.children).toBe('5 items');
+
+  drawn.mockClear();
+  await act(async () => {
+    readRest();
+    await loading;
+  });
+  expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id)]);
+  expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual(['n0', 'n1', 'n2', 'n3']);
 });
