@@ -213,15 +213,27 @@ function isUpcoming(event: NoteEvent, now: Date, today: string): boolean {
 /** The first five events still to come in notes that are not archived, earliest first. */
 export function upcomingEntries(notes: readonly Note[], now: Date = new Date()): UpcomingEntry[] {
   const today = localDayKey(now);
+  // The earliest few so far, in order; an event as early as one of them comes after it.
   const entries: UpcomingEntry[] = [];
+  const starts: string[] = [];
   for (const note of notes) {
     if (note.archived) continue;
     for (const event of note.events ?? []) {
-      if (event && isUpcoming(event, now, today)) entries.push({ key: `${note.id}:${event.id}`, event, note });
+      if (!event) continue;
+      const start = String(event.startsAt);
+      if (entries.length === UPCOMING_LIMIT && start >= starts[UPCOMING_LIMIT - 1]) continue;
+      if (!isUpcoming(event, now, today)) continue;
+      let at = entries.length;
+      while (at > 0 && start < starts[at - 1]) at -= 1;
+      entries.splice(at, 0, { key: `${note.id}:${event.id}`, event, note });
+      starts.splice(at, 0, start);
+      if (entries.length > UPCOMING_LIMIT) {
+        entries.pop();
+        starts.pop();
+      }
     }
   }
-  entries.sort((a, b) => compareText(String(a.event.startsAt), String(b.event.startsAt)));
-  return entries.slice(0, UPCOMING_LIMIT);
+  return entries;
 }
 
 const TIMED_FORMAT: Intl.DateTimeFormatOptions = {
