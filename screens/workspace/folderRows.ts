@@ -18,7 +18,7 @@ interface FolderList {
   version: number;
 }
 
-/** Above this many changes in one folder, its rows are merged in one pass rather than moved one by one. */
+/** From this many changes in one folder on, its rows are merged in one pass rather than moved one by one. */
 const MERGE_AT = 48;
 
 const parentOf = (record: ListedRecord) => record.parent_folder_id ?? null;
@@ -27,7 +27,7 @@ const keyOf = (record: ListedRecord, type: Row['type']): SortKey =>
   sortKeyOf(type === 'folder' ? folderRow(record as Folder) : noteRow(record as Note));
 
 /** The place of `key` in `keys`: where it is, or where it would go. */
-function search(keys: readonly SortKey[], key: SortKey): number {
+function placeOf(keys: readonly SortKey[], key: SortKey): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
@@ -187,14 +187,14 @@ export class FolderRows {
 
   private move(list: FolderList, remove: SortKey[], insert: SortKey[]): void {
     for (const key of remove) {
-      const at = search(list.keys, key);
+      const at = placeOf(list.keys, key);
       if (at < list.keys.length && list.keys[at].row.record === key.row.record) {
         list.keys.splice(at, 1);
         list.rows.splice(at, 1);
       }
     }
     for (const key of insert) {
-      const at = search(list.keys, key);
+      const at = placeOf(list.keys, key);
       list.keys.splice(at, 0, key);
       list.rows.splice(at, 0, key.row);
     }
