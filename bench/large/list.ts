@@ -12,7 +12,8 @@
 // times. The list's rows have no fixed height, so its scroll height reaches as far as rows
 // have been measured: a jump goes to the middle or the end of that. Last, one note at a time
 // changes on the server and comes in with a sync (renamed on screen, or unpinned so that it
-// leaves the screen), with the longest task from the sync's start until it is drawn. Screenshots of the list
+// leaves the screen), with the longest task from the sync's start until it is drawn; and the
+// list drawn again on the way back from the settings. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
 // `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
 
@@ -314,6 +315,23 @@ async function browser(size: number, executablePath: string, buildDir: string): 
         `and what else follows a change are in it): longest task ` +
         `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
         `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
+    );
+
+    // The list goes while the settings show and is drawn again after them.
+    await page.getByLabel('Settings', { exact: true }).click();
+    await page.getByText('‹ Notes').waitFor();
+    await page.waitForTimeout(500);
+    const back = await record(page);
+    const backAt = Date.now();
+    await page.getByText('‹ Notes').click();
+    await waitForListed(page, listed, false, 60_000);
+    await page.locator('[data-testid^="row-note:"]').first().waitFor();
+    const backMs = Date.now() - backAt;
+    await page.waitForTimeout(300);
+    const backTasks = await back();
+    console.log(
+      `  back from the settings to the list: rows after ${backMs} ms, longest task ${backTasks.longest.toFixed(0)} ms ` +
+        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(backTasks.longest)}`,
     );
   } finally {
     await context.close();

@@ -123,6 +123,17 @@ function useStoreSnapshot(store: WorkspaceStore, folderRows: FolderRows) {
   }, [store, stable, folderRows, revision]);
 }
 
+/**
+ * The kept rows of a store's folders, one set per store: the screen drawn again (back from the
+ * settings, say) takes up the rows where it left them instead of sorting a large folder anew.
+ */
+const keptRows = new WeakMap<WorkspaceStore, FolderRows>();
+function folderRowsOf(store: WorkspaceStore): FolderRows {
+  let rows = keptRows.get(store);
+  if (!rows) keptRows.set(store, (rows = new FolderRows()));
+  return rows;
+}
+
 function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
@@ -146,7 +157,7 @@ export function NotesScreen(props: NotesScreenProps) {
   const insets = useSafeAreaInsets();
   // A folder's rows are kept from one revision to the next and only the changed records'
   // rows move; search results and the archive are built afresh.
-  const [folderRows] = useState(() => new FolderRows());
+  const [folderRows] = useState(() => folderRowsOf(store));
   const { notes, folders, state, loaded } = useStoreSnapshot(store, folderRows);
 
   const [refreshing, setRefreshing] = useState(false);
