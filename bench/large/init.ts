@@ -46,6 +46,25 @@ function rawRead(plain: Database.Database): number {
   return count;
 }
 
+/** Writes the same notes in the earlier layout (the document inside each record) and times the first open that moves them out. */
+async function firstOpenOfEarlierLayout(source: NodeSqliteDatabase, file: string): Promise<number> {
+  source.raw.exec(`ATTACH DATABASE '${file.replace(/'/g, "''")}' AS earlier`);
+  try {
+    source.raw.exec(`CREATE TABLE earlier.notes (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
+      INSERT INTO earlier.notes SELECT id, json_set(json, '$.doc', json(doc)) FROM main.notes`);
+  } finally {
+    source.raw.exec('DETACH DATABASE earlier');
+  }
+  const earlier = new NodeSqliteDatabase(file);
+  try {
+    const start = performance.now();
+    await prepareDatabase(earlier);
+    return performance.now() - start;
+  } finally {
+    await earlier.closeAsync();
+  }
+}
+
 async function timedInit(storage: ReturnType<typeof createSqliteStorage>): Promise<{ first: number; all: number; count: number }> {
   const store = new NoteStore(offlineSyncApi, storage, storeEnvironment);
   const start = performance.now();
@@ -94,10 +113,13 @@ export default async function init(sizes: number[]): Promise<string[]> {
       const first = median(firsts);
       const all = median(alls);
       const ratio = all / base;
+      const moved = await firstOpenOfEarlierLayout(connection, path.join(temp.dir, 'earlier.db'));
       lines.push(
         `${size} notes: first rows after ${first.toFixed(0)} ms (goal ≤ ${GOAL_FIRST_MS}) ${first <= GOAL_FIRST_MS ? 'ok' : 'OVER GOAL'}; ` +
           `raw read of the rows it needs ${base.toFixed(0)} ms, init ${all.toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
           `(goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'ok' : 'OVER GOAL'}`,
+        `${size} notes: the first open of a database of the earlier layout (documents inside the records) moves them ` +
+          `in ${moved.toFixed(0)} ms, once (${(moved / base).toFixed(1)}× the raw read)`,
       );
     } finally {
       await connection.closeAsync();
