@@ -24,6 +24,7 @@ import {
 } from './document';
 import { contentKey } from './merge';
 import { pull } from './pull';
+import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
 import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
@@ -367,6 +368,29 @@ export class NoteStore {
   /** The user whose records the store holds (set by `init`), or null. */
   currentUser(): string | null {
     return this.userId;
+  }
+
+  /**
+   * The ids of the notes, archived or not, that `searchNotes` keeps for the query, each once,
+   * in no particular order: from the storage's full-text index when it has one (every change
+   * announced before the call is in it), else from the records held here. An index that
+   * fails is passed over for the records.
+   */
+  async searchNoteIds(query: string): Promise<string[]> {
+    if (this.storage.searchNoteIds) {
+      try {
+        const found = await this.storage.searchNoteIds(query);
+        if (found) return found;
+      } catch (error) {
+        console.error('search index failed', error);
+      }
+    }
+    return searchNotes(this.list(), query).map((note) => note.id);
+  }
+
+  /** Gets the storage's index ready for the first search. False when searches run over the records held here. */
+  async prepareSearch(): Promise<boolean> {
+    return (await this.storage.prepareSearch?.()) ?? false;
   }
 
   private async load(userId: string): Promise<void> {

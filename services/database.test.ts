@@ -120,7 +120,7 @@ const columnsOf = (raw: Database.Database) =>
   );
 
 describe('opening', () => {
-  test('a new file gets the four tables in write-ahead-log mode', async () => {
+  test('a new file gets the four tables and those of the full-text index, in write-ahead-log mode', async () => {
     await db();
     const { tables, mode } = inspect((raw) => ({
       tables: (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
@@ -128,7 +128,10 @@ describe('opening', () => {
       ),
       mode: raw.pragma('journal_mode', { simple: true }),
     }));
-    expect(tables).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => !name.startsWith('note_search_'))).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => /^note_search_[a-z]+$/.test(name))).toEqual([
+      'note_search_grams', 'note_search_ids', 'note_search_state', 'note_search_terms', 'note_search_vocabulary',
+    ]);
     expect(mode).toBe('wal');
   });
 
@@ -449,7 +452,8 @@ describe('atomicity and interleaving', () => {
         getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
         withTransactionAsync: (task) => inner.withTransactionAsync(task),
         runAsync: (source, params) => {
-          calls.push(params.length);
+          // The statements of the rows themselves (the full-text index has statements of its own).
+          if (!/note_search/.test(source)) calls.push(params.length);
           return inner.runAsync(source, params);
         },
       };

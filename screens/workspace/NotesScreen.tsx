@@ -35,6 +35,7 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useSearchMatches } from './searchMatches';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
 import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
@@ -60,6 +61,8 @@ export interface WorkspaceStore {
   createFolder(input: FolderInput): Promise<Folder>;
   updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
   removeFolder(id: string): Promise<unknown>;
+  /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
+  searchNoteIds?(query: string): Promise<readonly string[]>;
 }
 
 export interface NotesScreenProps {
@@ -138,6 +141,8 @@ function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
+const NO_ROWS: Row[] = [];
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the list draws: the rows, and a new object whenever they change (the rows of a folder change in place). */
@@ -158,7 +163,8 @@ export function NotesScreen(props: NotesScreenProps) {
   // A folder's rows are kept from one revision to the next and only the changed records'
   // rows move; search results and the archive are built afresh.
   const [folderRows] = useState(() => folderRowsOf(store));
-  const { notes, folders, state, loaded } = useStoreSnapshot(store, folderRows);
+  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store, folderRows);
+  const matches = useSearchMatches(store, search, revision);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -183,17 +189,21 @@ export function NotesScreen(props: NotesScreenProps) {
   );
   const browsing = !archiveOpen && normaliseQuery(search) === '';
   const folderVersion = browsing ? folderRows.version(currentFolderId) : -1;
-  const rows = useMemo(
+  // While the first answer for a new search text is on its way, the rows shown before stay.
+  const builtRows = useMemo(
     () =>
-      archiveOpen
-        ? buildArchiveRows(notes, folders, search)
-        : browsing
-          ? folderRows.rows(currentFolderId)
-          : buildRows(notes, folders, currentFolderId, search),
+      browsing
+        ? folderRows.rows(currentFolderId)
+        : matches === null
+          ? null
+          : archiveOpen
+            ? buildArchiveRows(notes, folders, search, matches)
+            : buildRows(notes, folders, currentFolderId, search, matches),
     // A folder's rows change with `folderVersion`, not with every new list of the store's records.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folderRows, archiveOpen, browsing, currentFolderId, search, folderVersion, browsing ? null : notes, browsing ? null : folders],
+    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, folderVersion, browsing ? null : notes, browsing ? null : folders],
   );
+  const rows = useRetained(builtRows) ?? NO_ROWS;
   // A new object for the list whenever the rows change, the same array or not.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const listData = useMemo<ListData>(() => ({ rows }), [rows, folderVersion]);
