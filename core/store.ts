@@ -841,41 +841,59 @@ export class NoteStore {
       // Let the caller's synchronous code (and listeners of the first notification) see the run in flight.
       await null;
       try {
+        let readOn = false;
         do {
           this.syncRequested = false;
           // A run never works on a half-loaded store: it waits for a loading user's records.
           while (this.loading) await this.loading;
+          const continuing = readOn && this.generation === this.runGeneration;
+          readOn = false;
           try {
-            await this.runSync();
+            readOn = await this.runSync(continuing);
           } catch (error) {
             console.error('sync run failed unexpectedly', error);
           }
+          // A pull that stopped at its page limit goes on at once, for the same user only.
+          if (readOn && this.generation === this.runGeneration) this.syncRequested = true;
         } while (this.syncRequested);
       } finally {
         this.syncInFlight = null;
+        // A run that meant to be followed by another and was not (a sign-out came between) still ends as a run.
+        if (this.state.syncing) {
+          this.publish({ syncing: false });
+          this.emit();
+        }
       }
     })();
     this.syncInFlight = run;
     return run;
   }
 
-  async runSync(): Promise<void> {
+  /**
+   * One run: pushes, then pulls. Resolves to true when the pull stopped at its page limit with
+   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at
+   * once (`continuing`). Neither tells the subscribers between the two: nothing they show has
+   * changed but the records, which the pull shows as it goes, and each notice redraws the list.
+   */
+  async runSync(continuing = false): Promise<boolean> {
     this.runGeneration = this.generation;
     this.changedNotes.clear();
     this.publish({ syncing: true, online: true, error: null });
-    this.emit();
+    if (!continuing) this.emit();
+    let readOn = false;
     try {
       await pushUploads(this.run);
       await pushFolders(this.run);
       await pushNotes(this.run);
-      await pull(this.run);
-      this.publish({ lastSyncedAt: this.env.now(), error: null });
+      readOn = await pull(this.run);
+      if (!readOn) this.publish({ lastSyncedAt: this.env.now(), error: null });
     } catch (error) {
       if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
     }
-    this.publish({ syncing: false });
+    if (!readOn) this.publish({ syncing: false });
     this.recount();
-    this.emit();
+    if (!readOn) this.emit();
+    return readOn;
   }
 
   private publishFailure(error: unknown): void {

@@ -373,6 +373,23 @@ describe('storage round trips', () => {
     expect(byId).toEqual({ b: 'changed', c: 'Note c' });
   });
 
+  test('a written note is marked for memory as keepsDocument says, a placeholder deep in its document included', async () => {
+    const synced = { pending: 'none' as const, base_version: 1 };
+    const image = (src: string) => ({ type: 'image', attrs: { src, alt: null, title: null } });
+    const inList = (node: object) => ({ type: 'doc', content: [{ type: 'bulletList', content: [{ type: 'listItem', content: [node] }] }] });
+    const notes = [
+      note('synced', synced),
+      note('pending'),
+      note('sticky', { ...synced, kind: 'sticky' }),
+      note('placeholder', { ...synced, doc: inList(image('local-attachment:u1')) as Note['doc'] }),
+      note('uploaded', { ...synced, doc: inList(image('/api/attachments/a1')) as Note['doc'] }),
+    ];
+    await sqliteStorage.saveNotes(notes);
+    const held = Object.fromEntries(inspect((raw) => raw.prepare('SELECT id, held FROM notes').all() as { id: string; held: number }[]).map((r) => [r.id, r.held]));
+    expect(held).toEqual({ synced: 0, pending: 1, sticky: 1, placeholder: 1, uploaded: 0 });
+    for (const written of notes) expect(held[written.id]).toBe(keepsDocument(written) ? 1 : 0);
+  });
+
   test.each([
     ['notes', 'broken JSON', '{"id": "bad", "title":'],
     ['folders', 'broken JSON', '{"id": "bad", "title":'],
