@@ -184,7 +184,10 @@ async function measure(size: number): Promise<string[]> {
     const zanzibar = searchNotes(notes, 'zanzibar').length;
     // The index is used with what the device keeps once documents stay in the database: the
     // records without their documents (the whole ones are let go).
-    const listed = visible.map(({ doc: _doc, ...light }) => light as Note);
+    // The fixture joins each id from pieces, which V8 keeps as a rope that every map lookup
+    // walks; the store's records are parsed from JSON (the database's rows, the server's
+    // answers), so their ids are flat strings, as they are made here.
+    const listed = visible.map(({ doc: _doc, ...light }) => ({ ...light, id: JSON.parse(JSON.stringify(light.id)) as string }) as Note);
     const held = new Map(listed.map((note) => [note.id, note]));
     visible = null;
     notes.length = 0;
