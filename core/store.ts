@@ -25,6 +25,7 @@ import {
 import { contentKey } from './merge';
 import { TagPool } from './tagPool';
 import { pull } from './pull';
+import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
 import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
@@ -377,6 +378,29 @@ export class NoteStore {
   /** The user whose records the store holds (set by `init`), or null. */
   currentUser(): string | null {
     return this.userId;
+  }
+
+  /**
+   * The ids of the notes, archived or not, that `searchNotes` keeps for the query, each once,
+   * in no particular order: from the storage's full-text index when it has one (every change
+   * announced before the call is in it), else from the records held here. An index that
+   * fails is passed over for the records.
+   */
+  async searchNoteIds(query: string): Promise<string[]> {
+    if (this.storage.searchNoteIds) {
+      try {
+        const found = await this.storage.searchNoteIds(query);
+        if (found) return found;
+      } catch (error) {
+        console.error('search index failed', error);
+      }
+    }
+    return searchNotes(this.list(), query).map((note) => note.id);
+  }
+
+  /** Gets the storage's index ready for the first search. False when searches run over the records held here. */
+  async prepareSearch(): Promise<boolean> {
+    return (await this.storage.prepareSearch?.()) ?? false;
   }
 
   private async load(userId: string): Promise<void> {
@@ -831,41 +855,59 @@ export class NoteStore {
       // Let the caller's synchronous code (and listeners of the first notification) see the run in flight.
       await null;
       try {
+        let readOn = false;
         do {
           this.syncRequested = false;
           // A run never works on a half-loaded store: it waits for a loading user's records.
           while (this.loading) await this.loading;
+          const continuing = readOn && this.generation === this.runGeneration;
+          readOn = false;
           try {
-            await this.runSync();
+            readOn = await this.runSync(continuing);
           } catch (error) {
             console.error('sync run failed unexpectedly', error);
           }
+          // A pull that stopped at its page limit goes on at once, for the same user only.
+          if (readOn && this.generation === this.runGeneration) this.syncRequested = true;
         } while (this.syncRequested);
       } finally {
         this.syncInFlight = null;
+        // A run that meant to be followed by another and was not (a sign-out came between) still ends as a run.
+        if (this.state.syncing) {
+          this.publish({ syncing: false });
+          this.emit();
+        }
       }
     })();
     this.syncInFlight = run;
     return run;
   }
 
-  async runSync(): Promise<void> {
+  /**
+   * One run: pushes, then pulls. Resolves to true when the pull stopped at its page limit with
+   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at
+   * once (`continuing`). Neither tells the subscribers between the two: nothing they show has
+   * changed but the records, which the pull shows as it goes, and each notice redraws the list.
+   */
+  async runSync(continuing = false): Promise<boolean> {
     this.runGeneration = this.generation;
     this.changedNotes.clear();
     this.publish({ syncing: true, online: true, error: null });
-    this.emit();
+    if (!continuing) this.emit();
+    let readOn = false;
     try {
       await pushUploads(this.run);
       await pushFolders(this.run);
       await pushNotes(this.run);
-      await pull(this.run);
-      this.publish({ lastSyncedAt: this.env.now(), error: null });
+      readOn = await pull(this.run);
+      if (!readOn) this.publish({ lastSyncedAt: this.env.now(), error: null });
     } catch (error) {
       if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
     }
-    this.publish({ syncing: false });
+    if (!readOn) this.publish({ syncing: false });
     this.recount();
-    this.emit();
+    if (!readOn) this.emit();
+    return readOn;
   }
 
   private publishFailure(error: unknown): void {

@@ -358,6 +358,17 @@ export interface NoteStorage {
   loadUploads(): Promise<PendingUpload[]>;
   saveUpload(upload: PendingUpload): Promise<void>;
   deleteUpload(id: string): Promise<void>;
+  /**
+   * The ids of the stored notes that `searchNotes` keeps for the query, in no particular
+   * order, answered from a full-text index. Undefined when this storage has no index: the
+   * store then searches its records itself. A storage without it has none.
+   */
+  searchNoteIds?(query: string): Promise<string[] | undefined>;
+  /**
+   * Gets the index ready for the first search (builds it for notes stored before it existed,
+   * reads what a search keeps in memory). False when this storage has no index.
+   */
+  prepareSearch?(): Promise<boolean>;
   /** The JSON value under the key, or undefined when missing or unreadable. */
   readMeta<T = unknown>(key: string): Promise<T | undefined>;
   writeMeta(key: string, value: unknown): Promise<void>;

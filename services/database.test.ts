@@ -120,7 +120,7 @@ const columnsOf = (raw: Database.Database) =>
   );
 
 describe('opening', () => {
-  test('a new file gets the four tables in write-ahead-log mode', async () => {
+  test('a new file gets the four tables and those of the full-text index, in write-ahead-log mode', async () => {
     await db();
     const { tables, mode } = inspect((raw) => ({
       tables: (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
@@ -128,7 +128,10 @@ describe('opening', () => {
       ),
       mode: raw.pragma('journal_mode', { simple: true }),
     }));
-    expect(tables).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => !name.startsWith('note_search_'))).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => /^note_search_[a-z]+$/.test(name))).toEqual([
+      'note_search_grams', 'note_search_ids', 'note_search_state', 'note_search_terms', 'note_search_vocabulary',
+    ]);
     expect(mode).toBe('wal');
   });
 
@@ -370,6 +373,23 @@ describe('storage round trips', () => {
     expect(byId).toEqual({ b: 'changed', c: 'Note c' });
   });
 
+  test('a written note is marked for memory as keepsDocument says, a placeholder deep in its document included', async () => {
+    const synced = { pending: 'none' as const, base_version: 1 };
+    const image = (src: string) => ({ type: 'image', attrs: { src, alt: null, title: null } });
+    const inList = (node: object) => ({ type: 'doc', content: [{ type: 'bulletList', content: [{ type: 'listItem', content: [node] }] }] });
+    const notes = [
+      note('synced', synced),
+      note('pending'),
+      note('sticky', { ...synced, kind: 'sticky' }),
+      note('placeholder', { ...synced, doc: inList(image('local-attachment:u1')) as Note['doc'] }),
+      note('uploaded', { ...synced, doc: inList(image('/api/attachments/a1')) as Note['doc'] }),
+    ];
+    await sqliteStorage.saveNotes(notes);
+    const held = Object.fromEntries(inspect((raw) => raw.prepare('SELECT id, held FROM notes').all() as { id: string; held: number }[]).map((r) => [r.id, r.held]));
+    expect(held).toEqual({ synced: 0, pending: 1, sticky: 1, placeholder: 1, uploaded: 0 });
+    for (const written of notes) expect(held[written.id]).toBe(keepsDocument(written) ? 1 : 0);
+  });
+
   test.each([
     ['notes', 'broken JSON', '{"id": "bad", "title":'],
     ['folders', 'broken JSON', '{"id": "bad", "title":'],
@@ -449,7 +469,8 @@ describe('atomicity and interleaving', () => {
         getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
         withTransactionAsync: (task) => inner.withTransactionAsync(task),
         runAsync: (source, params) => {
-          calls.push(params.length);
+          // The statements of the rows themselves (the full-text index has statements of its own).
+          if (!/note_search/.test(source)) calls.push(params.length);
           return inner.runAsync(source, params);
         },
       };

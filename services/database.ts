@@ -7,6 +7,16 @@
 
 import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
+import {
+  buildSearchIndexStep,
+  clearSearchIndex,
+  forgetSearchIndexCache,
+  indexNotes,
+  loadSearchIndex,
+  prepareSearchIndex,
+  queryIndex,
+  unindexNotes,
+} from './searchIndex';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
 export type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
@@ -69,7 +79,13 @@ WHERE json_valid(json) AND json_type(json, '$.doc') IS NOT NULL;
 /** The layout's number in `PRAGMA user_version`: 1 since documents have a column of their own. */
 export const LAYOUT_VERSION = 1;
 
-/** Sets up a freshly opened connection: journal mode, tables, and the migrations of older layouts. */
+/** Connections whose SQLite has FTS5 and which keep the notes' full-text index. */
+const indexed = new WeakSet<SqlDatabase>();
+
+/**
+ * Sets up a freshly opened connection: journal mode, tables, the migrations of older layouts,
+ * and the tables of the full-text index (services/searchIndex.ts) where SQLite has FTS5.
+ */
 export async function prepareDatabase(database: SqlDatabase): Promise<void> {
   await database.execAsync(SCHEMA);
   const noteColumns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
@@ -85,6 +101,8 @@ export async function prepareDatabase(database: SqlDatabase): Promise<void> {
       await database.execAsync(`ALTER TABLE uploads ADD COLUMN ${name} ${definition}`);
     }
   }
+  // After the move of the documents: an index built for an older database reads them there.
+  if (await prepareSearchIndex(database)) indexed.add(database);
 }
 
 function expoOpener(name: string): Promise<SqlDatabase> {
@@ -142,6 +160,42 @@ function serial<T>(database: SqlDatabase, work: () => Promise<T>): Promise<T> {
 async function using<T>(source: () => Promise<SqlDatabase>, work: (database: SqlDatabase) => Promise<T>): Promise<T> {
   const database = await source();
   return serial(database, () => work(database));
+}
+
+/**
+ * One transaction that may write the full-text index; when it fails, what memory holds of the
+ * index is read again, since the rolled-back writes may have added to it.
+ */
+async function transaction(database: SqlDatabase, work: () => Promise<void>): Promise<void> {
+  try {
+    await database.withTransactionAsync(work);
+  } catch (error) {
+    if (indexed.has(database)) forgetSearchIndexCache(database);
+    throw error;
+  }
+}
+
+// ---- The full-text index's build for a database made before it existed ----
+
+const builds = new WeakMap<SqlDatabase, Promise<void>>();
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Indexes the notes of a database whose index is not complete, a few at a time (each step its
+ * own turn on the connection and its own transaction, with a timer turn between steps so the
+ * screen goes on). Every caller waits for the same build; a failed build is tried again by
+ * the next caller.
+ */
+function buildIndex(database: SqlDatabase): Promise<void> {
+  let build = builds.get(database);
+  if (!build) {
+    build = (async () => {
+      while (await serial(database, () => buildSearchIndexStep(database))) await pause();
+    })();
+    builds.set(database, build);
+    build.catch(() => builds.delete(database));
+  }
+  return build;
 }
 
 // ---- Settings ----
@@ -279,11 +333,18 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
+/** What writing or deleting rows of a table also does, inside the same transaction. */
+interface RowHooks<T> {
+  written(database: SqlDatabase, records: T[]): Promise<void>;
+  removed(database: SqlDatabase, ids: string[]): Promise<void>;
+}
+
 function recordTable<T extends { id: string }>(
   source: () => Promise<SqlDatabase>,
   table: 'notes' | 'folders',
   encodeRow: (record: T) => SqlValue[],
   everyDocument = false,
+  hooks?: RowHooks<T>,
 ) {
   // A note's document only where memory keeps it.
   const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
@@ -311,14 +372,24 @@ function recordTable<T extends { id: string }>(
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
       const rows = records.map(encodeRow);
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, table, rows);
+          await hooks?.written(database, records);
         }),
       );
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
-      await using(source, (database) => database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]));
+      await using(source, async (database) => {
+        if (!hooks) {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          return;
+        }
+        await transaction(database, async () => {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          await hooks.removed(database, ids);
+        });
+      });
     },
   };
 }
@@ -371,7 +442,15 @@ export interface SqliteStorageOptions {
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
 export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, options: SqliteStorageOptions = {}): NoteStorage {
-  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true);
+  const noteIndex: RowHooks<Note> = {
+    written: async (database, records) => {
+      if (indexed.has(database)) await indexNotes(database, records);
+    },
+    removed: async (database, ids) => {
+      if (indexed.has(database)) await unindexNotes(database, ids);
+    },
+  };
+  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true, noteIndex);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
   const loadDocument: NoteStorage['loadDocument'] = (id) =>
     using(source, async (database) => {
@@ -436,9 +515,13 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, 'notes', noteRows);
-          if (batch.deleteNotes.length > 0) await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+          await noteIndex.written(database, batch.saveNotes);
+          if (batch.deleteNotes.length > 0) {
+            await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+            await noteIndex.removed(database, batch.deleteNotes);
+          }
           await upsertRows(database, 'folders', folderRows);
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
@@ -449,13 +532,29 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
 
     clear: () =>
       using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await database.execAsync(
             `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
+          if (indexed.has(database)) await clearSearchIndex(database);
         }),
       ),
+
+    searchNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndex(database, query));
+    },
+
+    prepareSearch: async () => {
+      const database = await source();
+      if (!indexed.has(database)) return false;
+      await buildIndex(database);
+      await serial(database, () => loadSearchIndex(database));
+      return true;
+    },
   };
 }
 

@@ -35,6 +35,7 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useSearchMatches } from './searchMatches';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
 import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
@@ -60,6 +61,8 @@ export interface WorkspaceStore {
   createFolder(input: FolderInput): Promise<Folder>;
   updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
   removeFolder(id: string): Promise<unknown>;
+  /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
+  searchNoteIds?(query: string): Promise<readonly string[]>;
 }
 
 export interface NotesScreenProps {
@@ -125,6 +128,8 @@ function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
+const NO_ROWS: Row[] = [];
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function NotesScreen(props: NotesScreenProps) {
@@ -134,7 +139,8 @@ export function NotesScreen(props: NotesScreenProps) {
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { notes, folders, state, loaded } = useStoreSnapshot(store);
+  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store);
+  const matches = useSearchMatches(store, search, revision);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -157,10 +163,17 @@ export function NotesScreen(props: NotesScreenProps) {
     () => (archiveOpen ? [] : breadcrumbPath(folders, currentFolderId)),
     [archiveOpen, folders, currentFolderId],
   );
-  const rows = useMemo(
-    () => (archiveOpen ? buildArchiveRows(notes, folders, search) : buildRows(notes, folders, currentFolderId, search)),
-    [archiveOpen, notes, folders, currentFolderId, search],
+  // While the first answer for a new search text is on its way, the rows shown before stay.
+  const builtRows = useMemo(
+    () =>
+      matches === null
+        ? null
+        : archiveOpen
+          ? buildArchiveRows(notes, folders, search, matches)
+          : buildRows(notes, folders, currentFolderId, search, matches),
+    [archiveOpen, notes, folders, currentFolderId, search, matches],
   );
+  const rows = useRetained(builtRows) ?? NO_ROWS;
   const upcoming = useMemo(
     () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
     [archiveOpen, notes, currentFolderId, search],

@@ -76,15 +76,26 @@ export function normaliseQuery(search: string): string {
 }
 
 /**
+ * The notes of `notes` a search keeps: by `searchNotes`, or where the store has found them
+ * (`matches`), those of the matches that pass `keep` (the rows are sorted afterwards, so
+ * their order does not matter).
+ */
+function searched(notes: Note[], query: string, matches: readonly Note[] | undefined, keep: (note: Note) => boolean): Note[] {
+  return matches ? matches.filter(keep) : searchNotes(notes.filter(keep), query);
+}
+
+/**
  * The rows of the list. Without a query: the current folder's folders and notes that are
  * not archived. With one: matching folders (archived ones too) and matching notes that
- * are not archived, from the whole workspace.
+ * are not archived, from the whole workspace. `matches`, when given, are the notes that the
+ * query keeps (as the store found them), else the notes are searched here.
  */
 export function buildRows(
   notes: readonly Note[],
   folders: readonly Folder[],
   currentFolderId: string | null,
   search: string,
+  matches?: readonly Note[],
 ): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
@@ -100,21 +111,25 @@ export function buildRows(
     for (const folder of folders) {
       if ((folder.title ?? '').toLocaleLowerCase().includes(query)) rows.push(folderRow(folder));
     }
-    const visible = notes.filter((note) => !note.archived);
-    for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
+    for (const note of searched(notes as Note[], query, matches, (note) => !note.archived)) rows.push(noteRow(note));
   }
   return sortRows(rows);
 }
 
 /** The archive: archived folders and notes, newest first, narrowed by the search text when there is one. */
-export function buildArchiveRows(notes: readonly Note[], folders: readonly Folder[], search: string): Row[] {
+export function buildArchiveRows(
+  notes: readonly Note[],
+  folders: readonly Folder[],
+  search: string,
+  matches?: readonly Note[],
+): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
   for (const folder of folders) {
     if (folder.archived && (query === '' || (folder.title ?? '').toLocaleLowerCase().includes(query))) rows.push(folderRow(folder));
   }
-  const archived = notes.filter((note) => note.archived);
-  for (const note of query === '' ? archived : searchNotes(archived, query)) rows.push(noteRow(note));
+  const isArchived = (note: Note) => Boolean(note.archived);
+  for (const note of query === '' ? notes.filter(isArchived) : searched(notes as Note[], query, matches, isArchived)) rows.push(noteRow(note));
   return rows.sort(
     (a, b) =>
       compareText(b.record.updated_at ?? '', a.record.updated_at ?? '') ||
