@@ -61,6 +61,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
       ],
+      // Several server processes need PostgreSQL: that file runs in the postgres project alone.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/balanced\\.test\\.ts$'],
       transformIgnorePatterns: serverTransformIgnore,
     },
     {

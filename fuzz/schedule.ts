@@ -20,6 +20,8 @@ export interface ScheduleOptions {
   devices?: number;
   /** Whether the server is stopped and started again during the run. */
   serverRestarts?: boolean;
+  /** Run the server as this many processes on one PostgreSQL database (a restart then kills one of them). */
+  processes?: number;
 }
 
 export interface ScheduleResult {
@@ -255,7 +257,7 @@ function folderShape(f: Folder): string {
 export async function runSchedule(options: ScheduleOptions): Promise<ScheduleResult> {
   const rng = createRng(options.seed);
   const actionCount = options.actions ?? 40;
-  const world = await startWorld({ devices: options.devices ?? 2 + rng.int(2), rng: createRng(options.seed ^ 0x5eed) });
+  const world = await startWorld({ devices: options.devices ?? 2 + rng.int(2), rng: createRng(options.seed ^ 0x5eed), processes: options.processes });
   const model = new Model();
   const problems: string[] = [];
   const inFlight: Promise<unknown>[] = [];
@@ -496,7 +498,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         return;
       }
       case 'restartServer':
-        // The server goes down for the next few actions, which meet a refused connection.
+        // The server goes down for the next few actions, which meet a refused connection (one
+        // process of several is killed with SIGKILL, and the requests sent to it are refused).
         if (options.serverRestarts !== false && serverDownFor === 0) {
           await world.server.halt();
           serverDownFor = 1 + rng.int(4);
