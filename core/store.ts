@@ -23,6 +23,7 @@ import {
   rewriteAttachmentSrc,
 } from './document';
 import { contentKey } from './merge';
+import { TagPool } from './tagPool';
 import { pull } from './pull';
 import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
@@ -159,6 +160,8 @@ export class NoteStore {
   private readonly recent = new Map<string, { record: Note; full: NoteWithDocument }>();
   /** Notes whose documents memory keeps while a screen shows them: how many screens ask. */
   private readonly retained = new Map<string, number>();
+  /** The tag objects the records held here share. */
+  private readonly tagPool = new TagPool();
 
   constructor(
     private readonly api: SyncApi,
@@ -259,6 +262,12 @@ export class NoteStore {
     return !this.storage.loadDocument || keepsDocument(note) || this.retained.has(note.id);
   }
 
+  /** A record just read from storage, not yet seen by anyone, with its tags taken from the pool. */
+  private withSharedTags(note: Note): Note {
+    this.tagPool.share(note.tags);
+    return note;
+  }
+
   /** After their write: the records still in memory whose documents memory need not keep lose them there. */
   private settle(written: readonly Note[]): void {
     if (!this.storage.loadDocument) return;
@@ -266,6 +275,7 @@ export class NoteStore {
       if (note.doc === undefined || this.notes.get(note.id) !== note || this.keeps(note)) continue;
       const { doc: _doc, ...record } = note;
       const light = record as Note;
+      this.tagPool.share(light.tags);
       this.notes.set(note.id, light);
       this.remember(light, note as NoteWithDocument);
     }
@@ -399,6 +409,7 @@ export class NoteStore {
     this.answered = false;
     this.notes.clear();
     this.recent.clear();
+    this.tagPool.clear();
     this.folders.clear();
     this.uploads.clear();
     this.tags = [];
@@ -424,7 +435,9 @@ export class NoteStore {
         if (stale()) return false;
         // A note already in memory was changed or made by the user while the rest were read:
         // the stored row read now may be older than it.
-        for (const note of part) if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, note);
+        for (const note of part) {
+          if (isRecord(note) && !this.notes.has(note.id)) this.notes.set(note.id, this.withSharedTags(note));
+        }
         this.answered = true;
         this.emit();
         return true;
@@ -432,7 +445,7 @@ export class NoteStore {
     } else {
       const notes = await this.storage.loadNotes();
       if (stale()) return;
-      for (const note of notes) if (isRecord(note)) this.notes.set(note.id, note);
+      for (const note of notes) if (isRecord(note)) this.notes.set(note.id, this.withSharedTags(note));
     }
     if (stale()) return;
     // Also when there were no notes to read in parts.
@@ -497,6 +510,7 @@ export class NoteStore {
     this.syncRequested = false;
     this.notes.clear();
     this.recent.clear();
+    this.tagPool.clear();
     this.folders.clear();
     this.uploads.clear();
     this.tags = [];

@@ -152,3 +152,28 @@ test('a document that cannot be read fails the reading and the change, and nothi
   const row = database.raw.prepare('SELECT json FROM notes WHERE id = ?').get(made.id) as { json: string };
   expect(JSON.parse(row.json)).toMatchObject({ pinned: false, pending: 'none' });
 });
+
+test('records held without their documents share one object per distinct tag, after a sync and after a start', async () => {
+  const { store, server } = await device();
+  const a = await store.create({ doc: docOf('A'), tags: ['work', 'home'] });
+  const b = await store.create({ doc: docOf('B'), tags: ['work'] });
+  const c = await store.create({ doc: docOf('C'), tags: ['work'] });
+  await store.sync();
+  // The same tag with another colour, as the server may send it before the tag list catches up.
+  const work = server.notes.get(a.id)!.tags[0];
+  server.editNote(c.id, { tags: [{ ...work, color: '#00ff00' }] });
+  await store.sync();
+  const check = (held: NoteStore) => {
+    const [ta, tb, tc] = [a, b, c].map((note) => held.get(note.id)!.tags);
+    // Each record's tags as the server has them.
+    for (const note of [a, b, c]) expect(held.get(note.id)!.tags).toEqual(server.notes.get(note.id)!.tags);
+    expect(ta.map((tag) => tag.name)).toEqual(['work', 'home']);
+    expect(tb[0]).toBe(ta[0]);
+    // A tag that differs in any field stays an object of its own.
+    expect(tc[0]).toEqual({ ...work, color: '#00ff00' });
+    expect(tc[0]).not.toBe(ta[0]);
+  };
+  check(store);
+  const restarted = await device();
+  check(restarted.store);
+});

@@ -29,6 +29,8 @@ export interface DeviceReport {
   rssAtOnce: number;
   /** The process's highest resident memory so far (VmHWM), in bytes, where Linux tells it. */
   peak: number | null;
+  /** Highest resident memory seen while the work ran (sampled), in bytes, with the heap's figures at that moment. */
+  workPeak?: { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
   heapUsed: number;
   heapTotal: number;
   notes: number;
@@ -53,9 +55,28 @@ function peakRss(): number | null {
   }
 }
 
+/** Samples the process's memory every few milliseconds, keeping the moment of highest resident memory. */
+function sampler(): { stop(): DeviceReport['workPeak'] } {
+  let top: NodeJS.MemoryUsage | null = null;
+  const take = () => {
+    const now = process.memoryUsage();
+    if (!top || now.rss > top.rss) top = now;
+  };
+  const timer = setInterval(take, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      const { rss, heapUsed, heapTotal, external, arrayBuffers } = top!;
+      return { rss, heapUsed, heapTotal, external, arrayBuffers };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const [mode, file, third, countText] = process.argv.slice(2);
   const started = performance.now();
+  const sampling = sampler();
   let store: NoteStore | null = null;
   let userId: string | undefined;
   if (mode === 'pull' || mode === 'init') {
@@ -83,6 +104,7 @@ async function main(): Promise<void> {
     if (store.list().length !== count) throw new Error(`the store holds ${store.list().length} notes, not ${count}`);
   }
   const ms = performance.now() - started;
+  const workPeak = sampling.stop();
   collect();
   const now = process.memoryUsage();
   // A moment later, as on a device that sits after the work: the engine gives back the heap
@@ -94,6 +116,7 @@ async function main(): Promise<void> {
     rss: later.rss,
     rssAtOnce: now.rss,
     peak: peakRss(),
+    workPeak,
     heapUsed: later.heapUsed,
     heapTotal: later.heapTotal,
     notes: store?.list().length ?? 0,

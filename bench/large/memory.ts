@@ -62,7 +62,14 @@ export default async function memory(sizes: number[]): Promise<string[]> {
         `${size} notes (${mb(rows)} of rows) ${what}: ${mb(r.rss)} resident ${SETTLED} (${mb(r.rssAtOnce)} at once; heap ${mb(r.heapUsed)} ` +
         `of ${mb(r.heapTotal)}; peak ${r.peak ? mb(r.peak) : '?'}; ${(r.ms / 1000).toFixed(1)} s), ${(r.rss / rows).toFixed(2)}× the rows, ` +
         `${mb(r.rss - idle.rss)} over idle; goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(r.rss)}`;
-      lines.push(line('after the first pull', pulled), line('after init', started));
+      const top = pulled.workPeak;
+      lines.push(
+        line('after the first pull', pulled),
+        `${size} notes peak during the pull: ${top ? mb(top.rss) : '?'} resident (sampled; heap ${top ? mb(top.heapUsed) : '?'} of ${top ? mb(top.heapTotal) : '?'}, ` +
+          `outside the heap ${top ? mb(top.external) : '?'}; process high-water mark ${pulled.peak ? mb(pulled.peak) : '?'}), ` +
+          `${mb((pulled.peak ?? top?.rss ?? 0) - idle.rss)} over idle; goal ≤ ${GOAL_MB} MB (aim ${AIM_MB}) ${verdict(pulled.peak ?? top?.rss ?? Infinity)}`,
+        line('after init', started),
+      );
     } finally {
       await server.stop().catch(() => undefined);
       temp.remove();

@@ -1,0 +1,37 @@
+// One object for each distinct tag among the records the store holds. Every note names its
+// tags as objects of their own ({ id, name, color }); across a large workspace the same few
+// tags repeat in nearly every record, so the store keeps one of each and lets the records
+// share it. Records and their tags are never changed in place, so sharing is not seen.
+
+import type { Tag } from './types';
+
+/** Above this many distinct tags the pool starts again (it only saves memory; nothing depends on it). */
+const MOST_TAGS = 10_000;
+
+export class TagPool {
+  private readonly tags = new Map<string, Tag>();
+
+  /**
+   * Puts the pool's object in place of each tag equal to one it holds (the same fields, with
+   * the same values in the same order), and takes the others in. Returns the same array.
+   */
+  share<T>(tags: T): T {
+    if (!Array.isArray(tags)) return tags;
+    for (let i = 0; i < tags.length; i++) {
+      const tag: unknown = tags[i];
+      if (typeof tag !== 'object' || tag === null) continue;
+      const key = JSON.stringify(tag);
+      const known = this.tags.get(key);
+      if (known) tags[i] = known;
+      else {
+        if (this.tags.size >= MOST_TAGS) this.tags.clear();
+        this.tags.set(key, tag as Tag);
+      }
+    }
+    return tags;
+  }
+
+  clear(): void {
+    this.tags.clear();
+  }
+}
