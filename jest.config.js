@@ -2,8 +2,9 @@
 // plain TypeScript tests (core, services, server) in Node, and the browser tests.
 
 // The companion server runs in the test process; some of its dependencies ship only as ES
-// modules, which Jest must compile like our own code.
-const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache', 'mime'];
+// modules, which Jest must compile like our own code (as must expo-sqlite's web SQLite, which
+// database tests run in Node).
+const ES_MODULE_PACKAGES = ['content-disposition', 'toad-cache', 'mime', 'expo-sqlite'];
 const serverTransformIgnore = [`/node_modules/(?!(${ES_MODULE_PACKAGES.join('|')})/)`];
 // Component tests that start the companion server need the same packages compiled, on top of
 // the React Native packages that the preset already compiles.
@@ -60,6 +61,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
       ],
+      // Several server processes need PostgreSQL: that file runs in the postgres project alone.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/balanced\\.test\\.ts$'],
       transformIgnorePatterns: serverTransformIgnore,
     },
     {

@@ -1,6 +1,6 @@
 // Loading a large workspace: `init` of the real store over the SQLite storage port on a
-// real database file, against a baseline in the same run that only reads every note's
-// JSON with plain better-sqlite3 and parses it.
+// real database file, against a baseline in the same run that only reads the rows it needs
+// (every record, and the documents memory keeps) with plain better-sqlite3 and parses them.
 
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -70,7 +70,7 @@ export default async function initBench(): Promise<string[]> {
     try {
       const notes = generateNotes(size, SEED);
       await fill(connection, notes);
-      const bytes = (plain.prepare('SELECT sum(length(json)) AS n FROM notes').get() as { n: number }).n;
+      const bytes = (plain.prepare('SELECT sum(length(json)) + sum(coalesce(length(doc), 0)) AS n FROM notes').get() as { n: number }).n;
       const storage = createSqliteStorage(async () => connection);
 
       const baseline: number[] = [];
@@ -80,8 +80,13 @@ export default async function initBench(): Promise<string[]> {
       for (let round = 0; round < ROUNDS; round++) {
         baseline.push(
           await time(() => {
-            const rows = plain.prepare('SELECT json FROM notes').all() as { json: string }[];
-            const parsed = rows.map((row) => JSON.parse(row.json) as Note);
+            // What init reads: each record, and the documents memory keeps beside them.
+            const rows = plain.prepare('SELECT json, CASE WHEN held THEN doc END AS doc FROM notes').all() as { json: string; doc: string | null }[];
+            const parsed = rows.map((row) => {
+              const record = JSON.parse(row.json) as Note;
+              if (row.doc !== null) record.doc = JSON.parse(row.doc);
+              return record;
+            });
             loaded = parsed.length;
           }),
         );

@@ -197,7 +197,9 @@ async function pushEdits(count: number, goalMs: number, rtt: number): Promise<st
       if (device.store.list().length !== count) throw new Error(`the device read ${device.store.list().length} notes`);
       // Offline again: the edits wait for the timed run.
       device.goOffline();
-      for (const note of device.store.list()) {
+      for (const record of device.store.list()) {
+        // Most records are held without their documents: the edit is made on the stored one.
+        const note = (await device.store.loadNote(record.id))!;
         const content = [...(note.doc.content ?? []), { type: 'paragraph', content: [{ type: 'text', text: 'Edited offline.' }] }];
         await device.store.update(note.id, { doc: { ...note.doc, content } });
       }

@@ -92,9 +92,14 @@ export async function time(fn: () => unknown): Promise<number> {
 }
 
 /** The same server and account in a child process, seeded with `generateNotes(count, seed)`. */
-export async function startBenchServerProcess(count: number, seed: number): Promise<Omit<BenchServer, 'server' | 'databaseFile'>> {
+export async function startBenchServerProcess(
+  count: number,
+  seed: number,
+  options: { staticDir?: string } = {},
+): Promise<Omit<BenchServer, 'server' | 'databaseFile'> & { listed: number }> {
   const root = join(__dirname, '..');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'serverProcess.ts'), String(count), String(seed)], {
+  const args = [join(__dirname, 'serverProcess.ts'), String(count), String(seed), ...(options.staticDir ? [options.staticDir] : [])];
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), args, {
     cwd: root,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -110,7 +115,7 @@ export async function startBenchServerProcess(count: number, seed: number): Prom
       });
       child.once('exit', (code) => reject(new Error(`the benchmark server ended (exit code ${code}) before it was ready`)));
     });
-    const ready = JSON.parse(line) as { url: string; accessToken: string; userId: string };
+    const ready = JSON.parse(line) as { url: string; accessToken: string; userId: string; listed: number };
     return {
       ...ready,
       async stop() {

@@ -326,7 +326,7 @@ export function buildExport(input: ExportInput): ExportResult {
     }
     const name = unique(taken(dir), safeName(note.title, 'Untitled'), '.md');
     const notePath = `${dir}/${name}`;
-    const { markdown, unwritten } = markdownOfDocument(note.doc, (src) => {
+    const { markdown, unwritten } = markdownOfDocument(note.doc ?? { type: 'doc', content: [] }, (src) => {
       const path = local.get(src);
       return path ? encodeURI(relative(dir, path)) : null;
     });

@@ -2,7 +2,7 @@
 // walk returns fresh values. Documents are JSON trees, so the walks accept any
 // value and pass over what they do not understand.
 
-import { PLACEHOLDER_PREFIX, type MissingAttachment } from './types';
+import { PLACEHOLDER_PREFIX, type MissingAttachment, type Note } from './types';
 
 /** The most code units a title set by the store may hold. */
 export const MAX_TITLE_LENGTH = 300;
@@ -132,6 +132,29 @@ export function pendingAttachmentRefs(value: unknown): Set<string> {
   };
   walk(value);
   return found;
+}
+
+/** Whether a `src` anywhere in the value is a placeholder; stops at the first. */
+export function hasPlaceholder(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasPlaceholder);
+  if (!isObject(value)) return false;
+  const attrs = value.attrs;
+  if (isObject(attrs) && typeof attrs.src === 'string' && attrs.src.startsWith(PLACEHOLDER_PREFIX)) return true;
+  for (const key of Object.keys(value)) {
+    const child = value[key];
+    if (typeof child === 'object' && child !== null && hasPlaceholder(child)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the store keeps the note's document in memory beside its record: while it has a
+ * change to send (the sync sends and merges documents), for a sticky (the board draws its
+ * text), and while it names a file by placeholder (an upload's end rewrites it). Every other
+ * document stays in the device's database until something reads it.
+ */
+export function keepsDocument(note: Note): boolean {
+  return note.pending !== 'none' || note.kind === 'sticky' || hasPlaceholder(note.doc);
 }
 
 function textAttr(attrs: Record<string, unknown>, name: string): string | null {

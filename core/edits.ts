@@ -8,7 +8,7 @@
 import { deriveTitle, extractPlaintext } from './document';
 import { mergeDocuments, mergeTitles, sameDocument } from './docMerge';
 import { CONFLICT_SUFFIX } from './merge';
-import type { ConflictInfo, Note, NoteDocument, NoteInput, NotePatch } from './types';
+import type { ConflictInfo, Note, NoteDocument, NoteInput, NotePatch, NoteWithDocument } from './types';
 
 export interface EditContent {
   doc: NoteDocument;
@@ -29,6 +29,8 @@ export type EditOutcome =
 /** The part of the store an edit is saved through. */
 export interface EditTarget {
   get(id: string): Note | undefined;
+  /** The note with its document (see `NoteStore.loadNote`). */
+  loadNote(id: string): Promise<NoteWithDocument | undefined>;
   update(id: string, patch: NotePatch): Promise<Note | undefined>;
   create(input?: NoteInput): Promise<Note>;
   noteConflict?(copyId: string, info: ConflictInfo): Promise<void>;
@@ -63,7 +65,9 @@ export async function saveEdit(
   base: EditContent,
   options: { sendDocument?: boolean } = {},
 ): Promise<EditOutcome | undefined> {
-  const current = target.get(id);
+  // Read with its document; from here on to the write nothing waits, so the note written to
+  // is the one the decision below was made against.
+  const current = await target.loadNote(id);
   if (!current) return undefined;
   if (sameEdit(edit, base)) return { type: 'unchanged', note: current };
   const now = contentOf(current);

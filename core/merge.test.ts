@@ -108,7 +108,7 @@ describe('sameContent', () => {
     ['archived', {}, { archived: true }, false],
     ['tag name letter case', {}, { tags: [tag('work')] }, false],
     ['tag counted twice', {}, { tags: [tag('Work'), tag('Work', 't2')] }, false],
-    ['document keys in another order', {}, { doc: { content: note().doc.content, type: 'doc' } }, false],
+    ['document keys in another order', {}, { doc: { content: note().doc!.content, type: 'doc' } }, false],
   ])('%s', (_name, a, b, expected) => {
     expect(sameContent(note(a), note(b))).toBe(expected);
     expect(sameContent(note(b), note(a))).toBe(expected);

@@ -18,12 +18,49 @@ import {
 
 /** Least time between two redraws that a pull asks for while it brings in pages. */
 const PULL_REDRAW_MS = 500;
+/** Most of the time that the redraws of a long pull may take of the screen's thread. */
+const PULL_REDRAW_SHARE = 0.1;
 
-export async function pull(run: SyncRun): Promise<void> {
+/**
+ * When a long pull lets the screen follow: a few times a second, and where a redraw costs
+ * more (each one sorts the whole list, which grows with every page) less often, so that the
+ * redraws take at most `share` of the time and the pages come in at the pace of the network.
+ */
+export class RedrawPacer {
+  private shownAt = -Infinity;
+  private cost = 0;
+
+  constructor(
+    private readonly leastGapMs = PULL_REDRAW_MS,
+    private readonly share = PULL_REDRAW_SHARE,
+  ) {}
+
+  due(now: number): boolean {
+    return now - this.shownAt >= Math.max(this.leastGapMs, this.cost / this.share);
+  }
+
+  /** A redraw was asked for at `at`. */
+  shown(at: number): void {
+    this.shownAt = at;
+  }
+
+  /** What the last redraw cost the screen's thread. */
+  took(ms: number): void {
+    this.cost = Math.max(0, ms);
+  }
+}
+
+/**
+ * Reads the feed from the stored cursor for at most `MAX_PULL_PAGES` pages. Resolves to true when
+ * it stopped there with more to read and the feed moved on meanwhile: the store then starts the
+ * next run at once, which pushes what the user changed meanwhile and reads on from the stored cursor.
+ */
+export async function pull(run: SyncRun): Promise<boolean> {
   const stored = await run.readMeta(CURSOR_KEY);
   let cursor: SyncCursor = isCursor(stored) ? stored : { ...INITIAL_CURSOR };
+  const from = cursor;
   let asked: Promise<unknown> | null = null;
-  let shownAt = 0;
+  const pacer = new RedrawPacer();
   for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
     const page = checkPage(await run.server(asked ?? run.api.sync(cursor)));
     asked = null;
@@ -113,12 +150,18 @@ export async function pull(run: SyncRun): Promise<void> {
     cursor = page.cursor;
     // The screen follows a long pull a few times a second, not after every page: each redraw
     // sorts the whole list, and the run ends with one anyway.
-    if (Date.now() - shownAt >= PULL_REDRAW_MS) {
-      shownAt = Date.now();
+    if (pacer.due(Date.now())) {
+      const at = Date.now();
+      pacer.shown(at);
       run.emit();
+      // A screen draws what it was told in work queued right behind the notice; a task queued
+      // now runs once that is done, which tells what the redraw cost. Nothing waits for it.
+      setTimeout(() => pacer.took(Date.now() - at), 0);
     }
-    if (!page.hasMore) return;
+    if (!page.hasMore) return false;
   }
+  // A feed that says it has more yet stays at the same place is not read again at once.
+  return cursor.since !== from.since || cursor.sinceId !== from.sinceId;
 }
 
 /** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */

@@ -33,8 +33,8 @@ const batchOps = (h: Harness, index = 0) => (h.server.callsOf('pushChanges')[ind
 function texts(h: Harness): { device: string[]; server: string[] } {
   const of = (doc: { content?: { content?: { text?: string }[] }[] }) => (doc.content ?? []).flatMap((p) => (p.content ?? []).map((t) => t.text ?? ''));
   return {
-    device: h.store.list().flatMap((note) => of(note.doc)).sort(),
-    server: [...h.server.notes.values()].flatMap((note) => of(note.doc)).sort(),
+    device: h.store.list().flatMap((note) => of(note.doc!)).sort(),
+    server: [...h.server.notes.values()].flatMap((note) => of(note.doc!)).sort(),
   };
 }
 
@@ -252,7 +252,7 @@ test('queued files go a few at a time, and each one lands in the note', async ()
   await settle(h);
   expect(h.store.getState()).toMatchObject({ pending: 0, error: null });
   expect(h.store.listUploads()).toEqual([]);
-  const sources = (h.server.notes.get(note.id)!.doc.content ?? []).map((node) => (node.attrs as { src: string }).src);
+  const sources = (h.server.notes.get(note.id)!.doc!.content ?? []).map((node) => (node.attrs as { src: string }).src);
   // Each picture shows its own file: the server numbered them in the order they were sent.
   expect(sources).toEqual(['/api/attachments/att-1', '/api/attachments/att-2', '/api/attachments/att-3', '/api/attachments/att-4']);
   expect(h.store.get(note.id)).toMatchObject({ pending: 'none', doc: h.server.notes.get(note.id)!.doc });

@@ -92,7 +92,7 @@ describe('update', () => {
     const note = await store.create();
     const image = (src: string) => ({ type: 'image', attrs: { src, alt: null, title: null } });
     const updated = await store.update(note.id, { doc: { type: 'doc', content: [image('local-attachment:u1'), image('local-attachment:u2')] } });
-    expect(updated!.doc.content).toEqual([image('/api/attachments/7'), image('local-attachment:u2')]);
+    expect(updated!.doc!.content).toEqual([image('/api/attachments/7'), image('local-attachment:u2')]);
   });
 
   test('a note marked for deletion comes back as a pending change', async () => {

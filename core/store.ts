@@ -2,6 +2,11 @@
 // sync cycle. The steps of a run are in push.ts and pull.ts; they work on the store through
 // the `SyncRun` that it hands them (syncRun.ts).
 //
+// Most synced notes are held without their document (see `keepsDocument`): the document stays
+// in the database until `loadNote` reads it. A record is stored with its document first and
+// only then replaced in memory by its copy without it, so a record in memory that has no
+// document always has one on disk.
+//
 // Records are plain objects that are replaced, never changed in place. That makes
 // "did the user change this record while we were waiting?" a cheap identity check:
 // the sync keeps the object it sent and compares it with the one in memory once
@@ -10,6 +15,7 @@
 import {
   deriveTitle,
   extractPlaintext,
+  keepsDocument,
   MAX_TITLE_LENGTH,
   pendingAttachmentRefs,
   placeholderNodes,
@@ -18,6 +24,7 @@ import {
 } from './document';
 import { contentKey } from './merge';
 import { pull } from './pull';
+import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
 import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
@@ -39,6 +46,7 @@ import {
   type NoteInput,
   type NotePatch,
   type NoteStorage,
+  type NoteWithDocument,
   type PendingUpload,
   type QueuedAttachment,
   type StorageBatch,
@@ -48,6 +56,9 @@ import {
   type Tag,
   type UploadSource,
 } from './types';
+
+/** Documents read from the database that the store keeps for `peekNote`, the last read first to go. */
+const RECENT_DOCUMENTS = 16;
 
 /** A local storage write inside the sync failed; shown as the run's error, not as being offline. */
 export class LocalStorageError extends Error {
@@ -144,6 +155,10 @@ export class NoteStore {
   private readonly run: SyncRun;
   /** While a step of the run stores its records together: the ids it saved or forgot. */
   private gathering: { notes: Set<string>; folders: Set<string> } | null = null;
+  /** Records held without their document, with that document as last read or written. */
+  private readonly recent = new Map<string, { record: Note; full: NoteWithDocument }>();
+  /** Notes whose documents memory keeps while a screen shows them: how many screens ask. */
+  private readonly retained = new Map<string, number>();
 
   constructor(
     private readonly api: SyncApi,
@@ -165,6 +180,95 @@ export class NoteStore {
   get(id: string): Note | undefined {
     const note = this.notes.get(id);
     return note && note.pending !== 'delete' ? note : undefined;
+  }
+
+  /**
+   * The note as `get` gives it, with its document, read from the database when memory holds
+   * the record only. Undefined for an unknown note or one marked for deletion. Answers the
+   * same object for the same record while it is among the few read last.
+   */
+  async loadNote(id: string): Promise<NoteWithDocument | undefined> {
+    for (;;) {
+      const note = this.get(id);
+      if (!note) return undefined;
+      const known = this.withKnownDocument(note);
+      if (known) {
+        if (known !== note && this.retained.has(id)) this.notes.set(id, known);
+        return known;
+      }
+      const doc = this.storage.loadDocument ? await this.storage.loadDocument(id) : undefined;
+      // Changed while the document was read: the newer record decides.
+      if (this.get(id) !== note) continue;
+      const full: NoteWithDocument = { ...note, doc: doc ?? emptyDoc() };
+      // A shown note is held whole from now on: `get` gives it with its document.
+      if (this.retained.has(id)) this.notes.set(id, full);
+      else this.remember(note, full);
+      return full;
+    }
+  }
+
+  /**
+   * Keeps the note's document in memory beside its record until the returned function is
+   * called: once `loadNote` has read it, `get` and `list` give the note with its document,
+   * also after later changes. For a screen that shows the document (the editor).
+   */
+  retainDocument(id: string): () => void {
+    this.retained.set(id, (this.retained.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const count = (this.retained.get(id) ?? 1) - 1;
+      if (count > 0) this.retained.set(id, count);
+      else this.retained.delete(id);
+    };
+  }
+
+  /** The note with its document when memory has that document now, else undefined. */
+  peekNote(id: string): NoteWithDocument | undefined {
+    const note = this.get(id);
+    return note ? this.withKnownDocument(note) : undefined;
+  }
+
+  private withKnownDocument(note: Note): NoteWithDocument | undefined {
+    if (note.doc !== undefined) return note as NoteWithDocument;
+    const recent = this.recent.get(note.id);
+    if (recent?.record !== note) return undefined;
+    this.recent.delete(note.id);
+    this.recent.set(note.id, recent);
+    return recent.full;
+  }
+
+  private remember(record: Note, full: NoteWithDocument): void {
+    this.recent.delete(record.id);
+    this.recent.set(record.id, { record, full });
+    if (this.recent.size > RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  /** The record (any, also one marked for deletion) with its document; reads it from storage when memory has none. */
+  private async withDocument(note: Note): Promise<NoteWithDocument> {
+    const doc = this.storage.loadDocument ? await this.storage.loadDocument(note.id) : undefined;
+    return { ...note, doc: doc ?? emptyDoc() };
+  }
+
+  /**
+   * Whether memory keeps the note's document: with a storage that can read documents back,
+   * by `keepsDocument`; without one, always.
+   */
+  private keeps(note: Note): boolean {
+    return !this.storage.loadDocument || keepsDocument(note) || this.retained.has(note.id);
+  }
+
+  /** After their write: the records still in memory whose documents memory need not keep lose them there. */
+  private settle(written: readonly Note[]): void {
+    if (!this.storage.loadDocument) return;
+    for (const note of written) {
+      if (note.doc === undefined || this.notes.get(note.id) !== note || this.keeps(note)) continue;
+      const { doc: _doc, ...record } = note;
+      const light = record as Note;
+      this.notes.set(note.id, light);
+      this.remember(light, note as NoteWithDocument);
+    }
   }
 
   listFolders(): Folder[] {
@@ -266,11 +370,35 @@ export class NoteStore {
     return this.userId;
   }
 
+  /**
+   * The ids of the notes, archived or not, that `searchNotes` keeps for the query, each once,
+   * in no particular order: from the storage's full-text index when it has one (every change
+   * announced before the call is in it), else from the records held here. An index that
+   * fails is passed over for the records.
+   */
+  async searchNoteIds(query: string): Promise<string[]> {
+    if (this.storage.searchNoteIds) {
+      try {
+        const found = await this.storage.searchNoteIds(query);
+        if (found) return found;
+      } catch (error) {
+        console.error('search index failed', error);
+      }
+    }
+    return searchNotes(this.list(), query).map((note) => note.id);
+  }
+
+  /** Gets the storage's index ready for the first search. False when searches run over the records held here. */
+  async prepareSearch(): Promise<boolean> {
+    return (await this.storage.prepareSearch?.()) ?? false;
+  }
+
   private async load(userId: string): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
     this.answered = false;
     this.notes.clear();
+    this.recent.clear();
     this.folders.clear();
     this.uploads.clear();
     this.tags = [];
@@ -368,6 +496,7 @@ export class NoteStore {
     // follow the abandoned run and pull that user's records back in.
     this.syncRequested = false;
     this.notes.clear();
+    this.recent.clear();
     this.folders.clear();
     this.uploads.clear();
     this.tags = [];
@@ -411,8 +540,20 @@ export class NoteStore {
   }
 
   async update(id: string, patch: NotePatch): Promise<Note | undefined> {
-    const current = this.notes.get(id);
+    let current = this.notes.get(id);
     if (!current) return undefined;
+    if (current.doc === undefined && this.storage.loadDocument) {
+      // The changed note is held with its document (it has a change to send now). One read
+      // by `loadNote` just before is taken as it is, with no wait: a caller that decided its
+      // patch against that document finds the note as it decided.
+      const known = this.withKnownDocument(current);
+      if (known) current = known;
+      else {
+        const full = await this.withDocument(current);
+        if (this.notes.get(id) !== current) return this.update(id, patch);
+        current = full;
+      }
+    }
     const hasDoc = patch.doc !== undefined;
     // A document saved with a placeholder is stored with the file's address once it is uploaded,
     // and without the picture once this device has given the file up (an editor saving a
@@ -446,8 +587,17 @@ export class NoteStore {
   }
 
   async remove(id: string): Promise<void> {
-    const current = this.notes.get(id);
+    let current = this.notes.get(id);
     if (!current) return;
+    if (current.doc === undefined && this.storage.loadDocument) {
+      const known = this.withKnownDocument(current);
+      if (known) current = known;
+      else {
+        const full = await this.withDocument(current);
+        if (this.notes.get(id) !== current) return this.remove(id);
+        current = full;
+      }
+    }
     this.changedNotes.add(id);
     if (current.base_version === null) await this.forget(id);
     else await this.persist({ ...current, pending: 'delete', updated_at: this.env.now() });
@@ -462,7 +612,9 @@ export class NoteStore {
    */
   async reinstate(note: Note): Promise<Note | undefined> {
     if (this.notes.has(note.id)) return undefined;
-    const next: Note = { ...note, pending: 'upsert', updated_at: this.env.now() };
+    const held = note.doc === undefined && this.storage.loadDocument ? (this.withKnownDocument(note) ?? (await this.withDocument(note))) : note;
+    if (this.notes.has(note.id)) return undefined;
+    const next: Note = { ...held, pending: 'upsert', updated_at: this.env.now() };
     this.changedNotes.add(note.id);
     await this.persist(next);
     this.afterChange();
@@ -624,6 +776,7 @@ export class NoteStore {
   async persist(note: Note): Promise<void> {
     this.notes.set(note.id, note);
     await this.storage.saveNotes([note]);
+    this.settle([note]);
   }
 
   async forget(id: string): Promise<void> {
@@ -688,41 +841,59 @@ export class NoteStore {
       // Let the caller's synchronous code (and listeners of the first notification) see the run in flight.
       await null;
       try {
+        let readOn = false;
         do {
           this.syncRequested = false;
           // A run never works on a half-loaded store: it waits for a loading user's records.
           while (this.loading) await this.loading;
+          const continuing = readOn && this.generation === this.runGeneration;
+          readOn = false;
           try {
-            await this.runSync();
+            readOn = await this.runSync(continuing);
           } catch (error) {
             console.error('sync run failed unexpectedly', error);
           }
+          // A pull that stopped at its page limit goes on at once, for the same user only.
+          if (readOn && this.generation === this.runGeneration) this.syncRequested = true;
         } while (this.syncRequested);
       } finally {
         this.syncInFlight = null;
+        // A run that meant to be followed by another and was not (a sign-out came between) still ends as a run.
+        if (this.state.syncing) {
+          this.publish({ syncing: false });
+          this.emit();
+        }
       }
     })();
     this.syncInFlight = run;
     return run;
   }
 
-  async runSync(): Promise<void> {
+  /**
+   * One run: pushes, then pulls. Resolves to true when the pull stopped at its page limit with
+   * more to read: the run then leaves the state syncing, for the next run that `sync` starts at
+   * once (`continuing`). Neither tells the subscribers between the two: nothing they show has
+   * changed but the records, which the pull shows as it goes, and each notice redraws the list.
+   */
+  async runSync(continuing = false): Promise<boolean> {
     this.runGeneration = this.generation;
     this.changedNotes.clear();
     this.publish({ syncing: true, online: true, error: null });
-    this.emit();
+    if (!continuing) this.emit();
+    let readOn = false;
     try {
       await pushUploads(this.run);
       await pushFolders(this.run);
       await pushNotes(this.run);
-      await pull(this.run);
-      this.publish({ lastSyncedAt: this.env.now(), error: null });
+      readOn = await pull(this.run);
+      if (!readOn) this.publish({ lastSyncedAt: this.env.now(), error: null });
     } catch (error) {
       if (!(error instanceof SyncAbandoned) && this.generation === this.runGeneration) this.publishFailure(error);
     }
-    this.publish({ syncing: false });
+    if (!readOn) this.publish({ syncing: false });
     this.recount();
-    this.emit();
+    if (!readOn) this.emit();
+    return readOn;
   }
 
   private publishFailure(error: unknown): void {
@@ -757,6 +928,7 @@ export class NoteStore {
   private async writeBatch(batch: StorageBatch): Promise<void> {
     if (this.storage.applyBatch) {
       await this.disk(this.storage.applyBatch(batch));
+      this.settle(batch.saveNotes);
       return;
     }
     if (batch.saveNotes.length > 0) await this.disk(this.storage.saveNotes(batch.saveNotes));
@@ -765,6 +937,7 @@ export class NoteStore {
     if (batch.deleteFolders.length > 0) await this.disk(this.storage.deleteFolders(batch.deleteFolders));
     for (const upload of batch.saveUploads) await this.disk(this.storage.saveUpload(upload));
     for (const [key, value] of batch.meta) await this.disk(this.storage.writeMeta(key, value));
+    this.settle(batch.saveNotes);
   }
 
   /** Waits for a storage call made by the sync. */
@@ -828,7 +1001,10 @@ export class NoteStore {
       saveNote: async (note) => {
         this.notes.set(note.id, note);
         if (this.gathering) this.gathering.notes.add(note.id);
-        else await this.disk(this.storage.saveNotes([note]));
+        else {
+          await this.disk(this.storage.saveNotes([note]));
+          this.settle([note]);
+        }
       },
       forgetNote: async (id) => {
         this.notes.delete(id);

@@ -1,5 +1,6 @@
 import { storeHarness } from '../testing/storeHarness';
 import { CONFLICT_SUFFIX } from './merge';
+import { RedrawPacer } from './pull';
 import { NoteStore } from './store';
 import type { Note, NoteBody, NoteDocument, SyncCursor } from './types';
 
@@ -769,19 +770,55 @@ describe('coalescing and paging', () => {
     expect(h.store.getState().syncing).toBe(false);
   });
 
-  test('a feed that always says hasMore is read for 101 pages, then continued by the next run', async () => {
+  test('a feed longer than 101 pages arrives in one sync: each run reads 101, the next follows at once from the stored cursor', async () => {
     const h = storeHarness();
-    let served = 0;
-    h.server.serveFeed(() => {
-      served += 1;
-      return { notes: [], folders: [], tags: [], cursor: { since: `2024-01-01T00:00:00.${String(served).padStart(6, '0')}Z`, sinceId: `c${served}` }, hasMore: true };
+    await h.store.init('u1');
+    await settle(h);
+    const PAGES = 250;
+    const cursorAt = (n: number) => ({ since: `2024-01-01T00:00:00.${String(n).padStart(6, '0')}Z`, sinceId: `c${n}` });
+    const storedCursors: (string | null)[] = [];
+    h.server.serveFeed((cursor) => {
+      const n = cursor.sinceId === null ? 1 : Number(cursor.sinceId.slice(1)) + 1;
+      return { notes: [{ id: `n${n}`, kind: 'doc', title: `Page ${n}`, doc: docWith(para(`Page ${n}`)), color: null, board_x: null, board_y: null, pinned: false, archived: false, parent_folder_id: null, sibling_order: '0', version: 1, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-01T00:00:00.000Z', tags: [], events: [] } as unknown as Note], folders: [], tags: [], cursor: cursorAt(n), hasMore: n < PAGES };
     });
+    const before = h.server.callsOf('sync').length;
+    const states: { syncing: boolean; lastSyncedAt: string | null }[] = [];
+    h.store.subscribe(() => states.push(h.store.getState()));
+    // Where each run starts reading: the cursor the run before it stored.
+    const readCursor = h.storage.readMeta.bind(h.storage);
+    h.storage.readMeta = (async (key: string) => {
+      const value = await readCursor(key);
+      if (key === 'sync-cursor') storedCursors.push((value as SyncCursor | undefined)?.sinceId ?? null);
+      return value;
+    }) as typeof h.storage.readMeta;
+    const lastSyncedBefore = h.store.getState().lastSyncedAt;
+
     await h.store.sync();
-    expect(served).toBe(101);
-    expect(h.store.getState()).toMatchObject({ error: null, online: true });
-    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toMatchObject({ sinceId: 'c101' });
+
+    expect(h.server.callsOf('sync').length - before).toBe(PAGES);
+    expect(h.store.list()).toHaveLength(PAGES);
+    expect(storedCursors).toEqual([null, 'c101', 'c202']);
+    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(cursorAt(PAGES));
+    // The screen sees one sync: never "not syncing" until every page is in, and synced once.
+    const firstIdle = states.findIndex((state) => !state.syncing);
+    expect(firstIdle).toBe(states.length - 1);
+    expect(new Set(states.map((state) => state.lastSyncedAt)).size).toBe(2);
+    expect(states[states.length - 1].lastSyncedAt).not.toBe(lastSyncedBefore);
+    expect(h.store.getState()).toMatchObject({ error: null, online: true, syncing: false });
+  });
+
+  test('a feed that says hasMore without moving on is not read again at once once a run stayed in place', async () => {
+    const h = storeHarness();
+    const stuck = { since: '2024-01-01T00:00:00.000001Z', sinceId: 'c1' };
+    h.server.serveFeed(() => ({ notes: [], folders: [], tags: [], cursor: stuck, hasMore: true }));
+    // The first run moves off the start and is followed at once; the second stays where it began.
     await h.store.sync();
-    expect(h.server.callsOf('sync')[101][0]).toMatchObject({ sinceId: 'c101' });
+    expect(h.server.callsOf('sync')).toHaveLength(202);
+    expect(h.store.getState()).toMatchObject({ error: null, online: true, syncing: false });
+    expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(stuck);
+    await h.store.sync();
+    expect(h.server.callsOf('sync')).toHaveLength(303);
+    expect(h.server.callsOf('sync')[202][0]).toEqual(stuck);
   });
 });
 
@@ -961,6 +998,53 @@ describe('asking for the next page while a page is written', () => {
     expect(h.store.get('p2')).toBeUndefined();
     expect(h.storage.storedNote('p1')).toBeUndefined();
     expect(await h.storage.readMeta<SyncCursor>('sync-cursor')).toEqual(cursorBefore);
+  });
+
+  test.each<[string, number, number, boolean]>([
+    ['a cheap redraw: again after the least gap', 20, 500, true],
+    ['a cheap redraw: not before it', 20, 499, false],
+    ['a redraw of 300 ms: not for ten times as long', 300, 2_999, false],
+    ['a redraw of 300 ms: after ten times as long', 300, 3_000, true],
+  ])('the redraws of a long pull take a tenth of the time at most: %s', (_name, cost, elapsed, due) => {
+    const pacer = new RedrawPacer();
+    expect(pacer.due(1_000)).toBe(true);
+    pacer.shown(1_000);
+    pacer.took(cost);
+    expect(pacer.due(1_000 + elapsed)).toBe(due);
+  });
+
+  test.each([
+    ['cheap', 5],
+    ['costly', 400],
+  ])('a long pull redraws less often where each redraw is %s', async (_name, redrawMs) => {
+    jest.useFakeTimers({ now: Date.UTC(2024, 0, 1) });
+    try {
+      const h = storeHarness();
+      const PAGES = 100;
+      const PAGE_MS = 50;
+      h.server.serveFeed((cursor) => {
+        // Each page takes the network 50 ms; a pending check of the last redraw's cost runs first.
+        jest.runOnlyPendingTimers();
+        jest.setSystemTime(Date.now() + PAGE_MS);
+        const n = cursor.sinceId === null ? 1 : Number(cursor.sinceId) + 1;
+        return { notes: [note(`n${n}`, `Page ${n}`)], folders: [], tags: [], cursor: { since: `2024-01-01T00:00:00.${String(n).padStart(6, '0')}Z`, sinceId: String(n) }, hasMore: n < PAGES };
+      });
+      let redraws = 0;
+      h.store.subscribe(() => {
+        redraws += 1;
+        jest.setSystemTime(Date.now() + redrawMs);
+      });
+      const startedAt = Date.now();
+      await h.store.sync();
+      const pullMs = Date.now() - startedAt;
+      // A redraw at most every 500 ms, or every ten times its cost when that is longer; and
+      // the notices of the run's start and end besides.
+      const gap = Math.max(500, redrawMs * 10);
+      expect(redraws).toBeLessThanOrEqual(Math.ceil(pullMs / gap) + 3);
+      expect(redraws).toBeGreaterThanOrEqual(Math.floor(pullMs / (gap + PAGE_MS + redrawMs)));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a long pull redraws with its first page and at its end, not after every page', async () => {

@@ -8,6 +8,7 @@ import type {
   FolderUpdateBody,
   Note,
   NoteBody,
+  NoteDocument,
   SyncCursor,
   SyncPage,
   Tag,
@@ -64,7 +65,8 @@ export function noteBody(note: Note): NoteBody {
   return {
     kind: note.kind,
     title: note.title,
-    doc: note.doc,
+    // A note with a change to send is held with its document (`keepsDocument`).
+    doc: note.doc as NoteDocument,
     color: note.color,
     boardX: note.board_x,
     boardY: note.board_y,
@@ -84,7 +86,7 @@ export function noteCreateBody(note: Note): NoteBody {
   return {
     id: note.id,
     ...body,
-    doc: placeholders.size > 0 ? removeAttachmentRefs(note.doc, placeholders) : note.doc,
+    doc: placeholders.size > 0 ? removeAttachmentRefs(note.doc as NoteDocument, placeholders) : (note.doc as NoteDocument),
   };
 }
 

@@ -58,7 +58,11 @@ export interface Note {
   id: string;
   kind: NoteKind | string;
   title: string;
-  doc: NoteDocument;
+  /**
+   * The rich-text document. Absent on a record that the store holds without its document
+   * (most synced notes: see `keepsDocument` in document.ts); `NoteStore.loadNote` reads it.
+   */
+  doc?: NoteDocument;
   color: string | null;
   board_x: number | null;
   board_y: number | null;
@@ -86,6 +90,9 @@ export interface Note {
   /** Fields the server adds are kept and sent back to the screens unchanged. */
   [extra: string]: unknown;
 }
+
+/** A record together with its document: what the server sends and what `NoteStore.loadNote` answers. */
+export type NoteWithDocument = Note & { doc: NoteDocument };
 
 export interface RejectedChange {
   pending: 'upsert' | 'delete';
@@ -336,6 +343,13 @@ export interface NoteStorage {
    * `take` answers false. A storage without it is read with `loadNotes`.
    */
   loadNotesInParts?(take: (notes: Note[]) => boolean): Promise<void>;
+  /**
+   * The stored document of the note, or undefined when there is none. A storage that has it
+   * gives, from `loadNotes` and `loadNotesInParts`, records with `doc` only where
+   * `keepsDocument` holds, and the store then keeps the other documents out of memory.
+   */
+  loadDocument?(id: string): Promise<NoteDocument | undefined>;
+  /** Writes the records; one without `doc` keeps the document stored for it. */
   saveNotes(notes: Note[]): Promise<void>;
   deleteNotes(ids: string[]): Promise<void>;
   loadFolders(): Promise<Folder[]>;
@@ -344,6 +358,17 @@ export interface NoteStorage {
   loadUploads(): Promise<PendingUpload[]>;
   saveUpload(upload: PendingUpload): Promise<void>;
   deleteUpload(id: string): Promise<void>;
+  /**
+   * The ids of the stored notes that `searchNotes` keeps for the query, in no particular
+   * order, answered from a full-text index. Undefined when this storage has no index: the
+   * store then searches its records itself. A storage without it has none.
+   */
+  searchNoteIds?(query: string): Promise<string[] | undefined>;
+  /**
+   * Gets the index ready for the first search (builds it for notes stored before it existed,
+   * reads what a search keeps in memory). False when this storage has no index.
+   */
+  prepareSearch?(): Promise<boolean>;
   /** The JSON value under the key, or undefined when missing or unreadable. */
   readMeta<T = unknown>(key: string): Promise<T | undefined>;
   writeMeta(key: string, value: unknown): Promise<void>;

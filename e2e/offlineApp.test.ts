@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startCompanion, type Companion } from '../testing/companion';
-import { chromiumPath, describeBrowser, freshEmail, signUp } from './harness';
+import { createAccount, editorBody, seedNote, signIn, waitForEditor } from './editorHelpers';
+import { chromiumPath, describeBrowser, freshEmail, SCREENSHOT_DIR, signUp } from './harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { writeServiceWorker } = require('../scripts/webBuild.js') as { writeServiceWorker(dir: string): Promise<unknown> };
@@ -51,6 +52,25 @@ async function newerBuildWaiting(page: Page): Promise<void> {
     if (Date.now() > until) throw new Error('No newer build was waiting after 30 s');
     await page.waitForTimeout(100);
   }
+}
+
+/** The editor screen's own script of the build (loaded when a note is first opened). */
+const EDITOR_SCRIPT = /\/_expo\/static\/js\/web\/EditorScreen-[0-9a-f]+\.js$/;
+
+/** A signed-in page whose workspace lists one note with a line of text; nothing opened yet. */
+async function withNote(text: string): Promise<{ page: Page; editorScripts: string[] }> {
+  const account = await createAccount(server!.url, 'editor-script');
+  await seedNote(server!.url, account.token, { title: text, doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] } });
+  const context = await browser!.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const editorScripts: string[] = [];
+  page.on('request', (request) => {
+    if (EDITOR_SCRIPT.test(new URL(request.url()).pathname)) editorScripts.push(request.url());
+  });
+  await page.goto(server!.url);
+  await signIn(page, account.email);
+  await page.locator('[data-testid^="row-note"]').filter({ hasText: text }).waitFor();
+  return { page, editorScripts };
 }
 
 const buildOf = (page: Page) => page.locator('meta[name="vantaquill-build"]').getAttribute('content');
@@ -117,5 +137,65 @@ describeBrowser('the web app offline', () => {
     await page.waitForFunction(() => document.querySelector('meta[name="vantaquill-build"]')?.getAttribute('content') === 'newer');
     await page.getByPlaceholder('Email').waitFor();
     expect(await page.getByPlaceholder('Email').inputValue()).toBe('');
+  });
+
+  test('the editor is loaded when a note is first opened, and opens from the kept build while the server is down', async () => {
+    const { page, editorScripts } = await withNote('Written before the outage');
+    await offlineReady(page);
+    // The list is up and the worker has stored the build, yet the editor was never asked for.
+    expect(editorScripts).toEqual([]);
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Written before the outage' }).click();
+    await waitForEditor(page);
+    await editorBody(page).getByText('Written before the outage').waitFor();
+    expect(editorScripts).toHaveLength(1);
+
+    // A fresh start with the server down: the first open of this start comes from the worker's copy.
+    await page.getByText('‹ Notes').click();
+    await page.getByTestId('notes-screen').waitFor();
+    await server!.halt();
+    await page.reload();
+    await page.getByTestId('sync-badge').getByText('Offline', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Written before the outage' }).click();
+    await waitForEditor(page);
+    await editorBody(page).getByText('Written before the outage').waitFor();
+    await editorBody(page).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and during it');
+    await editorBody(page).getByText('Written before the outage and during it').waitFor();
+  });
+
+  test('while the editor loads the frame of the note shows; a failed load says so and Try again opens the note', async () => {
+    const { page } = await withNote('Opened on a bad line');
+    // The first attempt waits, then fails as a dropped connection would.
+    let failNext = true;
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await page.route(EDITOR_SCRIPT, async (route) => {
+      if (!failNext) return route.continue();
+      failNext = false;
+      await held;
+      await route.abort('connectionreset');
+    });
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Opened on a bad line' }).click();
+    const loading = page.getByTestId('editor-loading');
+    await loading.getByText('Opened on a bad line').waitFor();
+    await loading.getByLabel('Opening the note').waitFor();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `editor-loading-${scheme}.png`) });
+    }
+    letGo();
+    await loading.getByText('The editor could not be loaded. Check the connection and try again.').waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'editor-loading-failed-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await loading.getByRole('button', { name: 'Try again' }).click();
+    await waitForEditor(page);
+    await editorBody(page).getByText('Opened on a bad line').waitFor();
+    // Back to the list and into the note again: no loading frame any more.
+    await page.getByText('‹ Notes').click();
+    await page.locator('[data-testid^="row-note"]').filter({ hasText: 'Opened on a bad line' }).click();
+    await page.getByTestId('editor').waitFor();
+    expect(await loading.count()).toBe(0);
   });
 });

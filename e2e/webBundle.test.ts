@@ -83,3 +83,31 @@ describe('platform twins in the web bundle', () => {
     expect(used).toEqual(expect.arrayContaining(['/screens/theme/alert.web.tsx', '/screens/theme/back.web.ts']));
   });
 });
+
+describe('what the start scripts hold', () => {
+  /** Sources named by the source map of each script: the start scripts (named by index.html) and the rest. */
+  function scriptSources(buildDir: string): { start: Set<string>; later: Set<string> } {
+    const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+    const startScripts = new Set([...html.matchAll(/<script src="([^"]+)"/g)].map((match) => path.basename(match[1])));
+    const scripts = path.join(buildDir, '_expo', 'static', 'js', 'web');
+    const out = { start: new Set<string>(), later: new Set<string>() };
+    for (const name of readdirSync(scripts).filter((file) => file.endsWith('.js'))) {
+      const { sources } = JSON.parse(readFileSync(path.join(scripts, `${name}.map`), 'utf8')) as { sources: string[] };
+      const into = startScripts.has(name) ? out.start : out.later;
+      for (const source of sources) into.add(source);
+    }
+    return out;
+  }
+
+  test('the editor (its page, the rich-text component) and the archive code are left to scripts loaded later', () => {
+    const build = process.env.VANTAQUILL_WEB_BUILD;
+    if (!build) throw new Error('No web build: run this test through jest (its globalSetup builds the app).');
+    const { start, later } = scriptSources(build);
+    expect(start.has('/screens/shell/App.tsx')).toBe(true);
+    const deferred = ['/editor/dist/editorHtml.js', '/screens/editor/EditorScreen.tsx', '/screens/editor/RichEditor.tsx', '/core/archive.ts', '/core/markdown.ts'];
+    expect(deferred.filter((source) => start.has(source))).toEqual([]);
+    expect(deferred.filter((source) => !later.has(source))).toEqual([]);
+    const startPackages = [...start].filter((source) => /node_modules\/(@10play\/tentap-editor|@tiptap\/core|prosemirror-view|markdown-it|fflate)\//.test(source));
+    expect(startPackages).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import { tempDirectory } from '../testing/nodeSqlite';
 import { createRng } from './rng';
 import { serverState } from './schedule';
 import { type Device, type DeviceSetup, makeIdSource, startDevice } from './world';
+import { createSqliteStorage } from '../services/database';
 
 class Crasher {
   calls = 0;
@@ -53,7 +54,7 @@ class Crasher {
 
 const paragraph = (text: string): DocNode => ({ type: 'paragraph', content: [{ type: 'text', text }] });
 const docOf = (...texts: string[]): NoteDocument => ({ type: 'doc', content: texts.map(paragraph) });
-const textsOf = (n: Note) => (n.doc.content ?? []).flatMap((p) => (p.content ?? []).map((t) => t.text ?? ''));
+const textsOf = (n: Note) => (n.doc?.content ?? []).flatMap((p) => (p.content ?? []).map((t) => t.text ?? ''));
 
 let server: Companion;
 const tmp = tempDirectory('vantaquill-crash-');
@@ -247,10 +248,21 @@ async function crashAndRecover(limit: number, setUp: SetUp, transport: Transport
   // What the store last told its subscribers before it stopped: every note's texts, every folder.
   let told = { texts: new Set<string>(), folders: new Set<string>() };
   const dying = device.store;
+  // Most records are held without their documents; such a record says what the document it
+  // was stored with says. Those read at the start are read here, around the stopping storage.
+  const shown = new Map<string, string[]>();
+  const disk = createSqliteStorage(async () => device.database);
+  for (const note of dying.list()) {
+    shown.set(note.id, textsOf({ ...note, doc: note.doc ?? (await disk.loadDocument!(note.id)) }));
+  }
+  const textsShown = (note: Note): string[] => {
+    if (note.doc !== undefined) shown.set(note.id, textsOf(note));
+    return shown.get(note.id) ?? [];
+  };
   dying.subscribe(() => {
     if (crasher.crashed) return;
     told = {
-      texts: new Set(dying.list().flatMap(textsOf).filter(Boolean)),
+      texts: new Set(dying.list().flatMap(textsShown).filter(Boolean)),
       folders: new Set(dying.listFolders().map((f) => f.id)),
     };
   });
@@ -272,7 +284,8 @@ async function crashAndRecover(limit: number, setUp: SetUp, transport: Transport
   if (device.store.listUploads().length) problems.push('upload still queued');
 
   const { notes: serverNotes } = await serverState(device.client.client.syncApi);
-  const local = new Map(device.store.list().map((n) => [n.id, n]));
+  const local = new Map<string, Note>();
+  for (const n of device.store.list()) local.set(n.id, (await device.store.loadNote(n.id)) ?? n);
   for (const [id, texts] of expected.texts) {
     const there = serverNotes.get(id);
     if (!there) problems.push(`note "${texts[0]}" missing on the server`);
@@ -302,7 +315,7 @@ async function crashAndRecover(limit: number, setUp: SetUp, transport: Transport
   }
   const pictured = [...serverNotes.values()].find((n) => textsOf(n).includes('with a picture'));
   if (!check) {
-    const images = (pictured?.doc.content ?? []).filter((n) => n.type === 'image');
+    const images = (pictured?.doc?.content ?? []).filter((n) => n.type === 'image');
     if (images.length !== 1 || !String(images[0].attrs?.src).startsWith('/api/attachments/')) {
       problems.push(`pictured note has images ${JSON.stringify(images.map((i) => i.attrs?.src))}`);
     }

@@ -9,6 +9,8 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
 export interface FaultProxyOptions {
   /** Base address of the real server, e.g. http://127.0.0.1:4000 */
   target: string;
+  /** Several processes of one server: each request goes to one of them, picked at random. */
+  targets?: string[];
   rng: Rng;
   weights?: Partial<Record<FaultKind, number>>;
   /** Names the proxy in verbose logs. */
@@ -63,7 +65,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const weights = { ...DEFAULT_WEIGHTS, ...options.weights };
   const maxDelay = options.maxDelayMs ?? 30;
   const maxHold = options.maxHoldMs ?? 10_000;
-  const target = new URL(options.target);
+  const targets = (options.targets?.length ? options.targets : [options.target]).map((t) => new URL(t));
   const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const pushCounts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   let faultsOn = true;
@@ -79,6 +81,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   };
 
   const forward = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse, dropAnswer: boolean) => {
+    // One server draws nothing, so that its schedules stay as they were.
+    const target = targets.length === 1 ? targets[0] : targets[options.rng.int(targets.length)];
     const upstream = http.request(
       {
         host: target.hostname,

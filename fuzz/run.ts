@@ -3,29 +3,34 @@
 import { fork } from 'node:child_process';
 import os from 'node:os';
 
+import { findPgBin, type PgCluster, startPgCluster } from '../testing/pgCluster';
 import { FAULT_KINDS, type FaultKind } from './faultProxy';
 import { runSchedule, type ScheduleResult } from './schedule';
 
 /** A schedule that runs longer than this is taken to hang (a sync that never settles, say). */
 const SCHEDULE_LIMIT_MS = 300_000;
 
-const USAGE = `Usage: npm run fuzz -- [--seeds N] [--seed S] [--actions A] [--jobs J] [--database URL]
+const USAGE = `Usage: npm run fuzz -- [--seeds N] [--seed S] [--actions A] [--jobs J] [--database URL] [--processes P]
   --seeds N    run N schedules, seeds S to S+N-1 (20)
   --seed S     first seed (1); given without --seeds, replays that one schedule
   --actions A  user actions per schedule (40)
   --jobs J     schedules run at once, each in its own process
   --database URL  run the server on PostgreSQL: each schedule makes a fresh database
                in the cluster of this postgres:// address (its user needs CREATEDB) and drops it
+  --processes P  run the server as P processes of the real server entry on one PostgreSQL
+               database, each request sent to one of them at random; a server restart
+               kills one with SIGKILL. Without --database a throwaway cluster is started (1)
   --help       print this text
 A schedule that has not finished after ${SCHEDULE_LIMIT_MS / 1000} s counts as failing.`;
 
-const OPTIONS = ['--seeds', '--seed', '--actions', '--jobs', '--database'];
+const OPTIONS = ['--seeds', '--seed', '--actions', '--jobs', '--database', '--processes'];
 
 interface Args {
   seeds: number;
   seed: number;
   actions: number;
   jobs: number;
+  processes: number;
   worker: boolean;
 }
 
@@ -52,6 +57,7 @@ function parseArgs(argv: string[]): Args {
     seed: number('--seed', 1),
     actions: number('--actions', 40),
     jobs: Math.max(1, number('--jobs', Math.min(8, Math.max(1, os.cpus().length - 1)))),
+    processes: Math.max(1, number('--processes', 1)),
     worker: argv.includes('--worker'),
   };
 }
@@ -74,7 +80,7 @@ async function runWorker(args: Args): Promise<void> {
       timer = setTimeout(() => resolve('hung'), SCHEDULE_LIMIT_MS);
     });
     const result = await Promise.race([
-      runSchedule({ seed, actions: args.actions }).catch((error: unknown) => failed(`schedule failed: ${String(error)}`)),
+      runSchedule({ seed, actions: args.actions, processes: args.processes }).catch((error: unknown) => failed(`schedule failed: ${String(error)}`)),
       hung,
     ]);
     clearTimeout(timer);
@@ -114,6 +120,18 @@ async function main(): Promise<void> {
     process.env.VANTAQUILL_TEST_BACKEND = 'postgres';
     process.env.VANTAQUILL_TEST_PG_ADMIN = database;
   }
+  // Several processes share one PostgreSQL database: without an address, a throwaway cluster.
+  let cluster: PgCluster | null = null;
+  if (args.processes > 1 && database === undefined) {
+    const bin = findPgBin();
+    if (!bin) {
+      console.error(`--processes needs PostgreSQL: install it (initdb, pg_ctl) or give --database URL\n\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    }
+    cluster = await startPgCluster(bin);
+    process.env.VANTAQUILL_TEST_PG_ADMIN = cluster.url;
+  }
 
   const seeds = Array.from({ length: args.seeds }, (_, i) => args.seed + i);
   const results: ScheduleResult[] = [];
@@ -124,7 +142,7 @@ async function main(): Promise<void> {
   // A worker that ends after a hung schedule is replaced while seeds remain.
   const worker = (): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      const child = fork(__filename, ['--worker', '--actions', String(args.actions)], {
+      const child = fork(__filename, ['--worker', '--actions', String(args.actions), '--processes', String(args.processes)], {
         execArgv: process.execArgv,
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });
@@ -149,7 +167,11 @@ async function main(): Promise<void> {
         else reject(new Error(`worker exited with ${code}${sent === undefined ? '' : ` while running seed ${sent}`}`));
       });
     });
-  await Promise.all(Array.from({ length: jobs }, worker));
+  try {
+    await Promise.all(Array.from({ length: jobs }, worker));
+  } finally {
+    cluster?.stop();
+  }
 
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const pushFaults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
@@ -165,7 +187,7 @@ async function main(): Promise<void> {
     for (const k of FAULT_KINDS) pushFaults[k] += r.pushFaults?.[k] ?? 0;
   }
   const injected = FAULT_KINDS.filter((k) => k !== 'pass').map((k) => `${k} ${faults[k]}`).join(', ');
-  console.log(`schedules run: ${results.length}`);
+  console.log(`schedules run: ${results.length}${args.processes > 1 ? `, each against ${args.processes} server processes on one PostgreSQL database` : ''}`);
   console.log(`actions: ${actions}`);
   console.log(`requests passed: ${faults.pass}`);
   console.log(`faults injected: ${injected}`);

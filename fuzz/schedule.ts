@@ -5,7 +5,8 @@ import { queryServerDatabase } from '../testing/backend';
 
 import { STICKY_COLORS } from '../core/board';
 import { pendingAttachmentRefs, removeAttachmentRefs } from '../core/document';
-import type { DocNode, Folder, Note, NoteDocument, NoteEvent, SyncApi, SyncPage } from '../core/types';
+import type { DocNode, Folder, Note, NoteDocument, NoteEvent, NoteWithDocument, SyncApi, SyncPage } from '../core/types';
+import type { NoteStore } from '../core/store';
 import { ATTACHMENT_ALIASES_KEY, INITIAL_CURSOR, PLACEHOLDER_PREFIX } from '../core/types';
 import { applyDraft, contentOf, saveEdit, sameEdit, type EditContent } from '../core/edits';
 import { createSqliteStorage } from '../services/database';
@@ -19,6 +20,8 @@ export interface ScheduleOptions {
   devices?: number;
   /** Whether the server is stopped and started again during the run. */
   serverRestarts?: boolean;
+  /** Run the server as this many processes on one PostgreSQL database (a restart then kills one of them). */
+  processes?: number;
 }
 
 export interface ScheduleResult {
@@ -175,8 +178,30 @@ function noteShape(n: Note): string {
   ]);
 }
 
-function deviceShape(d: Device): string {
-  const notes = d.store.list().map((n) => n.id + noteShape(n) + n.pending);
+/**
+ * Calls `change` with the note and its document as memory holds them, with no wait between
+ * the reading and the call: the change is made against what the note holds, as a user on
+ * the screen makes it. Undefined for a note that is gone.
+ */
+async function changeNote<T>(store: NoteStore, id: string, change: (note: NoteWithDocument) => Promise<T>): Promise<T | undefined> {
+  for (;;) {
+    if (!store.get(id)) return undefined;
+    await store.loadNote(id);
+    // Read again after the wait: another action may have changed the note meanwhile.
+    const note = store.peekNote(id);
+    if (note) return change(note);
+  }
+}
+
+/** The device's notes, each with its document. */
+async function withDocuments(d: Device): Promise<Note[]> {
+  const notes: Note[] = [];
+  for (const record of d.store.list()) notes.push((await d.store.loadNote(record.id)) ?? record);
+  return notes;
+}
+
+async function deviceShape(d: Device): Promise<string> {
+  const notes = (await withDocuments(d)).map((n) => n.id + noteShape(n) + n.pending);
   const folders = d.store.listFolders().map((f) => f.id + folderShape(f) + f.pending);
   return JSON.stringify([notes.sort(), folders.sort()]);
 }
@@ -187,7 +212,10 @@ function deviceShape(d: Device): string {
  */
 async function differencesFromDisk(d: Device): Promise<string[]> {
   const storage = createSqliteStorage(async () => d.database);
-  const text = (value: unknown) => JSON.stringify(value);
+  // Key order aside: a record read back has its document last.
+  const text = (value: unknown) => JSON.stringify(value, (_key, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
+  );
   const compare = (what: string, memory: Map<string, unknown>, disk: Map<string, unknown>): string[] => {
     const found: string[] = [];
     for (const [id, value] of memory) {
@@ -205,8 +233,17 @@ async function differencesFromDisk(d: Device): Promise<string[]> {
     remoteUrl: u.remoteUrl ?? null,
   });
   const aliases = (await storage.readMeta<Record<string, string>>(ATTACHMENT_ALIASES_KEY)) ?? {};
+  // Memory's records with the document memory holds (or, for one held without, the one on
+  // disk), against the disk's records each with its stored document: a record held without
+  // its document must have one on disk, and a held one must be the stored one.
+  const memoryNotes: [string, Note][] = [];
+  for (const [id, note] of d.store.notes) {
+    memoryNotes.push([id, note.doc === undefined ? { ...note, doc: await storage.loadDocument!(id) } : note]);
+  }
+  const diskNotes: Note[] = [];
+  for (const note of await storage.loadNotes()) diskNotes.push({ ...note, doc: await storage.loadDocument!(note.id) });
   return [
-    ...compare('note', new Map(d.store.notes), byId(await storage.loadNotes())),
+    ...compare('note', new Map(memoryNotes), byId(diskNotes)),
     ...compare('folder', new Map(d.store.folders), byId(await storage.loadFolders())),
     ...compare('upload', byId(d.store.listUploads().map(uploadShape)), byId((await storage.loadUploads()).map(uploadShape))),
     ...compare('alias', new Map(d.store.attachmentAliases), new Map(Object.entries(aliases))),
@@ -220,7 +257,7 @@ function folderShape(f: Folder): string {
 export async function runSchedule(options: ScheduleOptions): Promise<ScheduleResult> {
   const rng = createRng(options.seed);
   const actionCount = options.actions ?? 40;
-  const world = await startWorld({ devices: options.devices ?? 2 + rng.int(2), rng: createRng(options.seed ^ 0x5eed) });
+  const world = await startWorld({ devices: options.devices ?? 2 + rng.int(2), rng: createRng(options.seed ^ 0x5eed), processes: options.processes });
   const model = new Model();
   const problems: string[] = [];
   const inFlight: Promise<unknown>[] = [];
@@ -254,8 +291,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
   // At most one open editor per device. It shows the version it loaded until the user saves;
   // with nothing typed it takes in what the store holds now, as the screen does.
   const editors = new Map<string, OpenEditor>();
-  const follow = (d: Device, editor: OpenEditor) => {
-    const note = d.store.get(editor.noteId);
+  const follow = async (d: Device, editor: OpenEditor) => {
+    const note = await d.store.loadNote(editor.noteId);
     if (note && sameEdit(editor.content, editor.base)) editor.content = editor.base = contentOf(note);
   };
   const typedAway = (editor: OpenEditor, noteId: string, step: number, device: string) => {
@@ -263,7 +300,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     editor.typed = [];
   };
   const saveEditor = async (d: Device, editor: OpenEditor, step: number) => {
-    follow(d, editor);
+    await follow(d, editor);
     const content = editor.content;
     const typed = editor.typed;
     editor.typed = [];
@@ -280,14 +317,15 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     switch (action) {
       case 'openEditor': {
         if (editors.has(d.name)) return;
-        const note = livingNote(d);
-        if (note) editors.set(d.name, { noteId: note.id, base: contentOf(note), content: contentOf(note), typed: [] });
+        const living = livingNote(d);
+        const note = living && (await store.loadNote(living.id));
+        if (note && !editors.has(d.name)) editors.set(d.name, { noteId: note.id, base: contentOf(note), content: contentOf(note), typed: [] });
         return;
       }
       case 'typeInEditor': {
         const editor = editors.get(d.name);
         if (!editor) return;
-        follow(d, editor);
+        await follow(d, editor);
         const token = `tok-${options.seed}-${++tokenCounter}`;
         editor.content = { ...editor.content, doc: { ...editor.content.doc, content: [...(editor.content.doc.content ?? []), paragraph(token)] } };
         editor.typed.push(token);
@@ -315,12 +353,13 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         return;
       }
       case 'editDoc': {
-        const note = livingNote(d);
-        if (!note) return;
+        const living = livingNote(d);
+        if (!living) return;
         const token = `tok-${options.seed}-${++tokenCounter}`;
-        const doc: NoteDocument = { ...note.doc, content: [...(note.doc.content ?? []), paragraph(token)] };
-        const saved = await store.update(note.id, { doc });
-        if (saved) model.tokens.set(token, { noteId: note.id, step, device: d.name });
+        const saved = await changeNote(store, living.id, (note) =>
+          store.update(note.id, { doc: { ...note.doc, content: [...(note.doc.content ?? []), paragraph(token)] } }),
+        );
+        if (saved) model.tokens.set(token, { noteId: living.id, step, device: d.name });
         return;
       }
       case 'editTitle': {
@@ -425,13 +464,12 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         const note = livingNote(d);
         if (!note) return;
         const queued = await store.queueUpload(note.id, { filename: 'picture.png', mimeType: 'image/png', ref: world.sampleFile });
-        const current = store.get(note.id);
-        if (!current) return;
+        if (!store.get(note.id)) return;
         const token = `tok-${options.seed}-${++tokenCounter}`;
         const image: DocNode = { type: 'image', attrs: { src: queued.src, alt: null, title: null } };
-        const saved = await store.update(note.id, {
-          doc: { ...current.doc, content: [...(current.doc.content ?? []), image, paragraph(token)] },
-        });
+        const saved = await changeNote(store, note.id, (held) =>
+          store.update(note.id, { doc: { ...held.doc, content: [...(held.doc.content ?? []), image, paragraph(token)] } }),
+        );
         if (saved) model.tokens.set(token, { noteId: note.id, step, device: d.name });
         return;
       }
@@ -440,12 +478,9 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         if (!uploads.length) return;
         const upload = uploads[rng.int(uploads.length)];
         await store.cancelUpload(upload.id);
-        const note = store.get(upload.noteId);
-        if (note) {
-          await store.update(note.id, {
-            doc: removeAttachmentRefs(note.doc, new Set([PLACEHOLDER_PREFIX + upload.id])) as NoteDocument,
-          });
-        }
+        await changeNote(store, upload.noteId, (note) =>
+          store.update(note.id, { doc: removeAttachmentRefs(note.doc, new Set([PLACEHOLDER_PREFIX + upload.id])) as NoteDocument }),
+        );
         return;
       }
       case 'sync':
@@ -463,7 +498,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         return;
       }
       case 'restartServer':
-        // The server goes down for the next few actions, which meet a refused connection.
+        // The server goes down for the next few actions, which meet a refused connection (one
+        // process of several is killed with SIGKILL, and the requests sent to it are refused).
         if (options.serverRestarts !== false && serverDownFor === 0) {
           await world.server.halt();
           serverDownFor = 1 + rng.int(4);
@@ -534,7 +570,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
     world.proxy.setFaults(false);
     let quietRounds = 0;
     for (let round = 0; round < 20 && quietRounds < 2; round++) {
-      const before = world.devices.map(deviceShape);
+      const before = await Promise.all(world.devices.map(deviceShape));
       for (const d of world.devices) {
         // The user retries refused files a couple of times, then gives up on them.
         if (round < 3) for (const u of d.store.listUploads()) if (u.status === 'failed') await d.store.retryUpload(u.id);
@@ -545,7 +581,8 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
         await d.store.sync();
       }
       const settled = world.devices.every((d) => d.store.getState().pending === 0 && d.store.listUploads().length === 0);
-      const changed = world.devices.some((d, i) => deviceShape(d) !== before[i]);
+      const after = await Promise.all(world.devices.map(deviceShape));
+      const changed = world.devices.some((_d, i) => after[i] !== before[i]);
       quietRounds = settled && !changed ? quietRounds + 1 : 0;
     }
 
@@ -563,7 +600,7 @@ export async function runSchedule(options: ScheduleOptions): Promise<ScheduleRes
       if (state.error) issues.push(`sync error "${state.error}"`);
       const uploads = d.store.listUploads();
       if (uploads.length) issues.push(`${uploads.length} uploads still queued (${uploads.map((u) => u.status).join(', ')})`);
-      const notes = new Map(d.store.list().map((n) => [n.id, n]));
+      const notes = new Map((await withDocuments(d)).map((n) => [n.id, n]));
       const folders = new Map(d.store.listFolders().map((f) => [f.id, f]));
       for (const [id, n] of server.notes) {
         const mine = notes.get(id);

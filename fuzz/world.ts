@@ -8,6 +8,8 @@ import { NoteStore } from '../core/store';
 import type { NoteStorage, StoreEnvironment, SyncApi } from '../core/types';
 import { type SqlDatabase, createSqliteStorage, prepareDatabase } from '../services/database';
 import type { FetchLike } from '../services/http';
+import { attachmentStoreOf } from '../server/options';
+import { startBalanced } from '../testing/balanced';
 import { type Companion, startCompanion } from '../testing/companion';
 import { type MemorySecureStore, createMemorySecureStore } from '../testing/memorySecureStore';
 import { createNodeClient, memorySettings, type NodeClient } from '../testing/nodeClient';
@@ -34,6 +36,11 @@ export interface WorldOptions {
   /** Shorter client time limits keep held requests cheap. */
   requestTimeoutMs?: number;
   faultWeights?: Parameters<typeof startFaultProxy>[0]['weights'];
+  /**
+   * Run the server as this many processes of the real server entry on one PostgreSQL database
+   * (in the cluster of VANTAQUILL_TEST_PG_ADMIN), each request sent to one of them at random.
+   */
+  processes?: number;
 }
 
 export interface World {
@@ -62,14 +69,55 @@ export function makeIdSource(rng: Rng): () => string {
   };
 }
 
+/**
+ * The server as several processes on one database, in the shape of a companion server: its
+ * address is the first process's; a halt kills one process, picked at random, with SIGKILL
+ * (a crash: the others go on serving), and a start brings it back.
+ */
+async function startProcesses(count: number, pageSize: number, rng: Rng): Promise<{ server: Companion; targets: string[] }> {
+  const set = await startBalanced({ processes: count, nginx: false, serverArgs: ['--page-size', String(pageSize)] });
+  let down: (typeof set.processes)[number] | null = null;
+  const server: Companion = {
+    url: set.processes[0].url,
+    port: set.processes[0].port,
+    dataDir: set.dataDir,
+    database: set.database,
+    // The processes keep files as a server on PostgreSQL does by default: in the database.
+    attachments: attachmentStoreOf({ database: set.database, attachments: null }),
+    logs: [],
+    stop: () => set.stop(),
+    halt: async () => {
+      if (down) return;
+      down = set.processes[rng.int(set.processes.length)];
+      await down.kill();
+    },
+    start: async () => {
+      const process = down;
+      down = null;
+      await process?.start();
+    },
+    restart: async () => {
+      await server.halt();
+      await server.start();
+    },
+    running: () => null,
+  };
+  return { server, targets: set.processes.map((p) => p.url) };
+}
+
 export async function startWorld(options: WorldOptions): Promise<World> {
-  const server = await startCompanion({ pageSize: options.pageSize ?? 5 });
+  const pageSize = options.pageSize ?? 5;
+  const { server, targets } =
+    (options.processes ?? 1) > 1
+      ? await startProcesses(options.processes!, pageSize, options.rng)
+      : { server: await startCompanion({ pageSize }), targets: undefined };
   // One proxy per device, as each phone has its own network.
   const proxies: FaultProxy[] = [];
   for (let i = 0; i < options.devices; i++) {
     proxies.push(
       await startFaultProxy({
         target: server.url,
+        targets,
         rng: options.rng,
         label: `device-${i + 1}`,
         weights: options.faultWeights,

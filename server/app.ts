@@ -15,10 +15,12 @@ import { attachmentStoreOf, resolveOptions, type ServerOptions } from './options
 import { attachmentRoutes } from './routes/attachments';
 import { authRoutes } from './routes/auth';
 import { pushRoute } from './routes/push';
-import { purgeExpired, recordRoutes } from './routes/records';
+import { recordRoutes } from './routes/records';
+import { periodicJobs, purgeExpired, sweepOrphanFiles } from './jobs';
 import { openPgStorage } from './pgStorage';
 import { healthRoute } from './health';
 import { trustFunction } from './proxies';
+import { openSharedState, type SharedState } from './sharedState';
 import { openSqliteStorage } from './sqliteStorage';
 import { looksLikeApi, webBuild } from './staticFiles';
 import { HSTS, loadTls, TLS_CIPHERS, type TlsMaterial } from './tls';
@@ -28,8 +30,7 @@ import type { Storage } from './storage';
 
 export const SERVER_NAME = 'vantaquill';
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
-/** Stored content that no row names is left by a stop once it is this old (an upload takes far less between file and row). */
-export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+export { ORPHAN_AGE_MS } from './jobs';
 const HEADERS_TIMEOUT_MS = 30_000;
 /** A connection on which nothing moves for this long is closed. */
 const IDLE_TIMEOUT_MS = 60_000;
@@ -75,13 +76,21 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   const storage = options.database ? await openPgStorage(options.database) : openSqliteStorage(privateDatabaseFile(dataDir));
   let files: AttachmentStore;
+  let shared: SharedState;
   try {
     files = attachmentStoreOf(options) === 'database' ? databaseStore(options.database!, options.now) : dataDirStore(attachmentsDir);
   } catch (err) {
     await storage.close();
     throw err;
   }
-  const ctx: Context = { options, storage, log: options.log, files, dataDir, tmpDir, listeningUrl: null };
+  try {
+    shared = await openSharedState(options);
+  } catch (err) {
+    await files.close().catch(() => undefined);
+    await storage.close().catch(() => undefined);
+    throw err;
+  }
+  const ctx: Context = { options, storage, shared, log: options.log, files, dataDir, tmpDir, listeningUrl: null };
 
   try {
     // Files that a server of an earlier version kept in the data directory beside a PostgreSQL
@@ -98,13 +107,9 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
         );
       }
     }
-    // A stop between storing an upload's file and saving its row leaves a file that nothing
-    // names. The data directory is this server's alone: every such file goes at start, when no
-    // upload is in flight. In the database, another server's upload may be on its way to its
-    // row: only content older than that takes goes.
-    const orphans = await files.sweep(async () => new Set(await storage.listAttachmentIds()), files.kind === 'data' ? Infinity : options.now() - ORPHAN_AGE_MS);
-    if (orphans > 0) ctx.log(`Removed ${orphans} attachment file${orphans === 1 ? '' : 's'} of uploads cut off by a stop`);
+    await sweepOrphanFiles(ctx, true);
   } catch (err) {
+    await shared.close().catch(() => undefined);
     await files.close().catch(() => undefined);
     await storage.close();
     throw err;
@@ -162,6 +167,7 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
   // Per-address limits of the routes that name one in their settings (sign-up, verification mail, uploads).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: shared.routeLimitStore,
     errorResponseBuilder: (_req, context) => new HttpError(429, `Too many requests. Please wait ${waitText(context.ttl)} and try again.`),
   });
 
@@ -242,19 +248,12 @@ export async function createServer(partial: Partial<ServerOptions> = {}): Promis
 
   await purgeExpired(ctx);
   const timer = setInterval(() => {
-    purgeExpired(ctx).catch((err) => ctx.log(`Recovery clean-up failed: ${(err as Error).message}`));
-    // In the database, content of uploads cut off between their file and their row (by a stop
-    // of any server on it) goes once it is old enough that no upload can still be on its way.
-    if (files.kind === 'database') {
-      files.sweep(async () => new Set(await storage.listAttachmentIds()), options.now() - ORPHAN_AGE_MS).then(
-        (n) => n > 0 && ctx.log(`Removed ${n} attachment file${n === 1 ? '' : 's'} of uploads cut off by a stop`),
-        (err) => ctx.log(`Attachment clean-up failed: ${(err as Error).message}`),
-      );
-    }
+    periodicJobs(ctx).catch((err) => ctx.log(`Clean-up failed: ${(err as Error).message}`));
   }, PURGE_INTERVAL_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await shared.close();
     await files.close();
     await storage.close();
   });

@@ -5,11 +5,14 @@ import type { AttachmentStore } from './attachmentStore';
 import { unauthorized } from './errors';
 import type { ServerOptions } from './options';
 import { mediaTokenHash, tokenHash } from './security';
+import type { SharedState } from './sharedState';
 import type { Storage } from './storage';
 
 export interface Context {
   options: ServerOptions;
   storage: Storage;
+  /** Limits, turns and jobs shared with the other processes of the database. */
+  shared: SharedState;
   log: (line: string) => void;
   /** Where the attachment files are kept. */
   files: AttachmentStore;

@@ -5,9 +5,20 @@
 // a guesser is slowed to a crawl, and the real owner of the account waits moments, never a ban.
 // A key's count is forgotten once it has seen no attempt for `windowMs`.
 
-interface Entry {
+export interface Entry {
   count: number;
   last: number;
+}
+
+/**
+ * Milliseconds until a key with this entry (its count of attempts and the time of the last,
+ * within the window) may try again: 0 while it has tried fewer than `free` times, else the
+ * doubling delay since its last attempt.
+ */
+export function attemptWait(entry: Entry | undefined, free: number, maxDelayMs: number, now: number): number {
+  if (!entry || entry.count < free) return 0;
+  const delay = Math.min(maxDelayMs, 1000 * 2 ** Math.min(30, entry.count - free));
+  return Math.max(0, entry.last + delay - now);
 }
 
 export class AttemptLimiter {
@@ -31,10 +42,7 @@ export class AttemptLimiter {
 
   /** Milliseconds until the key may try again, or 0 when it may now. */
   wait(key: string): number {
-    const entry = this.current(key);
-    if (!entry || entry.count < this.free) return 0;
-    const delay = Math.min(this.maxDelayMs, 1000 * 2 ** Math.min(30, entry.count - this.free));
-    return Math.max(0, entry.last + delay - this.now());
+    return attemptWait(this.current(key), this.free, this.maxDelayMs, this.now());
   }
 
   /** Counts an attempt that starts now (call only when `wait` gave 0). */

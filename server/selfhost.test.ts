@@ -81,3 +81,15 @@ test("the server's own package bundles the library versions the tests run agains
   expect(lock.packages[''].dependencies).toEqual(own.dependencies);
   expect(lock.packages[''].devDependencies).toEqual(own.devDependencies);
 });
+
+test('the README shows the nginx configuration for several processes exactly as the file that the tests run', () => {
+  const file = readFileSync(join(ROOT, 'server', 'deploy', 'nginx.conf'), 'utf8');
+  // The file from its upstream block on, indented as a block of the README.
+  const shown = file
+    .slice(file.indexOf('upstream vantaquill {'))
+    .trimEnd()
+    .split('\n')
+    .map((line) => (line === '' ? '' : `    ${line}`))
+    .join('\n');
+  expect(readFileSync(join(ROOT, 'server', 'README.md'), 'utf8')).toContain(shown);
+});

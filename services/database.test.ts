@@ -1,11 +1,19 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
-import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type StorageBatch } from '../core/types';
+import { keepsDocument } from '../core/document';
+import { NoteStore } from '../core/store';
+
+import { CURSOR_KEY, TAGS_KEY, type Folder, type Note, type PendingUpload, type NoteStorage, type StorageBatch, type SyncApi } from '../core/types';
 import { nodeSqliteOpener, NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import { openWebSqlite } from '../testing/webSqlite';
 import {
+  createSqliteStorage,
   db,
   deleteSetting,
+  LAYOUT_VERSION,
+  prepareDatabase,
   ROWS_PER_STATEMENT,
   readSetting,
   setDatabaseOpener,
@@ -13,6 +21,35 @@ import {
   type SqlDatabase,
   writeSetting,
 } from './database';
+
+const EARLIER_LAYOUT = path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db');
+
+/** A server that is never reached: the store under test is offline. */
+const offlineApi = new Proxy({} as SyncApi, {
+  get: () => () => Promise.reject(new Error('offline')),
+});
+
+/** The readable notes of the earlier-layout file, each as that version wrote it (document inside). */
+function earlierLayoutNotes(): Map<string, Note> {
+  const raw = new Database(EARLIER_LAYOUT, { readonly: true });
+  try {
+    const rows = raw.prepare('SELECT id, json FROM notes ORDER BY rowid').all() as { id: string; json: string }[];
+    return new Map(rows.filter((row) => row.id !== 'n-broken').map((row) => [row.id, JSON.parse(row.json) as Note]));
+  } finally {
+    raw.close();
+  }
+}
+
+/** Every note loads as written: with its document where memory keeps it, without it elsewhere, and its document reads back. */
+async function expectMovedOut(storage: NoteStorage, written: Map<string, Note>): Promise<void> {
+  const loaded = new Map((await storage.loadNotes()).map((n) => [n.id, n]));
+  expect([...loaded.keys()].sort()).toEqual([...written.keys()].sort());
+  for (const [id, note] of written) {
+    const { doc, ...record } = note;
+    expect(loaded.get(id)).toEqual(keepsDocument(note) ? note : record);
+    expect(await storage.loadDocument!(id)).toEqual(doc);
+  }
+}
 
 let temp: ReturnType<typeof tempDirectory>;
 let opener: ReturnType<typeof nodeSqliteOpener>;
@@ -83,7 +120,7 @@ const columnsOf = (raw: Database.Database) =>
   );
 
 describe('opening', () => {
-  test('a new file gets the four tables in write-ahead-log mode', async () => {
+  test('a new file gets the four tables and those of the full-text index, in write-ahead-log mode', async () => {
     await db();
     const { tables, mode } = inspect((raw) => ({
       tables: (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
@@ -91,7 +128,10 @@ describe('opening', () => {
       ),
       mode: raw.pragma('journal_mode', { simple: true }),
     }));
-    expect(tables).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => !name.startsWith('note_search_'))).toEqual(['folders', 'meta', 'notes', 'uploads']);
+    expect(tables.filter((name) => /^note_search_[a-z]+$/.test(name))).toEqual([
+      'note_search_grams', 'note_search_ids', 'note_search_state', 'note_search_terms', 'note_search_vocabulary',
+    ]);
     expect(mode).toBe('wal');
   });
 
@@ -129,6 +169,69 @@ describe('opening', () => {
     await db();
     expect(inspect(columnsOf)).toEqual(migrated);
     expect(await sqliteStorage.loadUploads()).toEqual(loaded);
+  });
+
+  // A file written by the app before documents had a column of their own (made with that
+  // version's storage code): every record with its document inside `json`.
+  test('a database of the earlier layout is brought to the new one on its first open; nothing is lost, reopening changes nothing', async () => {
+    fs.copyFileSync(EARLIER_LAYOUT, file);
+    const written = earlierLayoutNotes();
+
+    await db();
+    const layout = inspect((raw) => ({
+      columns: (raw.prepare('PRAGMA table_info(notes)').all() as { name: string }[]).map((c) => c.name),
+      version: raw.pragma('user_version', { simple: true }),
+      held: Object.fromEntries((raw.prepare('SELECT id, held FROM notes').all() as { id: string; held: number }[]).map((r) => [r.id, r.held])),
+      inside: (raw.prepare("SELECT count(*) AS n FROM notes WHERE json_valid(json) AND json_type(json, '$.doc') IS NOT NULL").get() as { n: number }).n,
+    }));
+    expect(layout.columns).toEqual(['id', 'json', 'held', 'doc']);
+    expect(layout.version).toBe(LAYOUT_VERSION);
+    expect(layout.inside).toBe(0);
+    // Memory keeps the documents of changes to send, stickies and notes showing a placeholder.
+    expect(layout.held).toEqual({
+      'n-synced': 0,
+      'n-pending': 1,
+      'n-sticky': 1,
+      'n-placeholder': 1,
+      'n-deleted': 1,
+      'n-new': 1,
+      'n-empty': 0,
+      'n-broken': 1,
+    });
+    for (const [id, note] of written) expect(layout.held[id]).toBe(keepsDocument(note) ? 1 : 0);
+
+    await expectMovedOut(sqliteStorage, written);
+    // Folders, uploads and bookkeeping are as they were.
+    expect((await sqliteStorage.loadFolders()).map((f) => f.id)).toEqual(['f1']);
+    expect((await sqliteStorage.loadUploads()).map((u) => u.id)).toEqual(['u1']);
+    expect(await sqliteStorage.readMeta('user-id')).toBe('user-1');
+
+    // A store started on it shows every readable note, with its document when opened.
+    const store = new NoteStore(offlineApi, sqliteStorage, { isOnline: () => false, newId: () => 'x', now: () => '2026-12-01T00:00:00.000Z' });
+    await store.init('user-1');
+    expect(store.list().map((n) => n.id).sort()).toEqual([...written.keys()].filter((id) => id !== 'n-deleted').sort());
+    expect((await store.loadNote('n-synced'))?.doc).toEqual(written.get('n-synced')!.doc);
+    expect(store.getState().pending).toBe(3);
+
+    const migrated = inspect((raw) => raw.prepare('SELECT id, json, held, doc FROM notes ORDER BY rowid').all());
+    setDatabaseOpener(opener);
+    await db();
+    expect(inspect((raw) => raw.prepare('SELECT id, json, held, doc FROM notes ORDER BY rowid').all())).toEqual(migrated);
+  });
+
+  test('the web build’s SQLite brings a database of the earlier layout to the new one alike', async () => {
+    const written = earlierLayoutNotes();
+    const web = await openWebSqlite(EARLIER_LAYOUT);
+    try {
+      expect(await web.version()).toMatch(/^3\./);
+      await prepareDatabase(web);
+      const storage = createSqliteStorage(async () => web);
+      await expectMovedOut(storage, written);
+      const version = await web.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+      expect(version?.user_version).toBe(LAYOUT_VERSION);
+    } finally {
+      await web.closeAsync();
+    }
   });
 
   test('concurrent callers share one opening', async () => {
@@ -172,6 +275,20 @@ describe('settings', () => {
 });
 
 describe('storage round trips', () => {
+  test('a synced doc note loads without its document unless the storage keeps every document in memory', async () => {
+    const synced = note('n-1', { pending: 'none', base_version: 1, doc: { type: 'doc', content: [{ type: 'paragraph' }] } });
+    await sqliteStorage.saveNotes([synced]);
+    const { doc, ...record } = synced;
+    expect(await sqliteStorage.loadNotes()).toEqual([record]);
+    expect(await sqliteStorage.loadDocument!('n-1')).toEqual(doc);
+    const whole = createSqliteStorage(db, { documentsInMemory: true });
+    expect(whole.loadDocument).toBeUndefined();
+    expect(await whole.loadNotes()).toEqual([synced]);
+    const parts: Note[][] = [];
+    await whole.loadNotesInParts!((part) => parts.push(part) > 0);
+    expect(parts).toEqual([[synced]]);
+  });
+
   test('a note with every field, and a folder with a rejected change, come back equal', async () => {
     const full = note('n-full', {
       kind: 'sticky',
@@ -256,6 +373,23 @@ describe('storage round trips', () => {
     expect(byId).toEqual({ b: 'changed', c: 'Note c' });
   });
 
+  test('a written note is marked for memory as keepsDocument says, a placeholder deep in its document included', async () => {
+    const synced = { pending: 'none' as const, base_version: 1 };
+    const image = (src: string) => ({ type: 'image', attrs: { src, alt: null, title: null } });
+    const inList = (node: object) => ({ type: 'doc', content: [{ type: 'bulletList', content: [{ type: 'listItem', content: [node] }] }] });
+    const notes = [
+      note('synced', synced),
+      note('pending'),
+      note('sticky', { ...synced, kind: 'sticky' }),
+      note('placeholder', { ...synced, doc: inList(image('local-attachment:u1')) as Note['doc'] }),
+      note('uploaded', { ...synced, doc: inList(image('/api/attachments/a1')) as Note['doc'] }),
+    ];
+    await sqliteStorage.saveNotes(notes);
+    const held = Object.fromEntries(inspect((raw) => raw.prepare('SELECT id, held FROM notes').all() as { id: string; held: number }[]).map((r) => [r.id, r.held]));
+    expect(held).toEqual({ synced: 0, pending: 1, sticky: 1, placeholder: 1, uploaded: 0 });
+    for (const written of notes) expect(held[written.id]).toBe(keepsDocument(written) ? 1 : 0);
+  });
+
   test.each([
     ['notes', 'broken JSON', '{"id": "bad", "title":'],
     ['folders', 'broken JSON', '{"id": "bad", "title":'],
@@ -335,7 +469,8 @@ describe('atomicity and interleaving', () => {
         getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
         withTransactionAsync: (task) => inner.withTransactionAsync(task),
         runAsync: (source, params) => {
-          calls.push(params.length);
+          // The statements of the rows themselves (the full-text index has statements of its own).
+          if (!/note_search/.test(source)) calls.push(params.length);
           return inner.runAsync(source, params);
         },
       };
@@ -345,7 +480,8 @@ describe('atomicity and interleaving', () => {
     const many = Array.from({ length: ROWS_PER_STATEMENT * 2 + 5 }, (_, i) => note(`n-${i}`));
     many[ROWS_PER_STATEMENT + 3] = note('n-2', { title: 'second of n-2' });
     await sqliteStorage.saveNotes(many);
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10]);
+    // Four values a note's row: id, record, whether memory keeps the document, the document.
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20]);
     const byId = new Map((await sqliteStorage.loadNotes()).map((n) => [n.id, n.title]));
     expect(byId.size).toBe(ROWS_PER_STATEMENT * 2 + 4);
     expect(byId.get('n-2')).toBe('second of n-2');
@@ -360,7 +496,7 @@ describe('atomicity and interleaving', () => {
       saveUploads: [],
       meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: '9' }]],
     });
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 2, ROWS_PER_STATEMENT * 2, 10, 2]);
+    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20, 2]);
     expect((await sqliteStorage.loadNotes()).filter((n) => n.title.startsWith('paged '))).toHaveLength(ROWS_PER_STATEMENT * 2 + 4);
   });
 

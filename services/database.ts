@@ -5,8 +5,19 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import type { Folder, Note, NoteStorage, PendingUpload, UploadStatus } from '../core/types';
-import type { DatabaseOpener, SqlDatabase, SqlRunResult } from './sqlDatabase';
+import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
+import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
+import {
+  buildSearchIndexStep,
+  clearSearchIndex,
+  forgetSearchIndexCache,
+  indexNotes,
+  loadSearchIndex,
+  prepareSearchIndex,
+  queryIndex,
+  unindexNotes,
+} from './searchIndex';
+import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
 export type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
 
@@ -17,7 +28,12 @@ export const KEPT_SETTINGS = ['api-url', 'appearance'] as const;
 
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
-CREATE TABLE IF NOT EXISTS notes (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS notes (
+  id TEXT PRIMARY KEY NOT NULL,
+  json TEXT NOT NULL,
+  held INTEGER NOT NULL DEFAULT 1,
+  doc TEXT
+);
 CREATE TABLE IF NOT EXISTS folders (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS uploads (
   id TEXT PRIMARY KEY NOT NULL,
@@ -37,9 +53,47 @@ const UPLOAD_COLUMNS: readonly (readonly [string, string])[] = [
   ['remote_url', 'TEXT'],
 ];
 
-/** Sets up a freshly opened connection: journal mode, tables, and the uploads migration. */
+// A note's row: `json` is its record without the document, `doc` the document's JSON text,
+// and `held` whether the store keeps that document in memory (`keepsDocument`), so that a
+// start reads the other documents never. `held` comes before `doc`: reading it does not walk
+// a long document's overflow pages.
+//
+// Databases of earlier versions kept the whole record, document included, in `json`. The
+// first open moves each document into its own column, in one transaction; `held` is worked
+// out in SQL there by the rule of `keepsDocument`, erring towards keeping (any placeholder
+// text counts). Rows that are not JSON stay as they were, and are skipped as before.
+const MOVE_DOCUMENTS = `
+ALTER TABLE notes ADD COLUMN held INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE notes ADD COLUMN doc TEXT;
+UPDATE notes SET
+  held = CASE
+    WHEN json_extract(json, '$.pending') IS NOT 'none'
+      OR json_extract(json, '$.kind') IS 'sticky'
+      OR instr(json -> '$.doc', '"${PLACEHOLDER_PREFIX}') > 0
+    THEN 1 ELSE 0 END,
+  doc = json -> '$.doc',
+  json = json_remove(json, '$.doc')
+WHERE json_valid(json) AND json_type(json, '$.doc') IS NOT NULL;
+`;
+
+/** The layout's number in `PRAGMA user_version`: 1 since documents have a column of their own. */
+export const LAYOUT_VERSION = 1;
+
+/** Connections whose SQLite has FTS5 and which keep the notes' full-text index. */
+const indexed = new WeakSet<SqlDatabase>();
+
+/**
+ * Sets up a freshly opened connection: journal mode, tables, the migrations of older layouts,
+ * and the tables of the full-text index (services/searchIndex.ts) where SQLite has FTS5.
+ */
 export async function prepareDatabase(database: SqlDatabase): Promise<void> {
   await database.execAsync(SCHEMA);
+  const noteColumns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
+  if (!noteColumns.some((column) => column.name === 'doc')) {
+    await database.withTransactionAsync(() => database.execAsync(MOVE_DOCUMENTS));
+  }
+  const version = await database.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  if ((version?.user_version ?? 0) < LAYOUT_VERSION) await database.execAsync(`PRAGMA user_version = ${LAYOUT_VERSION}`);
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(uploads)', []);
   const present = new Set(columns.map((column) => column.name));
   for (const [name, definition] of UPLOAD_COLUMNS) {
@@ -47,6 +101,8 @@ export async function prepareDatabase(database: SqlDatabase): Promise<void> {
       await database.execAsync(`ALTER TABLE uploads ADD COLUMN ${name} ${definition}`);
     }
   }
+  // After the move of the documents: an index built for an older database reads them there.
+  if (await prepareSearchIndex(database)) indexed.add(database);
 }
 
 function expoOpener(name: string): Promise<SqlDatabase> {
@@ -106,6 +162,42 @@ async function using<T>(source: () => Promise<SqlDatabase>, work: (database: Sql
   return serial(database, () => work(database));
 }
 
+/**
+ * One transaction that may write the full-text index; when it fails, what memory holds of the
+ * index is read again, since the rolled-back writes may have added to it.
+ */
+async function transaction(database: SqlDatabase, work: () => Promise<void>): Promise<void> {
+  try {
+    await database.withTransactionAsync(work);
+  } catch (error) {
+    if (indexed.has(database)) forgetSearchIndexCache(database);
+    throw error;
+  }
+}
+
+// ---- The full-text index's build for a database made before it existed ----
+
+const builds = new WeakMap<SqlDatabase, Promise<void>>();
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Indexes the notes of a database whose index is not complete, a few at a time (each step its
+ * own turn on the connection and its own transaction, with a timer turn between steps so the
+ * screen goes on). Every caller waits for the same build; a failed build is tried again by
+ * the next caller.
+ */
+function buildIndex(database: SqlDatabase): Promise<void> {
+  let build = builds.get(database);
+  if (!build) {
+    build = (async () => {
+      while (await serial(database, () => buildSearchIndexStep(database))) await pause();
+    })();
+    builds.set(database, build);
+    build.catch(() => builds.delete(database));
+  }
+  return build;
+}
+
 // ---- Settings ----
 
 /** The text stored under the key, or undefined when the key is missing. */
@@ -159,6 +251,18 @@ function encode(record: { id: string }, table: string): [string, string] {
   return [record.id, text];
 }
 
+/** A note's row values: its record without the document, whether memory keeps it, and the document's text. */
+function encodeNote(note: Note): [string, string, number, string | null] {
+  const { doc, ...record } = note;
+  const [id, text] = encode(record as { id: string }, 'notes');
+  const docText = doc === undefined ? null : JSON.stringify(doc);
+  if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
+  // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
+  // is only written in a note's words, and then keeps one document more in memory at a start.
+  const held = note.pending !== 'none' || note.kind === 'sticky' || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));
+  return [id, text, held ? 1 : 0, docText];
+}
+
 function decodeRow(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -168,14 +272,20 @@ function decodeRow(text: string): unknown {
 }
 
 /**
- * Decodes stored records. A row that does not decode to a record with a text id is
- * skipped; it stays in the table until it is overwritten or cleared.
+ * Decodes stored records, a note's document with it where the row gives one. A row that does
+ * not decode to a record with a text id (or whose document given is not JSON) is skipped; it
+ * stays in the table until it is overwritten or cleared.
  */
-function decodeRows<T>(rows: { json: string }[]): T[] {
+function decodeRows<T>(rows: { json: string; doc?: string | null }[]): T[] {
   const records: T[] = [];
   for (const row of rows) {
     const record = decodeRow(row.json);
     if (record !== null && typeof record === 'object' && !Array.isArray(record) && typeof (record as { id?: unknown }).id === 'string') {
+      if (typeof row.doc === 'string') {
+        const doc = decodeRow(row.doc);
+        if (doc === undefined) continue;
+        (record as { doc?: unknown }).doc = doc;
+      }
       records.push(record as T);
     }
   }
@@ -187,19 +297,26 @@ export const ROWS_PER_STATEMENT = 500;
 
 const upsertStatements = new Map<string, string>();
 
-/** Inserts `count` rows into the table, replacing `json` where the id exists. */
+/**
+ * Inserts `count` rows into the table, replacing the row where the id exists; a note's row
+ * given without a document keeps the one stored.
+ */
 function upsertSql(table: 'notes' | 'folders', count: number): string {
   const key = `${table}:${count}`;
   let sql = upsertStatements.get(key);
   if (!sql) {
-    sql = `INSERT INTO ${table} (id, json) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT(id) DO UPDATE SET json = excluded.json`;
+    sql =
+      table === 'notes'
+        ? `INSERT INTO notes (id, json, held, doc) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')} ` +
+          'ON CONFLICT(id) DO UPDATE SET json = excluded.json, held = excluded.held, doc = coalesce(excluded.doc, notes.doc)'
+        : `INSERT INTO ${table} (id, json) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT(id) DO UPDATE SET json = excluded.json`;
     upsertStatements.set(key, sql);
   }
   return sql;
 }
 
 /** Writes the rows in order, many to a statement; a row listed twice ends with its later text. */
-async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', rows: [string, string][]): Promise<void> {
+async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', rows: SqlValue[][]): Promise<void> {
   for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
     const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
     await database.runAsync(upsertSql(table, chunk.length), chunk.flat());
@@ -216,18 +333,32 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
-function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase>, table: 'notes' | 'folders') {
+/** What writing or deleting rows of a table also does, inside the same transaction. */
+interface RowHooks<T> {
+  written(database: SqlDatabase, records: T[]): Promise<void>;
+  removed(database: SqlDatabase, ids: string[]): Promise<void>;
+}
+
+function recordTable<T extends { id: string }>(
+  source: () => Promise<SqlDatabase>,
+  table: 'notes' | 'folders',
+  encodeRow: (record: T) => SqlValue[],
+  everyDocument = false,
+  hooks?: RowHooks<T>,
+) {
+  // A note's document only where memory keeps it.
+  const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
       using(source, async (database) =>
-        decodeRows<T>(await database.getAllAsync<{ json: string }>(`SELECT json FROM ${table}`, [])),
+        decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, [])),
       ),
     loadInParts: async (take: (records: T[]) => boolean) => {
       let after = -Infinity;
       for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
         const rows = await using(source, (database) =>
-          database.getAllAsync<{ rowid: number; json: string }>(
-            `SELECT rowid, json FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+          database.getAllAsync<{ rowid: number; json: string; doc?: string | null }>(
+            `SELECT rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
             [after === -Infinity ? Number.MIN_SAFE_INTEGER : after, size],
           ),
         );
@@ -239,16 +370,26 @@ function recordTable<T extends { id: string }>(source: () => Promise<SqlDatabase
     save: async (records: T[]) => {
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
-      const rows = records.map((record) => encode(record, table));
+      const rows = records.map(encodeRow);
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, table, rows);
+          await hooks?.written(database, records);
         }),
       );
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
-      await using(source, (database) => database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]));
+      await using(source, async (database) => {
+        if (!hooks) {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          return;
+        }
+        await transaction(database, async () => {
+          await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
+          await hooks.removed(database, ids);
+        });
+      });
     },
   };
 }
@@ -291,13 +432,40 @@ function encodeMeta(key: string, value: unknown): [string, string] {
   return [key, text];
 }
 
+export interface SqliteStorageOptions {
+  /**
+   * Gives every note with its document and offers no `loadDocument`, so that the store keeps
+   * every document in memory (as where there is no full-text index to search).
+   */
+  documentsInMemory?: boolean;
+}
+
 /** The store's storage port over the database that `source` gives (by default `db()`). */
-export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): NoteStorage {
-  const notes = recordTable<Note>(source, 'notes');
-  const folders = recordTable<Folder>(source, 'folders');
+export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, options: SqliteStorageOptions = {}): NoteStorage {
+  const noteIndex: RowHooks<Note> = {
+    written: async (database, records) => {
+      if (indexed.has(database)) await indexNotes(database, records);
+    },
+    removed: async (database, ids) => {
+      if (indexed.has(database)) await unindexNotes(database, ids);
+    },
+  };
+  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true, noteIndex);
+  const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
+  const loadDocument: NoteStorage['loadDocument'] = (id) =>
+    using(source, async (database) => {
+      const row = await database.getFirstAsync<{ doc: string | null }>('SELECT doc FROM notes WHERE id = ?', [id]);
+      if (typeof row?.doc !== 'string') return undefined;
+      const doc = decodeRow(row.doc);
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+        throw new Error('The note’s content stored on this device cannot be read');
+      }
+      return doc as NoteDocument;
+    });
   return {
     loadNotes: notes.load,
     loadNotesInParts: notes.loadInParts,
+    ...(options.documentsInMemory ? {} : { loadDocument }),
     saveNotes: notes.save,
     deleteNotes: notes.remove,
     loadFolders: folders.load,
@@ -343,13 +511,17 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 
     applyBatch: async (batch) => {
       // Encoded before the transaction starts: a value that is not JSON writes nothing.
-      const noteRows = batch.saveNotes.map((note) => encode(note, 'notes'));
+      const noteRows = batch.saveNotes.map(encodeNote);
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await upsertRows(database, 'notes', noteRows);
-          if (batch.deleteNotes.length > 0) await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+          await noteIndex.written(database, batch.saveNotes);
+          if (batch.deleteNotes.length > 0) {
+            await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
+            await noteIndex.removed(database, batch.deleteNotes);
+          }
           await upsertRows(database, 'folders', folderRows);
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
@@ -360,15 +532,31 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db): No
 
     clear: () =>
       using(source, (database) =>
-        database.withTransactionAsync(async () => {
+        transaction(database, async () => {
           await database.execAsync(
             `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
+          if (indexed.has(database)) await clearSearchIndex(database);
         }),
       ),
+
+    searchNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndex(database, query));
+    },
+
+    prepareSearch: async () => {
+      const database = await source();
+      if (!indexed.has(database)) return false;
+      await buildIndex(database);
+      await serial(database, () => loadSearchIndex(database));
+      return true;
+    },
   };
 }
 
 /** The storage port of the app's store. */
-export const sqliteStorage: NoteStorage = createSqliteStorage();
+export const sqliteStorage: NoteStorage = createSqliteStorage(db, { documentsInMemory: DOCUMENTS_IN_MEMORY });

@@ -93,3 +93,20 @@ test('it waits while a sync runs, starts over with the new list after a change, 
   jest.runAllTimers();
   expect(warm).toHaveBeenCalledTimes(1);
 });
+
+test('a store with a full-text index is made ready once and its notes are not cached in memory; without one they are', async () => {
+  for (const [ready, cached] of [[true, false], [false, true]] as const) {
+    warm.mockClear();
+    const store = { ...source(5), prepareSearch: jest.fn(async () => ready) };
+    const warmUp = startSearchWarmUp(store, { sliceMs: 100, delayMs: 50, now });
+    jest.runAllTimers();
+    await Promise.resolve();
+    await Promise.resolve();
+    jest.runAllTimers();
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(store.prepareSearch).toHaveBeenCalledTimes(1);
+    expect(warm.mock.calls.length > 0).toBe(cached);
+    warmUp.stop();
+  }
+});

@@ -1,5 +1,8 @@
-// Builds the search cache of the store's notes in the background, so that the first search
-// after a start or a sync answers as fast as the ones after it. The work is cut into slices
+// Gets the search ready in the background, so that the first search after a start or a sync
+// answers as fast as the ones after it. A store whose storage has a full-text index is asked
+// once to make it ready (built for notes stored before it existed, its vocabulary read); that
+// index follows every write by itself. Otherwise this builds the search cache of the store's
+// notes. The work is cut into slices
 // of a few milliseconds, each in its own timer turn, so the screen never waits on it for
 // longer than part of a frame; it waits while a sync runs and starts over (cached notes cost
 // next to nothing) whenever it is told that the store changed.
@@ -11,6 +14,8 @@ import type { Note, StoreState } from '../core/types';
 export interface WarmUpSource {
   list(): Note[];
   getState(): StoreState;
+  /** Gets the storage's index ready; false when there is none (absent: none). */
+  prepareSearch?(): Promise<boolean>;
 }
 
 export interface SearchWarmUp {
@@ -41,6 +46,9 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
   let notes: Note[] | null = null;
   let next = 0;
   let stopped = false;
+  // Whether searches are answered by the storage's index: null until it has answered.
+  let indexed: boolean | null = source.prepareSearch ? null : false;
+  let asking = false;
 
   const schedule = (ms: number) => {
     if (timer !== null) clearTimeout(timer);
@@ -51,11 +59,33 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
     timer = null;
     if (stopped) return;
     if (source.getState().syncing) return; // the change that ends the run starts it again
+    if (indexed === null) {
+      askIndex();
+      return;
+    }
+    if (indexed) return;
     notes ??= source.list();
     const end = now() + sliceMs;
     next = warmSearchCache(notes, next, () => now() >= end);
     if (next < notes.length) schedule(0);
     else notes = null;
+  }
+
+  function askIndex(): void {
+    if (asking) return;
+    asking = true;
+    source.prepareSearch!().then(
+      (ready) => {
+        indexed = ready;
+      },
+      () => {
+        // An index that cannot be made ready leaves the search to the records.
+        indexed = false;
+      },
+    ).finally(() => {
+      asking = false;
+      if (!stopped && indexed === false) schedule(0);
+    });
   }
 
   const restart = () => {

@@ -66,7 +66,7 @@ interface Device {
   session: NodeClient;
   database: NodeSqliteDatabase;
   authLost: number;
-  /** The records as a fresh start of the app would load them from the device's database. */
+  /** The records as a fresh start of the app would load them from the device's database, each note with its document. */
   reload(): Promise<{ notes: Note[]; folders: Folder[] }>;
   close(): Promise<void>;
 }
@@ -96,7 +96,11 @@ async function openDevice(url: string, email: string, account: 'sign-up' | 'sign
     session,
     database,
     authLost: 0,
-    reload: async () => ({ notes: await storage.loadNotes(), folders: await storage.loadFolders() }),
+    reload: async () => {
+      const notes: Note[] = [];
+      for (const note of await storage.loadNotes()) notes.push({ ...note, doc: note.doc ?? (await storage.loadDocument!(note.id)) });
+      return { notes, folders: await storage.loadFolders() };
+    },
     close: async () => {
       await store.sync();
       await database.closeAsync();
@@ -152,15 +156,20 @@ function textDoc(...lines: string[]): NoteDocument {
 }
 
 /** Both devices and the server hold exactly the same notes and folders, none of them pending. */
+/** The device's notes, each with its document (most are held without it). */
+function withDocuments(device: Device): Promise<Note[]> {
+  return Promise.all(device.store.list().map(async (note) => (await device.store.loadNote(note.id)) ?? note));
+}
+
 async function expectConverged(a: Device, b: Device, url: string, email: string) {
   for (const device of [a, b]) {
     expect(device.store.getState()).toMatchObject({ pending: 0, online: true, error: null });
     for (const record of [...device.store.list(), ...device.store.listFolders()]) expect(record.pending).toBe('none');
   }
-  expect(byId(b.store.list())).toEqual(byId(a.store.list()));
+  expect(byId(await withDocuments(b))).toEqual(byId(await withDocuments(a)));
   expect(byId(b.store.listFolders())).toEqual(byId(a.store.listFolders()));
   const server = await serverState(url, email);
-  expect(byId(server.notes).map(serverForm)).toEqual(byId(a.store.list()).map(serverForm));
+  expect(byId(server.notes).map(serverForm)).toEqual(byId(await withDocuments(a)).map(serverForm));
   expect(byId(server.folders).map(serverForm)).toEqual(byId(a.store.listFolders()).map(serverForm));
 }
 
@@ -191,7 +200,7 @@ test('changes made on A reach B through the server', async () => {
   await expectConverged(a, b, companion.url, email);
   const onB = (id: string) => b.store.get(id);
   expect(onB(plan.id)).toMatchObject({ title: 'Plan', parent_folder_id: projects.id, tags: [{ name: 'travel' }, { name: 'Ideas' }] });
-  expect(onB(plan.id)?.doc).toEqual(textDoc('Plan', 'second draft'));
+  expect((await b.store.loadNote(plan.id))?.doc).toEqual(textDoc('Plan', 'second draft'));
   expect(onB(sticky.id)).toMatchObject({ kind: 'sticky', pinned: true, color: 'blue' });
   expect(onB(list.id)).toMatchObject({ archived: true, parent_folder_id: home.id });
   expect(onB(scrap.id)).toBeUndefined();
@@ -200,7 +209,7 @@ test('changes made on A reach B through the server', async () => {
   expect(b.store.getFolder(old.id)).toBeUndefined();
   // What B shows is also what B's database holds.
   const stored = await b.reload();
-  expect(byId(stored.notes)).toEqual(byId(b.store.list()));
+  expect(byId(stored.notes)).toEqual(byId(await withDocuments(b)));
   expect(byId(stored.folders)).toEqual(byId(b.store.listFolders()));
 });
 
@@ -220,9 +229,9 @@ test('concurrent edits of one note: the server’s version keeps the id, the oth
 
   await expectConverged(a, b, companion.url, email);
   for (const device of [a, b]) {
-    const notes = device.store.list();
+    const notes = await withDocuments(device);
     expect(notes).toHaveLength(2);
-    expect(device.store.get(note.id)?.doc).toEqual(textDoc('Packing list', 'tent, stove'));
+    expect((await device.store.loadNote(note.id))?.doc).toEqual(textDoc('Packing list', 'tent, stove'));
     const copy = notes.find((n) => n.id !== note.id);
     expect(copy).toMatchObject({ title: 'Packing list (conflict copy)', doc: textDoc('Packing list', 'tent, rope') });
   }
@@ -244,7 +253,7 @@ test('a deletion on A meeting an edit on B leaves the edit as a conflict copy', 
   await expectConverged(a, b, companion.url, email);
   for (const device of [a, b]) {
     expect(device.store.get(note.id)).toBeUndefined();
-    expect(device.store.list()).toEqual([
+    expect(await withDocuments(device)).toEqual([
       expect.objectContaining({ title: 'Budget (conflict copy)', doc: textDoc('Budget', '120') }),
     ]);
   }
@@ -323,7 +332,7 @@ describe('attachments', () => {
     await expectConverged(a, b, companion.url, email);
     expect(a.store.listUploads()).toEqual([]);
     for (const device of [a, b]) {
-      const synced = device.store.get(note.id)!;
+      const synced = (await device.store.loadNote(note.id))!;
       const src = (synced.doc.content?.[0].attrs as { src: string }).src;
       expect(src).toMatch(/^\/api\/attachments\/[0-9a-f-]+$/);
       expect(JSON.stringify(synced.doc)).not.toContain(queued.src);
@@ -331,7 +340,7 @@ describe('attachments', () => {
         { id: src.split('/').pop(), filename: 'boats.png', mime_type: 'image/png', byte_size: bytes.length },
       ]);
     }
-    const src = (b.store.get(note.id)!.doc.content?.[0].attrs as { src: string }).src;
+    const src = ((await b.store.loadNote(note.id))!.doc.content?.[0].attrs as { src: string }).src;
     const served = await fetch(b.session.client.mediaUrl(src));
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
@@ -353,7 +362,7 @@ describe('attachments', () => {
     await expectConverged(a, b, companion.url, email);
     expect(a.store.listUploads(note.id)).toEqual([expect.objectContaining({ status: 'failed' })]);
     for (const device of [a, b]) {
-      const synced = device.store.get(note.id)!;
+      const synced = (await device.store.loadNote(note.id))!;
       expect((synced.doc.content?.[0].attrs as { src: string }).src).toBe(queued.src);
       expect(synced.attachments ?? []).toEqual([]);
     }
@@ -470,7 +479,7 @@ test('history: B writes over A’s paragraph, A finds its version in the history
   await b.store.update(note.id, { doc: textDoc('Minutes', 'B’s words over it') });
   await b.store.sync();
   await a.store.sync();
-  expect(a.store.get(note.id)?.doc).toEqual(textDoc('Minutes', 'B’s words over it'));
+  expect((await a.store.loadNote(note.id))?.doc).toEqual(textDoc('Minutes', 'B’s words over it'));
 
   const history = createHistoryApi(a.session.client.request);
   const versions = await history.listRevisions(note.id);
@@ -481,7 +490,7 @@ test('history: B writes over A’s paragraph, A finds its version in the history
   await a.store.update(note.id, restorePatch(mine));
   await a.store.sync();
   await b.store.sync();
-  const onB = b.store.get(note.id);
+  const onB = await b.store.loadNote(note.id);
   expect(onB?.doc).toEqual(textDoc('Minutes', 'A’s paragraph, written with care'));
   expect(onB).toMatchObject({ title: 'Minutes', tags: [{ name: 'meeting' }], version: 3, pending: 'none' });
   // An ordinary edit: no conflict copy on either device; B's words are now a version of their own.

@@ -117,7 +117,7 @@ async function fillWorkspace(a: Device) {
   await a.store.sync();
   await a.store.sync();
   expect(a.store.listUploads()).toEqual([]);
-  expect(JSON.stringify(a.store.get(trip.id)!.doc)).toContain('/api/attachments/');
+  expect(JSON.stringify((await a.store.loadNote(trip.id))!.doc)).toContain('/api/attachments/');
 }
 
 const content = (note: Note) => ({
@@ -147,7 +147,7 @@ function folderPath(d: Device, note: Note): string {
 
 async function workspace(d: Device) {
   const notes = d.store.list().sort((x, y) => x.title.localeCompare(y.title));
-  return Promise.all(notes.map(async (n) => ({ ...content(n), folder: folderPath(d, n), doc: await docWithFiles(d, n.doc) })));
+  return Promise.all(notes.map(async (n) => ({ ...content(n), folder: folderPath(d, n), doc: await docWithFiles(d, (await d.store.loadNote(n.id))!.doc) })));
 }
 
 test('export, then import into a new account: the JSON path brings back every note, folder, tag, event and file', async () => {

@@ -16,6 +16,7 @@ import {
 } from '../core/archive';
 import { removeAttachmentRefs, rewriteAttachmentSrc } from '../core/document';
 import type { NoteStore } from '../core/store';
+import type { NoteWithDocument } from '../core/types';
 
 export interface TransferProgress {
   phase: 'fetching' | 'packing' | 'reading' | 'importing';
@@ -26,7 +27,7 @@ export interface TransferProgress {
 export interface TransferDeps {
   store: Pick<
     NoteStore,
-    'list' | 'listFolders' | 'listUploads' | 'create' | 'update' | 'remove' | 'createFolder' | 'removeFolder' | 'queueUpload' | 'cancelUpload'
+    'list' | 'loadNote' | 'listFolders' | 'listUploads' | 'create' | 'update' | 'remove' | 'createFolder' | 'removeFolder' | 'queueUpload' | 'cancelUpload'
   > & { tags?: unknown };
   /** The bytes of a file the documents show (server path, placeholder or data address); throws when it cannot be had. */
   fetchFile(src: string, filename: string, mimeType: string): Promise<Uint8Array>;
@@ -60,7 +61,12 @@ export function archiveName(at: string): string {
 }
 
 export async function exportWorkspace(deps: TransferDeps, onProgress: (p: TransferProgress) => void = () => undefined): Promise<ExportOutcome> {
-  const notes = deps.store.list();
+  // Every document is read from the database here: the archive holds them all.
+  const notes: NoteWithDocument[] = [];
+  for (const record of deps.store.list()) {
+    const note = await deps.store.loadNote(record.id);
+    if (note) notes.push(note);
+  }
   const folders = deps.store.listFolders();
   const wanted = new Map<string, { filename: string; mimeType: string }>();
   const uploads = new Map(deps.store.listUploads().map((u) => [`local-attachment:${u.id}`, u]));

@@ -3,7 +3,8 @@
 // its work at call time (in call order, like one database connection) and answers
 // asynchronously. Operations can be made to fail, or be held until released.
 
-import type { Folder, Note, NoteStorage, PendingUpload } from '../core/types';
+import { keepsDocument } from '../core/document';
+import type { Folder, Note, NoteDocument, NoteStorage, PendingUpload } from '../core/types';
 
 export type StorageOperation = keyof NoteStorage;
 
@@ -18,6 +19,15 @@ interface Gate {
   wait: Promise<void>;
 }
 
+export interface MemoryStorageOptions {
+  /**
+   * Keeps documents "on disk" as the app's database does: gives notes from `loadNotes` with
+   * their documents only where `keepsDocument` holds, reads one back with `loadDocument`,
+   * and keeps the stored document when a note is saved without one.
+   */
+  documentsOnDisk?: boolean;
+}
+
 export class MemoryStorage implements NoteStorage {
   readonly notes = new Map<string, string>();
   readonly folders = new Map<string, string>();
@@ -27,6 +37,28 @@ export class MemoryStorage implements NoteStorage {
   readonly calls: { op: StorageOperation; args: unknown[] }[] = [];
 
   private failures: { op: StorageOperation; error: Error }[] = [];
+  readonly loadDocument?: (id: string) => Promise<NoteDocument | undefined>;
+
+  constructor(options: MemoryStorageOptions = {}) {
+    if (options.documentsOnDisk) {
+      this.loadDocument = (id) =>
+        this.run('loadDocument', [id], () => {
+          const text = this.notes.get(id);
+          return text === undefined ? undefined : (JSON.parse(text) as Note).doc;
+        });
+      this.onDisk = true;
+    }
+  }
+
+  private readonly onDisk: boolean = false;
+
+  /** A stored note as `loadNotes` gives it. */
+  private loaded(text: string): Note {
+    const note = JSON.parse(text) as Note;
+    if (!this.onDisk || keepsDocument(note)) return note;
+    const { doc: _doc, ...record } = note;
+    return record as Note;
+  }
   private gates: Gate[] = [];
 
   /** The next call of `op` fails with `error` and changes nothing. */
@@ -91,15 +123,24 @@ export class MemoryStorage implements NoteStorage {
   }
 
   loadNotes(): Promise<Note[]> {
-    return this.run('loadNotes', [], () => [...this.notes.values()].map((t) => JSON.parse(t) as Note));
+    return this.run('loadNotes', [], () => [...this.notes.values()].map((t) => this.loaded(t)));
   }
 
   saveNotes(notes: Note[]): Promise<void> {
     // Serialise everything first: one transaction, all or nothing.
     const texts = notes.map((note) => [note.id, JSON.stringify(note)] as const);
     return this.run('saveNotes', [notes.map((n) => n.id)], () => {
-      for (const [id, text] of texts) this.notes.set(id, text);
+      for (const [id, text] of texts) this.notes.set(id, this.withStoredDocument(id, text));
     });
+  }
+
+  /** A note saved without its document keeps the one stored. */
+  private withStoredDocument(id: string, text: string): string {
+    const stored = this.notes.get(id);
+    if (!this.onDisk || stored === undefined) return text;
+    const note = JSON.parse(text) as Note;
+    if (note.doc !== undefined) return text;
+    return JSON.stringify({ ...note, doc: (JSON.parse(stored) as Note).doc });
   }
 
   deleteNotes(ids: string[]): Promise<void> {

@@ -44,8 +44,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** The user to run the cluster as: ourselves, or `nobody` when we are root. */
-function runAs(): { uid: number; gid: number; prefix: string[] } | null {
+/** The user to run the cluster (or another server of the tests) as: ourselves (null), or `nobody` when we are root. */
+export function runAs(): { uid: number; gid: number; prefix: string[] } | null {
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) return null;
   const uid = Number(execFileSync('id', ['-u', 'nobody']).toString().trim());
   const gid = Number(execFileSync('id', ['-g', 'nobody']).toString().trim());

@@ -28,9 +28,9 @@ export function testEnvironment(options: { online?: boolean } = {}): TestEnviron
   return env;
 }
 
-export function storeHarness(options: { online?: boolean } = {}) {
+export function storeHarness(options: { online?: boolean; documentsOnDisk?: boolean } = {}) {
   const server = new FakeServer();
-  const storage = new MemoryStorage();
+  const storage = new MemoryStorage({ documentsOnDisk: options.documentsOnDisk });
   const env = testEnvironment(options);
   const store = new NoteStore(server, storage, env);
   return { store, server, storage, env };

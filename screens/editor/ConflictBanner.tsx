@@ -7,6 +7,7 @@ import { compareVersions, conflictOriginal, keepCopy, keepOriginal, type Compare
 import type { Note } from '../../core/types';
 import { store } from '../../services/store';
 import { showAlert, useTheme } from '../theme';
+import { useLoadedNote } from '../theme/useLoadedNote';
 
 /** "Today, 09:14", "Yesterday, 18:02" or "3 Dec, 09:14", in the device's language. */
 export function whenText(iso: string, now = new Date()): string {
@@ -32,7 +33,8 @@ export function ConflictBanner({ copy, onCopyGone }: ConflictBannerProps) {
   const [busy, setBusy] = useState(false);
   const info = store.conflictInfo(copy.id);
   const original = conflictOriginal(store.list(), copy, info);
-  const compared = useMemo(() => compareVersions(copy.doc, original?.doc), [copy.doc, original?.doc]);
+  const originalDoc = useLoadedNote(original)?.doc;
+  const compared = useMemo(() => compareVersions(copy.doc, originalDoc), [copy.doc, originalDoc]);
 
   const copyFrom = info?.copyFrom === 'this-device' ? 'on this device' : 'on another device';
   const originalFrom = info ? (info.copyFrom === 'this-device' ? 'on another device' : 'on this device') : null;

@@ -58,8 +58,8 @@ const advance = (ms: number) =>
 const heading = (level: number, text: string) => ({ type: 'heading', attrs: { level }, content: text ? [{ type: 'text', text }] : [] });
 const docOf = (...content: object[]): NoteDocument => ({ type: 'doc', content: content as NoteDocument[] });
 
-async function setup(note: Note = makeNote('n1', { title: 'Plan', doc: textDoc('hello') })) {
-  const harness = storeHarness({ online: false });
+async function setup(note: Note = makeNote('n1', { title: 'Plan', doc: textDoc('hello') }), options: { documentsOnDisk?: boolean } = {}) {
+  const harness = storeHarness({ online: false, documentsOnDisk: options.documentsOnDisk });
   harness.storage.seed({ notes: [note] });
   await harness.store.init('u1');
   mockCurrent.store = harness.store;
@@ -92,6 +92,18 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+});
+
+describe('a note held without its document', () => {
+  test('opens once its document is read from the device, and memory keeps the document while the screen is open', async () => {
+    const { ready, store, storage, id, page } = await setup(makeNote('n1', { title: 'Plan', doc: textDoc('hello') }), { documentsOnDisk: true });
+    // Read from the device's storage as the screen opened: memory held the record only.
+    expect(storage.calls.filter((call) => call.op === 'loadDocument')).toEqual([{ op: 'loadDocument', args: [id] }]);
+    await ready();
+    expect(page.document).toEqual(textDoc('hello'));
+    expect(store.get(id)?.doc).toEqual(textDoc('hello'));
+    expect(screen.getByTestId('editor-title').props.value).toBe('Plan');
+  });
 });
 
 describe('autosave', () => {

@@ -53,7 +53,52 @@ export interface EditorProps {
 function ignore(): void {}
 
 
+/**
+ * The editor of a note whose document is in memory. Most notes are held without it: the
+ * screen reads it from the device's database first, and memory keeps it while the screen is open.
+ */
 export function EditorScreen({ noteId, onClose }: EditorProps) {
+  const { colors } = useTheme();
+  const whole = () => store.get(noteId)?.doc !== undefined || !store.get(noteId);
+  const [read, setRead] = useState<{ id: string; failed: boolean } | null>(null);
+  useEffect(() => {
+    const release = store.retainDocument(noteId);
+    let live = true;
+    if (!whole()) {
+      store.loadNote(noteId).then(
+        () => live && setRead({ id: noteId, failed: false }),
+        (error: unknown) => {
+          console.error('could not read the note', error);
+          if (live) setRead({ id: noteId, failed: true });
+        },
+      );
+    }
+    return () => {
+      live = false;
+      release();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [noteId]);
+  const failed = read?.id === noteId && read.failed;
+  const state = failed ? 'failed' : whole() || read?.id === noteId ? 'ready' : 'reading';
+  if (state === 'ready') return <OpenEditor noteId={noteId} onClose={onClose} />;
+  return (
+    <View style={[local.reading, { backgroundColor: colors.bg }]} testID="editor-reading">
+      {state === 'failed' ? (
+        <>
+          <Text style={{ color: colors.text }} accessibilityRole="alert">
+            This note could not be read on this device.
+          </Text>
+          <Pressable accessibilityRole="button" onPress={onClose} style={local.headerButton}>
+            <Text style={{ color: colors.accent }}>Back</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function OpenEditor({ noteId, onClose }: EditorProps) {
   const styles = useStyles();
   const { colors, scheme } = useTheme();
   const insets = useSafeAreaInsets();
@@ -724,6 +769,7 @@ export function EditorScreen({ noteId, onClose }: EditorProps) {
 const SHORT_WINDOW = 640;
 
 const local = StyleSheet.create({
+  reading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   // Read by assistive tools only: the title field below shows the same words.
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   headerButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 4 },

@@ -1,10 +1,10 @@
 // Settings' "Your notes" entries: recovery, export and import, with the progress of a
 // running export or import and the way to cancel an import.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TransferProgress } from '../../services/transfer';
-import { exportNotes, importPicked, pickImport } from '../../services/transferApp';
+import { loadTransfer } from '../../services/transferLoader';
 import { showAlert, useStyles, useTheme } from '../theme';
 
 export interface NotesSectionProps {
@@ -85,6 +85,11 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     showAlert(title, text);
   };
   const signal = useRef({ cancelled: false });
+  // Asked for as the settings open (a browser loads it then), ready by the time an entry is
+  // tapped: the file picker opens within the tap's own moment.
+  useEffect(() => {
+    loadTransfer().catch(() => undefined);
+  }, []);
 
   const update = (progress: TransferProgress) => setRunning((current) => (current ? { ...current, progress } : current));
 
@@ -92,6 +97,7 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     setResult(null);
     setRunning({ kind: 'export', progress: null, cancelling: false });
     try {
+      const { exportNotes } = await loadTransfer();
       const outcome = await exportNotes(update);
       const missing = outcome.missing.length
         ? ` ${plural(outcome.missing.length, 'file', 'files')} could not be fetched and ${outcome.missing.length === 1 ? 'is' : 'are'} named in export-report.txt inside the archive: ${outcome.missing.map((f) => f.filename).join(', ')}.`
@@ -107,7 +113,7 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
   const runImport = async () => {
     let picked;
     try {
-      picked = await pickImport();
+      picked = await (await loadTransfer()).pickImport();
     } catch (error) {
       report('Could not import', messageOf(error), true);
       return;
@@ -117,6 +123,7 @@ export function NotesSection({ onOpenRecovery }: NotesSectionProps) {
     signal.current = { cancelled: false };
     setRunning({ kind: 'import', progress: null, cancelling: false });
     try {
+      const { importPicked } = await loadTransfer();
       const outcome = await importPicked(picked, update, signal.current, askImportAgain);
       const problems = outcome.problems.length ? `\n\n${outcome.problems.join('\n')}` : '';
       if (outcome.skipped) report('Import skipped', 'This archive was imported before; nothing was imported again.');

@@ -207,6 +207,30 @@ describe('list and header', () => {
     expect(rowIds()).toEqual(['inside']);
   });
 
+  test('search answers that come late: the rows shown stay until the answer for the latest text, an older answer is dropped', async () => {
+    const { store } = await setup({
+      notes: [makeNote('a', { title: 'Budget plan' }), makeNote('b', { title: 'Budget review' }), makeNote('c', { title: 'Garden' })],
+    });
+    const pending: { query: string; answer: () => Promise<void> }[] = [];
+    const ask = store.searchNoteIds.bind(store);
+    jest.spyOn(store, 'searchNoteIds').mockImplementation((query) => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      pending.push({ query, answer: async () => act(async () => release()) });
+      return gate.then(() => ask(query));
+    });
+    const field = screen.getByPlaceholderText('Search the workspace…');
+    await fireEvent.changeText(field, 'budget');
+    expect(rowIds()).toEqual(['a', 'b', 'c']);
+    await fireEvent.changeText(field, 'budget review');
+    expect(pending.map((entry) => entry.query)).toEqual(['budget', 'budget review']);
+    await pending[1].answer();
+    expect(rowIds()).toEqual(['b']);
+    await pending[0].answer();
+    await settle();
+    expect(rowIds()).toEqual(['b']);
+  });
+
   test.each([
     ['a missing parent', [makeFolder('b', { title: 'B', parent_folder_id: 'gone' }), makeFolder('c', { title: 'C', parent_folder_id: 'b' })], 'c', ['Workspace', 'B', 'C'], 'C', 'b'],
     ['a cycle', [makeFolder('x', { title: 'X', parent_folder_id: 'y' }), makeFolder('y', { title: 'Y', parent_folder_id: 'x' })], 'x', ['Workspace', 'Y', 'X'], 'X', 'y'],

@@ -3,7 +3,7 @@
 // root, the sync badge, and the creation, rename, move, restore and recovery
 // actions on items.
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View, VirtualizedList } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { STICKY_COLORS } from '../../core/board';
@@ -15,9 +15,9 @@ import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
 import { moveItem, moveToRecovery, setArchived } from './feedback';
+import { FolderRows } from './folderRows';
 import {
   ARCHIVE_TITLE,
-  archivedCount,
   breadcrumbPath,
   buildArchiveRows,
   buildRows,
@@ -27,7 +27,6 @@ import {
   locationPath,
   nextOrder,
   normaliseQuery,
-  noteSnippet,
   recoveryTexts,
   retryFolderChange,
   ROOT_TITLE,
@@ -36,9 +35,10 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
+import { useSearchMatches } from './searchMatches';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
-import { WorkspaceRow } from './WorkspaceRow';
+import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
 
 /** The part of the note store this screen reads and changes. */
 export interface WorkspaceStore {
@@ -61,6 +61,8 @@ export interface WorkspaceStore {
   createFolder(input: FolderInput): Promise<Folder>;
   updateFolder(id: string, patch: FolderPatch): Promise<Folder | undefined | null>;
   removeFolder(id: string): Promise<unknown>;
+  /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
+  searchNoteIds?(query: string): Promise<readonly string[]>;
 }
 
 export interface NotesScreenProps {
@@ -112,21 +114,44 @@ function stableLists() {
  * whenever it changes), so a change of the sync state alone does not rebuild and re-sort
  * the rows of a large workspace.
  */
-function useStoreSnapshot(store: WorkspaceStore) {
+function useStoreSnapshot(store: WorkspaceStore, folderRows: FolderRows) {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
   const [stable] = useState(stableLists);
-  return useMemo(
-    () => ({ ...stable(store.list(), store.listFolders()), state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision }),
-    [store, stable, revision],
-  );
+  return useMemo(() => {
+    const lists = stable(store.list(), store.listFolders());
+    // The folders' rows follow the records here, once per revision.
+    folderRows.update(lists.notes, lists.folders);
+    return { ...lists, state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision };
+  }, [store, stable, folderRows, revision]);
+}
+
+/**
+ * The kept rows of a store's folders, one set per store: the screen drawn again (back from the
+ * settings, say) takes up the rows where it left them instead of sorting a large folder anew.
+ */
+const keptRows = new WeakMap<WorkspaceStore, FolderRows>();
+function folderRowsOf(store: WorkspaceStore): FolderRows {
+  let rows = keptRows.get(store);
+  if (!rows) keptRows.set(store, (rows = new FolderRows()));
+  return rows;
 }
 
 function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
+const NO_ROWS: Row[] = [];
+
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What the list draws: the rows, and a new object whenever they change (the rows of a folder change in place). */
+interface ListData {
+  rows: readonly Row[];
+}
+const getRow = (data: ListData, index: number) => data.rows[index];
+const rowCount = (data: ListData) => data.rows.length;
+const rowKey = (row: Row) => row.key;
 
 export function NotesScreen(props: NotesScreenProps) {
   const { currentFolderId, search, onFolderChange, onSearchChange, onOpen, onOpenSettings, selectedId = null, keyboard = false } = props;
@@ -135,7 +160,11 @@ export function NotesScreen(props: NotesScreenProps) {
   const { colors } = useTheme();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { notes, folders, state, loaded } = useStoreSnapshot(store);
+  // A folder's rows are kept from one revision to the next and only the changed records'
+  // rows move; search results and the archive are built afresh.
+  const [folderRows] = useState(() => folderRowsOf(store));
+  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store, folderRows);
+  const matches = useSearchMatches(store, search, revision);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -158,15 +187,32 @@ export function NotesScreen(props: NotesScreenProps) {
     () => (archiveOpen ? [] : breadcrumbPath(folders, currentFolderId)),
     [archiveOpen, folders, currentFolderId],
   );
-  const rows = useMemo(
-    () => (archiveOpen ? buildArchiveRows(notes, folders, search) : buildRows(notes, folders, currentFolderId, search)),
-    [archiveOpen, notes, folders, currentFolderId, search],
+  const browsing = !archiveOpen && normaliseQuery(search) === '';
+  const folderVersion = browsing ? folderRows.version(currentFolderId) : -1;
+  // While the first answer for a new search text is on its way, the rows shown before stay.
+  const builtRows = useMemo(
+    () =>
+      browsing
+        ? folderRows.rows(currentFolderId)
+        : matches === null
+          ? null
+          : archiveOpen
+            ? buildArchiveRows(notes, folders, search, matches)
+            : buildRows(notes, folders, currentFolderId, search, matches),
+    // A folder's rows change with `folderVersion`, not with every new list of the store's records.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, folderVersion, browsing ? null : notes, browsing ? null : folders],
   );
+  const rows = useRetained(builtRows) ?? NO_ROWS;
+  // A new object for the list whenever the rows change, the same array or not.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const listData = useMemo<ListData>(() => ({ rows }), [rows, folderVersion]);
+  const eventNotes = folderRows.notesWithEvents();
   const upcoming = useMemo(
-    () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(notes) : []),
-    [archiveOpen, notes, currentFolderId, search],
+    () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(eventNotes) : []),
+    [archiveOpen, eventNotes, currentFolderId, search],
   );
-  const archived = useMemo(() => archivedCount(notes, folders), [notes, folders]);
+  const archived = folderRows.archivedCount();
   const atRoot = !archiveOpen && currentFolderId == null;
   const moveEntries = useMemo(() => {
     if (!moveTarget) return [];
@@ -292,18 +338,29 @@ export function NotesScreen(props: NotesScreenProps) {
   const searching = normaliseQuery(search) !== '';
   const showLocation = searching || archiveOpen;
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => (
-      <WorkspaceRow
-        row={item}
-        colors={colors}
-        styles={styles}
-        onPress={openRow}
-        onActions={openActions}
-        selected={item.type === 'note' && item.record.id === selectedId}
-        location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
-        snippet={searching && item.type === 'note' ? noteSnippet(item.record, search) : null}
-      />
-    ),
+    ({ item }: { item: Row }) =>
+      searching && item.type === 'note' ? (
+        <SearchedNoteRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.record.id === selectedId}
+          location={locationPath(folders, item.record.parent_folder_id)}
+          search={search}
+        />
+      ) : (
+        <WorkspaceRow
+          row={item}
+          colors={colors}
+          styles={styles}
+          onPress={openRow}
+          onActions={openActions}
+          selected={item.type === 'note' && item.record.id === selectedId}
+          location={showLocation ? locationPath(folders, item.record.parent_folder_id) : undefined}
+        />
+      ),
     [colors, styles, openRow, openActions, showLocation, searching, folders, search, selectedId],
   );
 
@@ -424,10 +481,12 @@ export function NotesScreen(props: NotesScreenProps) {
         <BoardView key={currentFolderId ?? ''} notes={notes} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
       ) : null}
       {/* Hidden, not gone, while the board shows: back in the list, it is where it was. */}
-      <FlatList
+      <VirtualizedList<Row>
         style={boardShown ? local.hidden : undefined}
-        data={rows}
-        keyExtractor={(row) => row.key}
+        data={listData}
+        getItem={getRow}
+        getItemCount={rowCount}
+        keyExtractor={rowKey}
         renderItem={renderItem}
         // Small batches and a window of a few screens keep every render of new rows short,
         // so a long workspace scrolls without dropped frames.

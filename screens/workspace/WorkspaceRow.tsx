@@ -1,12 +1,13 @@
 // One folder or note in the workspace list. Memoised on the record object: the
 // store replaces a record whenever it changes, so an unchanged record means an
 // unchanged row.
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Palette } from '../../core/appearance';
 import type { SharedStyles } from '../theme';
-import { DEFAULT_STICKY_COLOR, rowMeta, rowTitle, tagChips, type Row, type Snippet } from './model';
+import { useLoadedNote } from '../theme/useLoadedNote';
+import { DEFAULT_STICKY_COLOR, noteSnippet, rowMeta, rowTitle, tagChips, type Row, type Snippet } from './model';
 
 /** The background that marks the matched word of a snippet; text on it is always dark. */
 export const MATCH_MARK = { background: '#fde68a', text: '#1c1917' };
@@ -124,6 +125,17 @@ export const WorkspaceRow = memo(
     before.snippet?.match === after.snippet?.match &&
     before.snippet?.after === after.snippet?.after,
 );
+
+/**
+ * A note among search results: its row with the text around the match, taken from the
+ * document once it is read (most records are held without it).
+ */
+export function SearchedNoteRow(props: Omit<WorkspaceRowProps, 'snippet'> & { search: string }) {
+  const { search, ...rest } = props;
+  const full = useLoadedNote(props.row.type === 'note' ? props.row.record : undefined);
+  const snippet = useMemo(() => (full ? noteSnippet(full, search) : null), [full, search]);
+  return <WorkspaceRow {...rest} snippet={snippet} />;
+}
 
 const local = StyleSheet.create({
   card: { marginHorizontal: 12, marginBottom: 8 },

@@ -41,18 +41,43 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-interface SortKey {
+/**
+ * A row's place in a folder's list, parsed once: its rank (folders, then pinned notes, then
+ * the other notes), its whole-number sibling order (as a number while that is exact, else
+ * as an integer of any size), and the row itself for the id that settles ties.
+ */
+export interface SortKey {
   row: Row;
-  order: bigint;
+  rank: number;
+  /** The order when it is exact as a number; NaN when `big` holds it. */
+  small: number;
+  big: bigint;
 }
 
-const isPinned = (row: Row) => row.type === 'note' && row.record.pinned === true;
+/** Digits of a whole number (sign included) that a number always holds exactly. */
+const EXACT_DIGITS = 15;
 
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a.row.type !== b.row.type) return a.row.type === 'folder' ? -1 : 1;
-  const pinned = Number(isPinned(b.row)) - Number(isPinned(a.row));
-  if (pinned !== 0) return pinned;
-  if (a.order !== b.order) return a.order < b.order ? -1 : 1;
+export function sortKeyOf(row: Row): SortKey {
+  const rank = row.type === 'folder' ? 0 : row.record.pinned === true ? 1 : 2;
+  const text = row.record.sibling_order;
+  const match = typeof text === 'string' ? WHOLE_NUMBER.exec(text) : null;
+  if (!match) return { row, rank, small: 0, big: 0n };
+  if (match[1].length <= EXACT_DIGITS) return { row, rank, small: Number(match[1]), big: 0n };
+  return { row, rank, small: NaN, big: BigInt(match[1]) };
+}
+
+const bigOrder = (key: SortKey) => (Number.isNaN(key.small) ? key.big : BigInt(key.small));
+
+/** The list order: folders first; among notes, pinned ones first; then by numeric sibling order, then by id. */
+export function compareSortKeys(a: SortKey, b: SortKey): number {
+  if (a.rank !== b.rank) return a.rank - b.rank;
+  if (!Number.isNaN(a.small) && !Number.isNaN(b.small)) {
+    if (a.small !== b.small) return a.small < b.small ? -1 : 1;
+  } else {
+    const x = bigOrder(a);
+    const y = bigOrder(b);
+    if (x !== y) return x < y ? -1 : 1;
+  }
   return compareText(a.row.record.id, b.row.record.id);
 }
 
@@ -62,8 +87,8 @@ function compareKeys(a: SortKey, b: SortKey): number {
  */
 export function sortRows(rows: readonly Row[]): Row[] {
   return rows
-    .map((row) => ({ row, order: numericOrder(row.record.sibling_order) }))
-    .sort(compareKeys)
+    .map(sortKeyOf)
+    .sort(compareSortKeys)
     .map((key) => key.row);
 }
 
@@ -76,15 +101,26 @@ export function normaliseQuery(search: string): string {
 }
 
 /**
+ * The notes of `notes` a search keeps: by `searchNotes`, or where the store has found them
+ * (`matches`), those of the matches that pass `keep` (the rows are sorted afterwards, so
+ * their order does not matter).
+ */
+function searched(notes: Note[], query: string, matches: readonly Note[] | undefined, keep: (note: Note) => boolean): Note[] {
+  return matches ? matches.filter(keep) : searchNotes(notes.filter(keep), query);
+}
+
+/**
  * The rows of the list. Without a query: the current folder's folders and notes that are
  * not archived. With one: matching folders (archived ones too) and matching notes that
- * are not archived, from the whole workspace.
+ * are not archived, from the whole workspace. `matches`, when given, are the notes that the
+ * query keeps (as the store found them), else the notes are searched here.
  */
 export function buildRows(
   notes: readonly Note[],
   folders: readonly Folder[],
   currentFolderId: string | null,
   search: string,
+  matches?: readonly Note[],
 ): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
@@ -100,21 +136,25 @@ export function buildRows(
     for (const folder of folders) {
       if ((folder.title ?? '').toLocaleLowerCase().includes(query)) rows.push(folderRow(folder));
     }
-    const visible = notes.filter((note) => !note.archived);
-    for (const note of searchNotes(visible, query)) rows.push(noteRow(note));
+    for (const note of searched(notes as Note[], query, matches, (note) => !note.archived)) rows.push(noteRow(note));
   }
   return sortRows(rows);
 }
 
 /** The archive: archived folders and notes, newest first, narrowed by the search text when there is one. */
-export function buildArchiveRows(notes: readonly Note[], folders: readonly Folder[], search: string): Row[] {
+export function buildArchiveRows(
+  notes: readonly Note[],
+  folders: readonly Folder[],
+  search: string,
+  matches?: readonly Note[],
+): Row[] {
   const query = normaliseQuery(search);
   const rows: Row[] = [];
   for (const folder of folders) {
     if (folder.archived && (query === '' || (folder.title ?? '').toLocaleLowerCase().includes(query))) rows.push(folderRow(folder));
   }
-  const archived = notes.filter((note) => note.archived);
-  for (const note of query === '' ? archived : searchNotes(archived, query)) rows.push(noteRow(note));
+  const isArchived = (note: Note) => Boolean(note.archived);
+  for (const note of query === '' ? notes.filter(isArchived) : searched(notes as Note[], query, matches, isArchived)) rows.push(noteRow(note));
   return rows.sort(
     (a, b) =>
       compareText(b.record.updated_at ?? '', a.record.updated_at ?? '') ||
@@ -188,15 +228,27 @@ function isUpcoming(event: NoteEvent, now: Date, today: string): boolean {
 /** The first five events still to come in notes that are not archived, earliest first. */
 export function upcomingEntries(notes: readonly Note[], now: Date = new Date()): UpcomingEntry[] {
   const today = localDayKey(now);
+  // The earliest few so far, in order; an event as early as one of them comes after it.
   const entries: UpcomingEntry[] = [];
+  const starts: string[] = [];
   for (const note of notes) {
     if (note.archived) continue;
     for (const event of note.events ?? []) {
-      if (event && isUpcoming(event, now, today)) entries.push({ key: `${note.id}:${event.id}`, event, note });
+      if (!event) continue;
+      const start = String(event.startsAt);
+      if (entries.length === UPCOMING_LIMIT && start >= starts[UPCOMING_LIMIT - 1]) continue;
+      if (!isUpcoming(event, now, today)) continue;
+      let at = entries.length;
+      while (at > 0 && start < starts[at - 1]) at -= 1;
+      entries.splice(at, 0, { key: `${note.id}:${event.id}`, event, note });
+      starts.splice(at, 0, start);
+      if (entries.length > UPCOMING_LIMIT) {
+        entries.pop();
+        starts.pop();
+      }
     }
   }
-  entries.sort((a, b) => compareText(String(a.event.startsAt), String(b.event.startsAt)));
-  return entries.slice(0, UPCOMING_LIMIT);
+  return entries;
 }
 
 const TIMED_FORMAT: Intl.DateTimeFormatOptions = {

@@ -71,20 +71,10 @@ function spaceFull(quota: number, used: number, size: number | null): HttpError 
 
 export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
-  // One account's uploads to this server are checked against its quota and stored one at a
-  // time, so that a file the quota has no room for is not stored first; the quota itself holds
-  // at the row, also across servers on one database.
-  const quotaTurns = new Map<string, Promise<unknown>>();
-  async function inTurn<T>(userId: string, fn: () => Promise<T>): Promise<T> {
-    const run = (quotaTurns.get(userId) ?? Promise.resolve()).then(fn, fn);
-    const tail = run.catch(() => undefined);
-    quotaTurns.set(userId, tail);
-    try {
-      return await run;
-    } finally {
-      if (quotaTurns.get(userId) === tail) quotaTurns.delete(userId);
-    }
-  }
+  // One account's uploads are checked against its quota and stored one at a time (in every
+  // process of the database), so that a file the quota has no room for is not stored first;
+  // the quota itself holds at the row as well.
+  const inTurn = <T>(userId: string, fn: () => Promise<T>): Promise<T> => ctx.shared.uploadTurn(userId, fn);
 
   /** What the account takes on the server: its attachment files (also those only kept versions still show) and its notes' kept versions. */
   const usedBytes = async (userId: string) => (await storage.attachmentBytes(userId)) + (await storage.historyBytes(userId));

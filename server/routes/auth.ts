@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { publicBase, signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, unauthorized } from '../errors';
-import { AttemptLimiter, waitText } from '../rateLimit';
+import { waitText } from '../rateLimit';
 import { decoyHash, deviceKeyHash, hashPassword, mediaTokenHash, newToken, openSuccessor, sealSuccessor, tokenHash, verifyPassword } from '../security';
 import { objectBody, readEmail, readPassword, readText } from '../validate';
 import { verificationPage } from '../verificationPage';
@@ -25,24 +25,14 @@ export const AUTH_BODY_LIMIT = 16 * 1024;
 export function authRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, options } = ctx;
   const now = () => options.now();
-  const windowMs = options.loginWindowSeconds * 1000;
-  const maxDelayMs = options.loginMaxDelaySeconds * 1000;
-  // One account tried from one client; one account from everywhere (many addresses), with a
-  // higher allowance; one client over all accounts (spraying). Each only slows, none bans.
-  const perAccount = new AttemptLimiter(options.loginMaxFailures, maxDelayMs, windowMs, now);
-  const perAccountAll = new AttemptLimiter(options.loginMaxFailuresPerAccount, maxDelayMs, windowMs, now);
-  const perClient = new AttemptLimiter(options.loginMaxFailuresPerClient, maxDelayMs, windowMs, now);
-  // A device where the account signed in before holds a device key: its sign-ins are counted
-  // for that device alone, so that nobody else's guessing (behind the same router, or at the
-  // account from many addresses) can keep the owner out of it.
-  const perDevice = new AttemptLimiter(options.loginMaxFailures, maxDelayMs, windowMs, now);
-  // Links that confirm a sign-in during an account-wide slowdown, by the hash of their token,
-  // and the confirmed pairs of client address and account, until when they may sign in.
-  const confirmations = new Map<string, { accountKey: string; until: number }>();
-  const confirmed = new Map<string, number>();
-  const forgetOld = (map: Map<string, { until: number } | number>) => {
-    for (const [key, value] of map) if ((typeof value === 'number' ? value : value.until) <= now()) map.delete(key);
-  };
+  // The counts (see `SharedState`): one account tried from one client ('account'); one account
+  // from everywhere, many addresses, with a higher allowance ('accountAll'); one client over
+  // all accounts, spraying ('client'). Each only slows, none bans. A device where the account
+  // signed in before holds a device key: its sign-ins are counted for that device alone
+  // ('device'), so that nobody else's guessing (behind the same router, or at the account from
+  // many addresses) can keep the owner out of it. Links confirm a sign-in during an
+  // account-wide slowdown for one pair of client address and account.
+  const throttle = ctx.shared.signIn;
   const limited = (max: number, timeWindow: number) => ({ bodyLimit: AUTH_BODY_LIMIT, config: { rateLimit: { max, timeWindow } } });
 
   /**
@@ -149,27 +139,25 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
     const owner = user ? await deviceOwner(body.deviceKey) : null;
     if (user && owner === user.id) {
       const deviceKey = body.deviceKey as string;
-      const device = deviceKeyHash(deviceKey);
-      const wait = perDevice.wait(device);
+      const device = ['device', deviceKeyHash(deviceKey)] as const;
+      const { wait } = await throttle.begin([device]);
       if (wait > 0) throw tooMany(reply, wait);
-      perDevice.begin(device);
       if (!(await verifyPassword(password, user.passwordHash))) throw unauthorized('Incorrect e-mail address or password.');
-      perDevice.clear(device);
+      await throttle.clear(device);
       refuseUnverified(user);
       return startSession(user, deviceKey);
     }
 
     const accountKey = `${req.ip}\n${key}`;
-    const wait = Math.max(perAccount.wait(accountKey), perClient.wait(req.ip));
+    const fromClient = ['account', accountKey] as const;
+    const client = ['client', req.ip] as const;
+    const account = ['accountAll', key] as const;
+    const isConfirmed = await throttle.isConfirmed(accountKey);
+    // Counted before the slow check, so that parallel guesses count too; a success gives it
+    // back. The account-wide count is counted only when its next try is due.
+    const { wait, alsoWait: accountWait } = await throttle.begin([fromClient, client], isConfirmed ? undefined : account);
     if (wait > 0) throw tooMany(reply, wait);
-    forgetOld(confirmed);
-    const isConfirmed = confirmed.has(accountKey);
-    const accountWait = isConfirmed ? 0 : perAccountAll.wait(key);
     const slowed = accountWait > 0;
-    // Counted before the slow check, so that parallel guesses count too; a success gives it back.
-    perAccount.begin(accountKey);
-    perClient.begin(req.ip);
-    if (!slowed) perAccountAll.begin(key);
     const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash());
     if (slowed) {
       // The account is being guessed at from many places, and its next try is not due yet: the
@@ -178,22 +166,21 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
       // for a while. So a guesser learns nothing more than the slowdown allows, and the owner
       // gets in even when every due try is taken by the guesser.
       if (user && matches) {
-        perAccount.clear(accountKey);
-        perClient.release(req.ip);
-        forgetOld(confirmations);
+        await throttle.clear(fromClient);
+        await throttle.release(client);
         const token = newToken();
-        confirmations.set(tokenHash(token), { accountKey, until: now() + CONFIRMATION_MS });
+        await throttle.addLink(tokenHash(token), accountKey, now() + CONFIRMATION_MS);
         ctx.log(`Sign-in confirmation link for ${user.email}: ${publicBase(ctx)}/api/auth/confirm-sign-in?token=${encodeURIComponent(token)}`);
       }
       reply.header('Retry-After', String(Math.max(1, Math.ceil(accountWait / 1000))));
       throw new HttpError(429, confirmByLinkMessage(accountWait));
     }
     if (!user || !matches) throw unauthorized('Incorrect e-mail address or password.');
-    perAccount.clear(accountKey);
+    await throttle.clear(fromClient);
     // A sign-in let through the slowdown by its link leaves the slowdown to the others.
-    if (isConfirmed) confirmed.delete(accountKey);
-    else perAccountAll.clear(key);
-    perClient.release(req.ip);
+    if (isConfirmed) await throttle.unconfirm(accountKey);
+    else await throttle.clear(account);
+    await throttle.release(client);
     refuseUnverified(user);
     return startSession(user);
   });
@@ -201,11 +188,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get('/api/auth/confirm-sign-in', async (req, reply) => {
     const query = (req.query ?? {}) as Record<string, unknown>;
     const token = readText(query.token ?? '', 'token', 512);
-    forgetOld(confirmations);
-    const found = token === '' ? undefined : confirmations.get(tokenHash(token));
-    if (!found) throw badRequest('This sign-in link is not valid any more. Sign in again in the app to get a new one.');
-    confirmations.delete(tokenHash(token));
-    confirmed.set(found.accountKey, now() + CONFIRMATION_MS);
+    const opened = token !== '' && (await throttle.openLink(tokenHash(token), now() + CONFIRMATION_MS));
+    if (!opened) throw badRequest('This sign-in link is not valid any more. Sign in again in the app to get a new one.');
     reply.type('text/html; charset=utf-8');
     return '<!doctype html><meta charset="utf-8"><title>Vantaquill</title><p>The sign-in is confirmed. Go back to Vantaquill and sign in again within 15 minutes.</p>';
   });

@@ -2,9 +2,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { isAttachmentId } from '../attachmentFiles';
 import { signedIn, type Context } from '../context';
 import { badRequest, conflict, HttpError, notFound } from '../errors';
+import { purgeExpired } from '../jobs';
 import { RawJson, type FolderRecord, type NoteRecord, type WriteResult } from '../storage';
 import {
   NOTE_DEFAULTS,
@@ -213,28 +213,15 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
   const keepMs = options.recoveryDays * 24 * 60 * 60 * 1000;
   app.get('/api/recovery', async (req) => {
     const { userId } = await signedIn(ctx, req);
-    await purgeExpired(ctx);
+    await purgeExpired(ctx, true);
     return { items: await storage.listRecovery(userId, keepMs), keepDays: options.recoveryDays };
   });
 
   app.post('/api/recovery/:id/restore', async (req) => {
     const { userId } = await signedIn(ctx, req);
-    await purgeExpired(ctx);
+    await purgeExpired(ctx, true);
     const restored = await storage.restore(userId, idParam(req.params), now());
     if (!restored) throw new HttpError(404, 'This item is not in recovery.');
     return { itemType: restored.itemType, item: restored.record };
   });
-}
-
-/** Forgets items whose recovery time is over and revisions past their keep, with the attachment files that then go. */
-export async function purgeExpired(ctx: Context): Promise<void> {
-  const day = 24 * 60 * 60 * 1000;
-  const before = ctx.options.now() - ctx.options.recoveryDays * day;
-  const files = await ctx.storage.purgeRecovery(before, ctx.options.now());
-  files.push(...(await ctx.storage.purgeRevisions(ctx.options.now() - ctx.options.historyDays * day, ctx.options.historyKeep)));
-  for (const id of files) {
-    if (!isAttachmentId(id)) ctx.log(`Recovery clean-up: attachment id ${JSON.stringify(id)} is not one this server makes; no file was removed for it`);
-  }
-  await ctx.files.remove(files);
-  await ctx.storage.purgeExpiredTokens(ctx.options.now());
 }

@@ -193,8 +193,8 @@ describe('attaching', () => {
     await fireEvent.press(screen.getByText('＋ Gallery'));
     await waitFor(() => expect(store.listUploads(note.id)).toHaveLength(1));
     const upload = store.listUploads(note.id)[0];
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toEqual([`local-attachment:${upload.id}`]));
-    expect(JSON.stringify(store.get(note.id)!.doc)).not.toContain('file:///cache/beach.jpg');
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toEqual([`local-attachment:${upload.id}`]));
+    expect(JSON.stringify(store.get(note.id)!.doc!)).not.toContain('file:///cache/beach.jpg');
     expect(editor.srcs()).toEqual(['file:///cache/beach.jpg']);
     // The picture is the last block, so an empty paragraph follows it.
     expect((editor.doc.content as Node[]).map((n) => n.type)).toEqual(['image', 'paragraph']);
@@ -221,7 +221,7 @@ describe('attaching', () => {
       type: 'attachment',
       attrs: { src: `local-attachment:${file.id}`, filename: 'attachment-1700000000000', mimeType: 'application/octet-stream', byteSize: 0 },
     });
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toContain(`local-attachment:${file.id}`));
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toContain(`local-attachment:${file.id}`));
   });
 
   test('refusals: editor not ready, permission refused, file over the upload limit', async () => {
@@ -252,13 +252,13 @@ describe('pending uploads', () => {
   test('removing a picture shown from its local file takes it out of the page and the stored document', async () => {
     const { store, note, editor } = await setup({ picks: [picture('file:///cache/a.jpg')] });
     await fireEvent.press(screen.getByText('＋ Gallery'));
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toHaveLength(1));
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toHaveLength(1));
     editor.type('kept words');
     await fireEvent.press(screen.getByLabelText('Remove beach.jpg'));
     await waitFor(() => expect(store.listUploads(note.id)).toHaveLength(0));
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toEqual([]));
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toEqual([]));
     expect(editor.srcs()).toEqual([]);
-    expect(JSON.stringify(store.get(note.id)!.doc)).toContain('kept words');
+    expect(JSON.stringify(store.get(note.id)!.doc!)).toContain('kept words');
     expect(screen.queryByTestId('pending-uploads')).toBeNull();
   });
 
@@ -267,17 +267,17 @@ describe('pending uploads', () => {
     const queued = await store.queueUpload(note.id, { ref: 'blob:http://127.0.0.1/one', filename: 'one.png', mimeType: 'image/png' });
     await store.update(note.id, { doc: { type: 'doc', content: [{ type: 'image', attrs: { src: queued.src } }] } });
     // The screen opened on the stored document: the page shows the upload's local file.
-    await act(() => handle.showDocument!(store.get(note.id)!.doc));
+    await act(() => handle.showDocument!(store.get(note.id)!.doc!));
     expect(editor.srcs()).toEqual(['blob:http://127.0.0.1/one']);
     await fireEvent.press(await screen.findByLabelText('Remove one.png'));
     await waitFor(() => expect(editor.srcs()).toEqual([]));
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toEqual([]));
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toEqual([]));
   });
 
   test('once the last upload is done the page reloads from the server, keeping what was typed just before', async () => {
     const { store, server, env, note, editor } = await setup({ picks: [picture('file:///cache/a.jpg')] });
     await fireEvent.press(screen.getByText('＋ Gallery'));
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc)).toHaveLength(1));
+    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toHaveLength(1));
     editor.type('typed a moment ago'); // not saved yet: the autosave lags
     env.online = true;
     await act(() => store.sync());

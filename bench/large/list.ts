@@ -1,0 +1,360 @@
+// The workspace list of one folder holding every note, at each size.
+//
+// Row model (in this process): a full rebuild of the folder's rows (`buildRows`, what the
+// list did on every change) is the baseline; against it, the kept rows of `FolderRows`
+// after one note changes (pinned, moved in the order, renamed), and the rows taken in the
+// parts a start reads them in (200, then 2,000 at a time) against a full rebuild per part.
+//
+// Browser (the web build in headless Chromium at 412×860, the companion server in this
+// process): after the first pull, a reload until the first rows show (goal 1 s) and until
+// every note is listed; then wheel scrolling and jumps to the middle and the end of the list,
+// with the longest task of each (PerformanceObserver, goal: none over 50 ms) and the frame
+// times. The list's rows have no fixed height, so its scroll height reaches as far as rows
+// have been measured: a jump goes to the middle or the end of that. Last, one note at a time
+// changes on the server and comes in with a sync (renamed on screen, or unpinned so that it
+// leaves the screen), with the longest task from the sync's start until it is drawn; and the
+// list drawn again on the way back from the settings. Screenshots of the list
+// at the top and scrolled, in both schemes, go to test-output/screenshots/.
+// `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import type { Note } from '../../core/types';
+import { findChromium } from '../../e2e/chromium';
+import { FolderRows } from '../../screens/workspace/folderRows';
+import { buildRows } from '../../screens/workspace/model';
+import { generateNotes } from '../fixtures';
+import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
+
+const SEED = 35_100;
+const FIRST_ROWS_GOAL_MS = 1_000;
+const LONG_TASK_GOAL_MS = 50;
+const CHANGES = 30;
+const REBUILDS = 5;
+const FIRST_PART = 200;
+const PART = 2_000;
+const WHEEL_STEPS = 120;
+const CHANGES_IN_BROWSER = 6;
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'test-output', 'screenshots');
+
+declare global {
+  interface Window {
+    __longTasks: { start: number; duration: number }[];
+    __frames: number[] | null;
+  }
+}
+
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
+
+function timed(fn: () => unknown): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The fixture's notes as the list holds them: all in one folder (the root), without their documents. */
+function listNotes(size: number): Note[] {
+  const empty = { type: 'doc', content: [] } as Note['doc'];
+  return generateNotes(size, SEED).map((note) => ({ ...note, doc: empty, parent_folder_id: null }));
+}
+
+function rowModel(size: number): string[] {
+  let notes = listNotes(size);
+  const listed = notes.filter((note) => !note.archived).length;
+  const full = median(Array.from({ length: REBUILDS }, () => timed(() => buildRows(notes, [], null, ''))));
+  const first = median(
+    Array.from({ length: REBUILDS }, () =>
+      timed(() => {
+        const index = new FolderRows();
+        index.update(notes, []);
+        index.rows(null);
+      }),
+    ),
+  );
+
+  const index = new FolderRows();
+  index.update(notes, []);
+  index.rows(null);
+  const changes: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const at = Math.floor(((i * 7919) % CHANGES) * (size / CHANGES));
+    const note = notes[at];
+    const fields: Partial<Note>[] = [{ pinned: !note.pinned }, { sibling_order: String(i * 37) }, { title: `${note.title} (edited)` }];
+    // The store hands over a new list for every revision; making it is the store's cost, not the list's.
+    notes = notes.map((other, j) => (j === at ? { ...other, ...fields[i % fields.length] } : other));
+    changes.push(
+      timed(() => {
+        index.update(notes, []);
+        index.rows(null);
+      }),
+    );
+  }
+  const change = median(changes);
+  const worstChange = Math.max(...changes);
+
+  // The start: each part joins the records read so far.
+  let partsKept = 0;
+  let partsRebuilt = 0;
+  let parts = 0;
+  const start = new FolderRows();
+  for (let end = Math.min(FIRST_PART, notes.length); ; end = Math.min(end + PART, notes.length)) {
+    const sofar = notes.slice(0, end);
+    partsKept += timed(() => {
+      start.update(sofar, []);
+      start.rows(null);
+    });
+    partsRebuilt += timed(() => buildRows(sofar, [], null, ''));
+    parts += 1;
+    if (end === notes.length) break;
+  }
+  return [
+    `list rows, ${size} notes (${listed} listed): full rebuild (buildRows) ${ms(full)} ms; kept rows: first build ${ms(first)} ms, ` +
+      `after one note changes ${ms(change)} ms (worst of ${CHANGES}: ${ms(worstChange)} ms), ratio to a full rebuild ${(change / full).toFixed(3)}`,
+    `list rows at start, ${size} notes in ${parts} parts: kept rows ${ms(partsKept)} ms in all, a full rebuild per part ${ms(partsRebuilt)} ms, ` +
+      `ratio ${(partsKept / partsRebuilt).toFixed(2)}`,
+  ];
+}
+
+async function waitForListed(page: Page, count: number, synced: boolean, timeout: number): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ expected, synced }) =>
+        document.querySelector('[data-testid="item-count"]')?.textContent === `${expected} items` &&
+        (!synced || document.querySelector('[data-testid="sync-badge"]')?.textContent?.includes('Synced') === true),
+      { expected: count, synced },
+      { timeout, polling: 100 },
+    );
+  } catch (error) {
+    const shown = await page.evaluate(() => document.querySelector('[data-testid="item-count"]')?.textContent);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'large-list-failure.png') });
+    throw new Error(`not ${count} items listed (shown: ${shown}): ${(error as Error).message.split('\n')[0]}`);
+  }
+}
+
+interface Measured {
+  longest: number;
+  tasks: number;
+  p95: number;
+  worstFrame: number;
+  frames: number;
+}
+
+/** Starts recording long tasks and frame times; the returned function stops and reports them. */
+async function record(page: Page): Promise<() => Promise<Measured>> {
+  // Given as text: the bundler's helpers for named functions do not exist in the page.
+  const from = (await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = performance.now();
+    const tick = (at) => {
+      if (!window.__frames) return;
+      window.__frames.push(at - last);
+      last = at;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return performance.now();
+  })()`)) as number;
+  return async () => {
+    const { frames, tasks } = await page.evaluate((start) => {
+      const recorded = window.__frames ?? [];
+      window.__frames = null;
+      return { frames: recorded, tasks: window.__longTasks.filter((task) => task.start >= start).map((task) => task.duration) };
+    }, from);
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      longest: Math.max(0, ...tasks),
+      tasks: tasks.length,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      worstFrame: sorted[sorted.length - 1] ?? 0,
+      frames: frames.length,
+    };
+  };
+}
+
+const verdict = (longest: number) => (longest <= LONG_TASK_GOAL_MS ? 'ok' : 'OVER GOAL');
+const describe = (what: string, m: Measured) =>
+  `${what}: ${m.frames} frames, 95th percentile ${m.p95.toFixed(1)} ms, worst ${m.worstFrame.toFixed(1)} ms; ` +
+  `${m.tasks} long tasks, longest ${m.longest.toFixed(0)} ms (goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(m.longest)}`;
+
+/** Screenshots of the page as it is, in the light and the dark scheme. */
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Puts the list's scroller at `fraction` of its height, as a drag of the scroll bar does. */
+async function jump(page: Page, fraction: number): Promise<number> {
+  return page.evaluate((at) => {
+    const list = document.querySelector('[data-testid="workspace-list"]') as HTMLElement | null;
+    if (!list) throw new Error('no list on screen');
+    list.scrollTop = (list.scrollHeight - list.clientHeight) * at;
+    return list.scrollTop;
+  }, fraction);
+}
+
+async function browser(size: number, executablePath: string, buildDir: string): Promise<void> {
+  const seeded = generateNotes(size, SEED);
+  const listed = seeded.filter((note) => !note.archived).length;
+  const bench = await startBenchServer(seeded, { staticDir: buildDir });
+  seeded.length = 0;
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'vantaquill-large-list-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+  });
+  try {
+    await context.addInitScript(() => {
+      window.__longTasks = [];
+      window.__frames = null;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(bench.url);
+    await page.getByPlaceholder('Email').fill(BENCH_EMAIL);
+    await page.getByPlaceholder('Password').fill(BENCH_PASSWORD);
+    const signedIn = Date.now();
+    await page.getByTestId('login-submit').click();
+    await waitForListed(page, listed, true, 1_200_000);
+    const pullMs = Date.now() - signedIn;
+
+    // Reload: from the navigation's start until the first note row is on screen, and until all are listed.
+    await page.reload({ waitUntil: 'commit' });
+    const firstRowMs = (await (
+      await page.waitForFunction(() => (document.querySelector('[data-testid^="row-note:"]') ? performance.now() : null), null, {
+        timeout: 300_000,
+        polling: 'raf',
+      })
+    ).jsonValue()) as number;
+    await waitForListed(page, listed, false, 600_000);
+    const allMs = await page.evaluate(() => performance.now());
+    const startTasks = await page.evaluate(() => Math.max(0, ...window.__longTasks.map((task) => task.duration)));
+    console.log(
+      `list in the browser, ${size} notes (${listed} listed; first pull ${(pullMs / 1000).toFixed(1)} s): reload to first rows ` +
+        `${firstRowMs.toFixed(0)} ms (goal ≤ ${FIRST_ROWS_GOAL_MS} ms) ${firstRowMs <= FIRST_ROWS_GOAL_MS ? 'ok' : 'OVER GOAL'}, ` +
+        `to every note listed ${allMs.toFixed(0)} ms, longest task meanwhile ${startTasks.toFixed(0)} ms`,
+    );
+
+    await page.waitForTimeout(1_000);
+    await shoot(page, `large-list-${size}-top`);
+    const box = await page.getByTestId('workspace-list').boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let stop = await record(page);
+    for (let step = 0; step < WHEEL_STEPS; step++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(500);
+    const scrolled = await page.evaluate(() => (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop);
+    console.log(describe(`  wheel scrolling ${Math.round(scrolled)} px`, await stop()));
+
+    for (const [name, fraction] of [
+      ['middle', 0.5],
+      ['end', 1],
+    ] as const) {
+      stop = await record(page);
+      const at = await jump(page, fraction);
+      await page.waitForTimeout(1_000);
+      // A few wheel steps where the jump landed, as a reader does there.
+      for (let step = 0; step < 20; step++) {
+        await page.mouse.wheel(0, -300);
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(500);
+      console.log(describe(`  jump to the ${name} (${Math.round(at)} px) and scroll there`, await stop()));
+      if (name === 'middle') await shoot(page, `large-list-${size}-scrolled`);
+    }
+
+    // One note changes on another device and comes in with the next sync (pressing the sync badge):
+    // a row on screen is renamed, or unpinned so that it leaves the screen.
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
+    });
+    await page.waitForTimeout(1_000);
+    const changes: Measured[] = [];
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) {
+      const ids = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="row-note:"]')].slice(0, 6).map((row) => row.getAttribute('data-testid')!.slice('row-note:'.length)),
+      );
+      const id = ids[round % ids.length];
+      const stored = await bench.server.storage.getNote(bench.userId, id);
+      if (!stored) throw new Error(`the server has no note ${id}`);
+      const rename = round % 2 === 0;
+      const title = `Changed elsewhere ${round + 1}`;
+      const result = await bench.server.storage.updateNote(bench.userId, id, stored.version, rename ? { title } : { pinned: !stored.pinned }, Date.now());
+      if (!result.ok) throw new Error(`the change on the server failed: ${result.reason}`);
+      const stop = await record(page);
+      await page.getByTestId('sync-badge').click();
+      await page.waitForFunction(
+        ({ id, title, rename }) => {
+          const row = document.querySelector(`[data-testid="row-note:${id}"]`);
+          return rename ? row?.textContent?.includes(title) === true : row === null;
+        },
+        { id, title, rename },
+        { timeout: 60_000, polling: 50 },
+      );
+      await page.waitForTimeout(300);
+      changes.push(await stop());
+    }
+    const worst = changes.reduce((a, b) => (b.longest > a.longest ? b : a));
+    console.log(
+      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; the sync run's own work ` +
+        `and what else follows a change are in it): longest task ` +
+        `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
+        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
+    );
+
+    // The list goes while the settings show and is drawn again after them.
+    await page.getByLabel('Settings', { exact: true }).click();
+    await page.getByText('‹ Notes').waitFor();
+    await page.waitForTimeout(500);
+    const back = await record(page);
+    const backAt = Date.now();
+    await page.getByText('‹ Notes').click();
+    await waitForListed(page, listed, false, 60_000);
+    await page.locator('[data-testid^="row-note:"]').first().waitFor();
+    const backMs = Date.now() - backAt;
+    await page.waitForTimeout(300);
+    const backTasks = await back();
+    console.log(
+      `  back from the settings to the list: rows after ${backMs} ms, longest task ${backTasks.longest.toFixed(0)} ms ` +
+        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(backTasks.longest)}`,
+    );
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await bench.stop();
+  }
+}
+
+export default async function list(sizes: number[]): Promise<string[]> {
+  for (const size of sizes) {
+    for (const line of rowModel(size)) console.log(line);
+  }
+  if (process.env.LARGE_LIST_BROWSER === '0') return [];
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('list in the browser: skipped, no Chromium on PATH');
+    return [];
+  }
+  const build = benchWebBuild();
+  try {
+    for (const size of sizes) await browser(size, executablePath, build.dir);
+  } finally {
+    if (build.owned) rmSync(build.dir, { recursive: true, force: true });
+  }
+  return [];
+}

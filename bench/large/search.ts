@@ -1,0 +1,279 @@
+// Search over a large workspace through the database's full-text index, at each size:
+// - warm: the worst queries of bench/search.bench.ts (and a one-letter and a non-ASCII word),
+//   from the question to the matching notes the list shows, against today's search over the
+//   notes in memory (searchNotes, warmed) in the same run; split into the part SQLite does
+//   (off the screen's thread on a phone and in the web build's worker) and the rest;
+// - first search after a start: a new connection to the same file, against today's first
+//   search of records it has not seen (no warm-up);
+// - writing a page of 500 pulled notes with the index and without it (the same storage on a
+//   SQLite without FTS5), and building the index of a database made before it existed.
+// Every query's notes are checked against today's search first.
+//
+// Run it alone: LARGE_ONLY=search LARGE_SIZES=10000 npm run bench -- --only large
+// (at 50,000 notes and more, under `flock /work/wt/large.lock`).
+
+import path from 'node:path';
+
+import { searchNotes } from '../../core/search';
+import type { Note, NoteStorage } from '../../core/types';
+import { createSqliteStorage, prepareDatabase, type SqlDatabase } from '../../services/database';
+import { NodeSqliteDatabase, tempDirectory } from '../../testing/nodeSqlite';
+import { generateNotes } from '../fixtures';
+
+const SEED = 20240611;
+const ROUNDS = 15;
+const PAGE = 500;
+const GOAL_WARM_MS = 16;
+const GOAL_FIRST_MS = 50;
+const GOAL_SLICE_MS = 16;
+
+const QUERIES = ['budget', 'Meeting  agenda', 'zanzibar', 'recipes', 'a', 'café'];
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A connection that adds up the time its SQL calls take (better-sqlite3 answers synchronously). */
+function timed(inner: SqlDatabase, options: { fts: boolean } = { fts: true }): SqlDatabase & { sqlMs: number } {
+  const self = {
+    sqlMs: 0,
+    async execAsync(source: string) {
+      if (!options.fts && /USING fts5/i.test(source)) throw new Error('no such module: fts5');
+      const start = clock();
+      try {
+        await inner.execAsync(source);
+      } finally {
+        self.sqlMs += clock() - start;
+      }
+    },
+    async runAsync(source: string, params: (string | number | null)[]) {
+      const start = clock();
+      try {
+        return await inner.runAsync(source, params);
+      } finally {
+        self.sqlMs += clock() - start;
+      }
+    },
+    async getAllAsync<T>(source: string, params: (string | number | null)[]) {
+      const start = clock();
+      try {
+        return await inner.getAllAsync<T>(source, params);
+      } finally {
+        self.sqlMs += clock() - start;
+      }
+    },
+    async getFirstAsync<T>(source: string, params: (string | number | null)[]) {
+      const start = clock();
+      try {
+        return await inner.getFirstAsync<T>(source, params);
+      } finally {
+        self.sqlMs += clock() - start;
+      }
+    },
+    // BEGIN and COMMIT (with the checkpoints a commit may run) count as SQL, the task does not.
+    async withTransactionAsync(task: () => Promise<void>) {
+      let mark = clock();
+      await inner.withTransactionAsync(async () => {
+        self.sqlMs += clock() - mark;
+        try {
+          await task();
+        } finally {
+          mark = clock();
+        }
+      });
+      self.sqlMs += clock() - mark;
+    },
+  };
+  return self;
+}
+
+/**
+ * Runs the work and reports its time and its longest slice: the longest stretch between two
+ * turns of the event loop, less the SQL done in it (on a phone that runs on a thread of its own).
+ */
+async function sliced<T>(database: { sqlMs: number }, work: () => Promise<T>): Promise<{ value: T; total: number; longest: number }> {
+  let longest = 0;
+  let last = clock();
+  let sqlAtLast = database.sqlMs;
+  let running = true;
+  const probe = () => {
+    const now = clock();
+    longest = Math.max(longest, now - last - (database.sqlMs - sqlAtLast));
+    last = now;
+    sqlAtLast = database.sqlMs;
+    if (running) setImmediate(probe);
+  };
+  setImmediate(probe);
+  const begin = clock();
+  const value = await work();
+  const total = clock() - begin;
+  running = false;
+  probe();
+  return { value, total, longest };
+}
+
+async function open(file: string, fts = true) {
+  const raw = new NodeSqliteDatabase(file);
+  const database = timed(raw, { fts });
+  await prepareDatabase(database);
+  return { raw, database, storage: createSqliteStorage(async () => database) };
+}
+
+/** Writes the notes page by page as a pull does; the median page and the longest slice of one. */
+async function writePages(storage: NoteStorage, database: { sqlMs: number }, notes: Note[]) {
+  const pages: number[] = [];
+  let longest = 0;
+  for (let start = 0; start < notes.length; start += PAGE) {
+    const page = await sliced(database, () =>
+      storage.applyBatch!({
+        saveNotes: notes.slice(start, start + PAGE),
+        deleteNotes: [],
+        saveFolders: [],
+        deleteFolders: [],
+        saveUploads: [],
+        meta: [],
+      }),
+    );
+    pages.push(page.total);
+    longest = Math.max(longest, page.longest);
+  }
+  return { median: median(pages), longest };
+}
+
+async function measure(size: number): Promise<string[]> {
+  const lines: string[] = [`${size} notes:`];
+  const temp = tempDirectory('vantaquill-search-bench-');
+  const connections: NodeSqliteDatabase[] = [];
+  try {
+    const notes = generateNotes(size, SEED);
+
+    const indexed = await open(path.join(temp.dir, 'indexed.db'));
+    const plain = await open(path.join(temp.dir, 'plain.db'), false);
+    connections.push(indexed.raw, plain.raw);
+    const withIndex = await writePages(indexed.storage, indexed.database, notes);
+    const without = await writePages(plain.storage, plain.database, notes);
+    lines.push(
+      `  write a page of ${PAGE} notes: median ${ms(withIndex.median)} with the index, ${ms(without.median)} without, ` +
+        `ratio ${(withIndex.median / without.median).toFixed(2)}; longest slice ${ms(withIndex.longest)} with, ${ms(without.longest)} without`,
+    );
+
+    // Today's search over the whole records in memory: first over records it has not seen,
+    // then warm; its results are what the index must give.
+    let visible: Note[] | null = notes.filter((note) => !note.archived);
+    const fresh = visible.map((note) => ({ ...note }));
+    let begin = clock();
+    searchNotes(fresh, 'budget');
+    const todayFirst = clock() - begin;
+    fresh.length = 0;
+    searchNotes(visible, 'warm');
+    const today = new Map<string, { ids: string[]; median: number }>();
+    for (const query of QUERIES) {
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        begin = clock();
+        searchNotes(visible, query);
+        times.push(clock() - begin);
+      }
+      today.set(query, { ids: searchNotes(visible, query).map((note) => note.id), median: median(times) });
+    }
+    const zanzibar = searchNotes(notes, 'zanzibar').length;
+    // The index is used with what the device keeps once documents stay in the database: the
+    // records without their documents (the whole ones are let go).
+    const listed = visible.map(({ doc: _doc, ...light }) => light as Note);
+    const held = new Map(listed.map((note) => [note.id, note]));
+    visible = null;
+    notes.length = 0;
+    (globalThis as { gc?: () => void }).gc?.();
+
+    let worstWarm = 0;
+    let worstThread = 0;
+    for (const query of QUERIES) {
+      const expected = today.get(query)!;
+      const found = new Set(await indexed.storage.searchNoteIds!(query));
+      const shown = listed.filter((note) => found.has(note.id)).map((note) => note.id);
+      if (shown.length !== expected.ids.length || shown.some((id, i) => id !== expected.ids[i])) {
+        throw new Error(`"${query}": the index gave ${shown.length} notes, today's search ${expected.ids.length}`);
+      }
+      const times: number[] = [];
+      const threads: number[] = [];
+      const sqls: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const sqlBefore = indexed.database.sqlMs;
+        // What the screen does with the answer: the records of the ids, those not archived.
+        const answer = await sliced(indexed.database, async () => {
+          const kept: Note[] = [];
+          for (const id of (await indexed.storage.searchNoteIds!(query)) ?? []) {
+            const note = held.get(id);
+            if (note && !note.archived) kept.push(note);
+          }
+          return kept;
+        });
+        const sql = indexed.database.sqlMs - sqlBefore;
+        times.push(answer.total);
+        sqls.push(sql);
+        threads.push(answer.longest);
+      }
+      const warm = median(times);
+      worstWarm = Math.max(worstWarm, warm);
+      worstThread = Math.max(worstThread, Math.max(...threads));
+      lines.push(
+        `  "${query}" (${expected.ids.length} notes): median ${ms(warm)} (SQLite ${ms(median(sqls))}, longest slice ${ms(Math.max(...threads))}), ` +
+          `today's search ${ms(expected.median)}, ratio ${(warm / expected.median).toFixed(2)}`,
+      );
+    }
+
+    // A new start: another connection to the same file, nothing of the index in memory; the
+    // first search once the warm-up has made the index ready, and one without it.
+    const warmed = await open(path.join(temp.dir, 'indexed.db'));
+    const cold = await open(path.join(temp.dir, 'indexed.db'));
+    connections.push(warmed.raw, cold.raw);
+    begin = clock();
+    await warmed.storage.prepareSearch!();
+    const ready = clock() - begin;
+    begin = clock();
+    await warmed.storage.searchNoteIds!('budget');
+    const first = clock() - begin;
+    begin = clock();
+    await cold.storage.searchNoteIds!('budget');
+    const firstCold = clock() - begin;
+    lines.push(
+      `  first search after a start: ${ms(first)} after the warm-up (which took ${ms(ready)}), ${ms(firstCold)} without it; ` +
+        `today's first search without warm-up ${ms(todayFirst)}`,
+    );
+
+    // A database made before the index existed: the plain one, opened where SQLite has FTS5.
+    const old = await open(path.join(temp.dir, 'plain.db'));
+    connections.push(old.raw);
+    (globalThis as { gc?: () => void }).gc?.();
+    const built = await sliced(old.database, () => old.storage.prepareSearch!());
+    const build = built.total;
+    const longestStep = built.longest;
+    const rebuilt = new Set(await old.storage.searchNoteIds!('zanzibar'));
+    if (rebuilt.size !== zanzibar) throw new Error('the built index differs from the one written');
+    lines.push(`  index built for an older database: ${ms(build)} (${ms((build / size) * 1000)} per 1000 notes), longest slice ${ms(longestStep)}`);
+
+    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    lines.push(
+      `  goals: warm at most ${GOAL_WARM_MS} ms ${verdict(worstWarm <= GOAL_WARM_MS)} (worst ${ms(worstWarm)}); ` +
+        `first at most ${GOAL_FIRST_MS} ms ${verdict(first <= GOAL_FIRST_MS)}; ` +
+        `no slice on the screen's thread over ${GOAL_SLICE_MS} ms ${verdict(Math.max(worstThread, longestStep) <= GOAL_SLICE_MS)} ` +
+        `(query ${ms(worstThread)}, build ${ms(longestStep)}; a page write's longest slice ${ms(withIndex.longest)} ` +
+        `against ${ms(without.longest)} without the index, the rest being the write's own)`,
+    );
+  } finally {
+    for (const connection of connections) await connection.closeAsync();
+    temp.remove();
+  }
+  return lines;
+}
+
+export default async function searchPart(sizes: number[]): Promise<string[]> {
+  const lines: string[] = [];
+  for (const size of sizes) lines.push(...(await measure(size)));
+  return lines;
+}

@@ -1,0 +1,232 @@
+// The platform-free half of the full-text index that answers `searchNotes` inside the
+// database: what a note contributes to the index, and how a query becomes index lookups
+// with exactly the results of `searchNotes`.
+//
+// A query word holds no white space, so it occurs in a note's searched text exactly when it
+// occurs inside one of the text's maximal white-space-free runs ("terms"). The index
+// therefore keeps, for each note, its distinct terms, plus every distinct piece of one or two
+// code units inside them ("grams"):
+// - a word of one or two code units is looked up directly among the grams;
+// - a longer word is first looked up in the vocabulary (every term ever indexed), giving the
+//   terms that contain it; a note matches when it holds one of those terms.
+// A note matches the query when it matches every word. Terms of notes since deleted stay in
+// the vocabulary; they only make a lookup name a term that no note holds.
+
+import { queryWords, searchedText } from './search';
+import type { Note } from './types';
+
+/** What one note puts into the index. */
+export interface IndexEntry {
+  /** The distinct terms of the note's searched text. */
+  terms: string[];
+  /** The distinct pieces of one or two code units inside the terms (well-formed ones only). */
+  grams: string[];
+}
+
+const isSurrogate = (code: number) => code >= 0xd800 && code <= 0xdfff;
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** True when the text holds no lone surrogate (what a database stores unchanged). */
+export function isWellFormed(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!isSurrogate(code)) continue;
+    if (isHigh(code) && i + 1 < text.length && isLow(text.charCodeAt(i + 1))) i++;
+    else return false;
+  }
+  return true;
+}
+
+/** Runs of the characters `isWhiteSpace` accepts (the Unicode White_Space property). */
+const WHITE_SPACE_RUNS = /[\t-\r \x85\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+
+/** The distinct white-space-free runs of a text, in order of first occurrence. */
+export function termsOf(text: string): string[] {
+  const terms = new Set(text.split(WHITE_SPACE_RUNS));
+  terms.delete('');
+  return [...terms];
+}
+
+// The grams of one note are told apart with tables reused from note to note: a stamp per
+// code unit for single units, and an open-addressing table of (first << 16 | second) for
+// pairs, where a slot whose stamp is not the current note's counts as empty. No piece of
+// text is cut out before it is known to be new.
+let stamp = 0;
+const unitStamps = new Uint32Array(65536);
+let pairKeys = new Uint32Array(1 << 12);
+let pairStamps = new Uint32Array(1 << 12);
+let pairCount = 0;
+
+function nextStamp(): void {
+  if (++stamp > 0xfffffff0) {
+    unitStamps.fill(0);
+    pairStamps.fill(0);
+    stamp = 1;
+  }
+  pairCount = 0;
+}
+
+/** Adds the pair to the current note's; false when it was there. */
+function addPair(key: number): boolean {
+  const mask = pairKeys.length - 1;
+  let slot = Math.imul(key, 0x9e3779b1) >>> 0 & mask;
+  while (pairStamps[slot] === stamp) {
+    if (pairKeys[slot] === key) return false;
+    slot = (slot + 1) & mask;
+  }
+  pairStamps[slot] = stamp;
+  pairKeys[slot] = key;
+  if (++pairCount * 2 > pairKeys.length) growPairs();
+  return true;
+}
+
+function growPairs(): void {
+  const keys = pairKeys;
+  const stamps = pairStamps;
+  pairKeys = new Uint32Array(keys.length * 2);
+  pairStamps = new Uint32Array(keys.length * 2);
+  const mask = pairKeys.length - 1;
+  for (let i = 0; i < keys.length; i++) {
+    if (stamps[i] !== stamp) continue;
+    let slot = Math.imul(keys[i], 0x9e3779b1) >>> 0 & mask;
+    while (pairStamps[slot] === stamp) slot = (slot + 1) & mask;
+    pairStamps[slot] = stamp;
+    pairKeys[slot] = keys[i];
+  }
+}
+
+function gramsOf(terms: readonly string[]): string[] {
+  nextStamp();
+  const grams: string[] = [];
+  for (const term of terms) {
+    let code = term.charCodeAt(0);
+    for (let i = 0; i < term.length; i++) {
+      if (!isSurrogate(code) && unitStamps[code] !== stamp) {
+        unitStamps[code] = stamp;
+        grams.push(String.fromCharCode(code));
+      }
+      if (i + 1 === term.length) break;
+      const next = term.charCodeAt(i + 1);
+      // Two plain units, or one character written as a surrogate pair.
+      if ((!isSurrogate(code) && !isSurrogate(next)) || (isHigh(code) && isLow(next))) {
+        if (addPair(((code << 16) | next) >>> 0)) grams.push(String.fromCharCode(code, next));
+      }
+      code = next;
+    }
+  }
+  return grams;
+}
+
+/** The index entry of a note: the terms and grams of its searched text. */
+export function indexEntry(note: Note): IndexEntry {
+  const terms = termsOf(searchedText(note));
+  return { terms, grams: gramsOf(terms) };
+}
+
+/**
+ * Every term ever indexed, searchable by substring: all terms joined by line breaks (which no
+ * term holds, so no match spans two terms), searched with `indexOf`.
+ */
+export class TermVocabulary {
+  private readonly terms: string[] = [];
+  private readonly known = new Set<string>();
+  private joined = '';
+  private starts = new Int32Array(1024);
+  private joinedCount = 0;
+
+  constructor(terms: Iterable<string> = []) {
+    for (const term of terms) this.add(term);
+  }
+
+  get size(): number {
+    return this.terms.length;
+  }
+
+  has(term: string): boolean {
+    return this.known.has(term);
+  }
+
+  /** Adds the term; false when it was known already. */
+  add(term: string): boolean {
+    if (this.known.has(term)) return false;
+    this.known.add(term);
+    this.terms.push(term);
+    return true;
+  }
+
+  /** The terms that contain `word`, in the order they were added. */
+  containing(word: string): string[] {
+    this.join();
+    const found: string[] = [];
+    let from = 0;
+    for (;;) {
+      const hit = this.joined.indexOf(word, from);
+      if (hit < 0) return found;
+      const id = this.termAt(hit);
+      found.push(this.terms[id]);
+      from = this.starts[id + 1];
+    }
+  }
+
+  private join(): void {
+    const count = this.terms.length;
+    if (this.joinedCount === count) return;
+    if (count + 1 > this.starts.length) {
+      let size = this.starts.length;
+      while (size < count + 1) size *= 2;
+      const starts = new Int32Array(size);
+      starts.set(this.starts);
+      this.starts = starts;
+    }
+    let position = this.joined.length;
+    for (let id = this.joinedCount; id < count; id++) {
+      this.starts[id] = position;
+      position += this.terms[id].length + 1;
+    }
+    this.starts[count] = position;
+    this.joined += this.terms.slice(this.joinedCount).join('\n') + '\n';
+    this.joinedCount = count;
+  }
+
+  private termAt(position: number): number {
+    let low = 0;
+    let high = this.joinedCount - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= position) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}
+
+/** The lookups that answer a query. */
+export type IndexPlan =
+  | { kind: 'all' }
+  | { kind: 'none' }
+  | {
+      kind: 'lookup';
+      /** Per long word, the terms that contain it: a note needs one term of every list. */
+      terms: string[][];
+      /** Short words, each to be found among a note's grams. */
+      grams: string[];
+    };
+
+/** How `query` is answered from the index, with `vocabulary` holding every indexed term. */
+export function planQuery(query: string, vocabulary: TermVocabulary): IndexPlan {
+  const words = queryWords(query);
+  if (words.length === 0) return { kind: 'all' };
+  const terms: string[][] = [];
+  const grams: string[] = [];
+  for (const word of words) {
+    if (word.length <= 2 && isWellFormed(word)) {
+      grams.push(word);
+      continue;
+    }
+    const holding = vocabulary.containing(word);
+    if (holding.length === 0) return { kind: 'none' };
+    terms.push(holding);
+  }
+  return { kind: 'lookup', terms, grams };
+}

@@ -1,0 +1,107 @@
+// Which rows of the list draw again when the store changes: only those whose records changed.
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { NoteStore } from '../../core/store';
+import type { NoteStorage } from '../../core/types';
+import { storeHarness } from '../../testing/storeHarness';
+import { ThemeProvider } from '../theme';
+import { rowTitle } from './model';
+import { NotesScreen } from './NotesScreen';
+import { makeFolder, makeNote } from './testFixtures';
+
+// Each drawing of a row asks for its title once: the calls tell which rows drew.
+jest.mock('./model', () => {
+  const actual = jest.requireActual('./model');
+  return { ...actual, rowTitle: jest.fn(actual.rowTitle) };
+});
+const mockCurrent: { store: NoteStore | null } = { store: null };
+jest.mock('../../services/store', () => ({
+  get store() {
+    return mockCurrent.store;
+  },
+}));
+jest.mock('../../services/database', () => ({
+  readSetting: async () => JSON.stringify({ mode: 'light', accent: 'amber' }),
+  writeSetting: async () => undefined,
+}));
+
+const drawn = jest.mocked(rowTitle);
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const NOTES = Array.from({ length: 8 }, (_, i) => makeNote(`n${i}`, { sibling_order: String((i + 1) * 1024) }));
+
+function drawScreen() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ThemeProvider>
+        <NotesScreen
+          currentFolderId={null}
+          search=""
+          onFolderChange={() => undefined}
+          onSearchChange={() => undefined}
+          onOpen={() => undefined}
+          onOpenSettings={() => undefined}
+        />
+      </ThemeProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+async function setup() {
+  const harness = storeHarness();
+  harness.storage.seed({ notes: NOTES, folders: [makeFolder('box')] });
+  await harness.store.init('u1');
+  mockCurrent.store = harness.store;
+  await drawScreen();
+  await act(async () => {});
+  return harness.store;
+}
+
+const rowIds = () => screen.queryAllByTestId(/^row-/).map((row) => String(row.props.testID).replace(/^row-(folder|note):/, ''));
+
+test.each<[string, (store: NoteStore) => Promise<unknown>, string[], string[]]>([
+  ['a renamed note', (store) => store.update('n3', { title: 'Renamed' }), ['n3'], ['box', 'n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']],
+  ['a pinned note, which moves to the top', (store) => store.update('n5', { pinned: true }), ['n5'], ['box', 'n5', 'n0', 'n1', 'n2', 'n3', 'n4', 'n6', 'n7']],
+  ['a note moved into a folder', (store) => store.update('n2', { parentId: 'box' }), [], ['box', 'n0', 'n1', 'n3', 'n4', 'n5', 'n6', 'n7']],
+  ['a note made in another folder', (store) => store.create({ kind: 'doc', title: 'Inside', parentId: 'box' }), [], ['box', 'n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7']],
+])('after %s, only the rows of changed records draw again', async (_, change, redrawn, shown) => {
+  const store = await setup();
+  expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id)]);
+  drawn.mockClear();
+  await act(async () => {
+    await change(store);
+  });
+  expect(rowIds()).toEqual(shown);
+  expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))]).toEqual(redrawn);
+});
+
+test('while the records are read in parts, the first part shows at once and each later part draws only its own rows', async () => {
+  const harness = storeHarness();
+  harness.storage.seed({ notes: NOTES, folders: [makeFolder('box')] });
+  let readRest!: () => void;
+  const rest = new Promise<void>((resolve) => {
+    readRest = resolve;
+  });
+  const storage = harness.storage as typeof harness.storage & NoteStorage;
+  storage.loadNotesInParts = async (take) => {
+    const notes = await harness.storage.loadNotes();
+    // The database reads in the order rows were written: the later half first here.
+    take(notes.slice(4));
+    await rest;
+    take(notes.slice(0, 4));
+  };
+  mockCurrent.store = harness.store;
+  const loading = harness.store.init('u1');
+  await drawScreen();
+  await act(async () => {});
+  expect(rowIds()).toEqual(['box', 'n4', 'n5', 'n6', 'n7']);
+  expect(screen.getByTestId('item-count').props.children).toBe('5 items');
+
+  drawn.mockClear();
+  await act(async () => {
+    readRest();
+    await loading;
+  });
+  expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id)]);
+  expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual(['n0', 'n1', 'n2', 'n3']);
+});

@@ -1,0 +1,127 @@
+import { SeededRandom } from '../../bench/fixtures';
+import type { Folder, Note } from '../../core/types';
+import { FolderRows } from './folderRows';
+import { archivedCount, buildRows, upcomingEntries } from './model';
+import { makeEvent, makeFolder, makeNote } from './testFixtures';
+
+const PARENTS = [null, 'f0', 'f1', 'f2'];
+const ORDERS = ['0', '1024', '2048', '-5', 'first', '', '9223372036854775807', '18446744073709551616000', '  +12 ', '999999999999999'];
+
+/** A store's lists as the screen sees them: records replaced, never changed in place. */
+function workspace(random: SeededRandom) {
+  let notes: Note[] = [];
+  let folders: Folder[] = PARENTS.slice(1).map((id, i) => makeFolder(id!, { sibling_order: ORDERS[i] }));
+  let made = 0;
+  const newNote = (): Note =>
+    makeNote(`n${made++}`, {
+      parent_folder_id: random.pick(PARENTS),
+      sibling_order: random.pick(ORDERS),
+      pinned: random.chance(0.2),
+      archived: random.chance(0.1),
+      events: random.chance(0.2) ? [makeEvent(`e${made}`, { startsAt: `2099-0${random.int(1, 3)}-01T00:00:00.000Z` })] : [],
+    });
+  const edits: Record<string, () => void> = {
+    add: () => {
+      notes = [...notes, newNote()];
+    },
+    part: () => {
+      notes = [...notes, ...Array.from({ length: random.int(50, 120) }, newNote)];
+    },
+    remove: () => {
+      const at = random.int(0, notes.length - 1);
+      notes = notes.filter((_, i) => i !== at);
+    },
+    removeMany: () => {
+      const at = random.int(0, notes.length - 1);
+      notes = [...notes.slice(0, at), ...notes.slice(at + random.int(2, 20))];
+    },
+    // Forgotten and taken again (a restore, say): the same id comes last in the store's order.
+    readd: () => {
+      const at = random.int(0, notes.length - 1);
+      notes = [...notes.slice(0, at), ...notes.slice(at + 1), { ...notes[at], pinned: !notes[at].pinned }];
+    },
+    change: () => {
+      const at = random.int(0, notes.length - 1);
+      const fields = random.pick<Partial<Note>>([
+        { pinned: !notes[at].pinned },
+        { archived: !notes[at].archived },
+        { sibling_order: random.pick(ORDERS) },
+        { parent_folder_id: random.pick(PARENTS) },
+        { title: `t${random.int(0, 9)}` },
+        { events: notes[at].events?.length ? [] : [makeEvent('late', { startsAt: '2099-02-01T00:00:00.000Z' })] },
+      ]);
+      notes = notes.map((note, i) => (i === at ? { ...note, ...fields } : note));
+    },
+    folder: () => {
+      const at = random.int(0, folders.length - 1);
+      const fields = random.pick<Partial<Folder>>([
+        { archived: !folders[at].archived },
+        { sibling_order: random.pick(ORDERS) },
+        { parent_folder_id: random.pick(PARENTS.filter((id) => id !== folders[at].id)) },
+      ]);
+      folders = folders.map((folder, i) => (i === at ? { ...folder, ...fields } : folder));
+    },
+    newFolder: () => {
+      folders = [...folders, makeFolder(`g${made++}`, { parent_folder_id: random.pick(PARENTS) })];
+    },
+    dropFolder: () => {
+      if (folders.length > 3) folders = folders.slice(0, -1);
+    },
+  };
+  return {
+    get notes() {
+      return notes;
+    },
+    get folders() {
+      return folders;
+    },
+    edit: () => edits[notes.length === 0 ? 'part' : random.pick(Object.keys(edits))](),
+  };
+}
+
+describe('FolderRows', () => {
+  test.each([1, 2, 3])('after every edit, each folder lists what buildRows lists (seed %p)', (seed) => {
+    const random = new SeededRandom(seed);
+    const space = workspace(random);
+    const index = new FolderRows();
+    const now = new Date('2098-12-01T00:00:00.000Z');
+    for (let step = 0; step < 300; step++) {
+      space.edit();
+      index.update(space.notes, space.folders);
+      // Folders are asked for at different times, so some are built late and some kept up to date.
+      for (const parent of PARENTS.slice(0, 1 + (step % PARENTS.length))) {
+        expect(index.rows(parent).map((row) => row.key)).toEqual(
+          buildRows(space.notes, space.folders, parent, '').map((row) => row.key),
+        );
+      }
+      expect(index.archivedCount()).toBe(archivedCount(space.notes, space.folders));
+      expect(upcomingEntries(index.notesWithEvents(), now)).toEqual(upcomingEntries(space.notes, now));
+    }
+  });
+
+  test('a change to one note moves its own row only: other rows and other folders stay as they were', () => {
+    const notes = Array.from({ length: 200 }, (_, i) =>
+      makeNote(`n${String(i).padStart(3, '0')}`, { sibling_order: String(i * 1024), parent_folder_id: i % 2 ? 'f' : null }),
+    );
+    const folders = [makeFolder('f')];
+    const index = new FolderRows();
+    index.update(notes, folders);
+    const root = index.rows(null);
+    const before = [...root];
+    const rootVersion = index.version(null);
+    const otherVersion = index.version('f');
+
+    // Pinned: the row goes to the top of the root's notes.
+    const changed = { ...notes[100], pinned: true };
+    const next = notes.map((note) => (note.id === changed.id ? changed : note));
+    expect(index.update(next, folders)).toBe(true);
+    expect(index.update(next, folders)).toBe(false);
+
+    expect(index.rows(null)).toBe(root);
+    expect(index.version(null)).not.toBe(rootVersion);
+    expect(index.version('f')).toBe(otherVersion);
+    expect(root[1].record).toBe(changed);
+    const unchanged = before.filter((row) => row.record.id !== changed.id);
+    expect(root.filter((row) => row.record.id !== changed.id).every((row, i) => row === unchanged[i])).toBe(true);
+  });
+});

@@ -1,0 +1,218 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SeededRandom, generateNotes } from '../bench/fixtures';
+import { searchedText, searchNotes } from '../core/search';
+import type { DocNode, Note, NoteStorage } from '../core/types';
+import { NodeSqliteDatabase, nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
+import { openWebSqlite } from '../testing/webSqlite';
+import { createSqliteStorage, db, prepareDatabase, setDatabaseOpener, type SqlDatabase } from './database';
+
+let temp: ReturnType<typeof tempDirectory>;
+let opener: ReturnType<typeof nodeSqliteOpener>;
+
+beforeEach(() => {
+  temp = tempDirectory();
+  opener = nodeSqliteOpener(temp.dir);
+  setDatabaseOpener(opener);
+});
+
+afterEach(async () => {
+  for (const connection of opener.connections) await connection.closeAsync();
+  temp.remove();
+});
+
+const paragraph = (...texts: (string | { text: string; mark: string })[]): DocNode => ({
+  type: 'paragraph',
+  content: texts.map((piece) =>
+    typeof piece === 'string' ? { type: 'text', text: piece } : { type: 'text', text: piece.text, marks: [{ type: piece.mark }] },
+  ),
+});
+
+/** Notes whose text holds what the generated ones lack: other scripts, case rules, signs, odd characters. */
+function oddNotes(template: Note): Note[] {
+  const texts: [string, DocNode[], string[]][] = [
+    ['ÉCOLE d’été', [paragraph('Straße und STRASSE, İstanbul, ΣΊΣΥΦΟΣ and σίσυφος')], ['Français']],
+    ['東京タワー', [paragraph('日本語のテキスト、emoji 😀🎉 and 👍🏽 thumbs')], ['日本']],
+    ['Signs', [paragraph('e-mail: a.b@c.d (x) [y] {z} "quoted" \'single\' 50% #tag $5 ^_^ `code` a|b ~t\\u')], []],
+    ['Marks', [paragraph('half', { text: 'bold', mark: 'bold' }, ' and ', { text: 'it', mark: 'italic' }, 'alic')], ['mark-up']],
+    ['Controls', [paragraph('bell\u0007ring nul\u0000byte tab\tand\u00a0nbsp ideo\u3000space line\u2028sep')], []],
+    ['Combining', [paragraph('cafe\u0301 versus café, Å and A\u030a, ﬁne ligature, ǅ digraph')], ['Ⅻ']],
+    ['', [{ type: 'image', attrs: { src: '/x', alt: 'Alt Only Words', title: 'Picture Title' } }], []],
+    ['Attachment', [{ type: 'attachment', attrs: { src: '/y', filename: 'Quarterly-Report_2024.PDF' } }], ['a', 'b']],
+  ];
+  return texts.map(([title, content, tags], i) => ({
+    ...template,
+    id: `odd-${i}`,
+    title,
+    doc: { type: 'doc', content },
+    tags: tags.map((name, t) => ({ id: `t-${i}-${t}`, name, color: null })),
+  }));
+}
+
+/** Queries of every kind: fixed ones, and pieces cut from the notes' own texts. */
+function queries(notes: Note[], count: number): string[] {
+  const fixed = [
+    'budget', 'Meeting  agenda', 'zanzibar', 'recipes', 'a', 'e', 'I', 'é', 'É', 'to', 'TH', 'x.', '.', ',', '?', '…',
+    'café', 'CAFÉ', 'cafe\u0301', 'naïve', 'straße', 'STRASSE', 'i̇stanbul', 'istanbul', 'σίσυφος', 'ΣΊΣΥΦΟΣ', 'σ', 'ς',
+    '東京', 'タ', '😀', '👍🏽', '🏽', 'e-mail', 'a.b@c.d', '"quoted"', "'single'", '50%', '#tag', '$5', '^_^', '`code`',
+    'a|b', '~t\\u', 'halfbold', 'bold', 'italic', 'it', 'bell\u0007ring', '\u0007', 'nul\u0000byte', '\u0000', 'nbsp',
+    'tab and', 'ideo space', 'ﬁne', 'fine', 'ǆ', 'ⅻ', 'alt only', 'picture', 'quarterly-report_2024.pdf', '.pdf',
+    'work home', 'archive-me', 'mark-up', 'français', 'ＡＢ', '   ', '', 'nothing-like-this', 'budget zanzibar kumquat',
+    'r', 'ri', 'rin', 'ring', 'quet', 'xylophonist', 'brûlée', 'ü', '\u0301', 'a\u030a', 'å',
+  ];
+  const rng = new SeededRandom(7);
+  const cut: string[] = [];
+  while (cut.length < count) {
+    const text = searchedText(rng.pick(notes));
+    if (text.length === 0) continue;
+    const length = rng.pick([1, 2, 3, 4, 6, 9, 14]);
+    const start = rng.int(0, Math.max(0, text.length - length));
+    let piece = text.slice(start, start + length);
+    if (rng.chance(0.3)) piece = piece.toUpperCase();
+    cut.push(piece);
+  }
+  return [...fixed, ...cut];
+}
+
+const ids = (notes: Note[]) => new Set(notes.map((note) => note.id));
+
+async function expectSameAsScan(storage: NoteStorage, notes: Note[], list: string[]): Promise<void> {
+  for (const query of list) {
+    const found = await storage.searchNoteIds!(query);
+    expect({ query, ids: new Set(found) }).toEqual({ query, ids: ids(searchNotes(notes, query)) });
+  }
+}
+
+test('the index finds exactly the notes a scan finds, for every kind of query', async () => {
+  const generated = generateNotes(2500, 35);
+  const notes = [...generated, ...oddNotes(generated[0])];
+  const storage = createSqliteStorage();
+  await storage.saveNotes(notes.slice(0, 1200));
+  await storage.applyBatch!({
+    saveNotes: notes.slice(1200),
+    deleteNotes: [],
+    saveFolders: [],
+    deleteFolders: [],
+    saveUploads: [],
+    meta: [],
+  });
+  await expectSameAsScan(storage, notes, queries(notes, 400));
+});
+
+test('edits, deletions and a clear are in the index at once', async () => {
+  const notes = [...generateNotes(300, 36), ...oddNotes(generateNotes(1, 1)[0])];
+  const storage = createSqliteStorage();
+  await storage.saveNotes(notes);
+  const list = ['zanzibar', 'budget', 'renamed', 'a', 'ring', 'kumquat', '東京', 'work'];
+  let current = notes.slice();
+
+  // A new title and text, a note saved twice in one call, a deletion, a batch doing both.
+  const edited = { ...current[0], title: 'Renamed zanzibar', doc: { type: 'doc' as const, content: [paragraph('only kumquat')] } };
+  const twice = { ...current[1], title: 'first' };
+  const twiceLater = { ...current[1], title: 'renamed later', tags: [] };
+  await storage.saveNotes([edited, twice, twiceLater]);
+  current = [edited, twiceLater, ...current.slice(2)];
+  await expectSameAsScan(storage, current, list);
+
+  // A record written without its document keeps the stored one, in the index as well.
+  const { doc: _doc, ...light } = current[2];
+  const renamed = { ...light, title: 'Renamed without document' } as Note;
+  await storage.saveNotes([renamed]);
+  await expectSameAsScan(storage, [...current.slice(0, 2), { ...current[2], title: renamed.title }, ...current.slice(3)], [
+    ...list,
+    'without document',
+  ]);
+
+  await storage.deleteNotes([current[2].id, 'unknown-id']);
+  current.splice(2, 1);
+  const added = { ...current[3], id: 'added', title: 'Ring of work' };
+  await storage.applyBatch!({
+    saveNotes: [added],
+    deleteNotes: [current[3].id, current.at(-1)!.id],
+    saveFolders: [],
+    deleteFolders: [],
+    saveUploads: [],
+    meta: [],
+  });
+  current = [...current.slice(0, 3), ...current.slice(4, -1), added];
+  await expectSameAsScan(storage, current, list);
+
+  await storage.clear();
+  expect(await storage.searchNoteIds!('a')).toEqual([]);
+  expect(await storage.searchNoteIds!('')).toEqual([]);
+  await storage.saveNotes([added]);
+  expect(await storage.searchNoteIds!('ring work')).toEqual(['added']);
+});
+
+test('a database made before the index existed is indexed on first use, and keeps its rows', async () => {
+  const notes = generateNotes(700, 37);
+  // The tables as the app made them before, filled directly.
+  const file = path.join(temp.dir, 'vantaquill.db');
+  const old = new Database(file);
+  old.exec('CREATE TABLE notes (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL); CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);');
+  const insert = old.prepare('INSERT INTO notes (id, json) VALUES (?, ?)');
+  old.transaction(() => notes.forEach((note) => insert.run(note.id, JSON.stringify(note))))();
+  old.close();
+
+  const storage = createSqliteStorage();
+  // A note written before the build reaches it is indexed once, with its new text.
+  const changed = { ...notes[650], title: 'zanzibar changed' };
+  await storage.saveNotes([changed]);
+  const current = notes.map((note) => (note.id === changed.id ? changed : note));
+  await expectSameAsScan(storage, current, ['zanzibar', 'budget agenda', 'changed', 'a', 'work']);
+  expect((await storage.loadNotes()).length).toBe(notes.length);
+
+  // A second start finds the index complete and built once: each note has one number.
+  const database = (await db()) as NodeSqliteDatabase;
+  const counts = database.raw.prepare('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids').get();
+  expect(counts).toEqual({ rows: notes.length, notes: notes.length });
+});
+
+test('a database file written by the earlier storage code opens with every readable note in its index', async () => {
+  fs.copyFileSync(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'), path.join(temp.dir, 'vantaquill.db'));
+  const storage = createSqliteStorage();
+  const stored = await Promise.all(
+    (await storage.loadNotes()).map(async (note) => ({ ...note, doc: note.doc ?? (await storage.loadDocument!(note.id)) }) as Note),
+  );
+  expect(stored.length).toBeGreaterThan(3);
+  const words = stored.flatMap((note) => searchedText(note).split(/\s+/).filter(Boolean).slice(0, 3));
+  await expectSameAsScan(storage, stored, [...new Set(words), 'a', 'no-such-word']);
+});
+
+test('the web build’s SQLite, which has no FTS5, gets no index: its storage leaves the search to the store', async () => {
+  const web = await openWebSqlite(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'));
+  try {
+    await prepareDatabase(web);
+    const storage = createSqliteStorage(async () => web);
+    expect((await storage.loadNotes()).length).toBeGreaterThan(3);
+    expect(await storage.searchNoteIds!('a')).toBeUndefined();
+    expect(await storage.prepareSearch!()).toBe(false);
+    expect(await web.getFirstAsync("SELECT name FROM sqlite_master WHERE name LIKE 'note_search%'", [])).toBeNull();
+  } finally {
+    await web.closeAsync();
+  }
+});
+
+test('a SQLite without FTS5 leaves the search to the records in memory', async () => {
+  const inner = new NodeSqliteDatabase(path.join(temp.dir, 'plain.db'));
+  opener.connections.push(inner);
+  const withoutFts: SqlDatabase = {
+    execAsync: async (source) => {
+      if (/USING fts5/i.test(source)) throw new Error('no such module: fts5');
+      await inner.execAsync(source);
+    },
+    runAsync: (source, params) => inner.runAsync(source, params),
+    getAllAsync: (source, params) => inner.getAllAsync(source, params),
+    getFirstAsync: (source, params) => inner.getFirstAsync(source, params),
+    withTransactionAsync: (task) => inner.withTransactionAsync(task),
+  };
+  await prepareDatabase(withoutFts);
+  const storage = createSqliteStorage(async () => withoutFts);
+  const notes = generateNotes(20, 38);
+  await storage.saveNotes(notes);
+  expect(await storage.searchNoteIds!('budget')).toBeUndefined();
+  expect(await storage.prepareSearch!()).toBe(false);
+  expect((await storage.loadNotes()).map((note) => note.id).sort()).toEqual(notes.map((note) => note.id).sort());
+});

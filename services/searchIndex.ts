@@ -1,0 +1,412 @@
+// The full-text index of the notes in the local database (SQLite's FTS5), kept in its own
+// tables beside `notes` and answering a search with exactly the notes `searchNotes` keeps
+// (core/searchIndex.ts has the rules):
+// - `note_search_ids`: a number for every indexed note (the rowid of its index rows);
+// - `note_search_terms`: each note's distinct terms;
+// - `note_search_grams`: each note's distinct pieces of one or two code units of its terms;
+// - `note_search_vocabulary`: every term ever indexed, for the lookup of longer words;
+// - `note_search_state`: how far the index of an older database has been built.
+//
+// Both FTS tables store only which notes hold a token (contentless, `detail=none`), split at
+// white space only. Their tokenizer is FTS5's `ascii` one with every printable ASCII sign and
+// control character declared part of a token; non-ASCII characters always are. It folds only
+// A to Z, which a lower-cased text no longer holds, so a token is found exactly as written.
+// The one character a tokenizer option cannot name, U+0000, is written as U+FFFF on both
+// sides.
+//
+// Every function here runs inside the caller's turn on the connection (services/database.ts
+// serialises them); the index is written in the same transaction as the note rows.
+
+import { indexEntry, planQuery, TermVocabulary } from '../core/searchIndex';
+import type { Note, NoteDocument } from '../core/types';
+import type { SqlDatabase } from './sqlDatabase';
+
+function tokenCharacters(): string {
+  let chars = '';
+  for (let code = 1; code < 128; code++) {
+    const char = String.fromCharCode(code);
+    if (/[\t\n\v\f\r ]/.test(char) || /[0-9A-Za-z]/.test(char)) continue;
+    chars += char;
+  }
+  return chars;
+}
+
+const quoteSql = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+const TOKENIZER = quoteSql(`ascii tokenchars ${quoteSql(tokenCharacters())}`);
+const FTS_OPTIONS = `tokenize = ${TOKENIZER}, detail = none, content = '', contentless_delete = 1`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS note_search_ids (rowid INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE);
+CREATE VIRTUAL TABLE IF NOT EXISTS note_search_terms USING fts5(text, ${FTS_OPTIONS});
+CREATE VIRTUAL TABLE IF NOT EXISTS note_search_grams USING fts5(text, ${FTS_OPTIONS});
+CREATE TABLE IF NOT EXISTS note_search_vocabulary (term TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS note_search_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+`;
+
+/** How the index is written in FTS5: U+0000 cannot be a token character there. */
+const ftsText = (text: string) => (text.includes('\0') ? text.replace(/\0/g, '\uffff') : text);
+/** An FTS5 string: the text in double quotes, its own quotes doubled. */
+const ftsString = (text: string) => `"${ftsText(text).replace(/"/g, '""')}"`;
+
+/** Key in `note_search_state`: the rowid of `notes` up to which an older database's notes are indexed. */
+const BUILT_UP_TO = 'built-up-to';
+/** Key in `note_search_state`: present once every note of the database is in the index. */
+const COMPLETE = 'complete';
+
+interface IndexState {
+  vocabulary: TermVocabulary | null;
+  /**
+   * The note id of each rowid of `note_search_ids` (holes where none): a search reads rowids
+   * from SQLite, far less to hand over than the ids themselves.
+   */
+  ids: (string | undefined)[] | null;
+}
+
+const states = new WeakMap<SqlDatabase, IndexState>();
+
+function stateOf(database: SqlDatabase): IndexState {
+  let state = states.get(database);
+  if (!state) {
+    state = { vocabulary: null, ids: null };
+    states.set(database, state);
+  }
+  return state;
+}
+
+/**
+ * Creates the index's tables when they are missing. A database that has notes but no index
+ * (one made before the index existed) is marked for a build, step by step with
+ * `buildSearchIndexStep`.
+ * False when this SQLite has no FTS5: the storage then searches without an index.
+ */
+export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean> {
+  // Asked first rather than tried: the web build's SQLite, built without FTS5, is left untouched.
+  const fts5 = await database.getFirstAsync<{ used: number }>("SELECT sqlite_compileoption_used('ENABLE_FTS5') AS used", []);
+  if (!fts5?.used) return false;
+  const existing = await database.getFirstAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE name = 'note_search_state'",
+    [],
+  );
+  try {
+    await database.execAsync(SCHEMA);
+  } catch (error) {
+    if (/no such module|contentless_delete|unrecognized/i.test(String((error as Error)?.message ?? error))) return false;
+    throw error;
+  }
+  if (!existing) {
+    const any = await database.getFirstAsync<{ one: number }>('SELECT 1 AS one FROM notes LIMIT 1', []);
+    if (!any) await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
+  }
+  return true;
+}
+
+async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
+  const state = stateOf(database);
+  if (!state.vocabulary) {
+    // One text for all terms: no term holds a line break.
+    const row = await database.getFirstAsync<{ terms: string | null }>(
+      'SELECT group_concat(term, char(10)) AS terms FROM note_search_vocabulary',
+      [],
+    );
+    state.vocabulary = new TermVocabulary(row?.terms ? row.terms.split('\n') : []);
+  }
+  return state.vocabulary;
+}
+
+async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
+  const state = stateOf(database);
+  if (!state.ids) {
+    const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
+      'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
+      [],
+    );
+    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+    const ids = JSON.parse(row?.ids ?? '[]') as string[];
+    const byRowid: (string | undefined)[] = [];
+    for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+    state.ids = byRowid;
+  }
+  return state.ids;
+}
+
+/** Reads what a search keeps in memory (the vocabulary, the ids), so that the first search does not wait for it. */
+export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
+  await vocabularyOf(database);
+  await idsOf(database);
+}
+
+/** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
+export function forgetSearchIndexCache(database: SqlDatabase): void {
+  const state = stateOf(database);
+  state.vocabulary = null;
+  state.ids = null;
+}
+
+const ROWS_PER_STATEMENT = 200;
+/** Notes indexed at once without first handing the thread back. */
+const FEW_NOTES = 16;
+
+/** Longest stretch of work on the screen's thread between two timer turns, in milliseconds. */
+export const SLICE_MS = 8;
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn
+ * (at the first call already when `fresh`, so that long work does not add to what ran before it).
+ */
+function slicer(fresh = false): () => Promise<void> {
+  let start = fresh ? -Infinity : clock();
+  return async () => {
+    if (clock() - start < SLICE_MS) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    start = clock();
+  };
+}
+
+function chunks<T>(items: readonly T[], size = ROWS_PER_STATEMENT): T[][] {
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+  return parts;
+}
+
+/** The rowids of the notes in the index, adding the ones that have none; `fresh` tells which were added. */
+async function rowidsOf(database: SqlDatabase, ids: string[]): Promise<{ rowids: Map<string, number>; fresh: Set<string> }> {
+  const rowids = new Map<string, number>();
+  const fresh = new Set<string>();
+  const known = await database.getAllAsync<{ rowid: number; id: string }>(
+    'SELECT rowid, id FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids)],
+  );
+  for (const row of known) rowids.set(row.id, row.rowid);
+  const missing = [...new Set(ids.filter((id) => !rowids.has(id)))];
+  for (const part of chunks(missing)) {
+    const added = await database.getAllAsync<{ rowid: number; id: string }>(
+      `INSERT INTO note_search_ids (id) VALUES ${part.map(() => '(?)').join(', ')} RETURNING rowid, id`,
+      part,
+    );
+    for (const row of added) {
+      rowids.set(row.id, row.rowid);
+      fresh.add(row.id);
+    }
+  }
+  return { rowids, fresh };
+}
+
+async function removeRows(database: SqlDatabase, rowids: number[]): Promise<void> {
+  if (rowids.length === 0) return;
+  const list = JSON.stringify(rowids);
+  await database.runAsync('DELETE FROM note_search_terms WHERE rowid IN (SELECT value FROM json_each(?))', [list]);
+  await database.runAsync('DELETE FROM note_search_grams WHERE rowid IN (SELECT value FROM json_each(?))', [list]);
+}
+
+async function insertRows(database: SqlDatabase, table: 'note_search_terms' | 'note_search_grams', rows: [number, string][]): Promise<void> {
+  for (const part of chunks(rows)) {
+    await database.runAsync(
+      `INSERT INTO ${table} (rowid, text) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
+      part.flat(),
+    );
+  }
+}
+
+/**
+ * Gives the notes written without their document the one stored for them (a record written
+ * without `doc` keeps the stored one), read after the rows were written.
+ */
+async function withStoredDocuments(database: SqlDatabase, notes: Map<string, Note>): Promise<void> {
+  const lacking = [...notes.values()].filter((note) => note.doc === undefined).map((note) => note.id);
+  if (lacking.length === 0) return;
+  const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
+  const withDoc = columns.some((column) => column.name === 'doc');
+  const stored = await database.getAllAsync<StoredNoteRow & { id: string }>(
+    `SELECT rowid, id, json${withDoc ? ', doc' : ''} FROM notes WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(lacking)],
+  );
+  for (const row of stored) {
+    const doc = noteFromRow(row)?.doc;
+    const note = notes.get(row.id);
+    if (note && doc !== undefined) notes.set(row.id, { ...note, doc });
+  }
+}
+
+/**
+ * Puts the notes into the index, replacing what it held for them. Each note must carry its
+ * document; a later copy of a note in the list wins. Call it inside the transaction that
+ * writes the notes' rows; on a failed transaction call `forgetSearchIndexCache`.
+ */
+export async function indexNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+  if (notes.length === 0) return;
+  const latest = new Map<string, Note>();
+  for (const note of notes) latest.set(note.id, note);
+  await withStoredDocuments(database, latest);
+  const vocabulary = await vocabularyOf(database);
+  const byRowid = await idsOf(database);
+  const { rowids, fresh } = await rowidsOf(database, [...latest.keys()]);
+  for (const [id, rowid] of rowids) byRowid[rowid] = id;
+  await removeRows(
+    database,
+    [...latest.keys()].filter((id) => !fresh.has(id)).map((id) => rowids.get(id)!),
+  );
+  const termRows: [number, string][] = [];
+  const gramRows: [number, string][] = [];
+  const newTerms: string[] = [];
+  // A page of pulled notes is long work: it starts in a turn of its own.
+  const breathe = slicer(latest.size > FEW_NOTES);
+  for (const [id, note] of latest) {
+    await breathe();
+    const entry = indexEntry(note);
+    const rowid = rowids.get(id)!;
+    termRows.push([rowid, ftsText(entry.terms.join(' '))]);
+    gramRows.push([rowid, ftsText(entry.grams.join(' '))]);
+    for (const term of entry.terms) if (vocabulary.add(term)) newTerms.push(term);
+  }
+  await insertRows(database, 'note_search_terms', termRows);
+  await insertRows(database, 'note_search_grams', gramRows);
+  for (const part of chunks(newTerms)) {
+    await database.runAsync(
+      `INSERT OR IGNORE INTO note_search_vocabulary (term) VALUES ${part.map(() => '(?)').join(', ')}`,
+      part,
+    );
+  }
+}
+
+/** Takes the notes out of the index. Call it inside the transaction that deletes their rows. */
+export async function unindexNotes(database: SqlDatabase, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const list = JSON.stringify(ids);
+  const known = await database.getAllAsync<{ rowid: number }>(
+    'SELECT rowid FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))',
+    [list],
+  );
+  await removeRows(
+    database,
+    known.map((row) => row.rowid),
+  );
+  await database.runAsync('DELETE FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))', [list]);
+  const byRowid = stateOf(database).ids;
+  if (byRowid) for (const row of known) byRowid[row.rowid] = undefined;
+}
+
+/** Empties the index (every note is gone); an empty database's index is complete. */
+export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
+  await database.execAsync(
+    `DELETE FROM note_search_ids;
+     INSERT INTO note_search_terms (note_search_terms) VALUES ('delete-all');
+     INSERT INTO note_search_grams (note_search_grams) VALUES ('delete-all');
+     DELETE FROM note_search_vocabulary;
+     DELETE FROM note_search_state;
+     INSERT INTO note_search_state (key, value) VALUES ('${COMPLETE}', '1');`,
+  );
+  const state = stateOf(database);
+  state.vocabulary = new TermVocabulary();
+  state.ids = [];
+}
+
+/** True once every note of the database is in the index. */
+export async function searchIndexComplete(database: SqlDatabase): Promise<boolean> {
+  const row = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
+  return row !== null;
+}
+
+/** A stored note row, in either layout: the document inside `json`, or in a `doc` column of its own. */
+interface StoredNoteRow {
+  rowid: number;
+  json: string;
+  doc?: string | null;
+}
+
+function noteFromRow(row: StoredNoteRow): Note | undefined {
+  try {
+    const record = JSON.parse(row.json) as Note;
+    if (record === null || typeof record !== 'object' || typeof record.id !== 'string') return undefined;
+    if (typeof row.doc === 'string') record.doc = JSON.parse(row.doc) as NoteDocument;
+    return record;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Notes read from `notes` per step of a build. */
+const BUILD_ROWS = 100;
+
+/**
+ * One step of building an older database's index: indexes the next notes after the last
+ * step's, in one transaction. Returns true while notes remain.
+ */
+export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_ROWS): Promise<boolean> {
+  if (await searchIndexComplete(database)) return false;
+  const mark = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
+  const after = mark ? Number(mark.value) : Number.MIN_SAFE_INTEGER;
+  const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
+  const withDoc = columns.some((column) => column.name === 'doc');
+  const stored = await database.getAllAsync<StoredNoteRow>(
+    `SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+    [after, rows],
+  );
+  const notes: Note[] = [];
+  const breathe = slicer();
+  for (const row of stored) {
+    await breathe();
+    const note = noteFromRow(row);
+    if (note) notes.push(note);
+  }
+  try {
+    await database.withTransactionAsync(async () => {
+      await indexNotes(database, notes);
+      if (stored.length < rows) {
+        await database.runAsync('DELETE FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
+        await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
+      } else {
+        await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [
+          BUILT_UP_TO,
+          String(stored[stored.length - 1].rowid),
+        ]);
+      }
+    });
+  } catch (error) {
+    forgetSearchIndexCache(database);
+    throw error;
+  }
+  return stored.length === rows;
+}
+
+/**
+ * The ids of the notes that match the query, in no particular order; every note id when the
+ * query holds no word. The index must be complete.
+ */
+export async function queryIndex(database: SqlDatabase, query: string): Promise<string[]> {
+  const plan = planQuery(query, await vocabularyOf(database));
+  if (plan.kind === 'none') return [];
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (plan.kind === 'lookup') {
+    if (plan.terms.length > 0) {
+      parts.push('SELECT rowid FROM note_search_terms WHERE note_search_terms MATCH ?');
+      params.push(plan.terms.map((terms) => `(${terms.map(ftsString).join(' OR ')})`).join(' AND '));
+    }
+    if (plan.grams.length > 0) {
+      parts.push('SELECT rowid FROM note_search_grams WHERE note_search_grams MATCH ?');
+      params.push(plan.grams.map(ftsString).join(' AND '));
+    }
+  }
+  const source = parts.length > 0 ? parts.join(' INTERSECT ') : 'SELECT rowid FROM note_search_ids';
+  const row = await database.getFirstAsync<{ rowids: string | null }>(`SELECT group_concat(rowid) AS rowids FROM (${source})`, params);
+  const byRowid = await idsOf(database);
+  const ids: string[] = [];
+  if (!row?.rowids) return ids;
+  const breathe = slicer();
+  const text = row.rowids;
+  // Read in parts of some 4096 rowids, each in a slice of its own.
+  for (let start = 0; start < text.length; ) {
+    await breathe();
+    let end = text.indexOf(',', start + 4096 * 7);
+    if (end < 0) end = text.length;
+    for (const rowid of JSON.parse(`[${text.slice(start, end)}]`) as number[]) {
+      const id = byRowid[rowid];
+      if (id !== undefined) ids.push(id);
+    }
+    start = end + 1;
+  }
+  return ids;
+}
