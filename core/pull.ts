@@ -73,10 +73,12 @@ export async function pull(run: SyncRun): Promise<boolean> {
     for (const entry of page.notes) {
       const local = run.notes.get(entry.id);
       // A server version that still names a file this device has uploaded since is taken
-      // with the file's address, and that address is sent back by the next run.
+      // with the file's address, and that address is sent back by the next run: whatever the
+      // merge made of it, the note stays pending, or the server would keep the placeholder
+      // while this device shows the address (a rebase that found nothing else to send, say).
       const incoming = withUploadedAddresses(run, entry);
       const outcome = mergeIncoming(local, incoming, () => run.newId());
-      if (incoming !== entry && (outcome.type === 'accept' || outcome.type === 'fork')) {
+      if (incoming !== entry && (outcome.type === 'accept' || outcome.type === 'fork' || outcome.type === 'rebase')) {
         outcome.note = { ...outcome.note, pending: 'upsert' };
         run.requestSync();
       }

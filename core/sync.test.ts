@@ -340,6 +340,20 @@ describe('failure table', () => {
     expect(h.store.list()).toHaveLength(1);
   });
 
+  test('a marker change rebased on a server version that still names an uploaded file sends the address', async () => {
+    const h = await started();
+    const note = await acknowledged(h, 'Pictured');
+    h.store.attachmentAliases.set('local-attachment:up-1', '/api/attachments/77');
+    // Another device saved the note with this device's placeholder and the same colour.
+    h.server.editNote(note.id, { doc: docWith(image('local-attachment:up-1')), color: '#fde68a' });
+    await h.store.update(note.id, { color: '#fde68a' });
+    await settle(h);
+    const address = docWith(image('/api/attachments/77'));
+    expect(h.server.callsOf('updateNote').map(bodyDoc).at(-1)).toEqual(address);
+    expect(h.server.notes.get(note.id)).toMatchObject({ doc: address, color: '#fde68a' });
+    expect(h.store.get(note.id)).toMatchObject({ doc: address, color: '#fde68a', pending: 'none', base_version: h.server.notes.get(note.id)!.version });
+  });
+
   test('while the environment says offline nothing is sent and the state says so', async () => {
     const h = storeHarness({ online: false });
     const listener = jest.fn();
