@@ -130,7 +130,7 @@ describe('opening', () => {
     }));
     expect(tables.filter((name) => !name.startsWith('note_search_'))).toEqual(['folders', 'meta', 'notes', 'uploads']);
     expect(tables.filter((name) => /^note_search_[a-z]+$/.test(name))).toEqual([
-      'note_search_grams', 'note_search_ids', 'note_search_state', 'note_search_terms', 'note_search_vocabulary',
+      'note_search_grams', 'note_search_ids', 'note_search_pending', 'note_search_state', 'note_search_terms', 'note_search_vocabulary',
     ]);
     expect(mode).toBe('wal');
   });

@@ -9,6 +9,7 @@ import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
+  deferNotes,
   clearSearchIndex,
   forgetSearchIndexCache,
   indexNotes,
@@ -189,13 +190,37 @@ const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function buildIndex(database: SqlDatabase): Promise<void> {
   let build = builds.get(database);
   if (!build) {
-    build = (async () => {
+    const running = (async () => {
       while (await serial(database, () => buildSearchIndexStep(database))) await pause();
     })();
-    builds.set(database, build);
-    build.catch(() => builds.delete(database));
+    build = running;
+    builds.set(database, running);
+    // Forgotten once done, so that notes queued later are built by the next caller.
+    const forget = () => {
+      if (builds.get(database) === running) builds.delete(database);
+    };
+    running.then(forget, forget);
   }
   return build;
+}
+
+/** Notes written at once from which their index rows are made later, when the device is idle. */
+const DEFER_INDEX_AT = 64;
+/** How long writes must have paused before the queued notes are indexed. */
+const INDEX_WHEN_IDLE_MS = 1500;
+const idleBuilds = new WeakMap<SqlDatabase, ReturnType<typeof setTimeout>>();
+
+/** Builds the queued notes' index once no large write has come for a while. */
+function buildWhenIdle(database: SqlDatabase): void {
+  const previous = idleBuilds.get(database);
+  if (previous !== undefined) clearTimeout(previous);
+  const timer = setTimeout(() => {
+    idleBuilds.delete(database);
+    // A failed build is tried again by the next search.
+    buildIndex(database).catch(() => undefined);
+  }, INDEX_WHEN_IDLE_MS);
+  (timer as { unref?: () => void }).unref?.();
+  idleBuilds.set(database, timer);
 }
 
 // ---- Settings ----
@@ -444,7 +469,15 @@ export interface SqliteStorageOptions {
 export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, options: SqliteStorageOptions = {}): NoteStorage {
   const noteIndex: RowHooks<Note> = {
     written: async (database, records) => {
-      if (indexed.has(database)) await indexNotes(database, records);
+      if (!indexed.has(database)) return;
+      // A large batch (a page of a first sync) is indexed later, so that the sync goes at the
+      // speed of its writes; a search waits for the queued notes.
+      if (records.length >= DEFER_INDEX_AT) {
+        await deferNotes(database, records.map((record) => record.id));
+        buildWhenIdle(database);
+      } else {
+        await indexNotes(database, records);
+      }
     },
     removed: async (database, ids) => {
       if (indexed.has(database)) await unindexNotes(database, ids);

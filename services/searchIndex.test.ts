@@ -146,6 +146,31 @@ test('edits, deletions and a clear are in the index at once', async () => {
   expect(await storage.searchNoteIds!('ring work')).toEqual(['added']);
 });
 
+test('a large batch (a pulled page) is indexed later: a search waits for it and finds the new words, never the replaced ones', async () => {
+  const notes = generateNotes(150, 38);
+  const storage = createSqliteStorage();
+  await storage.saveNotes(notes.slice(0, 10));
+  expect(new Set(await storage.searchNoteIds!(''))).toEqual(ids(notes.slice(0, 10)));
+  const batch = (saveNotes: Note[], deleteNotes: string[] = []) =>
+    storage.applyBatch!({ saveNotes, deleteNotes, saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
+
+  // A page that rewrites the indexed notes and adds others, then one that deletes some of them
+  // before any search has run.
+  const rewritten = notes.map((note, i) =>
+    i < 100 ? { ...note, title: `Pagechanged ${i}`, tags: [], doc: { type: 'doc' as const, content: [paragraph('quokka')] } } : note,
+  );
+  await batch(rewritten);
+  await batch([], rewritten.slice(95, 100).map((note) => note.id));
+  const current = rewritten.filter((_, i) => i < 95 || i >= 100);
+  await expectSameAsScan(storage, current, ['pagechanged', 'quokka', 'budget', 'a', notes[3].title.toLowerCase(), '']);
+  expect(await storage.searchNoteIds!('pagechanged 97')).toEqual([]);
+
+  // A small write after it is in the index at once, with the queued notes still right.
+  await storage.saveNotes([{ ...current[0], title: 'Single wombat' }]);
+  expect(await storage.searchNoteIds!('wombat')).toEqual([current[0].id]);
+  expect(new Set(await storage.searchNoteIds!('quokka'))).toEqual(ids(current.slice(0, 95)));
+});
+
 test('a database made before the index existed is indexed on first use, and keeps its rows', async () => {
   const notes = generateNotes(700, 37);
   // The tables as the app made them before, filled directly.

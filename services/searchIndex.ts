@@ -5,7 +5,9 @@
 // - `note_search_terms`: each note's distinct terms;
 // - `note_search_grams`: each note's distinct pieces of one or two code units of its terms;
 // - `note_search_vocabulary`: every term ever indexed, for the lookup of longer words;
-// - `note_search_state`: how far the index of an older database has been built.
+// - `note_search_state`: how far the index of an older database has been built;
+// - `note_search_pending`: notes written in large batches (a pulled page) whose index rows are
+//   made later, when the device is idle, so that a first sync does not wait for its index.
 //
 // Both FTS tables store only which notes hold a token (contentless, `detail=none`), split at
 // white space only. Their tokenizer is FTS5's `ascii` one with every printable ASCII sign and
@@ -42,6 +44,7 @@ CREATE VIRTUAL TABLE IF NOT EXISTS note_search_terms USING fts5(text, ${FTS_OPTI
 CREATE VIRTUAL TABLE IF NOT EXISTS note_search_grams USING fts5(text, ${FTS_OPTIONS});
 CREATE TABLE IF NOT EXISTS note_search_vocabulary (term TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS note_search_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS note_search_pending (id TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
 `;
 
 /** How the index is written in FTS5: U+0000 cannot be a token character there. */
@@ -284,6 +287,7 @@ export async function unindexNotes(database: SqlDatabase, ids: readonly string[]
     known.map((row) => row.rowid),
   );
   await database.runAsync('DELETE FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))', [list]);
+  await database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [list]);
   const byRowid = stateOf(database).ids;
   if (byRowid) for (const row of known) byRowid[row.rowid] = undefined;
 }
@@ -292,6 +296,7 @@ export async function unindexNotes(database: SqlDatabase, ids: readonly string[]
 export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
   await database.execAsync(
     `DELETE FROM note_search_ids;
+     DELETE FROM note_search_pending;
      INSERT INTO note_search_terms (note_search_terms) VALUES ('delete-all');
      INSERT INTO note_search_grams (note_search_grams) VALUES ('delete-all');
      DELETE FROM note_search_vocabulary;
@@ -303,10 +308,31 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
   state.ids = [];
 }
 
+/**
+ * Takes the notes' index rows away and queues them to be indexed later by
+ * `buildSearchIndexStep` (a search waits for that). Much cheaper than `indexNotes` for a large
+ * batch. Call it inside the transaction that writes the notes' rows.
+ */
+export async function deferNotes(database: SqlDatabase, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const list = JSON.stringify([...new Set(ids)]);
+  const known = await database.getAllAsync<{ rowid: number }>(
+    'SELECT rowid FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))',
+    [list],
+  );
+  await removeRows(
+    database,
+    known.map((row) => row.rowid),
+  );
+  await database.runAsync('INSERT OR IGNORE INTO note_search_pending (id) SELECT value FROM json_each(?)', [list]);
+}
+
 /** True once every note of the database is in the index. */
 export async function searchIndexComplete(database: SqlDatabase): Promise<boolean> {
   const row = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
-  return row !== null;
+  if (row === null) return false;
+  const pending = await database.getFirstAsync<{ one: number }>('SELECT 1 AS one FROM note_search_pending LIMIT 1', []);
+  return pending === null;
 }
 
 /** A stored note row, in either layout: the document inside `json`, or in a `doc` column of its own. */
@@ -336,6 +362,8 @@ const BUILD_ROWS = 100;
  */
 export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_ROWS): Promise<boolean> {
   if (await searchIndexComplete(database)) return false;
+  const built = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
+  if (built !== null) return indexPendingStep(database, rows);
   const mark = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
   const after = mark ? Number(mark.value) : Number.MIN_SAFE_INTEGER;
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
@@ -369,6 +397,36 @@ export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_R
     throw error;
   }
   return stored.length === rows;
+}
+
+/** One step of indexing the notes queued by `deferNotes`. Returns true while notes remain queued. */
+async function indexPendingStep(database: SqlDatabase, rows: number): Promise<boolean> {
+  const queued = await database.getAllAsync<{ id: string }>('SELECT id FROM note_search_pending LIMIT ?', [rows]);
+  if (queued.length === 0) return false;
+  const ids = JSON.stringify(queued.map((row) => row.id));
+  const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
+  const withDoc = columns.some((column) => column.name === 'doc');
+  const stored = await database.getAllAsync<StoredNoteRow>(
+    `SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE id IN (SELECT value FROM json_each(?))`,
+    [ids],
+  );
+  const notes: Note[] = [];
+  const breathe = slicer();
+  for (const row of stored) {
+    await breathe();
+    const note = noteFromRow(row);
+    if (note) notes.push(note);
+  }
+  try {
+    await database.withTransactionAsync(async () => {
+      await indexNotes(database, notes);
+      await database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [ids]);
+    });
+  } catch (error) {
+    forgetSearchIndexCache(database);
+    throw error;
+  }
+  return queued.length === rows;
 }
 
 /**
