@@ -361,42 +361,23 @@ const BUILD_ROWS = 100;
  * step's, in one transaction. Returns true while notes remain.
  */
 export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_ROWS): Promise<boolean> {
-  if (await searchIndexComplete(database)) return false;
   const built = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
   if (built !== null) return indexPendingStep(database, rows);
   const mark = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
   const after = mark ? Number(mark.value) : Number.MIN_SAFE_INTEGER;
-  const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
-  const withDoc = columns.some((column) => column.name === 'doc');
-  const stored = await database.getAllAsync<StoredNoteRow>(
-    `SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE rowid > ? ORDER BY rowid LIMIT ?`,
-    [after, rows],
-  );
-  const notes: Note[] = [];
-  const breathe = slicer();
-  for (const row of stored) {
-    await breathe();
-    const note = noteFromRow(row);
-    if (note) notes.push(note);
-  }
-  try {
-    await database.withTransactionAsync(async () => {
-      await indexNotes(database, notes);
-      if (stored.length < rows) {
-        await database.runAsync('DELETE FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
-        await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
-      } else {
-        await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [
-          BUILT_UP_TO,
-          String(stored[stored.length - 1].rowid),
-        ]);
-      }
-    });
-  } catch (error) {
-    forgetSearchIndexCache(database);
-    throw error;
-  }
-  return stored.length === rows;
+  const stored = await storedNotes(database, 'rowid > ? ORDER BY rowid LIMIT ?', [after, rows]);
+  await indexInTransaction(database, stored.notes, async () => {
+    if (stored.rows < rows) {
+      await database.runAsync('DELETE FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
+      await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
+    } else {
+      await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [
+        BUILT_UP_TO,
+        String(stored.lastRowid),
+      ]);
+    }
+  });
+  return stored.rows === rows;
 }
 
 /** One step of indexing the notes queued by `deferNotes`. Returns true while notes remain queued. */
@@ -404,12 +385,22 @@ async function indexPendingStep(database: SqlDatabase, rows: number): Promise<bo
   const queued = await database.getAllAsync<{ id: string }>('SELECT id FROM note_search_pending LIMIT ?', [rows]);
   if (queued.length === 0) return false;
   const ids = JSON.stringify(queued.map((row) => row.id));
+  const stored = await storedNotes(database, 'id IN (SELECT value FROM json_each(?))', [ids]);
+  await indexInTransaction(database, stored.notes, () =>
+    database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [ids]).then(() => undefined),
+  );
+  return queued.length === rows;
+}
+
+/** The readable notes of the `notes` rows that `where` picks, in either layout, read in slices. */
+async function storedNotes(
+  database: SqlDatabase,
+  where: string,
+  params: (string | number)[],
+): Promise<{ notes: Note[]; rows: number; lastRowid: number | undefined }> {
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
   const withDoc = columns.some((column) => column.name === 'doc');
-  const stored = await database.getAllAsync<StoredNoteRow>(
-    `SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE id IN (SELECT value FROM json_each(?))`,
-    [ids],
-  );
+  const stored = await database.getAllAsync<StoredNoteRow>(`SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE ${where}`, params);
   const notes: Note[] = [];
   const breathe = slicer();
   for (const row of stored) {
@@ -417,16 +408,20 @@ async function indexPendingStep(database: SqlDatabase, rows: number): Promise<bo
     const note = noteFromRow(row);
     if (note) notes.push(note);
   }
+  return { notes, rows: stored.length, lastRowid: stored.at(-1)?.rowid };
+}
+
+/** Indexes the notes and records the step's progress in one transaction of its own. */
+async function indexInTransaction(database: SqlDatabase, notes: Note[], progress: () => Promise<void>): Promise<void> {
   try {
     await database.withTransactionAsync(async () => {
       await indexNotes(database, notes);
-      await database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [ids]);
+      await progress();
     });
   } catch (error) {
     forgetSearchIndexCache(database);
     throw error;
   }
-  return queued.length === rows;
 }
 
 /**
