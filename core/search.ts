@@ -90,14 +90,69 @@ export function searchedText(note: Note): string {
 // afresh once it has doubled since its last fresh start; notes cached before
 // are then tokenised again on their next search.
 
+/**
+ * A growing list of texts searchable by substring: the texts joined by line breaks (which none
+ * of them holds, so no match spans two), searched with `indexOf`, the join extended on demand
+ * as texts are appended to the list.
+ */
+export class JoinedTexts {
+  private joined = '';
+  private starts = new Int32Array(1024);
+  private joinedCount = 0;
+
+  constructor(private readonly texts: readonly string[]) {}
+
+  /** The positions in the list of the texts that contain `word`, ascending. */
+  containing(word: string): number[] {
+    this.join();
+    const found: number[] = [];
+    let from = 0;
+    for (;;) {
+      const hit = this.joined.indexOf(word, from);
+      if (hit < 0) return found;
+      const id = this.textAt(hit);
+      found.push(id);
+      from = this.starts[id + 1];
+    }
+  }
+
+  private join(): void {
+    const count = this.texts.length;
+    if (this.joinedCount === count) return;
+    if (count + 1 > this.starts.length) {
+      let size = this.starts.length;
+      while (size < count + 1) size *= 2;
+      const starts = new Int32Array(size);
+      starts.set(this.starts);
+      this.starts = starts;
+    }
+    let position = this.joined.length;
+    for (let id = this.joinedCount; id < count; id++) {
+      this.starts[id] = position;
+      position += this.texts[id].length + 1;
+    }
+    this.starts[count] = position;
+    this.joined += this.texts.slice(this.joinedCount).join('\n') + '\n';
+    this.joinedCount = count;
+  }
+
+  private textAt(position: number): number {
+    let low = 0;
+    let high = this.joinedCount - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= position) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}
+
 class Vocabulary {
   readonly tokens: string[] = [];
   private hashes: number[] = [];
   private slots = new Int32Array(1 << 12).fill(-1);
-  /** The tokens joined by line breaks, each followed by one; built on demand. */
-  private joined = '';
-  private starts = new Int32Array(1 << 12);
-  private joinedCount = 0;
+  private readonly joined = new JoinedTexts(this.tokens);
 
   /** The number of text[start, end), added when new. */
   idOf(text: string, start: number, end: number, hash: number): number {
@@ -133,47 +188,7 @@ class Vocabulary {
 
   /** The numbers of the tokens that contain `word`, ascending. */
   tokensContaining(word: string): number[] {
-    this.join();
-    const found: number[] = [];
-    let from = 0;
-    for (;;) {
-      const hit = this.joined.indexOf(word, from);
-      if (hit < 0) return found;
-      const id = this.tokenAt(hit);
-      found.push(id);
-      from = this.starts[id + 1];
-    }
-  }
-
-  private join(): void {
-    const count = this.tokens.length;
-    if (this.joinedCount === count) return;
-    if (count + 1 > this.starts.length) {
-      let size = this.starts.length;
-      while (size < count + 1) size *= 2;
-      const starts = new Int32Array(size);
-      starts.set(this.starts);
-      this.starts = starts;
-    }
-    let position = this.joined.length;
-    for (let id = this.joinedCount; id < count; id++) {
-      this.starts[id] = position;
-      position += this.tokens[id].length + 1;
-    }
-    this.starts[count] = position;
-    this.joined += this.tokens.slice(this.joinedCount).join('\n') + '\n';
-    this.joinedCount = count;
-  }
-
-  private tokenAt(position: number): number {
-    let low = 0;
-    let high = this.joinedCount - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= position) low = mid;
-      else high = mid - 1;
-    }
-    return low;
+    return this.joined.containing(word);
   }
 }
 

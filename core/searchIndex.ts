@@ -12,7 +12,7 @@
 // A note matches the query when it matches every word. Terms of notes since deleted stay in
 // the vocabulary; they only make a lookup name a term that no note holds.
 
-import { queryWords, searchedText } from './search';
+import { JoinedTexts, queryWords, searchedText } from './search';
 import type { Note } from './types';
 
 /** What one note puts into the index. */
@@ -131,9 +131,7 @@ export function indexEntry(note: Note): IndexEntry {
 export class TermVocabulary {
   private readonly terms: string[] = [];
   private readonly known = new Set<string>();
-  private joined = '';
-  private starts = new Int32Array(1024);
-  private joinedCount = 0;
+  private readonly joined = new JoinedTexts(this.terms);
 
   constructor(terms: Iterable<string> = []) {
     for (const term of terms) this.add(term);
@@ -157,47 +155,7 @@ export class TermVocabulary {
 
   /** The terms that contain `word`, in the order they were added. */
   containing(word: string): string[] {
-    this.join();
-    const found: string[] = [];
-    let from = 0;
-    for (;;) {
-      const hit = this.joined.indexOf(word, from);
-      if (hit < 0) return found;
-      const id = this.termAt(hit);
-      found.push(this.terms[id]);
-      from = this.starts[id + 1];
-    }
-  }
-
-  private join(): void {
-    const count = this.terms.length;
-    if (this.joinedCount === count) return;
-    if (count + 1 > this.starts.length) {
-      let size = this.starts.length;
-      while (size < count + 1) size *= 2;
-      const starts = new Int32Array(size);
-      starts.set(this.starts);
-      this.starts = starts;
-    }
-    let position = this.joined.length;
-    for (let id = this.joinedCount; id < count; id++) {
-      this.starts[id] = position;
-      position += this.terms[id].length + 1;
-    }
-    this.starts[count] = position;
-    this.joined += this.terms.slice(this.joinedCount).join('\n') + '\n';
-    this.joinedCount = count;
-  }
-
-  private termAt(position: number): number {
-    let low = 0;
-    let high = this.joinedCount - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= position) low = mid;
-      else high = mid - 1;
-    }
-    return low;
+    return this.joined.containing(word).map((id) => this.terms[id]);
   }
 }
 
