@@ -203,8 +203,8 @@ describe('attaching', () => {
     expect(screen.getByLabelText('Remove beach.jpg')).toBeTruthy();
   });
 
-  test('names and types the pickers leave out; a file becomes a card read back after a moment', async () => {
-    const { store, note, editor } = await setup({
+  test('names and types the pickers leave out; a file becomes a card, stored by the time picking ends', async () => {
+    const { store, note, editor, handle } = await setup({
       picks: [
         picture('file:///cache/p.jpg', { name: null, mimeType: null }),
         { cancelled: false, assets: [{ uri: 'file:///cache/doc', name: null, mimeType: null, size: 10 }] },
@@ -212,16 +212,16 @@ describe('attaching', () => {
     });
     await fireEvent.press(screen.getByText('＋ Gallery'));
     await waitFor(() => expect(store.listUploads(note.id)).toHaveLength(1));
-    await fireEvent.press(screen.getByText('Choose file'));
-    await waitFor(() => expect(store.listUploads(note.id)).toHaveLength(2));
+    // Nothing runs after picking ends: a note closed at once still names the file.
+    await act(() => handle.controller!.attachFile());
     const [image, file] = store.listUploads(note.id);
+    expect(storedSrcs(store.get(note.id)!.doc!)).toContain(`local-attachment:${file.id}`);
     expect([image.filename, image.mimeType]).toEqual(['image-1700000000000.jpg', 'image/jpeg']);
     expect([file.filename, file.mimeType]).toEqual(['attachment-1700000000000', 'application/octet-stream']);
     expect((editor.doc.content as Node[]).at(-2)).toEqual({
       type: 'attachment',
       attrs: { src: `local-attachment:${file.id}`, filename: 'attachment-1700000000000', mimeType: 'application/octet-stream', byteSize: 0 },
     });
-    await waitFor(() => expect(storedSrcs(store.get(note.id)!.doc!)).toContain(`local-attachment:${file.id}`));
   });
 
   test('refusals: editor not ready, permission refused, file over the upload limit', async () => {

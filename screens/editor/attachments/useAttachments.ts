@@ -101,9 +101,6 @@ async function pageDocumentWithout(host: AttachmentHost, stored: string): Promis
 }
 
 
-/** Delay before an inserted file card is read back from the page. */
-export const READ_BACK_DELAY_MS = 100;
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -147,16 +144,11 @@ export function useAttachments(host: AttachmentHost, services: AttachmentService
     const { store } = servicesRef.current;
     const queued = await store.queueUpload(noteId, { ref: uri, filename, mimeType });
     if (!isPicture(mimeType)) {
+      // The page answers in the order it is told, so the document read next holds the card;
+      // it is saved at once, so the note names the file even if the app closes right after.
       editor.setAttachment({ src: queued.src, filename, mimeType, byteSize: 0 });
-      setTimeout(() => {
-        editor
-          .getJSON()
-          .then((doc) => {
-            const current = hostRef.current;
-            return store.update(noteId, { doc: current.toStoredSources(doc), title: current.title() });
-          })
-          .catch(() => undefined);
-      }, READ_BACK_DELAY_MS);
+      const doc = await editor.getJSON();
+      await hostRef.current.saveNow(hostRef.current.toStoredSources(doc));
       return;
     }
     picked.set(uri, queued.src);
