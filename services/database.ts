@@ -348,6 +348,20 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
   }
 }
 
+/**
+ * A note's rows written by one statement, each encoded just before its statement: a
+ * document's text lives only until it is handed to SQLite, while the engine has other work.
+ */
+export const NOTE_ROWS_PER_STATEMENT = 250;
+
+/** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+  for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
+    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
+    await database.runAsync(upsertSql('notes', rows.length), rows.flat());
+  }
+}
+
 // One statement with one parameter, whatever the number of ids.
 const DELETE_ALL = {
   notes: 'DELETE FROM notes WHERE id IN (SELECT value FROM json_each(?))',
@@ -390,6 +404,9 @@ function recordTable<T extends { id: string }>(
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
         if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+        // Each part in a task of its own, also where the driver answers at once (as in Node):
+        // the screen draws and answers the user between two parts.
+        await pause();
       }
     },
     save: async (records: T[]) => {
@@ -543,13 +560,15 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
     },
 
     applyBatch: async (batch) => {
-      // Encoded before the transaction starts: a value that is not JSON writes nothing.
-      const noteRows = batch.saveNotes.map(encodeNote);
+      // Encoded before the transaction starts: a value that is not JSON writes nothing. The
+      // notes are encoded in the transaction, a statement's rows at a time (one that is not
+      // JSON rolls the whole batch back): the text of a page's documents is never all held at
+      // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
         transaction(database, async () => {
-          await upsertRows(database, 'notes', noteRows);
+          await upsertNotes(database, batch.saveNotes);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
