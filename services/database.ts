@@ -181,6 +181,19 @@ async function transaction(database: SqlDatabase, work: () => Promise<void>): Pr
 const builds = new WeakMap<SqlDatabase, Promise<void>>();
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** The next task, without the least delay of a timer where the platform has `setImmediate`. */
+const nextTask = (): Promise<void> =>
+  new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
+/** Tells whether the thread has run another task since the call. */
+function taskTurn(): { passed(): boolean } {
+  let passed = false;
+  setTimeout(() => {
+    passed = true;
+  }, 0);
+  return { passed: () => passed };
+}
+
 /**
  * Indexes the notes of a database whose index is not complete, a few at a time (each step its
  * own turn on the connection and its own transaction, with a timer turn between steps so the
@@ -395,6 +408,7 @@ function recordTable<T extends { id: string }>(
     loadInParts: async (take: (records: T[]) => boolean) => {
       let after = -Infinity;
       for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
+        const turn = taskTurn();
         const rows = await using(source, (database) =>
           database.getAllAsync<{ rowid: number; json: string; doc?: string | null }>(
             `SELECT rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
@@ -404,9 +418,10 @@ function recordTable<T extends { id: string }>(
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
         if (!take(decodeRows<T>(rows)) || rows.length < size) return;
-        // Each part in a task of its own, also where the driver answers at once (as in Node):
-        // the screen draws and answers the user between two parts.
-        await pause();
+        // Each part in a task of its own, so that the screen draws and answers the user between
+        // two parts: a driver that answers in a later task (expo-sqlite, the web build's worker)
+        // gives one already; after one that answered at once (as in Node) this waits for it.
+        if (!turn.passed()) await nextTask();
       }
     },
     save: async (records: T[]) => {
