@@ -219,7 +219,8 @@ export default async function scale(): Promise<string[]> {
   const missing = balancedMissing();
   if (missing) return [`skipped: ${missing} (the scale benchmark runs server processes behind nginx on PostgreSQL)`];
   const bin = findPgBin()!;
-  const cluster = await startPgCluster(bin);
+  // Commits flushed to disk before they are answered, as on a real server.
+  const cluster = await startPgCluster(bin, { durable: true });
   try {
     const postmaster = () => Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     const runs: Run[] = [];

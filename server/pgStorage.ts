@@ -8,7 +8,7 @@
 
 import pg from 'pg';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Statement, type Steps } from './storageRules';
+import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -213,16 +213,28 @@ export const pgDialect: Dialect = {
   lockUser: 'INSERT INTO user_seq (user_id, value) VALUES (?, 0) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value',
 };
 
-/** The statement's `?` placeholders as PostgreSQL numbers them. */
-const numbered = new Map<string, string>();
-function pgText(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+/**
+ * A rule's statement as PostgreSQL takes it: its `?` placeholders numbered, and a name of its
+ * own. A named statement is parsed once on each connection, and its plan kept there, so a
+ * query that runs thousands of times a second costs its execution alone.
+ */
+const prepared = new Map<string, { name: string; text: string }>();
+function pgStatement(sql: string): { name: string; text: string } {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    numbered.set(sql, (text = sql.replace(/\?/g, () => `$${++n}`)));
+    statement = { name: `vq${prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, statement);
   }
-  return text;
+  return statement;
 }
+
+/**
+ * A kept plan of a statement that reads `SELECT *` fails once a table gains a column (a newer
+ * server on the same database brought the schema up while this one runs): the connection is
+ * then dropped, with its plans, and the transaction runs again on a fresh one.
+ */
+const stalePlan = (err: unknown): boolean => (err as { code?: string }).code === '0A000' && /cached plan/i.test((err as Error).message);
 
 /** Eight-byte integers (times in milliseconds, sequence numbers) come back as numbers. */
 export const typeParsers = {
@@ -265,15 +277,25 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
 
   let closed = false;
   const driver: Driver = {
-    async transaction<R>(mode: 'read' | 'write', rule: () => Steps<R>, userId?: string): Promise<R> {
+    async transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R> {
       for (let attempt = 0; ; attempt++) {
         const client = await pool.connect();
         let broken = false;
         try {
           const answer = async ({ get, sql, params }: Statement): Promise<unknown> => {
-            const result = await client.query(pgText(sql), params);
+            const result = await client.query({ ...pgStatement(sql), values: params });
             return get === 'all' ? result.rows : get === 'one' ? result.rows[0] : (result.rowCount ?? 0);
           };
+          if (mode === 'lookup') {
+            // One statement sees one snapshot by itself: no transaction around it, which saves
+            // two round trips on every request (the access token's lookup is one).
+            const steps = rule();
+            const first = steps.next();
+            if (first.done) return first.value;
+            const step = steps.next(await answer(first.value));
+            if (!step.done) throw new Error('A lookup runs one statement.');
+            return step.value;
+          }
           // A read sees one snapshot over all of its statements.
           await client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
           try {
@@ -292,6 +314,10 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code && RETRY_CODES.has(code) && attempt < 8) continue;
+          if (stalePlan(err) && attempt < 8) {
+            broken = true;
+            continue;
+          }
           throw err;
         } finally {
           client.release(broken);

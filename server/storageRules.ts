@@ -129,9 +129,16 @@ export interface Dialect {
   lockUser: string | null;
 }
 
+/**
+ * How a rule runs: a `read` sees one snapshot over all its statements; a `write` commits all
+ * of them or none; a `lookup` is a read of one statement, which sees one snapshot by itself,
+ * so a backend may run it without a transaction around it.
+ */
+export type Mode = 'read' | 'write' | 'lookup';
+
 export interface Driver {
-  /** Runs a rule in one transaction; a read sees one snapshot over all its statements. A write of a user's data names the user. */
-  transaction<R>(mode: 'read' | 'write', rule: () => Steps<R>, userId?: string): Promise<R>;
+  /** Runs a rule in one transaction (a lookup as its one statement). A write of a user's data names the user. */
+  transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R>;
   close(): Promise<void>;
 }
 
@@ -217,12 +224,13 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   };
 
   const inTransaction =
-    (mode: 'read' | 'write') =>
+    (mode: Mode) =>
     <A extends unknown[], R>(rule: (...args: A) => Steps<R>) =>
     (...args: A): Promise<R> =>
       driver.transaction(mode, () => rule(...args));
   const read = inTransaction('read');
   const write = inTransaction('write');
+  const lookup = inTransaction('lookup');
   function* lockUser(userId: string): Steps<void> {
     if (d.lockUser !== null) yield* run(d.lockUser, userId);
   }
@@ -434,10 +442,10 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
       return inserted === 0 ? null : { id: user.id, email: user.email, verified: user.verified, passwordHash: user.passwordHash };
     }),
-    findUserByEmail: read(function* (emailKey: string) {
+    findUserByEmail: lookup(function* (emailKey: string) {
       return toUser(yield* one<UserRow>('SELECT * FROM users WHERE email_key = ?', emailKey));
     }),
-    getUser: read(function* (userId: string) {
+    getUser: lookup(function* (userId: string) {
       return toUser(yield* one<UserRow>('SELECT * FROM users WHERE id = ?', userId));
     }),
     markVerified: write(function* (userId: string) {
@@ -454,7 +462,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     addAccessToken: write(function* (hash: string, token: SessionToken) {
       yield* run('INSERT INTO access_tokens (hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)', hash, token.sessionId, token.userId, token.expiresAt);
     }),
-    findAccessToken: read(function* (hash: string): Steps<SessionToken | null> {
+    findAccessToken: lookup(function* (hash: string): Steps<SessionToken | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number }>(
         `SELECT a.user_id, a.session_id, a.expires_at FROM access_tokens a JOIN sessions s ON s.id = a.session_id
          WHERE a.hash = ? AND s.revoked = 0`, hash,
@@ -466,7 +474,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)', hash, token.sessionId, token.userId, token.expiresAt,
       );
     }),
-    findRefreshToken: read(function* (hash: string): Steps<RefreshTokenRecord | null> {
+    findRefreshToken: lookup(function* (hash: string): Steps<RefreshTokenRecord | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number; replaced_at: number | null; revoked: number }>(
         `SELECT r.user_id, r.session_id, r.expires_at, r.replaced_at, s.revoked FROM refresh_tokens r
          JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`, hash,
@@ -843,7 +851,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
       return rows.map(decoded).map((r) => ({ version: r.version, saved_at: r.saved_at, byte_size: r.byte_size, title: r.title }));
     }),
-    getRevision: read(function* (userId: string, noteId: string, version: number): Steps<RevisionRecord | null> {
+    getRevision: lookup(function* (userId: string, noteId: string, version: number): Steps<RevisionRecord | null> {
       const found = yield* one<RevisionRow>('SELECT * FROM note_revisions WHERE user_id = ? AND note_id = ? AND version = ?', userId, noteId, version);
       if (!found) return null;
       const r = decoded(found);
@@ -894,7 +902,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       yield* announceNote(userId, noteId, nowIso);
       return { attachment: a, existing: false };
     }),
-    getAttachment: read(function* (userId: string, id: string): Steps<StoredAttachment | null> {
+    getAttachment: lookup(function* (userId: string, id: string): Steps<StoredAttachment | null> {
       const row = yield* one<AttachmentRecord & { note_id: string }>(
         'SELECT id, note_id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND id = ?', userId, id,
       );
@@ -913,11 +921,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     listAttachmentIds: read(function* () {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);
     }),
-    attachmentBytes: read(function* (userId: string) {
+    attachmentBytes: lookup(function* (userId: string) {
       // A sum of eight-byte integers comes from PostgreSQL as a decimal text.
       return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId))!.n);
     }),
-    historyBytes: read(function* (userId: string) {
+    historyBytes: lookup(function* (userId: string) {
       return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId))!.n);
     }),
     probeWrite: write(function* (now: number) {
