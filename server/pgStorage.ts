@@ -215,8 +215,9 @@ export const pgDialect: Dialect = {
 
 /**
  * A rule's statement as PostgreSQL takes it: its `?` placeholders numbered, and a name of its
- * own. A named statement is parsed once on each connection, and its plan kept there, so a
- * query that runs thousands of times a second costs its execution alone.
+ * own. A named statement is parsed once on each connection, so a query that runs thousands of
+ * times a second is not parsed thousands of times. It is still planned for each run's values
+ * (see `CUSTOM_PLANS`).
  */
 const prepared = new Map<string, { name: string; text: string }>();
 function pgStatement(sql: string): { name: string; text: string } {
@@ -230,9 +231,17 @@ function pgStatement(sql: string): { name: string; text: string } {
 }
 
 /**
- * A kept plan of a statement that reads `SELECT *` fails once a table gains a column (a newer
+ * Run on each new connection. A plan kept for a statement whatever its values is made from the
+ * table's size at that moment: made while a new database's tables are small, it scans where an
+ * index would find the row, and keeps doing so as the tables grow, until PostgreSQL next
+ * analyses them. Each run is planned for its values, as unnamed statements are.
+ */
+const CUSTOM_PLANS = 'SET plan_cache_mode = force_custom_plan';
+
+/**
+ * A prepared statement that reads `SELECT *` fails once its table gains a column (a newer
  * server on the same database brought the schema up while this one runs): the connection is
- * then dropped, with its plans, and the transaction runs again on a fresh one.
+ * then dropped, with its statements, and the transaction runs again on a fresh one.
  */
 const stalePlan = (err: unknown): boolean => (err as { code?: string }).code === '0A000' && /cached plan/i.test((err as Error).message);
 
@@ -268,6 +277,10 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers });
   // A broken idle connection is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
+  // Queued before the first query that the connection is given for.
+  pool.on('connect', (client) => {
+    client.query(CUSTOM_PLANS).catch(() => undefined);
+  });
   try {
     await migrate(pool);
   } catch (err) {
