@@ -323,13 +323,18 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return before;
   }
   /**
-   * Gives the note these tags in this order (nothing to write when it has them already);
-   * `current` are its tags now when the caller has read them in this transaction.
+   * Gives the note these tags in this order. `current` are its tags now when the caller has
+   * read them in this transaction: nothing is written when they are the same.
    */
   function* setNoteTags(userId: string, noteId: string, tagIds: string[], current?: string[]): Steps<void> {
-    const before = current ?? (yield* currentTagIds(userId, noteId));
-    if (JSON.stringify(before) === JSON.stringify(tagIds)) return;
-    yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
+    let before = current;
+    if (before !== undefined) {
+      if (JSON.stringify(before) === JSON.stringify(tagIds)) return;
+      yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
+    } else {
+      const gone = yield* all<{ tag_id: string }>('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) RETURNING tag_id', noteId, userId);
+      before = gone.map((row) => row.tag_id);
+    }
     for (let i = 0; i < tagIds.length; i++) yield* run('INSERT INTO note_tags (note_id, tag_id, position) VALUES (?, ?, ?)', noteId, tagIds[i], i);
     yield* dropUnusedTags(userId, before);
   }
