@@ -215,9 +215,9 @@ export const pgDialect: Dialect = {
 
 /**
  * A rule's statement as PostgreSQL takes it: its `?` placeholders numbered, and a name of its
- * own. A named statement is parsed once on each connection, so a query that runs thousands of
- * times a second is not parsed thousands of times. It is still planned for each run's values
- * (see `CUSTOM_PLANS`).
+ * own. A named statement is parsed once on each connection, and after a few runs PostgreSQL
+ * keeps one plan for it whatever its values: planning was a third of the database's work
+ * under load, more than running the statements.
  */
 const prepared = new Map<string, { name: string; text: string }>();
 function pgStatement(sql: string): { name: string; text: string } {
@@ -231,12 +231,13 @@ function pgStatement(sql: string): { name: string; text: string } {
 }
 
 /**
- * Run on each new connection. A plan kept for a statement whatever its values is made from the
- * table's size at that moment: made while a new database's tables are small, it scans where an
- * index would find the row, and keeps doing so as the tables grow, until PostgreSQL next
- * analyses them. Each run is planned for its values, as unnamed statements are.
+ * How long a pooled connection serves, in seconds. A kept plan is made from the table's size
+ * at that moment: made while a new database's tables are small, it scans where an index would
+ * find the row, and would keep doing so as the tables grow until PostgreSQL next analyses
+ * them (measured: a first push of 16,000 notes into a new database went 40 % slower per note
+ * by its end). A connection that ends takes its plans with it; the next one plans afresh.
  */
-const CUSTOM_PLANS = 'SET plan_cache_mode = force_custom_plan';
+const CONNECTION_LIFETIME_SECONDS = 10;
 
 /**
  * A prepared statement that reads `SELECT *` fails once its table gains a column (a newer
@@ -274,13 +275,9 @@ export interface PgStorageOptions {
 }
 
 export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers, maxLifetimeSeconds: CONNECTION_LIFETIME_SECONDS });
   // A broken idle connection is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
-  // Queued before the first query that the connection is given for.
-  pool.on('connect', (client) => {
-    client.query(CUSTOM_PLANS).catch(() => undefined);
-  });
   try {
     await migrate(pool);
   } catch (err) {
