@@ -275,7 +275,8 @@ export interface PgStorageOptions {
 }
 
 export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers, maxLifetimeSeconds: CONNECTION_LIFETIME_SECONDS });
+  // Pipelined: a statement may go out before the answer to the one before it (see BEGIN below).
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers, maxLifetimeSeconds: CONNECTION_LIFETIME_SECONDS, pipeline: true });
   // A broken idle connection is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
   try {
@@ -307,10 +308,25 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
             return step.value;
           }
           // A read sees one snapshot over all of its statements.
-          await client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+          const begin = client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+          // BEGIN goes out with the first statement, without waiting for its answer, where
+          // that statement may run on its own should BEGIN fail: in a read, and in a write of a
+          // user's data, which starts with the user's lock (it changes nothing).
+          const together = mode === 'read' || userId !== undefined;
+          // Settled, never rejected: a failed BEGIN is thrown below, once its statement is answered.
+          const begun = together ? begin.then(() => null, (err: unknown) => ({ err })) : null;
+          if (!begun) await begin;
           try {
             const steps = rule();
             let step = steps.next();
+            if (begun) {
+              const first = step.done ? null : answer(step.value).then((value) => ({ value }), (err: unknown) => ({ err }));
+              const failed = await begun;
+              const got = first && (await first);
+              if (failed) throw failed.err;
+              if (got && 'err' in got) throw got.err;
+              if (got) step = steps.next(got.value);
+            }
             while (!step.done) step = steps.next(await answer(step.value));
             if (userId !== undefined) await options.beforeCommit?.(userId);
             await client.query('COMMIT');
