@@ -228,6 +228,19 @@ test('a database made before the index existed is indexed on first use, and keep
   expect(counts).toEqual({ rows: notes.length, notes: notes.length });
 });
 
+test('an index made before it held the runs inside terms is built again on first use, and then finds words within them', async () => {
+  const base = generateNotes(40, 41);
+  const notes = base.map((note, i) => (i < 5 ? { ...note, title: `budget-${i}.pdf (draft)`, tags: [] } : note));
+  await createSqliteStorage().saveNotes(notes);
+  // The tables as that index had them: no vocabulary of runs, no runs among the terms.
+  const before = (await db()) as NodeSqliteDatabase;
+  before.raw.exec('DROP TABLE note_search_run_vocabulary');
+  await before.closeAsync();
+  setDatabaseOpener(opener);
+  const storage = createSqliteStorage();
+  await expectSameAsScan(storage, notes, ['budget', 'draft', 'pdf', '(draft)', 'budget-3.pdf', '3', 'a']);
+});
+
 test('a database file written by the earlier storage code opens with every readable note in its index', async () => {
   fs.copyFileSync(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'), path.join(temp.dir, 'vantaquill.db'));
   const storage = createSqliteStorage();
