@@ -183,14 +183,22 @@ async function orderOf(database: SqlDatabase): Promise<ListOrder> {
       [],
     );
     const order = new ListOrder(byRowid);
-    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
-    const listed = JSON.parse(row?.listed ?? '[]') as number[];
-    const pinned = JSON.parse(row?.pinned ?? '[]') as number[];
-    const orders = JSON.parse(row?.orders ?? '[]') as (string | null)[];
-    const gone = JSON.parse(row?.archived ?? '[]') as unknown[];
+    const breathe = slicer();
+    const parse = async <T>(text: string | undefined) => {
+      await breathe();
+      return JSON.parse(text ?? '[]') as T[];
+    };
+    const rowids = await parse<number>(row?.rowids);
+    const listed = await parse<number>(row?.listed);
+    const pinned = await parse<number>(row?.pinned);
+    const orders = await parse<string | null>(row?.orders);
+    const gone = await parse<unknown>(row?.archived);
     for (let i = 0; i < rowids.length; i++) {
+      if (i % 4096 === 0) await breathe();
       order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
     }
+    // Another caller may have read it meanwhile: the first one read stands.
+    if (state.order) return state.order;
     state.order = order;
   }
   return state.order;
@@ -201,7 +209,7 @@ export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
   await vocabularyOf(database);
   await runsOf(database);
   await idsOf(database);
-  await (await orderOf(database)).sorted();
+  await (await orderOf(database)).sorted(slicer());
 }
 
 /** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
