@@ -283,9 +283,14 @@ describe('list and header', () => {
         jest.advanceTimersByTime(200);
       });
       expect(within(screen.getByTestId('search-preparing')).getByText('Preparing search…')).toBeTruthy();
+      // The rows of before would pass for results, and there is no count yet.
+      expect(rowIds()).toEqual([]);
+      expect(screen.queryByText('Nothing matched that search.')).toBeNull();
+      expect(screen.getByTestId('item-count').props.children).toBe(' ');
       await act(async () => release());
       expect(screen.queryByTestId('search-preparing')).toBeNull();
       expect(rowIds()).toEqual(['a']);
+      expect(screen.getByTestId('item-count').props.children).toBe('1 item');
     } finally {
       jest.useRealTimers();
     }

@@ -255,7 +255,10 @@ export function NotesScreen(props: NotesScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [folderRows, archiveOpen, browsing, currentFolderId, search, matches, listedIds, folderVersion, browsing ? null : listedIds ? revision : notes, browsing ? null : folders],
   );
-  const listData = useRetained(builtData) ?? NO_ROWS;
+  const retained = useRetained(builtData) ?? NO_ROWS;
+  // A wait for the index to be built is long: the rows of before would pass for results.
+  const waitingForIndex = preparing && normaliseQuery(search) !== '';
+  const listData = waitingForIndex ? NO_ROWS : retained;
   const rows = useMemo(() => ({ all: () => allRows(listData) }), [listData]);
   const eventNotes = folderRows.notesWithEvents();
   const upcoming = useMemo(
@@ -448,7 +451,7 @@ export function NotesScreen(props: NotesScreenProps) {
             {title}
           </Heading>
           {/* No count until the device's records are read: an empty list says nothing yet. */}
-          <Text style={styles.cardMeta} testID="item-count">{loaded ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
+          <Text style={styles.cardMeta} testID="item-count">{loaded && !waitingForIndex ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
         </View>
         {archiveOpen ? null : <ViewToggle value={view} colors={colors} onChange={setView} />}
         <SyncBadge state={state} onPress={requestSync} />
@@ -544,7 +547,7 @@ export function NotesScreen(props: NotesScreenProps) {
         maxToRenderPerBatch={4}
         windowSize={5}
         ListHeaderComponent={
-          preparing && searching ? (
+          waitingForIndex ? (
             <View style={local.preparing} testID="search-preparing" accessibilityLiveRegion="polite">
               <ActivityIndicator size="small" color={colors.muted} />
               <Text style={[styles.cardMeta, local.preparingText]}>Preparing search…</Text>
@@ -554,7 +557,7 @@ export function NotesScreen(props: NotesScreenProps) {
           ) : null
         }
         ListEmptyComponent={
-          !loaded ? (
+          waitingForIndex ? null : !loaded ? (
             <View style={local.loading} testID="workspace-loading">
               <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
             </View>
