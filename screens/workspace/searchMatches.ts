@@ -43,7 +43,7 @@ export function useSearchAnswer(
 ): { answer: SearchAnswer | null | undefined; preparing: boolean } {
   const query = normaliseQuery(search);
   const [answer, setAnswer] = useState<{ query: string; archive: boolean; listed?: readonly string[]; ids?: readonly string[] } | null>(null);
-  const [preparing, setPreparing] = useState<{ question: number } | null>(null);
+  const [preparing, setPreparing] = useState<{ query: string } | null>(null);
   const asked = useRef(0);
   const searchable = typeof store.searchNoteIds === 'function' || typeof store.searchListedNoteIds === 'function';
   useEffect(() => {
@@ -59,7 +59,7 @@ export function useSearchAnswer(
     const waiting = setTimeout(() => {
       store.searchIndexBuilding?.().then(
         (building) => {
-          if (building && !answered && question === asked.current) setPreparing({ question });
+          if (building && !answered && question === asked.current) setPreparing({ query });
         },
         () => undefined,
       );
@@ -95,5 +95,5 @@ export function useSearchAnswer(
     // The revision stands for the records that `get` gives.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, searchable, query, current, current?.listed ? null : revision]);
-  return { answer: result, preparing: result === null && preparing !== null && preparing.question === asked.current };
+  return { answer: result, preparing: result === null && preparing !== null && preparing.query === query };
 }
