@@ -134,15 +134,32 @@ const WHOLE_RUN = /^[\p{L}\p{N}\p{M}]+$/u;
 /** Whether the word is a run of letters, digits and marks only. */
 export const isRun = (word: string): boolean => WHOLE_RUN.test(word);
 
+const isAsciiAlphanumeric = (code: number) => (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a);
+
 /** The distinct runs of letters, digits and marks inside the terms. */
 export function runsOf(terms: readonly string[]): string[] {
   const runs = new Set<string>();
-  for (const term of terms) {
-    if (isRun(term)) {
+  terms: for (const term of terms) {
+    // Most terms are ASCII: their runs are cut without the expression.
+    let start = 0;
+    let cuts: number[] | null = null;
+    for (let i = 0; i < term.length; i++) {
+      const code = term.charCodeAt(i);
+      if (code >= 0x80) {
+        for (const run of term.match(RUN) ?? []) runs.add(run);
+        continue terms;
+      }
+      if (!isAsciiAlphanumeric(code)) {
+        (cuts ??= []).push(start, i);
+        start = i + 1;
+      }
+    }
+    if (cuts === null) {
       runs.add(term);
       continue;
     }
-    for (const run of term.match(RUN) ?? []) runs.add(run);
+    cuts.push(start, term.length);
+    for (let i = 0; i < cuts.length; i += 2) if (cuts[i + 1] > cuts[i]) runs.add(term.slice(cuts[i], cuts[i + 1]));
   }
   return [...runs];
 }
