@@ -213,7 +213,8 @@ async function measure(size: number): Promise<string[]> {
       const shown = listed.filter((note) => unordered.has(note.id)).map((note) => note.id);
       const ordered = (await indexed.storage.searchListedNoteIds!(query)) ?? [];
       const same = (ids: string[]) => ids.length === expected.ids.length && ids.every((id, i) => id === expected.ids[i]);
-      if (shown.length !== new Set(expected.ids).size || !shown.every((id) => new Set(expected.ids).has(id)) || !same(ordered)) {
+      const expectedSet = new Set(expected.ids);
+      if (shown.length !== expectedSet.size || !shown.every((id) => expectedSet.has(id)) || !same(ordered)) {
         throw new Error(`"${query}": the index gave ${ordered.length} notes (${shown.length} in all), today's search ${expected.ids.length}`);
       }
       const times: number[] = [];
