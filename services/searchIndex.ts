@@ -197,8 +197,6 @@ async function orderOf(database: SqlDatabase): Promise<ListOrder> {
       if (i % 4096 === 0) await breathe();
       order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
     }
-    // Another caller may have read it meanwhile: the first one read stands.
-    if (state.order) return state.order;
     state.order = order;
   }
   return state.order;

@@ -247,13 +247,27 @@ async function measure(size: number): Promise<string[]> {
         sqls.push(sql);
         threads.push(answer.longest);
       }
+      // The same answer as the screen took it before: the index's ids in no order, their
+      // records, and the rows built and sorted at once.
+      const before: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const begin = clock();
+        const matches: Note[] = [];
+        for (const id of (await indexed.storage.searchNoteIds!(query)) ?? []) {
+          const note = held.get(id);
+          if (note) matches.push(note);
+        }
+        buildRows(listed, [], null, query, matches);
+        before.push(clock() - begin);
+      }
       const warm = median(times);
       worstWarm = Math.max(worstWarm, warm);
       worstThread = Math.max(worstThread, Math.max(...threads));
       lines.push(
         `  "${query}" (${expected.ids.length} notes listed): first screen and count after ${ms(warm)} (SQLite ${ms(median(sqls))}, ` +
-          `longest slice ${ms(Math.max(...threads))} with every row made); today's search ${ms(expected.median)}, ` +
-          `with its rows built and sorted ${ms(expected.rows)}, ratio ${(warm / expected.rows).toFixed(2)}`,
+          `longest slice ${ms(Math.max(...threads))} with every row made); the index's answer in no order with every row built ` +
+          `and sorted (as before) ${ms(median(before))}, ratio ${(warm / median(before)).toFixed(2)}; today's search ${ms(expected.median)}, ` +
+          `with its rows built and sorted ${ms(expected.rows)}`,
       );
     }
 
