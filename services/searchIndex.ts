@@ -67,6 +67,8 @@ interface IndexState {
   runs: TermVocabulary | null;
   /** The notes in the workspace list's order, for answers in that order. */
   order: ListOrder | null;
+  /** Which rowids a search matched (reused from one search to the next). */
+  marks?: Uint8Array;
   /**
    * The note id of each rowid of `note_search_ids` (holes where none): a search reads rowids
    * from SQLite, far less to hand over than the ids themselves.
@@ -516,6 +518,13 @@ async function indexInTransaction(database: SqlDatabase, notes: Note[], progress
   }
 }
 
+/** A cleared array of `size` marks, the same memory from one search to the next. */
+function marksFor(state: IndexState, size: number): Uint8Array {
+  if (!state.marks || state.marks.length < size) state.marks = new Uint8Array(Math.max(size, (state.marks?.length ?? 0) * 2));
+  else state.marks.fill(0);
+  return state.marks;
+}
+
 /** The rowids of the notes the plan keeps, ascending, as a comma-separated text (null: none). */
 async function matchedRowids(database: SqlDatabase, plan: IndexPlan & { kind: 'all' | 'lookup' }): Promise<string | null> {
   const parts: string[] = [];
@@ -581,14 +590,20 @@ export async function queryIndexInOrder(database: SqlDatabase, query: string): P
   const text = await matchedRowids(database, plan);
   if (text === null) return [];
   const sorted = await order.sorted(slicer());
-  const marks = new Uint8Array(byRowid.length + 1);
+  const marks = marksFor(stateOf(database), byRowid.length + 1);
+  let count = 0;
   forEachRowid(text, (rowid) => {
-    if (rowid < marks.length) marks[rowid] = 1;
+    if (rowid < marks.length && order.listed(rowid)) {
+      marks[rowid] = 1;
+      count += 1;
+    }
   });
-  const ids: string[] = [];
-  for (let i = 0; i < sorted.length; i++) {
+  const ids: string[] = new Array(count);
+  let found = 0;
+  for (let i = 0; i < sorted.length && found < count; i++) {
     const rowid = sorted[i];
-    if (marks[rowid] === 1) ids.push(byRowid[rowid]!);
+    if (marks[rowid] === 1) ids[found++] = byRowid[rowid]!;
   }
+  ids.length = found;
   return ids;
 }

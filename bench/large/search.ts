@@ -16,6 +16,7 @@
 // (at 50,000 notes and more, under `flock /work/wt/large.lock`).
 
 import path from 'node:path';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 
 import { searchNotes } from '../../core/search';
 import { buildRows, noteRow, sortRows, type Row } from '../../screens/workspace/model';
@@ -99,6 +100,14 @@ function timed(inner: SqlDatabase, options: { fts: boolean } = { fts: true }): S
   };
   return self;
 }
+
+/** The garbage collector's pauses as they come, longest first asked by `longestPauseSince`. */
+const pauses: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, duration: entry.duration });
+  if (pauses.length > 10_000) pauses.splice(0, pauses.length - 10_000);
+}).observe({ entryTypes: ['gc'] });
+const longestPauseSince = (mark: number) => Math.max(0, ...pauses.filter((pause) => pause.start >= mark).map((pause) => pause.duration));
 
 /**
  * Runs the work and reports its time and its longest slice: the longest stretch between two
@@ -220,6 +229,7 @@ async function measure(size: number): Promise<string[]> {
       const times: number[] = [];
       const threads: number[] = [];
       const sqls: number[] = [];
+      const gcFrom = performance.now();
       for (let round = 0; round < ROUNDS; round++) {
         const sqlBefore = indexed.database.sqlMs;
         let shownAfter = 0;
@@ -247,6 +257,8 @@ async function measure(size: number): Promise<string[]> {
         sqls.push(sql);
         threads.push(answer.longest);
       }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const gcLongest = longestPauseSince(gcFrom);
       // The same answer as the screen took it before: the index's ids in no order, their
       // records, and the rows built and sorted at once.
       const before: number[] = [];
@@ -265,7 +277,7 @@ async function measure(size: number): Promise<string[]> {
       worstThread = Math.max(worstThread, Math.max(...threads));
       lines.push(
         `  "${query}" (${expected.ids.length} notes listed): first screen and count after ${ms(warm)} (SQLite ${ms(median(sqls))}, ` +
-          `longest slice ${ms(Math.max(...threads))} with every row made); the index's answer in no order with every row built ` +
+          `longest slice ${ms(Math.max(...threads))} with every row made, longest pause of the garbage collector in these rounds ${ms(gcLongest)}); the index's answer in no order with every row built ` +
           `and sorted (as before) ${ms(median(before))}, ratio ${(warm / median(before)).toFixed(2)}; today's search ${ms(expected.median)}, ` +
           `with its rows built and sorted ${ms(expected.rows)}`,
       );
