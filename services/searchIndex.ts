@@ -119,28 +119,32 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   return true;
 }
 
+/** Entries read into memory between two looks at the clock. */
+const READ_PART = 8192;
+
+/** A vocabulary table read into memory, in slices. */
+async function readVocabulary(database: SqlDatabase, table: string, column: string): Promise<TermVocabulary> {
+  // One text for all entries: none holds a line break.
+  const row = await database.getFirstAsync<{ entries: string | null }>(`SELECT group_concat(${column}, char(10)) AS entries FROM ${table}`, []);
+  const vocabulary = new TermVocabulary();
+  const entries = row?.entries ? row.entries.split('\n') : [];
+  const breathe = slicer();
+  for (let i = 0; i < entries.length; i++) {
+    if (i % READ_PART === 0) await breathe();
+    vocabulary.add(entries[i]);
+  }
+  return vocabulary;
+}
+
 async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.vocabulary) {
-    // One text for all terms: no term holds a line break.
-    const row = await database.getFirstAsync<{ terms: string | null }>(
-      'SELECT group_concat(term, char(10)) AS terms FROM note_search_vocabulary',
-      [],
-    );
-    state.vocabulary = new TermVocabulary(row?.terms ? row.terms.split('\n') : []);
-  }
+  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term');
   return state.vocabulary;
 }
 
 async function runsOf(database: SqlDatabase): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.runs) {
-    const row = await database.getFirstAsync<{ runs: string | null }>(
-      'SELECT group_concat(run, char(10)) AS runs FROM note_search_run_vocabulary',
-      [],
-    );
-    state.runs = new TermVocabulary(row?.runs ? row.runs.split('\n') : []);
-  }
+  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run');
   return state.runs;
 }
 
@@ -151,10 +155,15 @@ async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
       'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
       [],
     );
+    const breathe = slicer();
     const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+    await breathe();
     const ids = JSON.parse(row?.ids ?? '[]') as string[];
     const byRowid: (string | undefined)[] = [];
-    for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+    for (let i = 0; i < rowids.length; i++) {
+      if (i % READ_PART === 0) await breathe();
+      byRowid[rowids[i]] = ids[i];
+    }
     state.ids = byRowid;
   }
   return state.ids;
