@@ -16,6 +16,7 @@ import {
   loadSearchIndex,
   prepareSearchIndex,
   queryIndex,
+  queryIndexInOrder,
   unindexNotes,
 } from './searchIndex';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
@@ -613,6 +614,18 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndex(database, query));
+    },
+
+    searchListedNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndexInOrder(database, query));
+    },
+
+    searchIndexBuilding: async () => {
+      const database = await source();
+      return indexed.has(database) && builds.has(database);
     },
 
     prepareSearch: async () => {
