@@ -27,6 +27,7 @@ import { TagPool } from './tagPool';
 import { pull } from './pull';
 import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
+import { RecordMap } from './recordMap';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
 import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
 import {
@@ -129,8 +130,8 @@ function changedFields(current: Note, patch: NotePatch): string[] | undefined {
 
 export class NoteStore {
   /** Every note on the device, including those marked "delete", in the order first received. */
-  readonly notes = new Map<string, Note>();
-  readonly folders = new Map<string, Folder>();
+  readonly notes = new RecordMap<Note>();
+  readonly folders = new RecordMap<Folder>();
   readonly uploads = new Map<string, PendingUpload>();
   /** Placeholder → server address of every uploaded file. Never pruned. */
   readonly attachmentAliases = new Map<string, string>();
@@ -809,9 +810,7 @@ export class NoteStore {
   }
 
   recount(): void {
-    let pending = 0;
-    for (const note of this.notes.values()) if (note.pending !== 'none') pending += 1;
-    for (const folder of this.folders.values()) if (folder.pending !== 'none') pending += 1;
+    const pending = this.notes.pendingIds.size + this.folders.pendingIds.size;
     if (pending !== this.state.pending) this.state = { ...this.state, pending };
   }
 
