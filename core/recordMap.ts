@@ -18,6 +18,13 @@ interface PendingRecord {
 /** How many changes the log keeps at most; beyond that the older half goes. */
 const LOG_LIMIT = 4_096;
 
+export interface RecordWatcher {
+  /** The record of `id` became pending: it was not, or the key was not in the map. */
+  pending(id: string): void;
+  /** The key `id`, whose order number was `at`, left the map. */
+  deleted(id: string, at: number): void;
+}
+
 const isPending = (record: PendingRecord) => record.pending !== 'none';
 
 export class RecordMap<R extends PendingRecord> extends Map<string, R> {
@@ -29,7 +36,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   private logStart = 0;
   /** Marks before this one were made before the map was cleared. */
   private clearedAt = 0;
-  private readonly pendingWatchers = new Set<(id: string) => void>();
+  private readonly watchers = new Set<RecordWatcher>();
 
   override set(id: string, record: R): this {
     // Map's constructor calls `set` before the fields above exist.
@@ -39,7 +46,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     if (isPending(record)) {
       if (!this.pending.has(id)) {
         this.pending.add(id);
-        for (const watcher of this.pendingWatchers) watcher(id);
+        for (const watcher of this.watchers) watcher.pending(id);
       }
     } else this.pending.delete(id);
     this.note(id);
@@ -50,7 +57,9 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     const had = super.delete(id);
     if (had) {
       this.pending.delete(id);
+      const at = this.order.get(id)!;
       this.order.delete(id);
+      for (const watcher of this.watchers) watcher.deleted(id, at);
       this.note(id);
     }
     return had;
@@ -60,7 +69,8 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     super.clear();
     this.pending.clear();
     this.order.clear();
-    this.logStart += this.log.length;
+    // One past every mark taken so far.
+    this.logStart += this.log.length + 1;
     this.log = [];
     this.clearedAt = this.logStart;
   }
@@ -80,12 +90,12 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     return this.nextOrder;
   }
 
-  /** Calls `watcher` with each id whose record becomes pending (was not, or was not in the map) until the returned function is called. */
-  watchPending(watcher: (id: string) => void): () => void {
-    const entry = (id: string) => watcher(id);
-    this.pendingWatchers.add(entry);
+  /** Tells `watcher` of each record that becomes pending and each key deleted, until the returned function is called. */
+  watch(watcher: RecordWatcher): () => void {
+    const entry = { ...watcher };
+    this.watchers.add(entry);
     return () => {
-      this.pendingWatchers.delete(entry);
+      this.watchers.delete(entry);
     };
   }
 
@@ -132,7 +142,7 @@ export interface ReadonlyRecordMap<R extends PendingRecord> extends ReadonlyMap<
   readonly pendingIds: ReadonlySet<string>;
   orderOf(id: string): number | undefined;
   readonly orderEnd: number;
-  watchPending(watcher: (id: string) => void): () => void;
+  watch(watcher: RecordWatcher): () => void;
 }
 
 interface Placed {
@@ -143,8 +153,9 @@ interface Placed {
 /**
  * The ids of the pending records in the map's order, as a walk over every key the map holds
  * when it starts would find them: each id is answered once, when the walk reaches its
- * place; a record that becomes pending ahead of the walk is reached too, one behind it or
- * added to the map after the start is not. The caller reads each record when it gets its id
+ * place (a key deleted and set again keeps the place it had at the start); a record that
+ * becomes pending ahead of the walk is reached too, one behind it or added to the map after
+ * the start is not. The caller reads each record when it gets its id
  * (it may have changed meanwhile, or no longer be pending). `close` ends the walk.
  */
 export function walkPending<R extends PendingRecord>(map: ReadonlyRecordMap<R>): { next(): string | undefined; close(): void } {
@@ -156,9 +167,12 @@ export function walkPending<R extends PendingRecord>(map: ReadonlyRecordMap<R>):
   let reached = -1;
   // Records that became pending after the start, ahead of the walk, in order.
   const late: Placed[] = [];
-  const stop = map.watchPending((id) => {
-    const at = map.orderOf(id);
-    if (at === undefined || at >= end || at <= reached) return;
+  // Keys of the start deleted since, with their places: one set again is reached at its old place.
+  const departed = new Map<string, number>();
+  const becamePending = (id: string) => {
+    let at = map.orderOf(id);
+    if (at !== undefined && at >= end) at = departed.get(id);
+    if (at === undefined || at <= reached) return;
     let low = 0;
     let high = late.length;
     while (low < high) {
@@ -167,6 +181,12 @@ export function walkPending<R extends PendingRecord>(map: ReadonlyRecordMap<R>):
       else high = mid;
     }
     late.splice(low, 0, { id, at });
+  };
+  const stop = map.watch({
+    pending: becamePending,
+    deleted: (id, at) => {
+      if (at < end && !departed.has(id)) departed.set(id, at);
+    },
   });
   return {
     next() {
