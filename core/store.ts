@@ -181,6 +181,20 @@ export class NoteStore {
     return out;
   }
 
+  /** A position in the log of note changes, for `notesChangedSince`. */
+  noteMark(): number {
+    return this.notes.mark;
+  }
+
+  /**
+   * The ids of the notes saved or removed since `mark` was taken (each once; a note may be
+   * gone, or marked for deletion, by now), or null when the log no longer reaches back that
+   * far or another user's records were read since: then any note may have changed.
+   */
+  notesChangedSince(mark: number): string[] | null {
+    return this.notes.changedSince(mark);
+  }
+
   get(id: string): Note | undefined {
     const note = this.notes.get(id);
     return note && note.pending !== 'delete' ? note : undefined;
