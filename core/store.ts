@@ -195,6 +195,11 @@ export class NoteStore {
     return this.notes.changedSince(mark);
   }
 
+  /** A number that grows with the note's place in the order `list` gives; undefined for an unknown note. */
+  noteOrder(id: string): number | undefined {
+    return this.notes.orderOf(id);
+  }
+
   get(id: string): Note | undefined {
     const note = this.notes.get(id);
     return note && note.pending !== 'delete' ? note : undefined;
