@@ -12,8 +12,9 @@
 // times. The list's rows have no fixed height, so its scroll height reaches as far as rows
 // have been measured: a jump goes to the middle or the end of that. Last, one note at a time
 // changes on the server and comes in with a sync (renamed on screen, or unpinned so that it
-// leaves the screen), with the longest task from the sync's start until it is drawn; and the
-// list drawn again on the way back from the settings. Screenshots of the list
+// leaves the screen), with every task of the page's thread from the sync's start until a
+// second after it is drawn (goal: none over 16 ms), the longest named by a CPU profile of one
+// more round; and the list drawn again on the way back from the settings. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
 // `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
 
@@ -28,10 +29,13 @@ import { FolderRows } from '../../screens/workspace/folderRows';
 import { buildRows } from '../../screens/workspace/model';
 import { generateNotes } from '../fixtures';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
+import { mainThreadTasks, type MainTasks } from './_tasks';
 
 const SEED = 35_100;
 const FIRST_ROWS_GOAL_MS = 1_000;
 const LONG_TASK_GOAL_MS = 50;
+/** The longest task after one note changes: within a frame. */
+const CHANGE_TASK_GOAL_MS = 16;
 const CHANGES = 30;
 const REBUILDS = 5;
 const FIRST_PART = 200;
@@ -284,8 +288,9 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
     });
     await page.waitForTimeout(1_000);
-    const changes: Measured[] = [];
-    for (let round = 0; round < CHANGES_IN_BROWSER; round++) {
+    // Every task of the page's thread is traced (the page's own long-task entries start at
+    // 50 ms); the round with the longest task is run once more with a CPU profile, to name its work.
+    const changeRound = async (round: number, profile: boolean) => {
       const ids = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid^="row-note:"]')].slice(0, 6).map((row) => row.getAttribute('data-testid')!.slice('row-note:'.length)),
       );
@@ -293,29 +298,42 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       const stored = await bench.server.storage.getNote(bench.userId, id);
       if (!stored) throw new Error(`the server has no note ${id}`);
       const rename = round % 2 === 0;
-      const title = `Changed elsewhere ${round + 1}`;
+      const title = `Changed elsewhere ${round + 1}${profile ? ' again' : ''}`;
       const result = await bench.server.storage.updateNote(bench.userId, id, stored.version, rename ? { title } : { pinned: !stored.pinned }, Date.now());
       if (!result.ok) throw new Error(`the change on the server failed: ${result.reason}`);
-      const stop = await record(page);
-      await page.getByTestId('sync-badge').click();
-      await page.waitForFunction(
-        ({ id, title, rename }) => {
-          const row = document.querySelector(`[data-testid="row-note:${id}"]`);
-          return rename ? row?.textContent?.includes(title) === true : row === null;
+      // Whatever follows the last round (the search warm-up's pause, say) is done before this one starts.
+      await page.waitForTimeout(1_000);
+      return mainThreadTasks(
+        context,
+        page,
+        async () => {
+          await page.getByTestId('sync-badge').click();
+          await page.waitForFunction(
+            ({ id, title, rename }) => {
+              const row = document.querySelector(`[data-testid="row-note:${id}"]`);
+              return rename ? row?.textContent?.includes(title) === true : row === null;
+            },
+            { id, title, rename },
+            { timeout: 60_000, polling: 50 },
+          );
+          // The work a change sets off after it is drawn (the search warm-up after its pause) is in it too.
+          await page.waitForTimeout(1_000);
         },
-        { id, title, rename },
-        { timeout: 60_000, polling: 50 },
+        profile ? { buildDir } : null,
       );
-      await page.waitForTimeout(300);
-      changes.push(await stop());
-    }
-    const worst = changes.reduce((a, b) => (b.longest > a.longest ? b : a));
+    };
+    const changes: MainTasks[] = [];
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, false));
+    const longests = changes.map((m) => m.longest);
+    const worstRound = longests.indexOf(Math.max(...longests));
+    const profiled = await changeRound(worstRound, true);
     console.log(
-      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; the sync run's own work ` +
-        `and what else follows a change are in it): longest task ` +
-        `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
-        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
+      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; from the sync's start ` +
+        `to a second after the row is drawn, every task of the page's thread): longest task ${Math.max(...longests).toFixed(1)} ms, ` +
+        `median of the longest ${median(longests).toFixed(1)} ms, tasks over 16 ms ${changes.map((m) => m.durations.filter((d) => d > 16).length).join('/')} ` +
+        `(goal: longest under ${CHANGE_TASK_GOAL_MS} ms) ${Math.max(...longests) < CHANGE_TASK_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
     );
+    console.log(`    that round again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no parts'}`);
 
     // The list goes while the settings show and is drawn again after them.
     await page.getByLabel('Settings', { exact: true }).click();
@@ -350,7 +368,7 @@ export default async function list(sizes: number[]): Promise<string[]> {
     console.log('list in the browser: skipped, no Chromium on PATH');
     return [];
   }
-  const build = benchWebBuild();
+  const build = benchWebBuild({ sourceMaps: true });
   try {
     for (const size of sizes) await browser(size, executablePath, build.dir);
   } finally {
