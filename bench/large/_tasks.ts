@@ -42,11 +42,16 @@ export interface MainTasks {
   parts?: string;
 }
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'].join(',');
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'].join(',');
+/** The mark the page sets once tracing (and profiling) runs: tasks before it are the tools' own. */
+const START_MARK = 'main-thread-tasks-start';
+/** The mark set once the work is done: stopping the profiler is a task of its own too. */
+const END_MARK = 'main-thread-tasks-end';
 
 /** Timeline events that stand for the task's work, by a shorter name. */
 const KINDS: Record<string, string> = {
   TimerFire: 'timer',
+  HandlePostMessage: 'message',
   EventDispatch: 'event',
   FireAnimationFrame: 'animation frame',
   FunctionCall: 'script',
@@ -82,14 +87,20 @@ export async function mainThreadTasks(
     }
     let cpu: CpuProfile | null = null;
     try {
+      // Starting the profiler takes a long task of its own.
+      await page.waitForTimeout(500);
+      await page.evaluate((mark) => performance.mark(mark), START_MARK);
       await work();
+      await page.evaluate((mark) => performance.mark(mark), END_MARK);
     } finally {
       if (profile) cpu = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
       await endTrace(cdp);
     }
     const main = mainThread(events);
+    const from = events.find((e) => e.name === START_MARK)?.ts ?? 0;
+    const to = events.find((e) => e.name === END_MARK)?.ts ?? Infinity;
     const tasks = events
-      .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main?.pid && e.tid === main.tid)
+      .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === main?.pid && e.tid === main.tid && e.ts >= from && e.ts < to)
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
     const durations = tasks.map((task) => (task.dur ?? 0) / 1000);
     const result: MainTasks = { durations, longest: durations[0] ?? 0 };
