@@ -152,8 +152,12 @@ function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: numbe
   const timeline = [...kinds].sort((a, b) => b[1] - a[1]).map(([kind, micros]) => `${kind} ${ms(micros)} ms`);
 
   // The profile's samples within the task: the functions with the most time of their own.
+  // And the app's own functions with the most time within them (what they called included).
   const nodes = new Map(cpu.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of cpu.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const own = new Map<string, number>();
+  const within = new Map<string, number>();
   const names = new FrameNames(buildDir);
   let at = cpu.startTime;
   cpu.samples.forEach((id, index) => {
@@ -162,13 +166,25 @@ function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: numbe
     if (at < task.ts || at > end) return;
     const name = names.of(nodes.get(id)!.callFrame);
     own.set(name, (own.get(name) ?? 0) + delta);
+    const seen = new Set<string>();
+    for (let up: number | undefined = id; up !== undefined; up = parent.get(up)) {
+      const frame = names.of(nodes.get(up)!.callFrame);
+      if (seen.has(frame) || !APP_SOURCE.test(frame)) continue;
+      seen.add(frame);
+      within.set(frame, (within.get(frame) ?? 0) + delta);
+    }
   });
-  const functions = [...own]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 5)
-    .map(([name, micros]) => `${name} ${ms(micros)} ms`);
-  return `${timeline.join(', ') || 'no named parts'}; most time of their own: ${functions.join(', ') || 'no samples'}`;
+  const top = (table: Map<string, number>) =>
+    [...table]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([name, micros]) => `${name} ${ms(micros)} ms`)
+      .join(', ') || 'no samples';
+  return `${timeline.join(', ') || 'no named parts'}; most time of their own: ${top(own)}; the app's functions with most time within: ${top(within)}`;
 }
+
+/** A frame named by a place in the app's own sources. */
+const APP_SOURCE = / (core|services|screens)\//;
 
 /** Names a profile's frame by its place in the app's sources when the build has a map for its script. */
 class FrameNames {
@@ -183,7 +199,9 @@ class FrameNames {
     if (!map) return `${given} ${path.basename(frame.url)}:${frame.lineNumber + 1}`;
     const place = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
     if (!place.source) return given;
-    const source = place.source.replace(/^.*?(node_modules\/|\/(core|services|screens|editor)\/)/, '$1');
+    const source = place.source.replace(/^.*?(node_modules\/|\/(?=(core|services|screens|editor)\/))/, (_all, lead: string) =>
+      lead === '/' ? '' : lead,
+    );
     return `${place.name ?? given} ${source}:${place.line}`;
   }
 

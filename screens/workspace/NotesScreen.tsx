@@ -63,6 +63,10 @@ export interface WorkspaceStore {
   removeFolder(id: string): Promise<unknown>;
   /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
   searchNoteIds?(query: string): Promise<readonly string[]>;
+  /** A position in the store's log of note changes (absent: the notes are listed at every revision). */
+  noteMark?(): number;
+  /** The ids of the notes changed since `mark`, or null when any may have. */
+  notesChangedSince?(mark: number): string[] | null;
 }
 
 export interface NotesScreenProps {
@@ -96,12 +100,20 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
-/** Hands on the previous array in place of a new one that holds the same records. */
-function stableLists() {
+/**
+ * Hands on the previous array in place of a new one that holds the same records. The store's
+ * notes are listed again only when its log of note changes has some since the last list.
+ */
+function stableLists(store: WorkspaceStore) {
   let last: { notes: Note[]; folders: Folder[] } | null = null;
-  return (notes: Note[], folders: Folder[]) => {
+  let mark: number | null = null;
+  return () => {
+    const unchanged = last !== null && mark !== null && store.notesChangedSince?.(mark)?.length === 0;
+    mark = store.noteMark?.() ?? null;
+    const notes = unchanged ? last!.notes : store.list();
+    const folders = store.listFolders();
     last = {
-      notes: last && sameItems(last.notes, notes) ? last.notes : notes,
+      notes: last && (unchanged || sameItems(last.notes, notes)) ? last.notes : notes,
       folders: last && sameItems(last.folders, folders) ? last.folders : folders,
     };
     return last;
@@ -117,9 +129,9 @@ function stableLists() {
 function useStoreSnapshot(store: WorkspaceStore, folderRows: FolderRows) {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
-  const [stable] = useState(stableLists);
+  const [stable] = useState(() => stableLists(store));
   return useMemo(() => {
-    const lists = stable(store.list(), store.listFolders());
+    const lists = stable();
     // The folders' rows follow the records here, once per revision.
     folderRows.update(lists.notes, lists.folders);
     return { ...lists, state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision };
@@ -379,6 +391,59 @@ export function NotesScreen(props: NotesScreenProps) {
   const dialogShown = useRetained(folderDialog);
   const count = rows.length;
 
+  // The list's own parts, the same objects while what they show stays: a notice of the store that
+  // changes nothing the list shows (the sync state, say) then leaves the list and its rows alone.
+  const listHeader = useMemo(
+    () =>
+      upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null,
+    [upcoming, colors, styles, onOpen],
+  );
+  const listEmpty = useMemo(
+    () =>
+      !loaded ? (
+        <View style={local.loading} testID="workspace-loading">
+          <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
+        </View>
+      ) : (
+        <View style={local.empty}>
+          <Text style={[styles.empty, local.emptyText]}>
+            {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
+          </Text>
+          {search === '' && !archiveOpen ? (
+            <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
+          ) : null}
+        </View>
+      ),
+    [loaded, colors, styles, search, archiveOpen],
+  );
+  const listFooter = useMemo(
+    () =>
+      atRoot && search === '' && archived > 0 && onArchiveChange ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Archive, ${archived} ${archived === 1 ? 'item' : 'items'}`}
+          testID="archive-entry"
+          onPress={() => onArchiveChange(true)}
+          style={({ pressed }) => [styles.card, local.archiveEntry, pressed && { backgroundColor: colors.border }]}
+        >
+          <View style={[styles.kindStrip, { backgroundColor: colors.border }]} />
+          <View style={styles.cardBody}>
+            <Text style={styles.cardTitle}>{ARCHIVE_TITLE}</Text>
+            <Text style={[styles.cardMeta, local.archiveMeta]}>{`${archived} ${archived === 1 ? 'item' : 'items'} put away`}</Text>
+          </View>
+          <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
+        </Pressable>
+      ) : null,
+    [atRoot, search, archived, onArchiveChange, styles, colors],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
+    ),
+    [refreshing, refresh, colors],
+  );
+  const contentStyle = useMemo(() => ({ paddingTop: 4, paddingBottom: insets.bottom + 104 }), [insets.bottom]);
+
   return (
     <View style={styles.screen} testID="notes-screen">
       <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
@@ -493,47 +558,11 @@ export function NotesScreen(props: NotesScreenProps) {
         initialNumToRender={12}
         maxToRenderPerBatch={4}
         windowSize={5}
-        ListHeaderComponent={
-          upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
-        }
-        ListEmptyComponent={
-          !loaded ? (
-            <View style={local.loading} testID="workspace-loading">
-              <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
-            </View>
-          ) : (
-          <View style={local.empty}>
-            <Text style={[styles.empty, local.emptyText]}>
-              {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
-            </Text>
-            {search === '' && !archiveOpen ? (
-              <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
-            ) : null}
-          </View>
-          )
-        }
-        ListFooterComponent={
-          atRoot && search === '' && archived > 0 && onArchiveChange ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Archive, ${archived} ${archived === 1 ? 'item' : 'items'}`}
-              testID="archive-entry"
-              onPress={() => onArchiveChange(true)}
-              style={({ pressed }) => [styles.card, local.archiveEntry, pressed && { backgroundColor: colors.border }]}
-            >
-              <View style={[styles.kindStrip, { backgroundColor: colors.border }]} />
-              <View style={styles.cardBody}>
-                <Text style={styles.cardTitle}>{ARCHIVE_TITLE}</Text>
-                <Text style={[styles.cardMeta, local.archiveMeta]}>{`${archived} ${archived === 1 ? 'item' : 'items'} put away`}</Text>
-              </View>
-              <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
-            </Pressable>
-          ) : null
-        }
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
-        }
-        contentContainerStyle={{ paddingTop: 4, paddingBottom: insets.bottom + 104 }}
+        ListHeaderComponent={listHeader}
+        ListEmptyComponent={listEmpty}
+        ListFooterComponent={listFooter}
+        refreshControl={refreshControl}
+        contentContainerStyle={contentStyle}
         keyboardShouldPersistTaps="handled"
         testID="workspace-list"
       />
