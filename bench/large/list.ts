@@ -4,6 +4,8 @@
 // list did on every change) is the baseline; against it, the kept rows of `FolderRows`
 // after one note changes (pinned, moved in the order, renamed), and the rows taken in the
 // parts a start reads them in (200, then 2,000 at a time) against a full rebuild per part.
+// And the first build of the folder in slices, as the app makes it in a large workspace,
+// with its longest slice, against the same build in one go.
 //
 // Browser (the web build in headless Chromium at 412×860, the companion server in this
 // process): after the first pull, a reload until the first rows show (goal 1 s) and until
@@ -25,7 +27,7 @@ import { chromium, type Page } from 'playwright-core';
 
 import type { Note } from '../../core/types';
 import { findChromium } from '../../e2e/chromium';
-import { FolderRows } from '../../screens/workspace/folderRows';
+import { FolderRows, SLICED_AT } from '../../screens/workspace/folderRows';
 import { buildRows } from '../../screens/workspace/model';
 import { generateNotes } from '../fixtures';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
@@ -72,14 +74,24 @@ function rowModel(size: number): string[] {
   const first = median(
     Array.from({ length: REBUILDS }, () =>
       timed(() => {
-        const index = new FolderRows();
+        const index = new FolderRows({ slicedAt: Infinity });
         index.update(notes, []);
         index.rows(null);
       }),
     ),
   );
 
-  const index = new FolderRows();
+  // The same first build as the app makes it in a large workspace: in slices, one per timer turn.
+  const waiting: (() => void)[] = [];
+  const sliced = new FolderRows({ slicedAt: 0, later: (slice) => waiting.push(slice) });
+  sliced.update(notes, []);
+  const slices: number[] = [];
+  slices.push(timed(() => sliced.rows(null)));
+  while (waiting.length > 0) slices.push(timed(waiting.shift()!));
+  if (sliced.rows(null).length !== listed) throw new Error(`the rows built in slices are ${sliced.rows(null).length}, not ${listed}`);
+  const slicedAll = slices.reduce((a, b) => a + b, 0);
+
+  const index = new FolderRows({ slicedAt: Infinity });
   index.update(notes, []);
   index.rows(null);
   const changes: number[] = [];
@@ -117,6 +129,9 @@ function rowModel(size: number): string[] {
   return [
     `list rows, ${size} notes (${listed} listed): full rebuild (buildRows) ${ms(full)} ms; kept rows: first build ${ms(first)} ms, ` +
       `after one note changes ${ms(change)} ms (worst of ${CHANGES}: ${ms(worstChange)} ms), ratio to a full rebuild ${(change / full).toFixed(3)}`,
+    `list rows, first build of a folder of ${size} notes in slices (as the app makes it from ${SLICED_AT} records on): ` +
+      `${slices.length} slices, longest ${ms(Math.max(...slices))} ms (goal under 16 ms) ${Math.max(...slices) < 16 ? 'ok' : 'OVER GOAL'}, ` +
+      `${ms(slicedAll)} ms in all against ${ms(first)} ms in one go`,
     `list rows at start, ${size} notes in ${parts} parts: kept rows ${ms(partsKept)} ms in all, a full rebuild per part ${ms(partsRebuilt)} ms, ` +
       `ratio ${(partsKept / partsRebuilt).toFixed(2)}`,
   ];

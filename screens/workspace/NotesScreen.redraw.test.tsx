@@ -105,3 +105,24 @@ test('while the records are read in parts, the first part shows at once and each
   expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id)]);
   expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual(['n0', 'n1', 'n2', 'n3']);
 });
+
+test('a notice that changes no record (the sync state) draws no row and lists no note again', async () => {
+  const store = await setup();
+  drawn.mockClear();
+  const listed = jest.spyOn(store, 'list');
+  try {
+    await act(async () => {
+      store.emit();
+    });
+    expect(listed).not.toHaveBeenCalled();
+    expect(drawn).not.toHaveBeenCalled();
+    // A change in the log is listed again, and only its row draws.
+    await act(async () => {
+      await store.update('n1', { title: 'Renamed' });
+    });
+    expect(listed).toHaveBeenCalled();
+    expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))]).toEqual(['n1']);
+  } finally {
+    listed.mockRestore();
+  }
+});

@@ -175,7 +175,9 @@ export function NotesScreen(props: NotesScreenProps) {
   // A folder's rows are kept from one revision to the next and only the changed records'
   // rows move; search results and the archive are built afresh.
   const [folderRows] = useState(() => folderRowsOf(store));
-  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store, folderRows);
+  const { notes, folders, state, loaded: storeLoaded, revision } = useStoreSnapshot(store, folderRows);
+  // A large folder's rows are built in slices the first time it is shown: drawn once they are.
+  const builtFolders = useSyncExternalStore(folderRows.subscribe, folderRows.builtCount);
   const matches = useSearchMatches(store, search, revision);
 
   const [refreshing, setRefreshing] = useState(false);
@@ -201,6 +203,8 @@ export function NotesScreen(props: NotesScreenProps) {
   );
   const browsing = !archiveOpen && normaliseQuery(search) === '';
   const folderVersion = browsing ? folderRows.version(currentFolderId) : -1;
+  // Until a folder's rows are built, the list says it is loading, not that the folder is empty.
+  const loaded = storeLoaded && !(browsing && folderRows.building(currentFolderId));
   // While the first answer for a new search text is on its way, the rows shown before stay.
   const builtRows = useMemo(
     () =>
@@ -213,7 +217,7 @@ export function NotesScreen(props: NotesScreenProps) {
             : buildRows(notes, folders, currentFolderId, search, matches),
     // A folder's rows change with `folderVersion`, not with every new list of the store's records.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, folderVersion, browsing ? null : notes, browsing ? null : folders],
+    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, folderVersion, builtFolders, browsing ? null : notes, browsing ? null : folders],
   );
   const rows = useRetained(builtRows) ?? NO_ROWS;
   // A new object for the list whenever the rows change, the same array or not.
