@@ -7,6 +7,7 @@ import type { NoteStorage } from '../../core/types';
 import { storeHarness } from '../../testing/storeHarness';
 import { ThemeProvider } from '../theme';
 import { rowTitle } from './model';
+import { SLICED_AT } from './folderRows';
 import { NotesScreen } from './NotesScreen';
 import { makeFolder, makeNote } from './testFixtures';
 
@@ -125,4 +126,20 @@ test('a notice that changes no record (the sync state) draws no row and lists no
   } finally {
     listed.mockRestore();
   }
+});
+
+test('a folder of a large workspace shows that it is loading while its rows are built, then its rows', async () => {
+  const harness = storeHarness();
+  const many = Array.from({ length: SLICED_AT + 100 }, (_, i) => makeNote(`m${String(i).padStart(5, '0')}`, { sibling_order: String(i) }));
+  harness.storage.seed({ notes: many, folders: [] });
+  await harness.store.init('u1');
+  mockCurrent.store = harness.store;
+  await drawScreen();
+  expect(screen.getByTestId('workspace-loading')).toBeTruthy();
+  expect(screen.queryByText('This folder is empty.')).toBeNull();
+  expect(rowIds()).toEqual([]);
+  await screen.findByTestId('row-note:m00000', {}, { timeout: 10_000 });
+  expect(rowIds().slice(0, 3)).toEqual(['m00000', 'm00001', 'm00002']);
+  expect(screen.getByTestId('item-count').props.children).toBe(`${many.length} items`);
+  expect(screen.queryByTestId('workspace-loading')).toBeNull();
 });
