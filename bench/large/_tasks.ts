@@ -38,7 +38,7 @@ export interface MainTasks {
   /** Every task's length in milliseconds. */
   durations: number[];
   longest: number;
-  /** What the longest task was made of, when a profile was asked for. */
+  /** What the longest task was made of (its functions only when a profile was asked for). */
   parts?: string;
 }
 
@@ -104,7 +104,7 @@ export async function mainThreadTasks(
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
     const durations = tasks.map((task) => (task.dur ?? 0) / 1000);
     const result: MainTasks = { durations, longest: durations[0] ?? 0 };
-    if (cpu && tasks[0] && main) result.parts = describeTask(tasks[0], events, main, cpu, profile!.buildDir);
+    if (tasks[0] && main) result.parts = describeTask(tasks[0], events, main, cpu, profile?.buildDir ?? '');
     return result;
   } finally {
     await cdp.detach().catch(() => undefined);
@@ -135,7 +135,7 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } | null {
 
 const ms = (micros: number) => (micros / 1000).toFixed(1);
 
-function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: number; tid: number }, cpu: CpuProfile, buildDir: string): string {
+function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: number; tid: number }, cpu: CpuProfile | null, buildDir: string): string {
   const end = task.ts + (task.dur ?? 0);
   // The timeline's parts of the task: its outermost named events, summed by kind.
   const inside = events
@@ -150,6 +150,8 @@ function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: numbe
     kinds.set(kind, (kinds.get(kind) ?? 0) + (e.dur ?? 0));
   }
   const timeline = [...kinds].sort((a, b) => b[1] - a[1]).map(([kind, micros]) => `${kind} ${ms(micros)} ms`);
+  const parts = timeline.slice(0, 4).join(', ') || 'no named parts';
+  if (!cpu) return parts;
 
   // The profile's samples within the task: the functions with the most time of their own.
   // And the app's own functions with the most time within them (what they called included).
@@ -180,7 +182,7 @@ function describeTask(task: TraceEvent, events: TraceEvent[], main: { pid: numbe
       .slice(0, 5)
       .map(([name, micros]) => `${name} ${ms(micros)} ms`)
       .join(', ') || 'no samples';
-  return `${timeline.join(', ') || 'no named parts'}; most time of their own: ${top(own)}; the app's functions with most time within: ${top(within)}`;
+  return `${parts}; most time of their own: ${top(own)}; the app's functions with most time within: ${top(within)}`;
 }
 
 /** A frame named by a place in the app's own sources. */

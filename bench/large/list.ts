@@ -348,7 +348,8 @@ async function browser(size: number, executablePath: string, buildDir: string): 
         `median of the longest ${median(longests).toFixed(1)} ms, tasks over 16 ms ${changes.map((m) => m.durations.filter((d) => d > 16).length).join('/')} ` +
         `(goal: longest under ${CHANGE_TASK_GOAL_MS} ms) ${Math.max(...longests) < CHANGE_TASK_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
     );
-    console.log(`    that round again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no parts'}`);
+    changes.forEach((m, round) => console.log(`    round ${round + 1}: longest task ${m.longest.toFixed(1)} ms: ${m.parts ?? 'no task'}`));
+    console.log(`    round ${worstRound + 1} again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no task'}`);
 
     // The list goes while the settings show and is drawn again after them.
     await page.getByLabel('Settings', { exact: true }).click();
