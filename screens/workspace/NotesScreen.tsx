@@ -108,12 +108,14 @@ function stableLists(store: WorkspaceStore) {
   let last: { notes: Note[]; folders: Folder[] } | null = null;
   let mark: number | null = null;
   return () => {
-    const unchanged = last !== null && mark !== null && store.notesChangedSince?.(mark)?.length === 0;
+    const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark)?.length ?? null) : null;
     mark = store.noteMark?.() ?? null;
+    const unchanged = changed === 0;
     const notes = unchanged ? last!.notes : store.list();
     const folders = store.listFolders();
     last = {
-      notes: last && (unchanged || sameItems(last.notes, notes)) ? last.notes : notes,
+      // With changes in the log the records differ: no need to compare them one by one.
+      notes: last && (unchanged || (changed === null && sameItems(last.notes, notes))) ? last.notes : notes,
       folders: last && sameItems(last.folders, folders) ? last.folders : folders,
     };
     return last;
