@@ -36,6 +36,8 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   private logStart = 0;
   /** Marks before this one were made before the map was cleared. */
   private clearedAt = 0;
+  /** The mark just after the last key deleted. */
+  private deletedAt = 0;
   private readonly watchers = new Set<RecordWatcher>();
 
   override set(id: string, record: R): this {
@@ -61,6 +63,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
       this.order.delete(id);
       for (const watcher of this.watchers) watcher.deleted(id, at);
       this.note(id);
+      this.deletedAt = this.mark;
     }
     return had;
   }
@@ -116,6 +119,11 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     const seen = new Set<string>();
     for (let i = this.log.length - 1; i >= from; i--) seen.add(this.log[i]);
     return [...seen].reverse();
+  }
+
+  /** Whether a key may have left the map since `mark` was taken. */
+  deletedSince(mark: number): boolean {
+    return mark < this.deletedAt || mark < this.clearedAt || mark < this.logStart;
   }
 
   private note(id: string): void {

@@ -195,6 +195,11 @@ export class NoteStore {
     return this.notes.changedSince(mark);
   }
 
+  /** Whether a note may have been removed from the device (not only marked for deletion) since `mark` was taken. */
+  notesRemovedSince(mark: number): boolean {
+    return this.notes.deletedSince(mark);
+  }
+
   /** A number that grows with the note's place in the order `list` gives; undefined for an unknown note. */
   noteOrder(id: string): number | undefined {
     return this.notes.orderOf(id);

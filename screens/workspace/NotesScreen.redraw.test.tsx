@@ -107,7 +107,7 @@ test('while the records are read in parts, the first part shows at once and each
   expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual(['n0', 'n1', 'n2', 'n3']);
 });
 
-test('a notice that changes no record (the sync state) draws no row and lists no note again', async () => {
+test('a notice that changes no record (the sync state) draws no row and lists no note again; a few changes are patched in', async () => {
   const store = await setup();
   drawn.mockClear();
   const listed = jest.spyOn(store, 'list');
@@ -117,12 +117,23 @@ test('a notice that changes no record (the sync state) draws no row and lists no
     });
     expect(listed).not.toHaveBeenCalled();
     expect(drawn).not.toHaveBeenCalled();
-    // A change in the log is listed again, and only its row draws.
+    // A renamed note and a new one are patched into the last list; only their rows draw.
     await act(async () => {
       await store.update('n1', { title: 'Renamed' });
+      await store.create({ kind: 'doc', title: 'New', siblingOrder: '99999' });
+    });
+    expect(listed).not.toHaveBeenCalled();
+    const made = store.list().find((note) => note.title === 'New')!;
+    expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id), made.id]);
+    expect(screen.getByText('Renamed')).toBeTruthy();
+    expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual([made.id, 'n1'].sort());
+    // A note gone from the list has the notes listed afresh.
+    listed.mockClear();
+    await act(async () => {
+      await store.remove('n2');
     });
     expect(listed).toHaveBeenCalled();
-    expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))]).toEqual(['n1']);
+    expect(rowIds()).not.toContain('n2');
   } finally {
     listed.mockRestore();
   }

@@ -16,6 +16,7 @@ import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
 import { moveItem, moveToRecovery, setArchived } from './feedback';
 import { FolderRows } from './folderRows';
+import { patchedList } from './listedNotes';
 import {
   ARCHIVE_TITLE,
   breadcrumbPath,
@@ -67,6 +68,10 @@ export interface WorkspaceStore {
   noteMark?(): number;
   /** The ids of the notes changed since `mark`, or null when any may have. */
   notesChangedSince?(mark: number): string[] | null;
+  /** A number that grows with the note's place in the order `list` gives; undefined for a note the store does not hold. */
+  noteOrder?(id: string): number | undefined;
+  /** Whether a note may have left the store since `mark` (absent: always). */
+  notesRemovedSince?(mark: number): boolean;
 }
 
 export interface NotesScreenProps {
@@ -102,16 +107,18 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 
 /**
  * Hands on the previous array in place of a new one that holds the same records. The store's
- * notes are listed again only when its log of note changes has some since the last list.
+ * notes are listed again only when its log of note changes has some since the last list, and
+ * then, for a few changes, patched from the previous list.
  */
 function stableLists(store: WorkspaceStore) {
   let last: { notes: Note[]; folders: Folder[] } | null = null;
   let mark: number | null = null;
   return () => {
-    const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark)?.length ?? null) : null;
+    const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark) ?? null) : null;
+    const removed = mark === null || (store.notesRemovedSince?.(mark) ?? true);
     mark = store.noteMark?.() ?? null;
-    const unchanged = changed === 0;
-    const notes = unchanged ? last!.notes : store.list();
+    const unchanged = changed !== null && changed.length === 0;
+    const notes = unchanged ? last!.notes : ((changed && last && patchedList(store, last.notes, changed, removed)) ?? store.list());
     const folders = store.listFolders();
     last = {
       // With changes in the log the records differ: no need to compare them one by one.
