@@ -1,7 +1,7 @@
 import * as search from '../core/search';
 import type { Note, StoreState } from '../core/types';
 import { RecordMap } from '../core/recordMap';
-import { startSearchWarmUp, type WarmUpSource } from './searchWarmUp';
+import { startSearchWarmUp, WARM_UP_CHANGED_AT_MOST, type WarmUpSource } from './searchWarmUp';
 
 function note(i: number): Note {
   return {
@@ -170,6 +170,16 @@ test('a store that tells what changed has only the changed notes cached, and a c
     warmUp.changed();
     jest.runAllTimers();
     expect(warm.mock.calls.slice(3).map((call) => call[1])).toEqual([0, 4, 8]);
+
+    // So many changes at once (records read at start) that every note is gone over again.
+    warm.mockClear();
+    some.mockClear();
+    for (let i = 0; i <= WARM_UP_CHANGED_AT_MOST; i++) store.map.set(`m${i}`, note(100 + i));
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(warm.mock.calls[0][1]).toBe(0);
+    expect(warm.mock.results.at(-1)!.value).toBe(store.map.size);
+    expect(some).not.toHaveBeenCalled();
     warmUp.stop();
   } finally {
     some.mockRestore();

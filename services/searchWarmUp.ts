@@ -40,6 +40,10 @@ export interface WarmUpOptions {
 }
 
 export const WARM_UP_SLICE_MS = 6;
+/** Changed notes cached between two looks at the clock. */
+const CHANGED_AT_ONCE = 16;
+/** From this many changed notes on, a pass over every note is cheaper than one note after another. */
+export const WARM_UP_CHANGED_AT_MOST = 4_096;
 export const WARM_UP_DELAY_MS = 250;
 
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
@@ -101,14 +105,19 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
         return;
       }
     }
+    // The changed notes, a few at a time, each taken out of the set once it is cached.
     const some: Note[] = [];
     for (const id of changed) {
+      changed.delete(id);
       const note = source.get!(id);
       if (note) some.push(note);
+      if (some.length === CHANGED_AT_ONCE) {
+        warmSomeNotes(some, 0, () => false);
+        some.length = 0;
+        if (timeUp()) break;
+      }
     }
-    const done = warmSomeNotes(some, 0, timeUp);
-    // What was not reached waits for the next slice.
-    changed = new Set(some.slice(done).map((note) => note.id));
+    warmSomeNotes(some, 0, () => false);
     if (changed.size > 0) schedule(0);
   }
 
@@ -141,7 +150,13 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
       changed = new Set();
     } else {
       for (const id of ids) changed.add(id);
-      if (allDone && changed.size === 0) return;
+      if (changed.size > WARM_UP_CHANGED_AT_MOST) {
+        // A large batch (records read at start, say): every note again, from the start.
+        notes = null;
+        next = 0;
+        allDone = false;
+        changed = new Set();
+      } else if (allDone && changed.size === 0) return;
     }
     if (!source.getState().syncing) schedule(delayMs);
   };

@@ -115,9 +115,9 @@ const hasEvents = (note: Note) => (note.events?.length ?? 0) > 0;
 /** From this many records on, a folder's rows are first built in slices. */
 export const SLICED_AT = 8_000;
 /** Longest slice of that work, in milliseconds. */
-export const BUILD_SLICE_MS = 6;
+export const BUILD_SLICE_MS = 5;
 /** Keys sorted at once before the runs are merged. */
-export const BUILD_RUN = 2_048;
+export const BUILD_RUN = 1_024;
 
 export interface FolderRowsOptions {
   slicedAt?: number;
@@ -335,7 +335,9 @@ export class FolderRows {
     if (this.builds.get(build.parent) !== build) return;
     const end = this.now() + this.sliceMs;
     const timeUp = () => this.now() >= end;
-    if (!this.gather(build, timeUp) || !this.mergeRuns(build, timeUp)) {
+    const sorted = build.at === build.folders.length + build.notes.length && !build.merging && build.runs.length <= 1;
+    // Putting the rows in place takes a slice of its own when the sorting has had this one's time.
+    if (!this.gather(build, timeUp) || !this.mergeRuns(build, timeUp) || (!sorted && timeUp())) {
       this.later(() => this.slice(build));
       return;
     }
