@@ -130,13 +130,18 @@ export async function startBenchServerProcess(
   }
 }
 
-/** The web app exported once for a browser benchmark, or the build that VANTAQUILL_WEB_BUILD names (kept). */
-export function benchWebBuild(): { dir: string; owned: boolean } {
+/**
+ * The web app exported once for a browser benchmark, or the build that VANTAQUILL_WEB_BUILD
+ * names (kept). `sourceMaps` writes each script's map beside it, for naming the functions of a
+ * CPU profile.
+ */
+export function benchWebBuild({ sourceMaps = false } = {}): { dir: string; owned: boolean } {
   const given = process.env.VANTAQUILL_WEB_BUILD;
   if (given && existsSync(join(given, 'index.html'))) return { dir: given, owned: false };
   const root = join(__dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'vantaquill-bench-web-'));
-  execFileSync(join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', dir], {
+  const args = ['export', '--platform', 'web', '--output-dir', dir, ...(sourceMaps ? ['--source-maps'] : [])];
+  execFileSync(join(root, 'node_modules', '.bin', 'expo'), args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1' },

@@ -22,6 +22,7 @@ import {
   SyncAbandoned,
   UPLOAD_FAILED,
 } from './sync';
+import { type ReadonlyRecordMap, walkPending } from './recordMap';
 import { type SyncRun, withoutProgress } from './syncRun';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type PendingUpload, type PushChange, type PushLimits, type PushResult } from './types';
 
@@ -157,14 +158,27 @@ export async function acknowledgeUpload(run: SyncRun, upload: PendingUpload, url
 
 // ---- Folders ----
 
+/**
+ * Goes over the pending records of `map` in map order, as a walk over every key held at the
+ * start would: see `walkPending`. Costs the pending records, not the map.
+ */
+async function eachPending<R extends Folder | Note>(map: ReadonlyRecordMap<R>, push: (sent: R) => Promise<void>): Promise<void> {
+  const walk = walkPending(map);
+  try {
+    for (let id = walk.next(); id !== undefined; id = walk.next()) {
+      const sent = map.get(id);
+      if (sent && sent.pending !== 'none') await push(sent);
+    }
+  } finally {
+    walk.close();
+  }
+}
+
 /** Sends every pending folder change, in map order. */
 export async function pushFolders(run: SyncRun): Promise<void> {
   const limits = await batchLimits(run);
   if (limits) return pushFoldersInBatches(run, limits);
-  for (const id of [...run.folders.keys()]) {
-    const sent = run.folders.get(id);
-    if (sent && sent.pending !== 'none') await pushFolder(run, sent);
-  }
+  await eachPending(run.folders, (sent) => pushFolder(run, sent));
 }
 
 async function pushFolder(run: SyncRun, sent: Folder): Promise<void> {
@@ -259,10 +273,7 @@ export async function acknowledgeFolderFailure(run: SyncRun, sent: Folder, error
 export async function pushNotes(run: SyncRun): Promise<void> {
   const limits = await batchLimits(run);
   if (limits) return pushNotesInBatches(run, limits);
-  for (const id of [...run.notes.keys()]) {
-    const sent = run.notes.get(id);
-    if (sent && sent.pending !== 'none') await pushNote(run, sent);
-  }
+  await eachPending(run.notes, (sent) => pushNote(run, sent));
 }
 
 async function pushNote(run: SyncRun, sent: Note): Promise<void> {
@@ -386,40 +397,46 @@ export function utf8Length(text: string): number {
 }
 
 /**
- * Goes through the ids in order, making batches within the bounds as it goes: each record is
- * read when its batch is made, so a batch sends what the user has by then. `pick` answers the
- * change of a record, or null when it has none to send now; a change too large for any batch
- * goes on its own request (`alone`).
+ * Goes through the pending records of `map` in map order (see `walkPending`), making batches
+ * within the bounds as it goes: each record is read when its batch is made, so a batch sends
+ * what the user has by then. `pick` answers the change of a record, or null when it has none
+ * to send now; a change too large for any batch goes on its own request (`alone`).
  */
-async function inBatches<R>(
+async function inBatches<R extends Folder | Note>(
   limits: PushLimits,
-  ids: readonly string[],
+  map: ReadonlyRecordMap<R>,
   pick: (id: string) => Promise<BatchItem<R> | null>,
   alone: (item: BatchItem<R>) => Promise<void>,
   send: (items: BatchItem<R>[]) => Promise<void>,
 ): Promise<void> {
-  let next = 0;
-  while (next < ids.length) {
-    const items: BatchItem<R>[] = [];
-    let bytes = ENVELOPE_BYTES;
-    while (next < ids.length && items.length < limits.maxChanges) {
-      const item = await pick(ids[next]);
-      if (!item) {
-        next++;
-        continue;
+  const walk = walkPending(map);
+  try {
+    let id = walk.next();
+    while (id !== undefined) {
+      const items: BatchItem<R>[] = [];
+      let bytes = ENVELOPE_BYTES;
+      while (id !== undefined && items.length < limits.maxChanges) {
+        const item = await pick(id);
+        if (!item) {
+          id = walk.next();
+          continue;
+        }
+        const size = utf8Length(JSON.stringify(item.change)) + 1;
+        if (bytes + size > limits.maxBytes) {
+          // A record that does not fit starts the next batch.
+          if (items.length > 0) break;
+          id = walk.next();
+          await alone(item);
+          continue;
+        }
+        items.push(item);
+        bytes += size;
+        id = walk.next();
       }
-      const size = utf8Length(JSON.stringify(item.change)) + 1;
-      if (bytes + size > limits.maxBytes) {
-        if (items.length > 0) break;
-        next++;
-        await alone(item);
-        continue;
-      }
-      items.push(item);
-      bytes += size;
-      next++;
+      if (items.length > 0) await send(items);
     }
-    if (items.length > 0) await send(items);
+  } finally {
+    walk.close();
   }
 }
 
@@ -537,7 +554,7 @@ async function pushFoldersInBatches(run: SyncRun, limits: PushLimits): Promise<v
     const sent = run.folders.get(id);
     return sent && sent.pending !== 'none' ? { sent, change: folderChange(sent) } : null;
   };
-  await inBatches(limits, [...run.folders.keys()], pick, alone, send);
+  await inBatches(limits, run.folders, pick, alone, send);
 }
 
 function noteChange(sent: Note): PushChange {
@@ -569,5 +586,5 @@ async function pushNotesInBatches(run: SyncRun, limits: PushLimits): Promise<voi
     if (!sent || sent.pending === 'none' || (await heldForOrphans(run, sent))) return null;
     return { sent, change: noteChange(sent) };
   };
-  await inBatches(limits, [...run.notes.keys()], pick, alone, (items) => sendBatch(run, items, acknowledge, alone));
+  await inBatches(limits, run.notes, pick, alone, (items) => sendBatch(run, items, acknowledge, alone));
 }

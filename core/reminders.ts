@@ -1,6 +1,7 @@
 // Alert presets, the alert-time rule and the pure pieces of reminder scheduling:
-// notification content, the event fingerprint and the bookkeeping key names.
-import type { EventReminder, NoteEvent } from './types';
+// notification content, the event fingerprint, the bookkeeping key names, and which
+// events a change of some notes touches (`followReminders`).
+import type { EventReminder, Note, NoteEvent } from './types';
 
 export interface ReminderPreset {
   label: string;
@@ -112,4 +113,132 @@ export function alertsOf(event: NoteEvent): EventReminder[] {
   return Array.isArray(event?.reminders)
     ? event.reminders.filter((r): r is EventReminder => typeof r === 'object' && r !== null)
     : [];
+}
+
+/** What `followReminders` reads of the store. */
+export interface ReminderSource {
+  /** Every listed note. */
+  list(): Note[];
+  /** A listed note, or undefined. */
+  get(id: string): Note | undefined;
+  /** A position in the store's log of note changes; without it every reconcile is a whole one. */
+  noteMark?(): number;
+  /** The ids of the notes changed since `mark`, or null when any may have. */
+  notesChangedSince?(mark: number): string[] | null;
+  /** A number that grows with the note's place in the store's order. */
+  noteOrder?(id: string): number | undefined;
+}
+
+export interface ReminderFollower {
+  /** Brings the notifications of every held event in line (at the start, back in the foreground). */
+  all(): Promise<void>;
+  /** Brings in line only the events of the notes changed since the last call (or `all`). */
+  changes(): Promise<void>;
+}
+
+const trackable = (event: NoteEvent) => typeof event?.id === 'string';
+
+function sameEvents(a: readonly NoteEvent[] | undefined, b: readonly NoteEvent[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Keeps, per listed note, the events it holds, so that after a change of a few notes only
+ * their events are reconciled: `some` gets every version held now of each event those notes
+ * held before or hold now (in the store's order, as a whole reconcile meets them) and the ids
+ * of such events that no listed note holds any more. `whole` gets every held event, in the
+ * store's order. A whole reconcile asked for while one is still out follows it once it ends
+ * (the change in between is in the second), and the changes after a whole one are taken from
+ * the list it read.
+ */
+export function followReminders(
+  source: ReminderSource,
+  whole: (events: NoteEvent[]) => Promise<void>,
+  some: (events: NoteEvent[], gone: string[]) => Promise<void>,
+): ReminderFollower {
+  const byNote = new Map<string, readonly NoteEvent[]>();
+  const holders = new Map<string, Set<string>>();
+  let mark: number | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+
+  const hold = (noteId: string, events: readonly NoteEvent[] | undefined) => {
+    for (const event of byNote.get(noteId) ?? []) {
+      const notes = holders.get(event.id);
+      notes?.delete(noteId);
+      if (notes?.size === 0) holders.delete(event.id);
+    }
+    const kept = (events ?? []).filter(trackable);
+    if (kept.length === 0) {
+      byNote.delete(noteId);
+      return;
+    }
+    byNote.set(noteId, events!);
+    for (const event of kept) {
+      let notes = holders.get(event.id);
+      if (!notes) holders.set(event.id, (notes = new Set()));
+      notes.add(noteId);
+    }
+  };
+
+  const all = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    byNote.clear();
+    holders.clear();
+    mark = source.noteMark?.() ?? null;
+    const events: NoteEvent[] = [];
+    for (const note of source.list()) {
+      const held = note.events ?? [];
+      if (held.length === 0) continue;
+      hold(note.id, held);
+      events.push(...held);
+    }
+    const run = Promise.resolve()
+      .then(() => whole(events))
+      .finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          void all().catch(() => undefined);
+        }
+      });
+    running = run;
+    return run;
+  };
+
+  const changes = (): Promise<void> => {
+    const ids = mark === null || !source.notesChangedSince ? null : source.notesChangedSince(mark);
+    if (ids === null) return all();
+    mark = source.noteMark!();
+    const touched = new Set<string>();
+    for (const id of ids) {
+      const before = byNote.get(id);
+      const after = source.get(id)?.events;
+      if (sameEvents(before, after?.length ? after : undefined)) continue;
+      for (const event of before ?? []) if (trackable(event)) touched.add(event.id);
+      for (const event of after ?? []) if (trackable(event)) touched.add(event.id);
+      hold(id, after);
+    }
+    if (touched.size === 0) return Promise.resolve();
+    const events: NoteEvent[] = [];
+    const gone: string[] = [];
+    const order = (id: string) => source.noteOrder?.(id) ?? 0;
+    for (const eventId of touched) {
+      const notes = holders.get(eventId);
+      if (!notes) {
+        gone.push(eventId);
+        continue;
+      }
+      const inOrder = notes.size === 1 ? [...notes] : [...notes].sort((a, b) => order(a) - order(b));
+      for (const noteId of inOrder) for (const event of byNote.get(noteId)!) if (event?.id === eventId) events.push(event);
+    }
+    return some(events, gone);
+  };
+
+  return { all, changes };
 }

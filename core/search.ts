@@ -406,6 +406,21 @@ export function warmSearchCache(notes: readonly Note[], from: number, timeUp: ()
 }
 
 /**
+ * Caches these notes (a few that changed, say) for the next search, from position `from` on,
+ * until `timeUp()` (asked after each note) says to stop; returns the position to go on from.
+ * Unlike `warmSearchCache` they do not become the list searched last: a search of the whole
+ * list then finds the rest where it left them.
+ */
+export function warmSomeNotes(notes: readonly Note[], from: number, timeUp: () => boolean): number {
+  let next = Math.max(0, from);
+  while (next < notes.length) {
+    tokensOf(notes[next++]);
+    if (timeUp()) break;
+  }
+  return next;
+}
+
+/**
  * The notes whose searched text contains every query word as a substring, in
  * input order. A query without words gives back the input list itself.
  */

@@ -27,6 +27,7 @@ import { TagPool } from './tagPool';
 import { pull } from './pull';
 import { searchNotes } from './search';
 import { pushFolders, pushNotes, pushUploads } from './push';
+import { RecordMap } from './recordMap';
 import { messageOf, ServerDataError, statusOf, SYNC_FAILED, SyncAbandoned } from './sync';
 import { type RunChanges, type SyncRun, withoutProgress } from './syncRun';
 import {
@@ -129,8 +130,8 @@ function changedFields(current: Note, patch: NotePatch): string[] | undefined {
 
 export class NoteStore {
   /** Every note on the device, including those marked "delete", in the order first received. */
-  readonly notes = new Map<string, Note>();
-  readonly folders = new Map<string, Folder>();
+  readonly notes = new RecordMap<Note>();
+  readonly folders = new RecordMap<Folder>();
   readonly uploads = new Map<string, PendingUpload>();
   /** Placeholder → server address of every uploaded file. Never pruned. */
   readonly attachmentAliases = new Map<string, string>();
@@ -178,6 +179,30 @@ export class NoteStore {
     const out: Note[] = [];
     for (const note of this.notes.values()) if (note.pending !== 'delete') out.push(note);
     return out;
+  }
+
+  /** A position in the log of note changes, for `notesChangedSince`. */
+  noteMark(): number {
+    return this.notes.mark;
+  }
+
+  /**
+   * The ids of the notes saved or removed since `mark` was taken (each once; a note may be
+   * gone, or marked for deletion, by now), or null when the log no longer reaches back that
+   * far or another user's records were read since: then any note may have changed.
+   */
+  notesChangedSince(mark: number): string[] | null {
+    return this.notes.changedSince(mark);
+  }
+
+  /** Whether a note may have been removed from the device (not only marked for deletion) since `mark` was taken. */
+  notesRemovedSince(mark: number): boolean {
+    return this.notes.deletedSince(mark);
+  }
+
+  /** A number that grows with the note's place in the order `list` gives; undefined for an unknown note. */
+  noteOrder(id: string): number | undefined {
+    return this.notes.orderOf(id);
   }
 
   get(id: string): Note | undefined {
@@ -834,9 +859,7 @@ export class NoteStore {
   }
 
   recount(): void {
-    let pending = 0;
-    for (const note of this.notes.values()) if (note.pending !== 'none') pending += 1;
-    for (const folder of this.folders.values()) if (folder.pending !== 'none') pending += 1;
+    const pending = this.notes.pendingIds.size + this.folders.pendingIds.size;
     if (pending !== this.state.pending) this.state = { ...this.state, pending };
   }
 

@@ -8,6 +8,7 @@
 // Every operation that waits stops the run once the store was signed out or initialised for
 // another user meanwhile (`SyncAbandoned`); a failed storage write is a `LocalStorageError`.
 
+import type { ReadonlyRecordMap } from './recordMap';
 import type {
   ConflictInfo, Folder, Note, PendingUpload, SyncApi, SyncCursor, Tag } from './types';
 
@@ -29,8 +30,8 @@ export interface RunChanges {
 export interface SyncRun {
   readonly api: SyncApi;
   /** Every note on the device, including those marked "delete". */
-  readonly notes: ReadonlyMap<string, Note>;
-  readonly folders: ReadonlyMap<string, Folder>;
+  readonly notes: ReadonlyRecordMap<Note>;
+  readonly folders: ReadonlyRecordMap<Folder>;
   readonly uploads: ReadonlyMap<string, PendingUpload>;
   /** Placeholder → server address of every uploaded file. */
   readonly attachmentAliases: ReadonlyMap<string, string>;

@@ -8,6 +8,7 @@ import { notifications as notificationsModule } from './notifications';
 import {
   prepareReminders,
   reconcileEventReminders,
+  reconcileSomeEventReminders,
   removeEventReminders,
   rescheduleEventReminders,
 } from './reminders';
@@ -300,3 +301,24 @@ test('unreadable bookkeeping reads as empty', async () => {
   expect(await eventIds()).toEqual([]);
   expect(notifications.list()).toEqual([]);
 });
+
+test.each([
+  ['granted', 'granted', true],
+  ['denied', 'denied', false],
+] as const)(
+  'a reconcile of some events removes the gone ones, schedules the changed ones and leaves every other alone (permission %s)',
+  async (_name, permission, schedules) => {
+    await reconcileEventReminders([event('a'), event('b'), event('c')]);
+    const untouched = await storedIds('c');
+    notifications.permission = permission;
+
+    await reconcileSomeEventReminders([event('b', { title: 'Moved' })], ['a', 'never-known']);
+
+    expect(await storedIds('a')).toBeUndefined();
+    expect(await eventIds()).toEqual(['b', 'c']);
+    expect(notifications.list().some((n) => n.content.data.eventId === 'a')).toBe(false);
+    expect(notifications.list().some((n) => n.content.title === 'Moved')).toBe(schedules);
+    expect(await storedIds('c')).toEqual(untouched);
+    expect(notifications.cancelled.filter((id) => untouched.includes(id))).toEqual([]);
+  },
+);

@@ -165,9 +165,21 @@ export function reconcileEventReminders(events: readonly NoteEvent[]): Promise<v
   return run;
 }
 
+/**
+ * Brings the notifications of some events in line: `events`, each as a note holds it now
+ * (several versions of one event are met in order, as a whole reconcile meets them), and the
+ * events of `gone`, which no note holds any more. Runs after the reconciles and edits called
+ * before it; never skipped, unlike a whole reconcile asked for while one runs.
+ */
+export function reconcileSomeEventReminders(events: readonly NoteEvent[], gone: readonly string[]): Promise<void> {
+  return oneAtATime(() => reconcileSome(events, gone));
+}
+
+// An entry without an id (a malformed record from another device) cannot be tracked.
+const trackable = (event: NoteEvent) => typeof event?.id === 'string';
+
 async function reconcile(given: readonly NoteEvent[]): Promise<void> {
-  // An entry without an id (a malformed record from another device) cannot be tracked.
-  const events = given.filter((event) => typeof event?.id === 'string');
+  const events = given.filter(trackable);
   await configureReminderChannel();
   const granted = isGranted(await notifications.getPermission());
 
@@ -177,7 +189,24 @@ async function reconcile(given: readonly NoteEvent[]): Promise<void> {
     if (!held.has(id)) await remove(id);
   }
   if (!granted) return;
+  await bringInLine(events);
+}
 
+async function reconcileSome(given: readonly NoteEvent[], gone: readonly string[]): Promise<void> {
+  const events = given.filter(trackable);
+  if (events.length === 0 && gone.length === 0) return;
+  await configureReminderChannel();
+  const granted = isGranted(await notifications.getPermission());
+  if (gone.length > 0) {
+    const tracked = new Set(await readEventIds());
+    for (const id of gone) if (tracked.has(id)) await remove(id);
+  }
+  if (!granted || events.length === 0) return;
+  await bringInLine(events);
+}
+
+/** Schedules again each event whose alerts changed, lost a notification or were scheduled with another precision. */
+async function bringInLine(events: readonly NoteEvent[]): Promise<void> {
   const precise = String(await canSchedulePreciseReminders());
   const pending = new Set(await notifications.scheduledIds());
   const now = Date.now();

@@ -1,6 +1,7 @@
 import * as search from '../core/search';
 import type { Note, StoreState } from '../core/types';
-import { startSearchWarmUp, type WarmUpSource } from './searchWarmUp';
+import { RecordMap } from '../core/recordMap';
+import { startSearchWarmUp, WARM_UP_CHANGED_AT_MOST, type WarmUpSource } from './searchWarmUp';
 
 function note(i: number): Note {
   return {
@@ -108,5 +109,79 @@ test('a store with a full-text index is made ready once and its notes are not ca
     expect(store.prepareSearch).toHaveBeenCalledTimes(1);
     expect(warm.mock.calls.length > 0).toBe(cached);
     warmUp.stop();
+  }
+});
+
+/** A source that tells which notes changed, as the store does. */
+function following(count: number) {
+  const map = new RecordMap<Note>();
+  for (let i = 0; i < count; i++) map.set(`n${i}`, note(i));
+  let lost = false;
+  const self = {
+    map,
+    lose: () => {
+      lost = true;
+    },
+    state: { online: true, syncing: false, pending: 0, lastSyncedAt: null, error: null } as StoreState,
+    list: () => [...map.values()],
+    get: (id: string) => map.get(id),
+    getState: () => self.state,
+    noteMark: () => map.mark,
+    notesChangedSince: (mark: number) => (lost ? ((lost = false), null) : map.changedSince(mark)),
+  };
+  return self satisfies WarmUpSource;
+}
+
+test('a store that tells what changed has only the changed notes cached, and a change in the middle of the first pass lets it go on', () => {
+  const some = jest.spyOn(search, 'warmSomeNotes');
+  try {
+    const store = following(12);
+    const warmUp = startSearchWarmUp(store, { sliceMs: 4, delayMs: 50, now });
+    jest.advanceTimersByTime(50);
+    expect(slices()).toEqual([[0, 4]]);
+    const edited = { ...note(2), title: 'edited' };
+    store.map.set('n2', edited);
+    warmUp.changed();
+    jest.runAllTimers();
+    // The pass goes on where it was, then takes the note changed meanwhile.
+    expect(slices()).toEqual([
+      [0, 4],
+      [4, 8],
+      [8, 12],
+    ]);
+    expect(some.mock.calls.map((call) => call[0])).toEqual([[edited]]);
+
+    some.mockClear();
+    const added = { ...note(12) };
+    store.map.set('n12', added);
+    store.map.delete('n5');
+    warmUp.changed();
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(warm).toHaveBeenCalledTimes(3);
+    expect(some.mock.calls.map((call) => call[0])).toEqual([[added]]);
+
+    // Nothing changed: no work. Changes lost track of: every note again.
+    some.mockClear();
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(some).not.toHaveBeenCalled();
+    store.lose();
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(warm.mock.calls.slice(3).map((call) => call[1])).toEqual([0, 4, 8]);
+
+    // So many changes at once (records read at start) that every note is gone over again.
+    warm.mockClear();
+    some.mockClear();
+    for (let i = 0; i <= WARM_UP_CHANGED_AT_MOST; i++) store.map.set(`m${i}`, note(100 + i));
+    warmUp.changed();
+    jest.runAllTimers();
+    expect(warm.mock.calls[0][1]).toBe(0);
+    expect(warm.mock.results.at(-1)!.value).toBe(store.map.size);
+    expect(some).not.toHaveBeenCalled();
+    warmUp.stop();
+  } finally {
+    some.mockRestore();
   }
 });

@@ -2,18 +2,25 @@
 // answers as fast as the ones after it. A store whose storage has a full-text index is asked
 // once to make it ready (built for notes stored before it existed, its vocabulary read); that
 // index follows every write by itself. Otherwise this builds the search cache of the store's
-// notes. The work is cut into slices
-// of a few milliseconds, each in its own timer turn, so the screen never waits on it for
-// longer than part of a frame; it waits while a sync runs and starts over (cached notes cost
-// next to nothing) whenever it is told that the store changed.
+// notes: once all of them, then, after each change, the notes that changed (a store that
+// cannot tell which did has all of them gone over again, cached ones costing next to
+// nothing). The work is cut into slices of a few milliseconds, each in its own timer turn, so
+// the screen never waits on it for longer than part of a frame; it waits while a sync runs,
+// and a change in the middle of the pass over every note lets that pass go on.
 
-import { warmSearchCache } from '../core/search';
+import { warmSearchCache, warmSomeNotes } from '../core/search';
 import type { Note, StoreState } from '../core/types';
 
 /** The part of the store that the warm-up reads. */
 export interface WarmUpSource {
   list(): Note[];
   getState(): StoreState;
+  /** The note as listed; with `noteMark` and `notesChangedSince`, the warm-up takes only what changed. */
+  get?(id: string): Note | undefined;
+  /** A position in the store's log of note changes. */
+  noteMark?(): number;
+  /** The ids of the notes changed since `mark`, or null when any may have. */
+  notesChangedSince?(mark: number): string[] | null;
   /** Gets the storage's index ready; false when there is none (absent: none). */
   prepareSearch?(): Promise<boolean>;
 }
@@ -33,6 +40,10 @@ export interface WarmUpOptions {
 }
 
 export const WARM_UP_SLICE_MS = 6;
+/** Changed notes cached between two looks at the clock. */
+const CHANGED_AT_ONCE = 16;
+/** From this many changed notes on, a pass over every note is cheaper than one note after another. */
+export const WARM_UP_CHANGED_AT_MOST = 4_096;
 export const WARM_UP_DELAY_MS = 250;
 
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
@@ -43,8 +54,15 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
   const delayMs = options.delayMs ?? WARM_UP_DELAY_MS;
   const now = options.now ?? clock;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The pass over every note while it runs, and where it is.
   let notes: Note[] | null = null;
   let next = 0;
+  // Whether a pass over every note has ended since the start, or since changes were lost track of.
+  let allDone = false;
+  // Notes changed since the pass took its list (or since it ended), to cache after it.
+  let changed = new Set<string>();
+  const follows = !!(source.get && source.noteMark && source.notesChangedSince);
+  let mark = follows ? source.noteMark!() : 0;
   let stopped = false;
   // Whether searches are answered by the storage's index: null until it has answered.
   let indexed: boolean | null = source.prepareSearch ? null : false;
@@ -64,11 +82,43 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
       return;
     }
     if (indexed) return;
-    notes ??= source.list();
     const end = now() + sliceMs;
-    next = warmSearchCache(notes, next, () => now() >= end);
-    if (next < notes.length) schedule(0);
-    else notes = null;
+    const timeUp = () => now() >= end;
+    if (!allDone) {
+      if (!notes) {
+        // The changes before this list are in it.
+        if (follows) mark = source.noteMark!();
+        changed = new Set();
+        notes = source.list();
+        next = 0;
+      }
+      next = warmSearchCache(notes, next, timeUp);
+      if (next < notes.length) {
+        schedule(0);
+        return;
+      }
+      notes = null;
+      allDone = true;
+      if (changed.size === 0) return;
+      if (timeUp()) {
+        schedule(0);
+        return;
+      }
+    }
+    // The changed notes, a few at a time, each taken out of the set once it is cached.
+    const some: Note[] = [];
+    for (const id of changed) {
+      changed.delete(id);
+      const note = source.get!(id);
+      if (note) some.push(note);
+      if (some.length === CHANGED_AT_ONCE) {
+        warmSomeNotes(some, 0, () => false);
+        some.length = 0;
+        if (timeUp()) break;
+      }
+    }
+    warmSomeNotes(some, 0, () => false);
+    if (changed.size > 0) schedule(0);
   }
 
   function askIndex(): void {
@@ -88,16 +138,33 @@ export function startSearchWarmUp(source: WarmUpSource, options: WarmUpOptions =
     });
   }
 
-  const restart = () => {
-    notes = null;
-    next = 0;
+  /** Takes note of what changed; without a log of changes, every note is gone over again. */
+  const follow = (): void => {
+    if (indexed === true) return;
+    const ids = follows ? source.notesChangedSince!(mark) : null;
+    if (follows) mark = source.noteMark!();
+    if (ids === null) {
+      notes = null;
+      next = 0;
+      allDone = false;
+      changed = new Set();
+    } else {
+      for (const id of ids) changed.add(id);
+      if (changed.size > WARM_UP_CHANGED_AT_MOST) {
+        // A large batch (records read at start, say): every note again, from the start.
+        notes = null;
+        next = 0;
+        allDone = false;
+        changed = new Set();
+      } else if (allDone && changed.size === 0) return;
+    }
     if (!source.getState().syncing) schedule(delayMs);
   };
 
-  restart();
+  if (!source.getState().syncing) schedule(delayMs);
   return {
     changed: () => {
-      if (!stopped) restart();
+      if (!stopped) follow();
     },
     stop: () => {
       stopped = true;

@@ -4,6 +4,8 @@
 // list did on every change) is the baseline; against it, the kept rows of `FolderRows`
 // after one note changes (pinned, moved in the order, renamed), and the rows taken in the
 // parts a start reads them in (200, then 2,000 at a time) against a full rebuild per part.
+// And the first build of the folder in slices, as the app makes it in a large workspace,
+// with its longest slice, against the same build in one go.
 //
 // Browser (the web build in headless Chromium at 412×860, the companion server in this
 // process): after the first pull, a reload until the first rows show (goal 1 s) and until
@@ -12,8 +14,9 @@
 // times. The list's rows have no fixed height, so its scroll height reaches as far as rows
 // have been measured: a jump goes to the middle or the end of that. Last, one note at a time
 // changes on the server and comes in with a sync (renamed on screen, or unpinned so that it
-// leaves the screen), with the longest task from the sync's start until it is drawn; and the
-// list drawn again on the way back from the settings. Screenshots of the list
+// leaves the screen), with every task of the page's thread from the sync's start until a
+// second after it is drawn (goal: none over 16 ms), the longest named by a CPU profile of one
+// more round; and the list drawn again on the way back from the settings. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
 // `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
 
@@ -24,14 +27,17 @@ import { chromium, type Page } from 'playwright-core';
 
 import type { Note } from '../../core/types';
 import { findChromium } from '../../e2e/chromium';
-import { FolderRows } from '../../screens/workspace/folderRows';
+import { FolderRows, SLICED_AT } from '../../screens/workspace/folderRows';
 import { buildRows } from '../../screens/workspace/model';
 import { generateNotes } from '../fixtures';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
+import { mainThreadTasks, type MainTasks } from './_tasks';
 
 const SEED = 35_100;
 const FIRST_ROWS_GOAL_MS = 1_000;
 const LONG_TASK_GOAL_MS = 50;
+/** The longest task after one note changes: within a frame. */
+const CHANGE_TASK_GOAL_MS = 16;
 const CHANGES = 30;
 const REBUILDS = 5;
 const FIRST_PART = 200;
@@ -68,14 +74,24 @@ function rowModel(size: number): string[] {
   const first = median(
     Array.from({ length: REBUILDS }, () =>
       timed(() => {
-        const index = new FolderRows();
+        const index = new FolderRows({ slicedAt: Infinity });
         index.update(notes, []);
         index.rows(null);
       }),
     ),
   );
 
-  const index = new FolderRows();
+  // The same first build as the app makes it in a large workspace: in slices, one per timer turn.
+  const waiting: (() => void)[] = [];
+  const sliced = new FolderRows({ slicedAt: 0, later: (slice) => waiting.push(slice) });
+  sliced.update(notes, []);
+  const slices: number[] = [];
+  slices.push(timed(() => sliced.rows(null)));
+  while (waiting.length > 0) slices.push(timed(waiting.shift()!));
+  if (sliced.rows(null).length !== listed) throw new Error(`the rows built in slices are ${sliced.rows(null).length}, not ${listed}`);
+  const slicedAll = slices.reduce((a, b) => a + b, 0);
+
+  const index = new FolderRows({ slicedAt: Infinity });
   index.update(notes, []);
   index.rows(null);
   const changes: number[] = [];
@@ -113,6 +129,9 @@ function rowModel(size: number): string[] {
   return [
     `list rows, ${size} notes (${listed} listed): full rebuild (buildRows) ${ms(full)} ms; kept rows: first build ${ms(first)} ms, ` +
       `after one note changes ${ms(change)} ms (worst of ${CHANGES}: ${ms(worstChange)} ms), ratio to a full rebuild ${(change / full).toFixed(3)}`,
+    `list rows, first build of a folder of ${size} notes in slices (as the app makes it from ${SLICED_AT} records on): ` +
+      `${slices.length} slices, longest ${ms(Math.max(...slices))} ms (goal under 16 ms) ${Math.max(...slices) < 16 ? 'ok' : 'OVER GOAL'}, ` +
+      `${ms(slicedAll)} ms in all against ${ms(first)} ms in one go`,
     `list rows at start, ${size} notes in ${parts} parts: kept rows ${ms(partsKept)} ms in all, a full rebuild per part ${ms(partsRebuilt)} ms, ` +
       `ratio ${(partsKept / partsRebuilt).toFixed(2)}`,
   ];
@@ -284,8 +303,9 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
     });
     await page.waitForTimeout(1_000);
-    const changes: Measured[] = [];
-    for (let round = 0; round < CHANGES_IN_BROWSER; round++) {
+    // Every task of the page's thread is traced (the page's own long-task entries start at
+    // 50 ms); the round with the longest task is run once more with a CPU profile, to name its work.
+    const changeRound = async (round: number, profile: boolean) => {
       const ids = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid^="row-note:"]')].slice(0, 6).map((row) => row.getAttribute('data-testid')!.slice('row-note:'.length)),
       );
@@ -293,29 +313,43 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       const stored = await bench.server.storage.getNote(bench.userId, id);
       if (!stored) throw new Error(`the server has no note ${id}`);
       const rename = round % 2 === 0;
-      const title = `Changed elsewhere ${round + 1}`;
+      const title = `Changed elsewhere ${round + 1}${profile ? ' again' : ''}`;
       const result = await bench.server.storage.updateNote(bench.userId, id, stored.version, rename ? { title } : { pinned: !stored.pinned }, Date.now());
       if (!result.ok) throw new Error(`the change on the server failed: ${result.reason}`);
-      const stop = await record(page);
-      await page.getByTestId('sync-badge').click();
-      await page.waitForFunction(
-        ({ id, title, rename }) => {
-          const row = document.querySelector(`[data-testid="row-note:${id}"]`);
-          return rename ? row?.textContent?.includes(title) === true : row === null;
+      // Whatever follows the last round (the search warm-up's pause, say) is done before this one starts.
+      await page.waitForTimeout(1_000);
+      return mainThreadTasks(
+        context,
+        page,
+        async () => {
+          await page.getByTestId('sync-badge').click();
+          await page.waitForFunction(
+            ({ id, title, rename }) => {
+              const row = document.querySelector(`[data-testid="row-note:${id}"]`);
+              return rename ? row?.textContent?.includes(title) === true : row === null;
+            },
+            { id, title, rename },
+            { timeout: 60_000, polling: 50 },
+          );
+          // The work a change sets off after it is drawn (the search warm-up after its pause) is in it too.
+          await page.waitForTimeout(1_000);
         },
-        { id, title, rename },
-        { timeout: 60_000, polling: 50 },
+        profile ? { buildDir } : null,
       );
-      await page.waitForTimeout(300);
-      changes.push(await stop());
-    }
-    const worst = changes.reduce((a, b) => (b.longest > a.longest ? b : a));
+    };
+    const changes: MainTasks[] = [];
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, false));
+    const longests = changes.map((m) => m.longest);
+    const worstRound = longests.indexOf(Math.max(...longests));
+    const profiled = await changeRound(worstRound, true);
     console.log(
-      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; the sync run's own work ` +
-        `and what else follows a change are in it): longest task ` +
-        `${worst.longest.toFixed(0)} ms, median of the longest ${median(changes.map((m) => m.longest)).toFixed(0)} ms ` +
-        `(goal: none over ${LONG_TASK_GOAL_MS} ms) ${verdict(worst.longest)}`,
+      `  one note changed elsewhere, synced and drawn (${CHANGES_IN_BROWSER} times, renamed or unpinned; from the sync's start ` +
+        `to a second after the row is drawn, every task of the page's thread): longest task ${Math.max(...longests).toFixed(1)} ms, ` +
+        `median of the longest ${median(longests).toFixed(1)} ms, tasks over 16 ms ${changes.map((m) => m.durations.filter((d) => d > 16).length).join('/')} ` +
+        `(goal: longest under ${CHANGE_TASK_GOAL_MS} ms) ${Math.max(...longests) < CHANGE_TASK_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
     );
+    changes.forEach((m, round) => console.log(`    round ${round + 1}: longest task ${m.longest.toFixed(1)} ms: ${m.parts ?? 'no task'}`));
+    console.log(`    round ${worstRound + 1} again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no task'}`);
 
     // The list goes while the settings show and is drawn again after them.
     await page.getByLabel('Settings', { exact: true }).click();
@@ -350,7 +384,7 @@ export default async function list(sizes: number[]): Promise<string[]> {
     console.log('list in the browser: skipped, no Chromium on PATH');
     return [];
   }
-  const build = benchWebBuild();
+  const build = benchWebBuild({ sourceMaps: true });
   try {
     for (const size of sizes) await browser(size, executablePath, build.dir);
   } finally {

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
-import type { Note, NoteEvent, User } from '../../core/types';
+import { followReminders } from '../../core/reminders';
+import type { User } from '../../core/types';
 import { api } from '../../services/api';
-import { configureReminderChannel, reconcileEventReminders } from '../../services/reminders';
+import { configureReminderChannel, reconcileEventReminders, reconcileSomeEventReminders } from '../../services/reminders';
 import { startSearchWarmUp } from '../../services/searchWarmUp';
 import { keptFiles } from '../../services/appKeptFiles';
 import { recoverDrafts } from '../../services/draftRecovery';
@@ -36,12 +37,20 @@ function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
     .then(ignore, ignore);
 }
 
-/** Brings scheduled alerts in line with the events of every listed note. */
-function reconcile(): void {
-  void quietly(() => {
-    const events: NoteEvent[] = store.list().flatMap((note: Note) => note.events ?? []);
-    return reconcileEventReminders(events);
-  });
+/**
+ * Keeps the scheduled alerts in line with the events of the listed notes: all of them at the
+ * start and back in the foreground, those of the notes that changed after each sync.
+ */
+function followStoreReminders() {
+  const follower = followReminders(
+    store,
+    (events) => reconcileEventReminders(events),
+    (events, gone) => reconcileSomeEventReminders(events, gone),
+  );
+  return {
+    all: () => void quietly(follower.all),
+    changes: () => void quietly(follower.changes),
+  };
 }
 
 export { READABLE_WIDTH };
@@ -159,6 +168,7 @@ export function Shell() {
   useEffect(() => {
     if (!user) return;
     let lastSeen: string | null = null;
+    const reminders = followStoreReminders();
 
     let current = true;
     loadedUser.current = null;
@@ -176,7 +186,7 @@ export function Shell() {
         } finally {
           loaded();
         }
-        reconcile();
+        reminders.all();
         // Copies of files whose uploads ended in an earlier run; only once this user's queue is loaded.
         if (current) void keptFiles.sweep(store);
       },
@@ -188,11 +198,11 @@ export function Shell() {
       const at = store.getState().lastSyncedAt;
       if (at && at !== lastSeen) {
         lastSeen = at;
-        reconcile();
+        reminders.changes();
       }
     });
     const activity = AppState.addEventListener('change', (next) => {
-      if (next === 'active') reconcile();
+      if (next === 'active') reminders.all();
     });
     const stopTimer = startSyncTimer();
     const removeAuthLost = onAuthLost(() => {

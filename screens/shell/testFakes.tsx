@@ -125,6 +125,7 @@ export const keptFilesModule = {
 export const remindersModule = {
   configureReminderChannel: jest.fn(async () => undefined),
   reconcileEventReminders: jest.fn(async (_events: unknown[]) => undefined),
+  reconcileSomeEventReminders: jest.fn(async (_events: unknown[], _gone: string[]) => undefined),
 };
 
 export const settings = new Map<string, string>();

@@ -7,6 +7,7 @@ import type { NoteStorage } from '../../core/types';
 import { storeHarness } from '../../testing/storeHarness';
 import { ThemeProvider } from '../theme';
 import { rowTitle } from './model';
+import { SLICED_AT } from './folderRows';
 import { NotesScreen } from './NotesScreen';
 import { makeFolder, makeNote } from './testFixtures';
 
@@ -104,4 +105,52 @@ test('while the records are read in parts, the first part shows at once and each
   });
   expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id)]);
   expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual(['n0', 'n1', 'n2', 'n3']);
+});
+
+test('a notice that changes no record (the sync state) draws no row and lists no note again; a few changes are patched in', async () => {
+  const store = await setup();
+  drawn.mockClear();
+  const listed = jest.spyOn(store, 'list');
+  try {
+    await act(async () => {
+      store.emit();
+    });
+    expect(listed).not.toHaveBeenCalled();
+    expect(drawn).not.toHaveBeenCalled();
+    // A renamed note and a new one are patched into the last list; only their rows draw.
+    await act(async () => {
+      await store.update('n1', { title: 'Renamed' });
+      await store.create({ kind: 'doc', title: 'New', siblingOrder: '99999' });
+    });
+    expect(listed).not.toHaveBeenCalled();
+    const made = store.list().find((note) => note.title === 'New')!;
+    expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id), made.id]);
+    expect(screen.getByText('Renamed')).toBeTruthy();
+    expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual([made.id, 'n1'].sort());
+    // A note gone from the list has the notes listed afresh.
+    listed.mockClear();
+    await act(async () => {
+      await store.remove('n2');
+    });
+    expect(listed).toHaveBeenCalled();
+    expect(rowIds()).not.toContain('n2');
+  } finally {
+    listed.mockRestore();
+  }
+});
+
+test('a folder of a large workspace shows that it is loading while its rows are built, then its rows', async () => {
+  const harness = storeHarness();
+  const many = Array.from({ length: SLICED_AT + 100 }, (_, i) => makeNote(`m${String(i).padStart(5, '0')}`, { sibling_order: String(i) }));
+  harness.storage.seed({ notes: many, folders: [] });
+  await harness.store.init('u1');
+  mockCurrent.store = harness.store;
+  await drawScreen();
+  expect(screen.getByTestId('workspace-loading')).toBeTruthy();
+  expect(screen.queryByText('This folder is empty.')).toBeNull();
+  expect(rowIds()).toEqual([]);
+  await screen.findByTestId('row-note:m00000', {}, { timeout: 10_000 });
+  expect(rowIds().slice(0, 3)).toEqual(['m00000', 'm00001', 'm00002']);
+  expect(screen.getByTestId('item-count').props.children).toBe(`${many.length} items`);
+  expect(screen.queryByTestId('workspace-loading')).toBeNull();
 });

@@ -16,6 +16,7 @@ import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
 import { moveItem, moveToRecovery, setArchived } from './feedback';
 import { FolderRows } from './folderRows';
+import { patchedList } from './listedNotes';
 import {
   ARCHIVE_TITLE,
   breadcrumbPath,
@@ -68,6 +69,14 @@ export interface WorkspaceStore {
   searchListedNoteIds?(query: string): Promise<readonly string[] | undefined>;
   /** Whether a search now waits for the index to be built. */
   searchIndexBuilding?(): Promise<boolean>;
+  /** A position in the store's log of note changes (absent: the notes are listed at every revision). */
+  noteMark?(): number;
+  /** The ids of the notes changed since `mark`, or null when any may have. */
+  notesChangedSince?(mark: number): string[] | null;
+  /** A number that grows with the note's place in the order `list` gives; undefined for a note the store does not hold. */
+  noteOrder?(id: string): number | undefined;
+  /** Whether a note may have left the store since `mark` (absent: always). */
+  notesRemovedSince?(mark: number): boolean;
 }
 
 export interface NotesScreenProps {
@@ -101,12 +110,24 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
-/** Hands on the previous array in place of a new one that holds the same records. */
-function stableLists() {
+/**
+ * Hands on the previous array in place of a new one that holds the same records. The store's
+ * notes are listed again only when its log of note changes has some since the last list, and
+ * then, for a few changes, patched from the previous list.
+ */
+function stableLists(store: WorkspaceStore) {
   let last: { notes: Note[]; folders: Folder[] } | null = null;
-  return (notes: Note[], folders: Folder[]) => {
+  let mark: number | null = null;
+  return () => {
+    const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark) ?? null) : null;
+    const removed = mark === null || (store.notesRemovedSince?.(mark) ?? true);
+    mark = store.noteMark?.() ?? null;
+    const unchanged = changed !== null && changed.length === 0;
+    const notes = unchanged ? last!.notes : ((changed && last && patchedList(store, last.notes, changed, removed)) ?? store.list());
+    const folders = store.listFolders();
     last = {
-      notes: last && sameItems(last.notes, notes) ? last.notes : notes,
+      // With changes in the log the records differ: no need to compare them one by one.
+      notes: last && (unchanged || (changed === null && sameItems(last.notes, notes))) ? last.notes : notes,
       folders: last && sameItems(last.folders, folders) ? last.folders : folders,
     };
     return last;
@@ -122,9 +143,9 @@ function stableLists() {
 function useStoreSnapshot(store: WorkspaceStore, folderRows: FolderRows) {
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
   const revision = useSyncExternalStore(subscribe, () => store.getRevision());
-  const [stable] = useState(stableLists);
+  const [stable] = useState(() => stableLists(store));
   return useMemo(() => {
-    const lists = stable(store.list(), store.listFolders());
+    const lists = stable();
     // The folders' rows follow the records here, once per revision.
     folderRows.update(lists.notes, lists.folders);
     return { ...lists, state: store.getState(), loaded: store.hasLoaded?.() ?? true, revision };
@@ -206,8 +227,10 @@ export function NotesScreen(props: NotesScreenProps) {
   // A folder's rows are kept from one revision to the next and only the changed records'
   // rows move; search results and the archive are built afresh.
   const [folderRows] = useState(() => folderRowsOf(store));
-  const { notes, folders, state, loaded, revision } = useStoreSnapshot(store, folderRows);
+  const { notes, folders, state, loaded: storeLoaded, revision } = useStoreSnapshot(store, folderRows);
   const archiveOpen = props.archiveOpen === true;
+  // A large folder's rows are built in slices the first time it is shown: drawn once they are.
+  const builtFolders = useSyncExternalStore(folderRows.subscribe, folderRows.builtCount);
   const { answer, preparing } = useSearchAnswer(store, search, revision, archiveOpen);
 
   const [refreshing, setRefreshing] = useState(false);
@@ -234,6 +257,8 @@ export function NotesScreen(props: NotesScreenProps) {
   const folderVersion = browsing ? folderRows.version(currentFolderId) : -1;
   const listedIds = answer && 'listed' in answer ? answer.listed : null;
   const matches = answer && 'matches' in answer ? answer.matches : answer === null ? null : undefined;
+  // Until a folder's rows are built, the list says it is loading, not that the folder is empty.
+  const loaded = storeLoaded && !(browsing && folderRows.building(currentFolderId));
   // While the first answer for a new search text is on its way, the rows shown before stay.
   // A new object for the list whenever the rows change, the same array or not.
   const builtData = useMemo<ListData | null>(
@@ -253,7 +278,7 @@ export function NotesScreen(props: NotesScreenProps) {
     // A folder's rows change with `folderVersion`, not with every new list of the store's records;
     // a search in list order makes each note's row from the store when the list asks for it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, listedIds, folderVersion, browsing ? null : listedIds ? revision : notes, browsing ? null : folders],
+    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, listedIds, folderVersion, builtFolders, browsing ? null : listedIds ? revision : notes, browsing ? null : folders],
   );
   const retained = useRetained(builtData) ?? NO_ROWS;
   // A wait for the index to be built is long: the rows of before would pass for results.
@@ -432,6 +457,66 @@ export function NotesScreen(props: NotesScreenProps) {
   const dialogShown = useRetained(folderDialog);
   const count = listData.count;
 
+  // The list's own parts, the same objects while what they show stays: a notice of the store that
+  // changes nothing the list shows (the sync state, say) then leaves the list and its rows alone.
+  const listHeader = useMemo(
+    () =>
+      waitingForIndex ? (
+        <View style={local.preparing} testID="search-preparing" accessibilityLiveRegion="polite">
+          <ActivityIndicator size="small" color={colors.muted} />
+          <Text style={[styles.cardMeta, local.preparingText]}>Preparing search…</Text>
+        </View>
+      ) : upcoming.length > 0 ? (
+        <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} />
+      ) : null,
+    [waitingForIndex, upcoming, colors, styles, onOpen],
+  );
+  const listEmpty = useMemo(
+    () =>
+      waitingForIndex ? null : !loaded ? (
+        <View style={local.loading} testID="workspace-loading">
+          <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
+        </View>
+      ) : (
+        <View style={local.empty}>
+          <Text style={[styles.empty, local.emptyText]}>
+            {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
+          </Text>
+          {search === '' && !archiveOpen ? (
+            <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
+          ) : null}
+        </View>
+      ),
+    [waitingForIndex, loaded, colors, styles, search, archiveOpen],
+  );
+  const listFooter = useMemo(
+    () =>
+      atRoot && search === '' && archived > 0 && onArchiveChange ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Archive, ${archived} ${archived === 1 ? 'item' : 'items'}`}
+          testID="archive-entry"
+          onPress={() => onArchiveChange(true)}
+          style={({ pressed }) => [styles.card, local.archiveEntry, pressed && { backgroundColor: colors.border }]}
+        >
+          <View style={[styles.kindStrip, { backgroundColor: colors.border }]} />
+          <View style={styles.cardBody}>
+            <Text style={styles.cardTitle}>{ARCHIVE_TITLE}</Text>
+            <Text style={[styles.cardMeta, local.archiveMeta]}>{`${archived} ${archived === 1 ? 'item' : 'items'} put away`}</Text>
+          </View>
+          <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
+        </Pressable>
+      ) : null,
+    [atRoot, search, archived, onArchiveChange, styles, colors],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
+    ),
+    [refreshing, refresh, colors],
+  );
+  const contentStyle = useMemo(() => ({ paddingTop: 4, paddingBottom: insets.bottom + 104 }), [insets.bottom]);
+
   return (
     <View style={styles.screen} testID="notes-screen">
       <View style={[styles.header, { paddingTop: insets.top + 10 }]}>
@@ -546,54 +631,11 @@ export function NotesScreen(props: NotesScreenProps) {
         initialNumToRender={12}
         maxToRenderPerBatch={4}
         windowSize={5}
-        ListHeaderComponent={
-          waitingForIndex ? (
-            <View style={local.preparing} testID="search-preparing" accessibilityLiveRegion="polite">
-              <ActivityIndicator size="small" color={colors.muted} />
-              <Text style={[styles.cardMeta, local.preparingText]}>Preparing search…</Text>
-            </View>
-          ) : upcoming.length > 0 ? (
-            <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} />
-          ) : null
-        }
-        ListEmptyComponent={
-          waitingForIndex ? null : !loaded ? (
-            <View style={local.loading} testID="workspace-loading">
-              <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
-            </View>
-          ) : (
-          <View style={local.empty}>
-            <Text style={[styles.empty, local.emptyText]}>
-              {search !== '' ? 'Nothing matched that search.' : archiveOpen ? 'Nothing is archived.' : 'This folder is empty.'}
-            </Text>
-            {search === '' && !archiveOpen ? (
-              <Text style={[styles.empty, local.emptyHint]}>Tap the + button to add a document, a sticky note or a folder.</Text>
-            ) : null}
-          </View>
-          )
-        }
-        ListFooterComponent={
-          atRoot && search === '' && archived > 0 && onArchiveChange ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`Archive, ${archived} ${archived === 1 ? 'item' : 'items'}`}
-              testID="archive-entry"
-              onPress={() => onArchiveChange(true)}
-              style={({ pressed }) => [styles.card, local.archiveEntry, pressed && { backgroundColor: colors.border }]}
-            >
-              <View style={[styles.kindStrip, { backgroundColor: colors.border }]} />
-              <View style={styles.cardBody}>
-                <Text style={styles.cardTitle}>{ARCHIVE_TITLE}</Text>
-                <Text style={[styles.cardMeta, local.archiveMeta]}>{`${archived} ${archived === 1 ? 'item' : 'items'} put away`}</Text>
-              </View>
-              <Text style={[local.chevron, { color: colors.muted }]}>›</Text>
-            </Pressable>
-          ) : null
-        }
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
-        }
-        contentContainerStyle={{ paddingTop: 4, paddingBottom: insets.bottom + 104 }}
+        ListHeaderComponent={listHeader}
+        ListEmptyComponent={listEmpty}
+        ListFooterComponent={listFooter}
+        refreshControl={refreshControl}
+        contentContainerStyle={contentStyle}
         keyboardShouldPersistTaps="handled"
         testID="workspace-list"
       />

@@ -124,4 +124,44 @@ describe('FolderRows', () => {
     const unchanged = before.filter((row) => row.record.id !== changed.id);
     expect(root.filter((row) => row.record.id !== changed.id).every((row, i) => row === unchanged[i])).toBe(true);
   });
+
+  test.each([1, 2, 3])('built in slices while the records change, each folder ends up listing what buildRows lists (seed %p)', (seed) => {
+    const random = new SeededRandom(seed);
+    const space = workspace(random);
+    const waiting: (() => void)[] = [];
+    // A clock that moves a millisecond at each reading: a slice covers a few runs or a few dozen records.
+    let ticks = 0;
+    const index = new FolderRows({ slicedAt: 0, sliceMs: 1, run: 8, now: () => ticks++, later: (slice) => waiting.push(slice) });
+    const heard = jest.fn();
+    index.subscribe(heard);
+    const check = (parent: string | null) =>
+      expect(index.rows(parent).map((row) => row.key)).toEqual(buildRows(space.notes, space.folders, parent, '').map((row) => row.key));
+    let slices = 0;
+    for (let step = 0; step < 300; step++) {
+      space.edit();
+      index.update(space.notes, space.folders);
+      for (const parent of PARENTS.slice(0, 1 + (step % PARENTS.length))) {
+        // Asking for the rows starts the build.
+        const rows = index.rows(parent);
+        if (index.building(parent)) expect(rows).toEqual([]);
+        else check(parent);
+      }
+      // One slice now and then: a build lasts over many edits.
+      if (step % 2 === 0 && waiting.length > 0) {
+        waiting.shift()!();
+        slices += 1;
+      }
+    }
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      slices += 1;
+    }
+    for (const parent of PARENTS) {
+      expect(index.building(parent)).toBe(false);
+      check(parent);
+    }
+    expect(slices).toBeGreaterThan(PARENTS.length);
+    expect(heard).toHaveBeenCalledTimes(index.builtCount());
+    expect(index.builtCount()).toBe(PARENTS.length);
+  });
 });

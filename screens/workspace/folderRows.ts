@@ -5,6 +5,11 @@
 // for the same record, so a memoised row component draws again only for what changed.
 //
 // The order and the choice of rows are those of `buildRows` without a search text.
+//
+// In a large workspace, a folder's rows are first built in slices of a few milliseconds, each
+// in its own timer turn (gathered and sorted in runs, then merged), so that opening a folder of
+// 100,000 notes never holds the screen for longer than part of a frame: until its rows are
+// ready, `building` says so and the folder has none; listeners hear when they are.
 import type { Folder, Note } from '../../core/types';
 import { compareSortKeys, folderRow, noteRow, sortKeyOf, type Row, type SortKey } from './model';
 
@@ -107,10 +112,67 @@ function diffById<T extends ListedRecord>(before: readonly T[], after: readonly 
 
 const hasEvents = (note: Note) => (note.events?.length ?? 0) > 0;
 
+/** From this many records on, a folder's rows are first built in slices. */
+export const SLICED_AT = 8_000;
+/** Longest slice of that work, in milliseconds. */
+export const BUILD_SLICE_MS = 5;
+/** Keys sorted at once before the runs are merged. */
+export const BUILD_RUN = 1_024;
+
+export interface FolderRowsOptions {
+  slicedAt?: number;
+  sliceMs?: number;
+  /** Keys sorted at once before the runs are merged. */
+  run?: number;
+  now?: () => number;
+  /** Runs the next slice (in a timer turn of its own by default). */
+  later?: (slice: () => void) => void;
+}
+
+/** A two-way merge of sorted runs, taken up where it stopped. */
+interface Merging {
+  left: SortKey[];
+  right: SortKey[];
+  i: number;
+  j: number;
+  out: SortKey[];
+}
+
+/** A folder's rows being built in slices, from the records as they were when it started. */
+interface Build {
+  parent: string | null;
+  notes: readonly Note[];
+  folders: readonly Folder[];
+  /** The next record to look at: the folders first, then the notes. */
+  at: number;
+  run: SortKey[];
+  runs: SortKey[][];
+  merging: Merging | null;
+}
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const NO_ROWS: readonly Row[] = Object.freeze([]);
+
 export class FolderRows {
   private notes: readonly Note[] = [];
   private folders: readonly Folder[] = [];
   private readonly lists = new Map<string | null, FolderList>();
+  private readonly builds = new Map<string | null, Build>();
+  private readonly listeners = new Set<() => void>();
+  private built = 0;
+  private readonly slicedAt: number;
+  private readonly sliceMs: number;
+  private readonly runLength: number;
+  private readonly now: () => number;
+  private readonly later: (slice: () => void) => void;
+
+  constructor(options: FolderRowsOptions = {}) {
+    this.slicedAt = options.slicedAt ?? SLICED_AT;
+    this.sliceMs = options.sliceMs ?? BUILD_SLICE_MS;
+    this.runLength = options.run ?? BUILD_RUN;
+    this.now = options.now ?? clock;
+    this.later = options.later ?? ((slice) => void setTimeout(slice, 0));
+  }
   /** The notes with events, in the store's order, until one of them changes. */
   private eventNotes: Note[] | null = null;
   private archived = 0;
@@ -131,15 +193,34 @@ export class FolderRows {
     return true;
   }
 
-  /** The rows of a folder (null: the workspace root), in list order. The same array while it stays unchanged. */
+  /**
+   * The rows of a folder (null: the workspace root), in list order. The same array while it
+   * stays unchanged. None while they are being built (`building`).
+   */
   rows(folderId: string | null): readonly Row[] {
-    return this.list(folderId).rows;
+    return this.list(folderId)?.rows ?? NO_ROWS;
   }
 
   /** A number that changes whenever the rows of the folder do. */
   version(folderId: string | null): number {
-    return this.list(folderId).version;
+    return this.list(folderId)?.version ?? -1;
   }
+
+  /** Whether the folder's rows are still being built. */
+  building(folderId: string | null): boolean {
+    return this.builds.has(folderId ?? null);
+  }
+
+  /** Calls `listener` whenever a folder's rows have been built. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** How many folders' rows have been built in slices so far: changes when one is. */
+  builtCount = (): number => this.built;
 
   /** How many notes and folders are archived. */
   archivedCount(): number {
@@ -153,12 +234,6 @@ export class FolderRows {
   }
 
   private apply(changes: Change[]): void {
-    const touched = new Map<string | null, { remove: SortKey[]; insert: SortKey[] }>();
-    const touch = (parent: string | null) => {
-      let entry = touched.get(parent);
-      if (!entry) touched.set(parent, (entry = { remove: [], insert: [] }));
-      return entry;
-    };
     const newWithEvents: Note[] = [];
     for (const { before, after, type } of changes) {
       if (before?.archived) this.archived -= 1;
@@ -172,11 +247,24 @@ export class FolderRows {
           this.eventNotes = null;
         }
       }
-      // Only folders already shown keep rows; others are built when first asked for.
-      if (before && !before.archived && this.lists.has(parentOf(before))) touch(parentOf(before)).remove.push(keyOf(before, type));
-      if (after && !after.archived && this.lists.has(parentOf(after))) touch(parentOf(after)).insert.push(keyOf(after, type));
     }
     if (this.eventNotes && newWithEvents.length > 0) this.eventNotes = this.eventNotes.concat(newWithEvents);
+    // Only folders already shown keep rows; others are built when first asked for.
+    this.moveRows(changes, (parent) => this.lists.has(parent));
+  }
+
+  /** Moves the rows of the changed records in the folders that `keeps`. */
+  private moveRows(changes: Change[], keeps: (parent: string | null) => boolean): void {
+    const touched = new Map<string | null, { remove: SortKey[]; insert: SortKey[] }>();
+    const touch = (parent: string | null) => {
+      let entry = touched.get(parent);
+      if (!entry) touched.set(parent, (entry = { remove: [], insert: [] }));
+      return entry;
+    };
+    for (const { before, after, type } of changes) {
+      if (before && !before.archived && keeps(parentOf(before))) touch(parentOf(before)).remove.push(keyOf(before, type));
+      if (after && !after.archived && keeps(parentOf(after))) touch(parentOf(after)).insert.push(keyOf(after, type));
+    }
     for (const [parent, { remove, insert }] of touched) {
       const list = this.lists.get(parent)!;
       if (remove.length + insert.length >= MERGE_AT) this.merge(list, remove, insert);
@@ -219,10 +307,11 @@ export class FolderRows {
     for (let i = 0; i < merged.length; i++) list.rows[i] = merged[i].row;
   }
 
-  private list(folderId: string | null): FolderList {
+  private list(folderId: string | null): FolderList | undefined {
     const parent = folderId ?? null;
-    let list = this.lists.get(parent);
-    if (!list) {
+    const list = this.lists.get(parent);
+    if (list || this.builds.has(parent)) return list;
+    if (this.notes.length + this.folders.length < this.slicedAt) {
       const keys: SortKey[] = [];
       for (const folder of this.folders) {
         if (parentOf(folder) === parent && !folder.archived) keys.push(keyOf(folder, 'folder'));
@@ -231,9 +320,79 @@ export class FolderRows {
         if (parentOf(note) === parent && !note.archived) keys.push(keyOf(note, 'note'));
       }
       keys.sort(compareSortKeys);
-      list = { keys, rows: keys.map((key) => key.row), version: 0 };
-      this.lists.set(parent, list);
+      const built = { keys, rows: keys.map((key) => key.row), version: 0 };
+      this.lists.set(parent, built);
+      return built;
     }
-    return list;
+    const build: Build = { parent, notes: this.notes, folders: this.folders, at: 0, run: [], runs: [], merging: null };
+    this.builds.set(parent, build);
+    this.later(() => this.slice(build));
+    return undefined;
+  }
+
+  /** One slice of a build; the next one goes in a later turn, the last one puts the rows in place. */
+  private slice(build: Build): void {
+    if (this.builds.get(build.parent) !== build) return;
+    const end = this.now() + this.sliceMs;
+    const timeUp = () => this.now() >= end;
+    const sorted = build.at === build.folders.length + build.notes.length && !build.merging && build.runs.length <= 1;
+    // Putting the rows in place takes a slice of its own when the sorting has had this one's time.
+    if (!this.gather(build, timeUp) || !this.mergeRuns(build, timeUp) || (!sorted && timeUp())) {
+      this.later(() => this.slice(build));
+      return;
+    }
+    const keys = build.runs[0] ?? [];
+    const list: FolderList = { keys, rows: keys.map((key) => key.row), version: 0 };
+    this.builds.delete(build.parent);
+    this.lists.set(build.parent, list);
+    // The records changed while the rows were built move now, in this folder only.
+    const changes: Change[] = [];
+    diffRecords(build.folders, this.folders, 'folder', changes);
+    diffRecords(build.notes, this.notes, 'note', changes);
+    if (changes.length > 0) this.moveRows(changes, (parent) => parent === build.parent);
+    this.built += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Takes the folder's records into sorted runs; false when the time was up first. */
+  private gather(build: Build, timeUp: () => boolean): boolean {
+    const { folders, notes, parent } = build;
+    const total = folders.length + notes.length;
+    while (build.at < total) {
+      const at = build.at++;
+      const record = at < folders.length ? folders[at] : notes[at - folders.length];
+      if (parentOf(record) === parent && !record.archived) build.run.push(keyOf(record, at < folders.length ? 'folder' : 'note'));
+      if (build.run.length >= this.runLength || (build.at === total && build.run.length > 0)) {
+        build.runs.push(build.run.sort(compareSortKeys));
+        build.run = [];
+        if (timeUp()) return build.at === total;
+      } else if ((build.at & 63) === 0 && timeUp()) return false;
+    }
+    return true;
+  }
+
+  /** Merges the runs two at a time until one is left; false when the time was up first. */
+  private mergeRuns(build: Build, timeUp: () => boolean): boolean {
+    while (build.merging || build.runs.length > 1) {
+      const m = (build.merging ??= ((left: SortKey[], right: SortKey[]) => ({
+        left,
+        right,
+        i: 0,
+        j: 0,
+        out: new Array<SortKey>(left.length + right.length),
+      }))(build.runs.shift()!, build.runs.shift()!));
+      let out = m.i + m.j;
+      let count = 0;
+      while (m.i < m.left.length && m.j < m.right.length) {
+        m.out[out++] = compareSortKeys(m.left[m.i], m.right[m.j]) <= 0 ? m.left[m.i++] : m.right[m.j++];
+        if ((++count & 63) === 0 && timeUp()) return false;
+      }
+      while (m.i < m.left.length) m.out[out++] = m.left[m.i++];
+      while (m.j < m.right.length) m.out[out++] = m.right[m.j++];
+      build.runs.push(m.out);
+      build.merging = null;
+      if (timeUp()) return build.runs.length === 1;
+    }
+    return true;
   }
 }
