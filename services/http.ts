@@ -109,6 +109,11 @@ export interface ClientDeps {
   timeoutAdvice?: () => readonly string[];
   /** Adds the upload's file to the form as the field "file". */
   appendFile: (form: FormData, upload: PendingUpload) => Promise<void>;
+  /**
+   * The `fetch` for the change feed's large pages where the platform has a better one than
+   * `fetch` (the web build's worker), or null for `fetch`; asked at every page.
+   */
+  feedFetch?: () => FetchLike | null;
 }
 
 export interface RequestOptions {
@@ -319,7 +324,7 @@ function mediaTokenOf(answer: object): string | null {
 
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
-  const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
+  const timed = (url: string, init: RequestInit, ms: number, via: FetchLike = rawFetch) => fetchWithTimeout(url, init, ms, via);
 
   let accessToken: string | null = null;
   // The token that attachment addresses carry: it opens downloads only, so an address kept in
@@ -433,7 +438,17 @@ export function createClient(deps: ClientDeps): Client {
     }
   }
 
-  async function request<T = unknown>(
+  function request<T = unknown>(
+    path: string,
+    options: RequestOptions = {},
+    retry = true,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<T> {
+    return requestVia<T>(rawFetch, path, options, retry, timeoutMs);
+  }
+
+  async function requestVia<T = unknown>(
+    via: FetchLike,
     path: string,
     options: RequestOptions = {},
     retry = true,
@@ -447,7 +462,7 @@ export function createClient(deps: ClientDeps): Client {
     }
     let response: Response;
     try {
-      response = await timed(url, { method: options.method ?? 'GET', headers, body: options.body ?? undefined }, timeoutMs);
+      response = await timed(url, { method: options.method ?? 'GET', headers, body: options.body ?? undefined }, timeoutMs, via);
     } catch (error) {
       if (error instanceof TimeoutError) throw error;
       throw new Error(NETWORK_PREFIX + messageOf(error));
@@ -455,7 +470,7 @@ export function createClient(deps: ClientDeps): Client {
     if (response.status === 401 && retry) {
       if ((await refreshSession()) === 'ok') {
         discard(response);
-        return request<T>(path, options, false, timeoutMs);
+        return requestVia<T>(via, path, options, false, timeoutMs);
       }
     }
     if (response.status < 200 || response.status > 299) {
@@ -709,7 +724,7 @@ export function createClient(deps: ClientDeps): Client {
       const query = new URLSearchParams({ since: cursor.since });
       if (typeof cursor.sinceId === 'string' && cursor.sinceId) query.append('sinceId', cursor.sinceId);
       // The store checks the page's shape itself before it applies anything.
-      return request<SyncPage>(`/api/sync?${query.toString()}`, { method: 'GET' });
+      return requestVia<SyncPage>(deps.feedFetch?.() ?? rawFetch, `/api/sync?${query.toString()}`, { method: 'GET' });
     },
     async uploadPending(upload: PendingUpload) {
       const form = new FormData();
