@@ -4,7 +4,7 @@
 import type { PendingUpload } from '../core/types';
 import { readSetting, writeSetting } from './database';
 // The change feed's own way where the platform has one (feedFetch.web.ts: a worker).
-import { feedFetch } from './feedFetch';
+import { feedTransport } from './feedFetch';
 import {
   type Client,
   type RequestOptions,
@@ -65,7 +65,7 @@ const client: Client = createClient({
   defaultApiUrl: () => platform().defaultApiUrl(),
   timeoutAdvice: () => platform().timeoutAdvice(),
   appendFile: (form: FormData, upload: PendingUpload) => platform().appendFile(form, upload),
-  feedFetch,
+  ...(feedTransport ? { feed: feedTransport } : {}),
 });
 
 export const normalise = client.normalise;

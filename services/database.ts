@@ -6,6 +6,7 @@
 // testing/nodeSqlite.ts over better-sqlite3.
 
 import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
+import { takeDocumentText } from './documentTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
@@ -280,8 +281,8 @@ function encode(record: { id: string }, table: string): [string, string] {
 function encodeNote(note: Note): [string, string, number, string | null] {
   const { doc, ...record } = note;
   const [id, text] = encode(record as { id: string }, 'notes');
-  const docText = doc === undefined ? null : JSON.stringify(doc);
-  if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
+  const docText = doc === undefined ? null : takeDocumentText(doc);
+  if (docText === undefined) throw new Error('cannot store a note whose document is not JSON');
   // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
   // is only written in a note's words, and then keeps one document more in memory at a start.
   const held = note.pending !== 'none' || note.kind === 'sticky' || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));

@@ -1,9 +1,7 @@
 // How the server client fetches the change feed. On a phone with the app's one `fetch`, as
 // every other request (the web build has its twin, feedFetch.web.ts).
 
-import type { FetchLike } from './http';
+import type { FeedTransport } from './http';
 
-/** The `fetch` for the change feed's pages, or null to use the client's own. */
-export function feedFetch(): FetchLike | null {
-  return null;
-}
+/** The change feed's own transport, or null for the client's `fetch`. */
+export const feedTransport: FeedTransport | null = null;

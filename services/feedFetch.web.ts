@@ -1,12 +1,14 @@
 // How the server client fetches the change feed in a browser: through a worker of its own
-// (feedWorker.web.ts), so that the page's thread spends no time receiving a page's body
+// (feedWorker.web.ts), so that the page's thread spends no time receiving a page's body, and
+// the next page is on its way while the page merges and stores this one
 // (services/threadFetch.ts). Where the worker cannot be started, or stops working, the feed is
 // fetched by the page itself as every other request.
 
-import type { FetchLike } from './http';
-import { fetchThrough, type MessagePort } from './threadFetch';
+import type { FeedTransport, FetchLike } from './http';
+import { parseFeedPage } from './feedPages';
+import { extraOf, fetchThrough, type MessagePort } from './threadFetch';
 
-let through: FetchLike | null = null;
+let through: (FetchLike & { dropAhead(): void }) | null = null;
 let broken = false;
 
 function start(): FetchLike | null {
@@ -28,7 +30,8 @@ function start(): FetchLike | null {
   return through;
 }
 
-/** The `fetch` for the change feed's pages, or null to use the client's own. */
-export function feedFetch(): FetchLike | null {
-  return start();
-}
+export const feedTransport: FeedTransport = {
+  fetch: start,
+  sending: () => through?.dropAhead(),
+  parse: (text, response) => parseFeedPage(text, extraOf(response)),
+};

@@ -5,8 +5,10 @@ import { type Companion, startCompanion } from '../testing/companion';
 import { refusingAddress } from '../testing/httpStubs';
 import { createMemorySecureStore } from '../testing/memorySecureStore';
 import { appendLocalFile, memorySettings } from '../testing/nodeClient';
+import { takeDocumentText } from './documentTexts';
+import { parseFeedPage, readFeedPage } from './feedPages';
 import { createClient, fetchWithTimeout, TimeoutError, type FetchLike } from './http';
-import { fetchThrough, serveFetches, type MessagePort } from './threadFetch';
+import { extraOf, fetchThrough, serveFetches, type MessagePort, type ServeOptions } from './threadFetch';
 
 let companion: Companion;
 const channels: MessageChannel[] = [];
@@ -24,12 +26,14 @@ afterAll(async () => {
 });
 
 /** The page's half over a channel whose other end is served with `fetchImpl`. */
-function throughChannel(fetchImpl: FetchLike): FetchLike {
+function throughChannel(fetchImpl: FetchLike, options?: ServeOptions) {
   const channel = new MessageChannel();
   channels.push(channel);
-  serveFetches(channel.port2 as unknown as MessagePort, fetchImpl);
+  serveFetches(channel.port2 as unknown as MessagePort, fetchImpl, options);
   return fetchThrough(channel.port1 as unknown as MessagePort);
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /** A fetch that answers once asked to, and records whether its request was aborted. */
 function heldFetch() {
@@ -45,42 +49,147 @@ function heldFetch() {
   return { state, fetchImpl };
 }
 
-test('the client reads the change feed through the other thread and sends everything else itself', async () => {
-  const own: string[] = [];
-  const threaded: string[] = [];
-  const record = (calls: string[]): FetchLike => (url, init) => {
-    calls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
-    return fetch(url, init);
+const noteBody = (id: string, title: string, text: string) => ({
+  id,
+  kind: 'doc',
+  title,
+  doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] },
+  color: null,
+  boardX: null,
+  boardY: null,
+  pinned: false,
+  archived: false,
+  parentId: null,
+  siblingOrder: '0',
+  tags: [],
+  events: [],
+});
+
+test('the client reads the feed through the other thread a page ahead, and sends everything else itself', async () => {
+  const paged = await startCompanion({ pageSize: 2 });
+  try {
+    const own: string[] = [];
+    const threaded: string[] = [];
+    const record = (calls: string[]): FetchLike => (url, init) => {
+      calls.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return fetch(url, init);
+    };
+    const feed = throughChannel(record(threaded), { read: readFeedPage });
+    const client = createClient({
+      fetch: record(own),
+      feed: { fetch: () => feed, sending: () => feed.dropAhead(), parse: (text, response) => parseFeedPage(text, extraOf(response)) },
+      settings: memorySettings(),
+      secureStore: createMemorySecureStore(),
+      defaultApiUrl: () => paged.url,
+      appendFile: appendLocalFile,
+    });
+    await client.api.signUp('thread@example.com', 'correct horse battery');
+    const created = [];
+    for (let i = 0; i < 5; i++) {
+      created.push(await client.syncApi.createNote(noteBody(`0b7f3f3e-3a51-4c2e-9d3c-6f1f0b2a7c1${i}`, `Über “${i}” ✓`, `Grüße ${i} 🌍`)));
+    }
+    const read = async () => {
+      const titles: string[] = [];
+      let cursor = INITIAL_CURSOR;
+      for (;;) {
+        const page = await client.syncApi.sync(cursor);
+        titles.push(...page.notes.map((note) => note.title));
+        for (const note of page.notes) expect(takeDocumentText(note.doc)).toBe(JSON.stringify(note.doc));
+        if (!page.hasMore) return titles;
+        cursor = page.cursor;
+        // The worker asks for the next page meanwhile.
+        await settle();
+      }
+    };
+    expect(await read()).toEqual([0, 1, 2, 3, 4].map((i) => `Über “${i}” ✓`));
+    // Three pages, each fetched once: every next one ahead, none after the last.
+    expect(threaded).toEqual(['GET /api/sync', 'GET /api/sync', 'GET /api/sync']);
+    expect(own).toEqual(['POST /api/auth/signup', ...Array(5).fill('POST /api/notes')]);
+
+    // A page read ahead is not taken after another request: it may miss what that one changed.
+    threaded.length = 0;
+    const first = await client.syncApi.sync(INITIAL_CURSOR);
+    await settle();
+    // Note 2 was on the second page; changed, it is on the last one.
+    await client.syncApi.updateNote(created[2].id, { ...noteBody(created[2].id, 'Changed', 'x'), baseVersion: created[2].version });
+    const second = await client.syncApi.sync(first.cursor);
+    expect(second.notes.map((note) => note.title)).toEqual(['Über “3” ✓', 'Über “4” ✓']);
+    // The page ahead, then the second page again (and the one after it ahead).
+    expect(threaded).toEqual(['GET /api/sync', 'GET /api/sync', 'GET /api/sync', 'GET /api/sync']);
+  } finally {
+    await paged.stop();
+  }
+});
+
+test('an answer read ahead is taken only by the same request, soon, and when it came', async () => {
+  let clock = 0;
+  const asked: string[] = [];
+  const answers = new Map<string, () => Promise<Response>>();
+  const fake: FetchLike = (url, init) => {
+    asked.push(`${url} ${new Headers(init?.headers).get('authorization')}`);
+    return (answers.get(url) ?? (async () => new Response(JSON.stringify({ hasMore: false }), { status: 200 })))();
   };
-  const client = createClient({
-    fetch: record(own),
-    feedFetch: () => feed,
-    settings: memorySettings(),
-    secureStore: createMemorySecureStore(),
-    defaultApiUrl: () => companion.url,
-    appendFile: appendLocalFile,
+  const next = (to: string): ServeOptions['read'] => (url) => ({ next: url.endsWith('/a') ? to : null });
+  const cases: { name: string; then: (through: ReturnType<typeof throughChannel>) => Promise<unknown>; fetchesAgain: boolean }[] = [
+    { name: 'the same request', then: (t) => t('http://127.0.0.1:1/b', { headers: { authorization: 'one' } }), fetchesAgain: false },
+    { name: 'another token', then: (t) => t('http://127.0.0.1:1/b', { headers: { authorization: 'two' } }), fetchesAgain: true },
+    { name: 'another address', then: (t) => t('http://127.0.0.1:1/c', { headers: { authorization: 'one' } }), fetchesAgain: true },
+    {
+      name: 'after it was dropped',
+      then: (t) => {
+        t.dropAhead();
+        return t('http://127.0.0.1:1/b', { headers: { authorization: 'one' } });
+      },
+      fetchesAgain: true,
+    },
+    {
+      name: 'too late',
+      then: (t) => {
+        clock += 6_000;
+        return t('http://127.0.0.1:1/b', { headers: { authorization: 'one' } });
+      },
+      fetchesAgain: true,
+    },
+  ];
+  for (const { name, then, fetchesAgain } of cases) {
+    asked.length = 0;
+    const through = throughChannel(fake, { read: next('http://127.0.0.1:1/b'), keepMs: 5_000, now: () => clock });
+    const first = await through('http://127.0.0.1:1/a', { headers: { authorization: 'one' } });
+    await first.text();
+    await settle();
+    expect([name, asked]).toEqual([name, ['http://127.0.0.1:1/a one', 'http://127.0.0.1:1/b one']]);
+    const answer = (await then(through)) as Response;
+    expect(answer.status).toBe(200);
+    await answer.text();
+    expect([name, asked.length]).toEqual([name, fetchesAgain ? 3 : 2]);
+  }
+
+  // A read ahead that failed is not served: the request is made again.
+  asked.length = 0;
+  let failures = 1;
+  answers.set('http://127.0.0.1:1/b', async () => {
+    if (failures-- > 0) throw new TypeError('fetch failed');
+    return new Response('{}', { status: 200 });
   });
-  const feed = throughChannel(record(threaded));
-  await client.api.signUp('thread@example.com', 'correct horse battery');
-  const note = await client.syncApi.createNote({
-    id: '0b7f3f3e-3a51-4c2e-9d3c-6f1f0b2a7c11',
-    kind: 'doc',
-    title: 'Über “quotes” ✓',
-    doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Grüße 🌍' }] }] },
-    color: null,
-    boardX: null,
-    boardY: null,
-    pinned: false,
-    archived: false,
-    parentId: null,
-    siblingOrder: '0',
-    tags: [],
-    events: [],
-  });
-  const page = await client.syncApi.sync(INITIAL_CURSOR);
-  expect(page.notes).toEqual([expect.objectContaining({ id: note.id, title: 'Über “quotes” ✓', doc: note.doc })]);
-  expect(threaded).toEqual(['GET /api/sync']);
-  expect(own).toEqual(['POST /api/auth/signup', 'POST /api/notes']);
+  const through = throughChannel(fake, { read: next('http://127.0.0.1:1/b') });
+  await (await through('http://127.0.0.1:1/a')).text();
+  await settle();
+  expect(await (await through('http://127.0.0.1:1/b')).text()).toBe('{}');
+  expect(asked).toHaveLength(3);
+});
+
+test('a document text handed over with a page is stored as it is, once', () => {
+  const text = JSON.stringify({ notes: [{ id: 'a', doc: { type: 'doc', content: [] } }, { id: 'b' }], hasMore: false });
+  const page = parseFeedPage(text, { documents: ['{"type":"doc",  "content":[]}', null] }) as { notes: { doc?: object }[] };
+  expect(takeDocumentText(page.notes[0].doc)).toBe('{"type":"doc",  "content":[]}');
+  expect(takeDocumentText(page.notes[0].doc)).toBe('{"type":"doc","content":[]}');
+  // What the worker makes of the same text: its documents and where the next page is.
+  expect(readFeedPage('http://127.0.0.1:1/base/api/sync?since=x', text).extra?.()).toEqual({ documents: ['{"type":"doc","content":[]}', null] });
+  const more = JSON.stringify({ notes: [], hasMore: true, cursor: { since: '2026-01-01T00:00:00.000000Z', sinceId: 'n 1' } });
+  expect(readFeedPage('http://127.0.0.1:1/base/api/sync?since=x', more).next).toBe(
+    'http://127.0.0.1:1/base/api/sync?since=2026-01-01T00%3A00%3A00.000000Z&sinceId=n+1',
+  );
+  expect(readFeedPage('http://127.0.0.1:1/api/sync', 'not json')).toEqual({ next: null });
 });
 
 test('a request that gets no status in time is aborted on the other thread too', async () => {

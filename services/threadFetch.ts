@@ -1,7 +1,9 @@
 // A `fetch` carried out on another thread, for the server's large answers in a browser: there
 // the page's own thread receives and decodes a response's body itself, which costs it about
 // as much as parsing the text does. A worker receives the body and hands over its text, one
-// copy, so the screen's thread only parses it.
+// copy, so the screen's thread only parses it. The worker can also read ahead: once an answer
+// is in, it asks at once for what is likely asked for next (the change feed's next page), and
+// keeps that answer for a few seconds for the request that asks for it.
 //
 // Two halves that talk over a port (a worker and the page, or the two ends of a
 // `MessageChannel`): `serveFetches` answers on the worker's side, `fetchThrough` is the page's
@@ -20,11 +22,12 @@ export interface MessagePort {
 
 type Ask =
   | { type: 'fetch'; id: number; url: string; method: string; headers: Record<string, string>; body: string | null }
-  | { type: 'abort'; id: number };
+  | { type: 'abort'; id: number }
+  | { type: 'drop-ahead' };
 
 type Answer =
   | { type: 'head'; id: number; status: number }
-  | { type: 'body'; id: number; text: string }
+  | { type: 'body'; id: number; text: string; extra?: unknown }
   | { type: 'failed'; id: number; name: string; message: string };
 
 function failure(error: unknown): { name: string; message: string } {
@@ -34,29 +37,100 @@ function failure(error: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(error) };
 }
 
-/** The worker's side: carries out each fetch it is asked for and sends back status, then text. */
-export function serveFetches(port: MessagePort, fetchImpl: FetchLike = (url, init) => fetch(url, init)): void {
+/** What the worker makes of an answer that came with status 200 to a GET. */
+export interface Reading {
+  /** The address to read next: asked for at once (still one request at a time), and its answer kept for the request for it. */
+  next?: string | null;
+  /** What to hand over with the text (see `extraOf`), worked out once the next request is on its way. */
+  extra?: () => unknown;
+}
+
+export interface ServeOptions {
+  read?(url: string, text: string): Reading;
+  /** How long an answer read ahead is kept for the request that asks for it. */
+  keepMs?: number;
+  now?(): number;
+}
+
+/** An answer read ahead is taken only this soon after it was asked for. */
+const KEEP_AHEAD_MS = 5_000;
+
+/** One fetch on this side, whether asked for or read ahead. */
+interface Fetching {
+  key: string;
+  controller: AbortController;
+  head: Promise<Response>;
+  body: Promise<{ text: string; reading: Reading }>;
+  at: number;
+  failed: boolean;
+}
+
+function keyOf(url: string, method: string, headers: Record<string, string>, body: string | null): string {
+  return JSON.stringify([method, url, Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), body]);
+}
+
+/**
+ * The worker's side: carries out each fetch it is asked for and sends back status, then text;
+ * with `read`, also the one that is likely asked for next.
+ */
+export function serveFetches(port: MessagePort, fetchImpl: FetchLike = (url, init) => fetch(url, init), options: ServeOptions = {}): void {
   const running = new Map<number, AbortController>();
+  const keepMs = options.keepMs ?? KEEP_AHEAD_MS;
+  const now = options.now ?? (() => Date.now());
+  let ahead: Fetching | null = null;
+
+  const dropAhead = () => {
+    ahead?.controller.abort();
+    ahead = null;
+  };
+
+  const start = (url: string, method: string, headers: Record<string, string>, body: string | null): Fetching => {
+    const controller = new AbortController();
+    const head = fetchImpl(url, { method, headers, body: body ?? undefined, signal: controller.signal });
+    const read = head.then(async (response) => {
+      const text = await response.text();
+      const reading = method === 'GET' && response.status === 200 && options.read ? options.read(url, text) : {};
+      return { text, reading };
+    });
+    const fetching: Fetching = { key: keyOf(url, method, headers, body), controller, head, body: read, at: now(), failed: false };
+    read.catch(() => {
+      fetching.failed = true;
+    });
+    return fetching;
+  };
+
+  const send = (answer: Answer) => port.postMessage(answer);
+
   port.addEventListener('message', (event) => {
     const ask = event.data as Ask;
     if (ask?.type === 'abort') {
       running.get(ask.id)?.abort();
       return;
     }
+    if (ask?.type === 'drop-ahead') {
+      dropAhead();
+      return;
+    }
     if (ask?.type !== 'fetch') return;
-    const controller = new AbortController();
-    running.set(ask.id, controller);
-    const send = (answer: Answer) => port.postMessage(answer);
+    const key = keyOf(ask.url, ask.method, ask.headers, ask.body);
+    let fetching: Fetching;
+    if (ahead && ahead.key === key && !ahead.failed && now() - ahead.at <= keepMs) {
+      fetching = ahead;
+      ahead = null;
+    } else {
+      dropAhead();
+      fetching = start(ask.url, ask.method, ask.headers, ask.body);
+    }
+    running.set(ask.id, fetching.controller);
     void (async () => {
       try {
-        const response = await fetchImpl(ask.url, {
-          method: ask.method,
-          headers: ask.headers,
-          body: ask.body ?? undefined,
-          signal: controller.signal,
-        });
+        const response = await fetching.head;
         send({ type: 'head', id: ask.id, status: response.status });
-        send({ type: 'body', id: ask.id, text: await response.text() });
+        const { text, reading } = await fetching.body;
+        // Only while nothing else is on its way: one request at a time.
+        if (reading.next && running.size === 1 && !ahead) ahead = start(new URL(reading.next, ask.url).href, 'GET', ask.headers, null);
+        const extra = reading.extra?.();
+        send({ type: 'body', id: ask.id, text, ...(extra === undefined ? {} : { extra }) });
       } catch (error) {
         send({ type: 'failed', id: ask.id, ...failure(error) });
       } finally {
@@ -83,13 +157,21 @@ interface Waiting {
   body: { resolve(text: string): void; reject(error: Error): void };
   /** The body's promise, made once the status came. */
   text: Promise<string> | null;
+  response?: Response;
+}
+
+const extras = new WeakMap<Response, unknown>();
+
+/** What the worker handed over with the answer's text (`Reading.extra`), once the text is in. */
+export function extraOf(response: Response): unknown {
+  return extras.get(response);
 }
 
 /**
  * The page's side: a `FetchLike` whose requests the other end of `port` carries out. Only
  * text bodies are sent (a form or a file stays on the page's own `fetch`).
  */
-export function fetchThrough(port: MessagePort): FetchLike {
+export function fetchThrough(port: MessagePort): FetchLike & { dropAhead(): void } {
   const waiting = new Map<number, Waiting>();
   let lastId = 0;
   port.addEventListener('error', () => {
@@ -126,11 +208,13 @@ export function fetchThrough(port: MessagePort): FetchLike {
             },
           },
         };
-        entry.head.resolve(response as unknown as Response);
+        entry.response = response as unknown as Response;
+        entry.head.resolve(entry.response);
         break;
       }
       case 'body':
         waiting.delete(answer.id);
+        if (answer.extra !== undefined && entry.response) extras.set(entry.response, answer.extra);
         entry.body.resolve(answer.text);
         break;
       case 'failed': {
@@ -143,7 +227,7 @@ export function fetchThrough(port: MessagePort): FetchLike {
     }
   });
 
-  return (url, init = {}) =>
+  const through = (url: string, init: RequestInit = {}) =>
     new Promise<Response>((resolve, reject) => {
       const signal = init.signal ?? null;
       if (signal?.aborted) {
@@ -177,4 +261,8 @@ export function fetchThrough(port: MessagePort): FetchLike {
         body: init.body ?? null,
       } satisfies Ask);
     });
+  return Object.assign(through, {
+    /** An answer read ahead so far is not taken. */
+    dropAhead: () => port.postMessage({ type: 'drop-ahead' } satisfies Ask),
+  });
 }
