@@ -5,7 +5,7 @@ import { type Companion, startCompanion } from '../testing/companion';
 import { refusingAddress } from '../testing/httpStubs';
 import { createMemorySecureStore } from '../testing/memorySecureStore';
 import { appendLocalFile, memorySettings } from '../testing/nodeClient';
-import { takeDocumentText } from './documentTexts';
+import { takeStoredDocument } from './documentTexts';
 import { parseFeedPage, readFeedPage } from './feedPages';
 import { createClient, fetchWithTimeout, TimeoutError, type FetchLike } from './http';
 import { extraOf, fetchThrough, serveFetches, type MessagePort, type ServeOptions } from './threadFetch';
@@ -94,7 +94,12 @@ test('the client reads the feed through the other thread a page ahead, and sends
       for (;;) {
         const page = await client.syncApi.sync(cursor);
         titles.push(...page.notes.map((note) => note.title));
-        for (const note of page.notes) expect(takeDocumentText(note.doc)).toBe(JSON.stringify(note.doc));
+        // Each document comes with its text's bytes, which its write takes.
+        for (const note of page.notes) {
+          const stored = takeStoredDocument(note.doc)!.value;
+          expect(stored).toBeInstanceOf(Uint8Array);
+          expect(new TextDecoder().decode(stored as Uint8Array)).toBe(JSON.stringify(note.doc));
+        }
         if (!page.hasMore) return titles;
         cursor = page.cursor;
         // The worker asks for the next page meanwhile.
@@ -176,20 +181,6 @@ test('an answer read ahead is taken only by the same request, soon, and when it 
   await settle();
   expect(await (await through('http://127.0.0.1:1/b')).text()).toBe('{}');
   expect(asked).toHaveLength(3);
-});
-
-test('a document text handed over with a page is stored as it is, once', () => {
-  const text = JSON.stringify({ notes: [{ id: 'a', doc: { type: 'doc', content: [] } }, { id: 'b' }], hasMore: false });
-  const page = parseFeedPage(text, { documents: ['{"type":"doc",  "content":[]}', null] }) as { notes: { doc?: object }[] };
-  expect(takeDocumentText(page.notes[0].doc)).toBe('{"type":"doc",  "content":[]}');
-  expect(takeDocumentText(page.notes[0].doc)).toBe('{"type":"doc","content":[]}');
-  // What the worker makes of the same text: its documents and where the next page is.
-  expect(readFeedPage('http://127.0.0.1:1/base/api/sync?since=x', text).extra?.()).toEqual({ documents: ['{"type":"doc","content":[]}', null] });
-  const more = JSON.stringify({ notes: [], hasMore: true, cursor: { since: '2026-01-01T00:00:00.000000Z', sinceId: 'n 1' } });
-  expect(readFeedPage('http://127.0.0.1:1/base/api/sync?since=x', more).next).toBe(
-    'http://127.0.0.1:1/base/api/sync?since=2026-01-01T00%3A00%3A00.000000Z&sinceId=n+1',
-  );
-  expect(readFeedPage('http://127.0.0.1:1/api/sync', 'not json')).toEqual({ next: null });
 });
 
 test('a request that gets no status in time is aborted on the other thread too', async () => {

@@ -16,7 +16,7 @@ import type { FetchLike } from './http';
 /** What `postMessage` and a message listener give on either side. */
 /** What `postMessage` and a message listener give on either side; a worker's `error` event tells that it stopped. */
 export interface MessagePort {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   addEventListener(type: 'message' | 'error', listener: (event: { data?: unknown }) => void): void;
 }
 
@@ -41,8 +41,11 @@ function failure(error: unknown): { name: string; message: string } {
 export interface Reading {
   /** The address to read next: asked for at once (still one request at a time), and its answer kept for the request for it. */
   next?: string | null;
-  /** What to hand over with the text (see `extraOf`), worked out once the next request is on its way. */
-  extra?: () => unknown;
+  /**
+   * What to hand over with the text (see `extraOf`), worked out once the next request is on its
+   * way; the buffers in `transfer` are handed over, not copied.
+   */
+  extra?: () => { value: unknown; transfer?: ArrayBuffer[] };
 }
 
 export interface ServeOptions {
@@ -130,7 +133,8 @@ export function serveFetches(port: MessagePort, fetchImpl: FetchLike = (url, ini
         // Only while nothing else is on its way: one request at a time.
         if (reading.next && running.size === 1 && !ahead) ahead = start(new URL(reading.next, ask.url).href, 'GET', ask.headers, null);
         const extra = reading.extra?.();
-        send({ type: 'body', id: ask.id, text, ...(extra === undefined ? {} : { extra }) });
+        if (extra) port.postMessage({ type: 'body', id: ask.id, text, extra: extra.value } satisfies Answer, extra.transfer ?? []);
+        else send({ type: 'body', id: ask.id, text });
       } catch (error) {
         send({ type: 'failed', id: ask.id, ...failure(error) });
       } finally {
