@@ -39,7 +39,10 @@ function failure(error: unknown): { name: string; message: string } {
 
 /** What the worker makes of an answer that came with status 200 to a GET. */
 export interface Reading {
-  /** The address to read next: asked for at once (still one request at a time), and its answer kept for the request for it. */
+  /**
+   * The address to read next, written as the request for it will be: asked for at once (still
+   * one request at a time), and its answer kept for that request.
+   */
   next?: string | null;
   /**
    * What to hand over with the text (see `extraOf`), worked out once the next request is on its
@@ -131,7 +134,7 @@ export function serveFetches(port: MessagePort, fetchImpl: FetchLike = (url, ini
         send({ type: 'head', id: ask.id, status: response.status });
         const { text, reading } = await fetching.body;
         // Only while nothing else is on its way: one request at a time.
-        if (reading.next && running.size === 1 && !ahead) ahead = start(new URL(reading.next, ask.url).href, 'GET', ask.headers, null);
+        if (reading.next && running.size === 1 && !ahead) ahead = start(reading.next, 'GET', ask.headers, null);
         const extra = reading.extra?.();
         if (extra) port.postMessage({ type: 'body', id: ask.id, text, extra: extra.value } satisfies Answer, extra.transfer ?? []);
         else send({ type: 'body', id: ask.id, text });
