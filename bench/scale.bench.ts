@@ -219,14 +219,16 @@ export default async function scale(): Promise<string[]> {
   const missing = balancedMissing();
   if (missing) return [`skipped: ${missing} (the scale benchmark runs server processes behind nginx on PostgreSQL)`];
   const bin = findPgBin()!;
-  const cluster = await startPgCluster(bin);
+  // Commits flushed to disk before they are answered, as on a real server.
+  const cluster = await startPgCluster(bin, { durable: true });
   try {
     const postmaster = () => Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     const runs: Run[] = [];
     for (const processes of [1, 3]) runs.push(await measure(processes, cluster.url, postmaster));
     const [one, three] = runs;
     const lines = [
-      `${CLIENTS} clients in ${LOADERS} load processes, ${DURATION_MS / 1000} s each after ${WARM_UP_MS / 1000} s of warm-up in the same processes; mix: pulls 50 %, pushes of 1–2 changes 30 %, note reads 15 %, 16 KB uploads 4 %, sign-ins 1 %`,
+      `${CLIENTS} clients in ${LOADERS} load processes, ${DURATION_MS / 1000} s each after ${WARM_UP_MS / 1000} s of warm-up in the same processes; mix: pulls 50 %, pushes of 1–2 changes 30 %, note reads 15 %, 16 KB uploads 4 %, sign-ins 1 %; ` +
+        'one PostgreSQL for both lines, each commit flushed to disk before it is answered',
       'processes  requests/s  answered  errors   p50 ms   p95 ms   CPU cores used: servers  PostgreSQL  nginx  load processes   CPU ms a request: servers  PostgreSQL   machine: load  idle  stolen',
     ];
     for (const run of runs) {

@@ -2,7 +2,11 @@
 // clients are not held up by one thread): it runs its share of the clients, each signed in to
 // an account of its own and sending from an address of its own (in X-Forwarded-For, which
 // nginx passes on after it, as it does for clients behind it), for a fixed time, and answers
-// what it counted.
+// what it counted. The clients send over node:http with kept-alive connections: the load
+// processes share the machine with the servers, and fetch took about twice the CPU a request.
+
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 export interface LoadJob {
   url: string;
@@ -71,6 +75,38 @@ const noteBody = (id: string, text: string) => ({
 
 const FILE = Buffer.alloc(16 * 1024, 7);
 
+/** An upload's form: the note's id and the file, as a browser or the app sends them. */
+function uploadForm(noteId: string): { type: string; body: Buffer } {
+  const boundary = `----load${randomBytes(8).toString('hex')}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="noteId"\r\n\r\n${noteId}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picture.png"\r\nContent-Type: image/png\r\n\r\n`),
+    FILE,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { type: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+interface Call {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+/** One request over the agent's connections: its status and text, or throws when there is no answer. */
+function send(agent: http.Agent, url: string, { method = 'GET', headers = {}, body }: Call): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      answer.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** Runs the job; `onMeasuring` is called when the warm-up is over and counting starts. */
 export async function runLoad(job: LoadJob, onMeasuring: () => void = () => undefined): Promise<LoadResult> {
   const result: LoadResult = { requests: 0, errors: 0, failures: [], byKind: { pull: 0, push: 0, signIn: 0, upload: 0, read: 0 }, latencies: [], latenciesByKind: { pull: [], push: [], signIn: [], upload: [], read: [] }, cpuSeconds: 0, seconds: 0 };
@@ -85,15 +121,15 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
     onMeasuring();
   }, job.warmUpMs);
   const random = rng(job.seed);
+  // Connections kept open between requests, as the app's HTTP stack keeps them.
+  const agent = new http.Agent({ keepAlive: true });
 
-  const call = async (kind: Kind | null, address: string, path: string, init: RequestInit & { headers?: Record<string, string> }): Promise<unknown> => {
+  const call = async (kind: Kind | null, address: string, path: string, init: Call): Promise<unknown> => {
     const started = performance.now();
     let status = 0;
     let text = '';
     try {
-      const answer = await fetch(`${job.url}${path}`, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } });
-      status = answer.status;
-      text = await answer.text();
+      ({ status, text } = await send(agent, `${job.url}${path}`, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } }));
     } catch (err) {
       text = (err as Error).message;
     }
@@ -160,10 +196,8 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
         case 'upload': {
           const noteId = [...versions.keys()][0];
           if (!noteId) break;
-          const form = new FormData();
-          form.append('noteId', noteId);
-          form.append('file', new Blob([FILE], { type: 'image/png' }), 'picture.png');
-          await call(kind, address, '/api/attachments', { method: 'POST', headers: auth, body: form });
+          const form = uploadForm(noteId);
+          await call(kind, address, '/api/attachments', { method: 'POST', headers: { ...auth, 'content-type': form.type }, body: form.body });
           break;
         }
         case 'signIn':
@@ -174,6 +208,7 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
   };
   await Promise.all(job.clients.map(client));
   clearTimeout(warmUp);
+  agent.destroy();
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
   result.seconds = (performance.now() - started) / 1000;

@@ -48,6 +48,28 @@ test('the address is shown without its password', () => {
     expect(await versions(url)).toEqual([1, 2, 3]);
   });
 
+  test('a server goes on answering when a newer one on the same database adds a column to the tables it reads whole', async () => {
+    const url = (await freshTestDatabase())!;
+    const storage = await openPgStorage(url);
+    try {
+      await storage.createUser({ id: 'u1', email: 'a@example.com', emailKey: 'a@example.com', passwordHash: 'h', verified: true, createdAt: '2030-01-01T00:00:00.000Z' });
+      await storage.createFolder('u1', 'f1', { title: 'Plans', parent_folder_id: null, sibling_order: '0', archived: false }, Date.parse('2030-01-01T00:00:00.000Z'));
+      // Read once, so that the statements are prepared on the pool's connection.
+      expect((await storage.getUser('u1'))?.email).toBe('a@example.com');
+      expect((await storage.getFolder('u1', 'f1'))?.title).toBe('Plans');
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query('ALTER TABLE users ADD COLUMN nickname TEXT');
+      await client.query('ALTER TABLE folders ADD COLUMN icon TEXT');
+      await client.end();
+      // A lookup on its own and a read in a transaction.
+      expect((await storage.getUser('u1'))?.email).toBe('a@example.com');
+      expect((await storage.getFolder('u1', 'f1'))?.title).toBe('Plans');
+    } finally {
+      await storage.close();
+    }
+  });
+
   test('a database from a newer server is refused, not written to', async () => {
     const url = (await freshTestDatabase())!;
     await (await openPgStorage(url)).close();

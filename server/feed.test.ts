@@ -73,6 +73,21 @@ test('writes made while a client pages through are neither skipped nor repeated 
   expect(after.body).toMatchObject({ notes: [], folders: [], hasMore: false });
 });
 
+test('a device that has read everything gets an empty page with the whole tag list and its cursor as it was, then what changed after it', async () => {
+  const account = await signUp(server);
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'read-1', tags: ['Beta', 'alpha'] }), token: account.accessToken });
+  await call(server, 'POST', '/api/folders', { body: folderBody('read-f'), token: account.accessToken });
+  const { pages, cursor } = await readFeed(server, account.accessToken);
+  const tags = pages[pages.length - 1].tags;
+  expect(tags.map((t: any) => t.name)).toEqual(['alpha', 'Beta']);
+  const again = await call(server, 'GET', syncPath(cursor), { token: account.accessToken });
+  expect(again.body).toEqual({ notes: [], folders: [], tags, cursor, hasMore: false });
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'read-2' }), token: account.accessToken });
+  const next = await call(server, 'GET', syncPath(cursor), { token: account.accessToken });
+  expect(next.body.notes.map((n: any) => n.id)).toEqual(['read-2']);
+  expect(next.body.tags).toEqual(tags);
+});
+
 test('a cursor this server did not make starts from its time instead of failing', async () => {
   const account = await signUp(server);
   await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'foreign-1' }), token: account.accessToken });

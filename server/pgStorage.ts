@@ -8,7 +8,7 @@
 
 import pg from 'pg';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Statement, type Steps } from './storageRules';
+import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -213,16 +213,38 @@ export const pgDialect: Dialect = {
   lockUser: 'INSERT INTO user_seq (user_id, value) VALUES (?, 0) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value',
 };
 
-/** The statement's `?` placeholders as PostgreSQL numbers them. */
-const numbered = new Map<string, string>();
-function pgText(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+/**
+ * A rule's statement as PostgreSQL takes it: its `?` placeholders numbered, and a name of its
+ * own. A named statement is parsed once on each connection, and after a few runs PostgreSQL
+ * keeps one plan for it whatever its values: planning was a third of the database's work
+ * under load, more than running the statements.
+ */
+const prepared = new Map<string, { name: string; text: string }>();
+function pgStatement(sql: string): { name: string; text: string } {
+  let statement = prepared.get(sql);
+  if (statement === undefined) {
     let n = 0;
-    numbered.set(sql, (text = sql.replace(/\?/g, () => `$${++n}`)));
+    statement = { name: `vq${prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, statement);
   }
-  return text;
+  return statement;
 }
+
+/**
+ * How long a pooled connection serves, in seconds. A kept plan is made from the table's size
+ * at that moment: made while a new database's tables are small, it scans where an index would
+ * find the row, and would keep doing so as the tables grow until PostgreSQL next analyses
+ * them (measured: a first push of 16,000 notes into a new database went 40 % slower per note
+ * by its end). A connection that ends takes its plans with it; the next one plans afresh.
+ */
+const CONNECTION_LIFETIME_SECONDS = 10;
+
+/**
+ * A prepared statement that reads `SELECT *` fails once its table gains a column (a newer
+ * server on the same database brought the schema up while this one runs): the connection is
+ * then dropped, with its statements, and the transaction runs again on a fresh one.
+ */
+const stalePlan = (err: unknown): boolean => (err as { code?: string }).code === '0A000' && /cached plan/i.test((err as Error).message);
 
 /** Eight-byte integers (times in milliseconds, sequence numbers) come back as numbers. */
 export const typeParsers = {
@@ -253,7 +275,8 @@ export interface PgStorageOptions {
 }
 
 export async function openPgStorage(url: string, options: PgStorageOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers });
+  // Pipelined: a statement may go out before the answer to the one before it (see BEGIN below).
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers, maxLifetimeSeconds: CONNECTION_LIFETIME_SECONDS, pipeline: true });
   // A broken idle connection is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
   try {
@@ -265,20 +288,45 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
 
   let closed = false;
   const driver: Driver = {
-    async transaction<R>(mode: 'read' | 'write', rule: () => Steps<R>, userId?: string): Promise<R> {
+    async transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R> {
       for (let attempt = 0; ; attempt++) {
         const client = await pool.connect();
         let broken = false;
         try {
           const answer = async ({ get, sql, params }: Statement): Promise<unknown> => {
-            const result = await client.query(pgText(sql), params);
+            const result = await client.query({ ...pgStatement(sql), values: params });
             return get === 'all' ? result.rows : get === 'one' ? result.rows[0] : (result.rowCount ?? 0);
           };
+          if (mode === 'lookup') {
+            // One statement sees one snapshot by itself: no transaction around it, which saves
+            // two round trips on every request (the access token's lookup is one).
+            const steps = rule();
+            const first = steps.next();
+            if (first.done) return first.value;
+            const step = steps.next(await answer(first.value));
+            if (!step.done) throw new Error('A lookup runs one statement.');
+            return step.value;
+          }
           // A read sees one snapshot over all of its statements.
-          await client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+          const begin = client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+          // BEGIN goes out with the first statement, without waiting for its answer, where
+          // that statement may run on its own should BEGIN fail: in a read, and in a write of a
+          // user's data, which starts with the user's lock (it changes nothing).
+          const together = mode === 'read' || userId !== undefined;
+          // Settled, never rejected: a failed BEGIN is thrown below, once its statement is answered.
+          const begun = together ? begin.then(() => null, (err: unknown) => ({ err })) : null;
+          if (!begun) await begin;
           try {
             const steps = rule();
             let step = steps.next();
+            if (begun) {
+              const first = step.done ? null : answer(step.value).then((value) => ({ value }), (err: unknown) => ({ err }));
+              const failed = await begun;
+              const got = first && (await first);
+              if (failed) throw failed.err;
+              if (got && 'err' in got) throw got.err;
+              if (got) step = steps.next(got.value);
+            }
             while (!step.done) step = steps.next(await answer(step.value));
             if (userId !== undefined) await options.beforeCommit?.(userId);
             await client.query('COMMIT');
@@ -292,6 +340,10 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code && RETRY_CODES.has(code) && attempt < 8) continue;
+          if (stalePlan(err) && attempt < 8) {
+            broken = true;
+            continue;
+          }
           throw err;
         } finally {
           client.release(broken);

@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Statement, type Steps } from './storageRules';
+import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -215,7 +215,7 @@ function driverOf(db: Database.Database): Driver {
     for (let step = steps.next(); ; step = steps.next(answer(step.value))) if (step.done) return step.value;
   });
   return {
-    transaction: async <R>(_mode: 'read' | 'write', rule: () => Steps<R>) => drive(rule()) as R,
+    transaction: async <R>(_mode: Mode, rule: () => Steps<R>) => drive(rule()) as R,
     close: async () => {
       db.close();
     },

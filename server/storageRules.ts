@@ -129,9 +129,16 @@ export interface Dialect {
   lockUser: string | null;
 }
 
+/**
+ * How a rule runs: a `read` sees one snapshot over all its statements; a `write` commits all
+ * of them or none; a `lookup` is a read of one statement, which sees one snapshot by itself,
+ * so a backend may run it without a transaction around it.
+ */
+export type Mode = 'read' | 'write' | 'lookup';
+
 export interface Driver {
-  /** Runs a rule in one transaction; a read sees one snapshot over all its statements. A write of a user's data names the user. */
-  transaction<R>(mode: 'read' | 'write', rule: () => Steps<R>, userId?: string): Promise<R>;
+  /** Runs a rule in one transaction (a lookup as its one statement). A write of a user's data names the user. */
+  transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R>;
   close(): Promise<void>;
 }
 
@@ -217,12 +224,13 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   };
 
   const inTransaction =
-    (mode: 'read' | 'write') =>
+    (mode: Mode) =>
     <A extends unknown[], R>(rule: (...args: A) => Steps<R>) =>
     (...args: A): Promise<R> =>
       driver.transaction(mode, () => rule(...args));
   const read = inTransaction('read');
   const write = inTransaction('write');
+  const lookup = inTransaction('lookup');
   function* lockUser(userId: string): Steps<void> {
     if (d.lockUser !== null) yield* run(d.lockUser, userId);
   }
@@ -314,21 +322,41 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
     return before;
   }
-  function* setNoteTags(userId: string, noteId: string, tagIds: string[]): Steps<void> {
-    const before = yield* clearNoteTags(userId, noteId);
+  /**
+   * Gives the note these tags in this order. `current` are its tags now when the caller has
+   * read them in this transaction: nothing is written when they are the same.
+   */
+  function* setNoteTags(userId: string, noteId: string, tagIds: string[], current?: string[]): Steps<void> {
+    let before = current;
+    if (before !== undefined) {
+      if (JSON.stringify(before) === JSON.stringify(tagIds)) return;
+      yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
+    } else {
+      const gone = yield* all<{ tag_id: string }>('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) RETURNING tag_id', noteId, userId);
+      before = gone.map((row) => row.tag_id);
+    }
     for (let i = 0; i < tagIds.length; i++) yield* run('INSERT INTO note_tags (note_id, tag_id, position) VALUES (?, ?, ?)', noteId, tagIds[i], i);
     yield* dropUnusedTags(userId, before);
   }
 
-  function* writeNoteColumns(userId: string, id: string, c: NoteColumns, version: number, updatedAt: string, seq: number, createdAt: string | null = null): Steps<void> {
-    yield* run(
-      `UPDATE notes SET kind = ?, title = ?, doc = ?, color = ?, board_x = ?, board_y = ?, pinned = ?, archived = ?, parent_folder_id = ?,
-         sibling_order = ?, events = ?, version = ?, updated_at = ?, seq = ?, changed_at = ?, created_at = COALESCE(?, created_at),
-         created_version = CASE WHEN CAST(? AS TEXT) IS NULL THEN created_version ELSE ? END, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0
-       WHERE user_id = ? AND id = ?`,
+  const WRITE_NOTE = `UPDATE notes SET kind = ?, title = ?, doc = ?, color = ?, board_x = ?, board_y = ?, pinned = ?, archived = ?, parent_folder_id = ?,
+      sibling_order = ?, events = ?, version = ?, updated_at = ?, seq = ?, changed_at = ?, created_at = COALESCE(?, created_at),
+      created_version = CASE WHEN CAST(? AS TEXT) IS NULL THEN created_version ELSE ? END, deleted_at = NULL, deletion_id = NULL, deleted_with = NULL, purged = 0`;
+  /**
+   * Writes the note's columns and answers its row as written. With `content`, the write is
+   * also new content of the note's, by that session (see `keepRevision`).
+   */
+  function* writeNoteColumns(
+    userId: string, id: string, c: NoteColumns, version: number, updatedAt: string, seq: number, createdAt: string | null = null, content?: { author: string | null },
+  ): Steps<NoteRow> {
+    const values = [
       c.kind, text(c.title), c.doc, text(c.color), c.board_x, c.board_y, c.pinned, c.archived, c.parent_folder_id, c.sibling_order, c.events,
-      version, updatedAt, seq, updatedAt, createdAt, createdAt, version, userId, id,
-    );
+      version, updatedAt, seq, updatedAt, createdAt, createdAt, version,
+    ];
+    const row = content
+      ? yield* one<NoteRow>(`${WRITE_NOTE}, content_at = ?, edited_by = ? WHERE user_id = ? AND id = ? RETURNING *`, ...values, updatedAt, content.author, userId, id)
+      : yield* one<NoteRow>(`${WRITE_NOTE} WHERE user_id = ? AND id = ? RETURNING *`, ...values, userId, id);
+    return decoded(row!);
   }
 
   /** Whether the stored note already holds exactly these columns and tags. */
@@ -380,9 +408,6 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   /** Whether the columns that make a note's content differ (its tags are compared apart). */
   const contentDiffers = (a: NoteColumns, b: NoteColumns): boolean =>
     a.kind !== b.kind || a.title !== b.title || a.doc !== b.doc || a.color !== b.color || a.events !== b.events;
-  function* markContent(userId: string, id: string, nowIso: string, author: string | null): Steps<void> {
-    yield* run('UPDATE notes SET content_at = ?, edited_by = ? WHERE user_id = ? AND id = ?', nowIso, author, userId, id);
-  }
   /** Whether a kept revision of the user's names the attachment in its document. */
   function* heldByRevision(userId: string, attachmentId: string): Steps<boolean> {
     return (yield* one(`SELECT 1 AS held FROM note_revisions WHERE user_id = ? AND ${d.contains('doc')} LIMIT 1`, userId, `/api/attachments/${attachmentId}`)) !== undefined;
@@ -423,6 +448,67 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
     WHERE user_id = ? AND note_id ${d.inList} AND detached = 0 ORDER BY note_id, created_at, id`;
 
+  /** A page of the feed: the changes after `position`, at most `limit` of them and about `maxBytes`. */
+  const feedPage = read(function* (userId: string, position: FeedPosition, limit: number, maxBytes: number): Steps<FeedPage> {
+    // A position past every change this database has made comes from before its data was
+    // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
+    const last = yield* lastSeq(userId);
+    const after = position.seq > last ? { seq: 0 } : position;
+    const folderRows = (yield* all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, after.seq, limit + 1)).map(decoded);
+
+    // The page is cut by the notes' sizes, read first without their content, so that a run of
+    // large notes is never loaded beyond the page that takes them.
+    const sizes = yield* all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, after.seq, limit + 1);
+    const cut: { kind: 'note' | 'folder'; index: number }[] = [];
+    let size = 0;
+    let hasMore = false;
+    for (let n = 0, f = 0; n < sizes.length || f < folderRows.length; ) {
+      const isNote = f >= folderRows.length || (n < sizes.length && sizes[n].seq < folderRows[f].seq);
+      const entrySize = isNote ? NOTE_BYTES + sizes[n].size : FOLDER_BYTES + folderRows[f].title.length * 3;
+      if (cut.length >= limit || (cut.length > 0 && size + entrySize > maxBytes)) {
+        hasMore = true;
+        break;
+      }
+      cut.push(isNote ? { kind: 'note', index: n++ } : { kind: 'folder', index: f++ });
+      size += entrySize;
+    }
+    const lastNote = [...cut].reverse().find((entry) => entry.kind === 'note');
+    const noteRows = lastNote === undefined ? [] : (yield* all<FeedNoteRow>(FEED_NOTES, userId, after.seq, sizes[lastNote.index].seq)).map(decoded);
+    // Both reads are in this one transaction: the rows are exactly the notes that were sized.
+    const page = cut.map((entry) =>
+      entry.kind === 'note' ? { kind: 'note' as const, row: noteRows[entry.index] } : { kind: 'folder' as const, row: folderRows[entry.index] },
+    );
+
+    const noteIds = page.filter((entry) => entry.kind === 'note' && entry.row.deleted_at === null).map((entry) => entry.row.id);
+    const tagRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & TagRecord>(FEED_NOTE_TAGS, userId, d.list(noteIds));
+    const fileRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & AttachmentRecord>(FEED_NOTE_ATTACHMENTS, userId, d.list(noteIds));
+    const tagsByNote = groupByNote(tagRows.map(decoded), (row) => ({ id: row.id, name: row.name, color: row.color }));
+    const filesByNote = groupByNote(fileRows, (row) => ({ id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size }));
+    const notes: (NoteRecord | DeletedEntry | RawJson)[] = [];
+    const folders: (FolderRecord | DeletedEntry)[] = [];
+    for (const entry of page) {
+      if (entry.kind === 'folder') folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
+      else if (entry.row.deleted_at !== null) notes.push(toDeleted(entry.row));
+      else notes.push(noteJson(entry.row, tagsByNote.get(entry.row.id) ?? [], filesByNote.get(entry.row.id) ?? []));
+    }
+    const end = page[page.length - 1];
+    const tags = (yield* all<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id', userId)).map(decoded);
+    return { notes, folders, tags, lastSeq: end ? end.row.seq : after.seq, lastChangedAt: end ? end.row.changed_at : null, hasMore };
+  });
+  /** The page of a device that has read every change (and whose position this database made), or null. */
+  const emptyFeedPage = lookup(function* (userId: string, after: number): Steps<FeedPage | null> {
+    const rows = yield* all<{ last: number; more: number; id: string | null; name: string | null; color: string | null }>(
+      `SELECT s.last, s.more, t.id, t.name, t.color FROM (SELECT COALESCE((SELECT value FROM user_seq WHERE user_id = ?), 0) AS last,
+         CASE WHEN EXISTS (SELECT 1 FROM notes WHERE user_id = ? AND seq > ?) OR EXISTS (SELECT 1 FROM folders WHERE user_id = ? AND seq > ?) THEN 1 ELSE 0 END AS more) s
+       LEFT JOIN tags t ON t.user_id = ? ORDER BY t.name_key, t.id`,
+      userId, userId, after, userId, after, userId,
+    );
+    const { last, more } = rows[0];
+    if (more !== 0 || after > last) return null;
+    const tags = rows.filter((row) => row.id !== null).map((row) => decoded({ id: row.id!, name: row.name!, color: row.color }));
+    return { notes: [], folders: [], tags, lastSeq: after, lastChangedAt: null, hasMore: false };
+  });
+
   const storage: Storage = {
     close: () => driver.close(),
 
@@ -434,10 +520,10 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
       return inserted === 0 ? null : { id: user.id, email: user.email, verified: user.verified, passwordHash: user.passwordHash };
     }),
-    findUserByEmail: read(function* (emailKey: string) {
+    findUserByEmail: lookup(function* (emailKey: string) {
       return toUser(yield* one<UserRow>('SELECT * FROM users WHERE email_key = ?', emailKey));
     }),
-    getUser: read(function* (userId: string) {
+    getUser: lookup(function* (userId: string) {
       return toUser(yield* one<UserRow>('SELECT * FROM users WHERE id = ?', userId));
     }),
     markVerified: write(function* (userId: string) {
@@ -454,7 +540,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     addAccessToken: write(function* (hash: string, token: SessionToken) {
       yield* run('INSERT INTO access_tokens (hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)', hash, token.sessionId, token.userId, token.expiresAt);
     }),
-    findAccessToken: read(function* (hash: string): Steps<SessionToken | null> {
+    findAccessToken: lookup(function* (hash: string): Steps<SessionToken | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number }>(
         `SELECT a.user_id, a.session_id, a.expires_at FROM access_tokens a JOIN sessions s ON s.id = a.session_id
          WHERE a.hash = ? AND s.revoked = 0`, hash,
@@ -466,7 +552,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         'INSERT INTO refresh_tokens (hash, session_id, user_id, expires_at, replaced_at) VALUES (?, ?, ?, ?, NULL)', hash, token.sessionId, token.userId, token.expiresAt,
       );
     }),
-    findRefreshToken: read(function* (hash: string): Steps<RefreshTokenRecord | null> {
+    findRefreshToken: lookup(function* (hash: string): Steps<RefreshTokenRecord | null> {
       const row = yield* one<{ user_id: string; session_id: string; expires_at: number; replaced_at: number | null; revoked: number }>(
         `SELECT r.user_id, r.session_id, r.expires_at, r.replaced_at, s.revoked FROM refresh_tokens r
          JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`, hash,
@@ -524,23 +610,24 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         return { ok: false, reason: 'stale' };
       }
       const seq = yield* nextSeq(userId);
+      let written: NoteRow;
       if (existing) {
         // An id the user deleted earlier comes back with the device's content; the content it
         // held (unless purged) goes into its history.
         if (existing.purged === 0) yield* keepRevision(existing, yield* currentTagIds(userId, id), cols, author ?? null, now, true);
-        yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso);
-        yield* markContent(userId, id, nowIso, author ?? null);
+        written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
       } else {
-        yield* run(
+        const row = yield* one<NoteRow>(
           `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
              sibling_order, events, version, created_at, updated_at, seq, changed_at, content_at, edited_by)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?) RETURNING *`,
           id, userId, cols.kind, text(cols.title), cols.doc, text(cols.color), cols.board_x, cols.board_y, cols.pinned, cols.archived,
           cols.parent_folder_id, cols.sibling_order, cols.events, nowIso, nowIso, seq, nowIso, nowIso, author ?? null,
         );
+        written = decoded(row!);
       }
       yield* setNoteTags(userId, id, tagIds);
-      return { ok: true, record: yield* toNote((yield* noteRow(userId, id))!) };
+      return { ok: true, record: yield* toNote(written) };
     }),
     updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const row = yield* liveNote(userId, id);
@@ -554,14 +641,15 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       const before = yield* currentTagIds(userId, id);
       const tagIds = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : before;
       const cols = noteColumns(merged);
+      // Unchanged, the row read above is the note as it stands.
+      let written = row;
       if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
         const newContent = contentDiffers(cols, columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
         if (newContent) yield* keepRevision(row, before, cols, author ?? null, now);
-        yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId));
-        yield* setNoteTags(userId, id, tagIds);
-        if (newContent) yield* markContent(userId, id, nowIso, author ?? null);
+        written = yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId), null, newContent ? { author: author ?? null } : undefined);
+        yield* setNoteTags(userId, id, tagIds, before);
       }
-      return { ok: true, record: yield* toNote((yield* noteRow(userId, id))!) };
+      return { ok: true, record: yield* toNote(written) };
     }),
 
     // ---- folders ----
@@ -669,52 +757,10 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     }),
 
     // ---- change feed ----
-    feed: read(function* (userId: string, position: FeedPosition, limit: number, maxBytes = Infinity): Steps<FeedPage> {
-      // A position past every change this database has made comes from before its data was
-      // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
-      const last = yield* lastSeq(userId);
-      const after = position.seq > last ? { seq: 0 } : position;
-      const folderRows = (yield* all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, after.seq, limit + 1)).map(decoded);
-
-      // The page is cut by the notes' sizes, read first without their content, so that a run of
-      // large notes is never loaded beyond the page that takes them.
-      const sizes = yield* all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, after.seq, limit + 1);
-      const cut: { kind: 'note' | 'folder'; index: number }[] = [];
-      let size = 0;
-      let hasMore = false;
-      for (let n = 0, f = 0; n < sizes.length || f < folderRows.length; ) {
-        const isNote = f >= folderRows.length || (n < sizes.length && sizes[n].seq < folderRows[f].seq);
-        const entrySize = isNote ? NOTE_BYTES + sizes[n].size : FOLDER_BYTES + folderRows[f].title.length * 3;
-        if (cut.length >= limit || (cut.length > 0 && size + entrySize > maxBytes)) {
-          hasMore = true;
-          break;
-        }
-        cut.push(isNote ? { kind: 'note', index: n++ } : { kind: 'folder', index: f++ });
-        size += entrySize;
-      }
-      const lastNote = [...cut].reverse().find((entry) => entry.kind === 'note');
-      const noteRows = lastNote === undefined ? [] : (yield* all<FeedNoteRow>(FEED_NOTES, userId, after.seq, sizes[lastNote.index].seq)).map(decoded);
-      // Both reads are in this one transaction: the rows are exactly the notes that were sized.
-      const page = cut.map((entry) =>
-        entry.kind === 'note' ? { kind: 'note' as const, row: noteRows[entry.index] } : { kind: 'folder' as const, row: folderRows[entry.index] },
-      );
-
-      const noteIds = page.filter((entry) => entry.kind === 'note' && entry.row.deleted_at === null).map((entry) => entry.row.id);
-      const tagRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & TagRecord>(FEED_NOTE_TAGS, userId, d.list(noteIds));
-      const fileRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & AttachmentRecord>(FEED_NOTE_ATTACHMENTS, userId, d.list(noteIds));
-      const tagsByNote = groupByNote(tagRows.map(decoded), (row) => ({ id: row.id, name: row.name, color: row.color }));
-      const filesByNote = groupByNote(fileRows, (row) => ({ id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size }));
-      const notes: (NoteRecord | DeletedEntry | RawJson)[] = [];
-      const folders: (FolderRecord | DeletedEntry)[] = [];
-      for (const entry of page) {
-        if (entry.kind === 'folder') folders.push(entry.row.deleted_at !== null ? toDeleted(entry.row) : toFolder(entry.row));
-        else if (entry.row.deleted_at !== null) notes.push(toDeleted(entry.row));
-        else notes.push(noteJson(entry.row, tagsByNote.get(entry.row.id) ?? [], filesByNote.get(entry.row.id) ?? []));
-      }
-      const end = page[page.length - 1];
-      const tags = (yield* all<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id', userId)).map(decoded);
-      return { notes, folders, tags, lastSeq: end ? end.row.seq : after.seq, lastChangedAt: end ? end.row.changed_at : null, hasMore };
-    }),
+    // A device that has read everything (most of its pulls) gets its empty page from one
+    // statement; any other page is read in one transaction.
+    feed: async (userId: string, position: FeedPosition, limit: number, maxBytes = Infinity): Promise<FeedPage> =>
+      (await emptyFeedPage(userId, position.seq)) ?? (await feedPage(userId, position, limit, maxBytes)),
     positionAt: read(function* (userId: string, changedAt: string) {
       const first = yield* one<{ seq: number | null }>(
         `SELECT MIN(seq) AS seq FROM (SELECT seq FROM notes WHERE user_id = ? AND changed_at >= ?
@@ -843,7 +889,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
       return rows.map(decoded).map((r) => ({ version: r.version, saved_at: r.saved_at, byte_size: r.byte_size, title: r.title }));
     }),
-    getRevision: read(function* (userId: string, noteId: string, version: number): Steps<RevisionRecord | null> {
+    getRevision: lookup(function* (userId: string, noteId: string, version: number): Steps<RevisionRecord | null> {
       const found = yield* one<RevisionRow>('SELECT * FROM note_revisions WHERE user_id = ? AND note_id = ? AND version = ?', userId, noteId, version);
       if (!found) return null;
       const r = decoded(found);
@@ -894,7 +940,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       yield* announceNote(userId, noteId, nowIso);
       return { attachment: a, existing: false };
     }),
-    getAttachment: read(function* (userId: string, id: string): Steps<StoredAttachment | null> {
+    getAttachment: lookup(function* (userId: string, id: string): Steps<StoredAttachment | null> {
       const row = yield* one<AttachmentRecord & { note_id: string }>(
         'SELECT id, note_id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND id = ?', userId, id,
       );
@@ -913,11 +959,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     listAttachmentIds: read(function* () {
       return (yield* all<{ id: string }>('SELECT id FROM attachments')).map((row) => row.id);
     }),
-    attachmentBytes: read(function* (userId: string) {
+    attachmentBytes: lookup(function* (userId: string) {
       // A sum of eight-byte integers comes from PostgreSQL as a decimal text.
       return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM attachments WHERE user_id = ?', userId))!.n);
     }),
-    historyBytes: read(function* (userId: string) {
+    historyBytes: lookup(function* (userId: string) {
       return Number((yield* one<{ n: number | string }>('SELECT COALESCE(SUM(byte_size), 0) AS n FROM note_revisions WHERE user_id = ?', userId))!.n);
     }),
     probeWrite: write(function* (now: number) {

@@ -52,7 +52,17 @@ export function runAs(): { uid: number; gid: number; prefix: string[] } | null {
   return { uid, gid, prefix: ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', '--'] };
 }
 
-export async function startPgCluster(binDir: string): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /**
+   * Run as a real server does: every commit flushed to disk before it is answered (fsync,
+   * synchronous_commit and full-page writes at PostgreSQL's defaults). Benchmarks measure it so.
+   */
+  durable?: boolean;
+  /** More server settings, e.g. ['shared_preload_libraries=pg_stat_statements']. */
+  settings?: string[];
+}
+
+export async function startPgCluster(binDir: string, options: PgClusterOptions = {}): Promise<PgCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'vantaquill-pg-'));
   const data = join(dir, 'data');
   const user = runAs();
@@ -73,8 +83,9 @@ export async function startPgCluster(binDir: string): Promise<PgCluster> {
     exec('initdb', ['-D', data, '-U', 'vantaquill', '-A', 'scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C', '--no-sync']);
     rmSync(pwfile);
     const port = await freePort();
-    // A test cluster: nothing must survive a crash, so it skips the disk flushes.
-    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    // A test cluster: nothing must survive a crash, so it skips the disk flushes, unless asked to be durable.
+    const flushes = options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+    const settings = [`-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, ...[...flushes, 'max_connections=300', ...(options.settings ?? [])].map((s) => `-c ${s}`)].join(' ');
     exec('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
     let stopped = false;
     return {
