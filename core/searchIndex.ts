@@ -4,11 +4,18 @@
 //
 // A query word holds no white space, so it occurs in a note's searched text exactly when it
 // occurs inside one of the text's maximal white-space-free runs ("terms"). The index
-// therefore keeps, for each note, its distinct terms, plus every distinct piece of one or two
-// code units inside them ("grams"):
+// therefore keeps, for each note, its distinct terms, the distinct runs of letters, digits and
+// marks inside them ("runs": "budget-12.pdf" holds "budget", "12" and "pdf"), plus every
+// distinct piece of one or two code units inside the terms ("grams"):
 // - a word of one or two code units is looked up directly among the grams;
-// - a longer word is first looked up in the vocabulary (every term ever indexed), giving the
-//   terms that contain it; a note matches when it holds one of those terms.
+// - a longer word made of letters, digits and marks only occurs in a term exactly when it
+//   occurs in one of the term's runs (it cannot reach across any other character): it is
+//   looked up in the vocabulary of runs, which gives the runs that contain it, far fewer than
+//   the terms that do ("budget", "budget.", "budget?", "budget-12.pdf", …);
+// - any other longer word is looked up in the vocabulary of terms.
+// A note matches a looked-up word when it holds one of the runs or terms found. Runs and terms
+// share one table: a run found for a word of letters alone is a run (or a whole term) of every
+// note that holds it, and a term found for a word with any other character is no run.
 // A note matches the query when it matches every word. Terms of notes since deleted stay in
 // the vocabulary; they only make a lookup name a term that no note holds.
 
@@ -19,6 +26,8 @@ import type { Note } from './types';
 export interface IndexEntry {
   /** The distinct terms of the note's searched text. */
   terms: string[];
+  /** The distinct runs of letters, digits and marks inside the terms. */
+  runs: string[];
   /** The distinct pieces of one or two code units inside the terms (well-formed ones only). */
   grams: string[];
 }
@@ -118,10 +127,47 @@ function gramsOf(terms: readonly string[]): string[] {
   return grams;
 }
 
-/** The index entry of a note: the terms and grams of its searched text. */
+/** A maximal run of letters, digits and marks (lone surrogate halves are none of them). */
+const RUN = /[\p{L}\p{N}\p{M}]+/gu;
+const WHOLE_RUN = /^[\p{L}\p{N}\p{M}]+$/u;
+
+/** Whether the word is a run of letters, digits and marks only. */
+export const isRun = (word: string): boolean => WHOLE_RUN.test(word);
+
+const isAsciiAlphanumeric = (code: number) => (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a);
+
+/** The distinct runs of letters, digits and marks inside the terms. */
+export function runsOf(terms: readonly string[]): string[] {
+  const runs = new Set<string>();
+  terms: for (const term of terms) {
+    // Most terms are ASCII: their runs are cut without the expression.
+    let start = 0;
+    let cuts: number[] | null = null;
+    for (let i = 0; i < term.length; i++) {
+      const code = term.charCodeAt(i);
+      if (code >= 0x80) {
+        for (const run of term.match(RUN) ?? []) runs.add(run);
+        continue terms;
+      }
+      if (!isAsciiAlphanumeric(code)) {
+        (cuts ??= []).push(start, i);
+        start = i + 1;
+      }
+    }
+    if (cuts === null) {
+      runs.add(term);
+      continue;
+    }
+    cuts.push(start, term.length);
+    for (let i = 0; i < cuts.length; i += 2) if (cuts[i + 1] > cuts[i]) runs.add(term.slice(cuts[i], cuts[i + 1]));
+  }
+  return [...runs];
+}
+
+/** The index entry of a note: the terms, runs and grams of its searched text. */
 export function indexEntry(note: Note): IndexEntry {
   const terms = termsOf(searchedText(note));
-  return { terms, grams: gramsOf(terms) };
+  return { terms, runs: runsOf(terms), grams: gramsOf(terms) };
 }
 
 /**
@@ -165,14 +211,17 @@ export type IndexPlan =
   | { kind: 'none' }
   | {
       kind: 'lookup';
-      /** Per long word, the terms that contain it: a note needs one term of every list. */
+      /** Per long word, the runs or terms that contain it: a note needs one of every list. */
       terms: string[][];
       /** Short words, each to be found among a note's grams. */
       grams: string[];
     };
 
-/** How `query` is answered from the index, with `vocabulary` holding every indexed term. */
-export function planQuery(query: string, vocabulary: TermVocabulary): IndexPlan {
+/**
+ * How `query` is answered from the index, with `vocabulary` holding every indexed term and
+ * `runs` every indexed run.
+ */
+export function planQuery(query: string, vocabulary: TermVocabulary, runs: TermVocabulary): IndexPlan {
   const words = queryWords(query);
   if (words.length === 0) return { kind: 'all' };
   const terms: string[][] = [];
@@ -182,9 +231,32 @@ export function planQuery(query: string, vocabulary: TermVocabulary): IndexPlan 
       grams.push(word);
       continue;
     }
-    const holding = vocabulary.containing(word);
+    const holding = isRun(word) ? runs.containing(word) : vocabulary.containing(word);
     if (holding.length === 0) return { kind: 'none' };
     terms.push(holding);
   }
   return { kind: 'lookup', terms, grams };
+}
+
+/**
+ * A note's place among the notes of the workspace list: pinned ones first, then by whole-number
+ * sibling order (anything else counts as 0), then by id. `small` holds the order while a number
+ * holds it exactly, else it is NaN and `big` holds it.
+ */
+export interface NoteOrderKey {
+  rank: 1 | 2;
+  small: number;
+  big: bigint;
+}
+
+const WHOLE_NUMBER = /^\s*([+-]?\d+)\s*$/;
+/** Digits of a whole number (sign included) that a number always holds exactly. */
+const EXACT_DIGITS = 15;
+
+export function noteOrderKey(pinned: unknown, siblingOrder: unknown): NoteOrderKey {
+  const rank = pinned === true ? 1 : 2;
+  const match = typeof siblingOrder === 'string' ? WHOLE_NUMBER.exec(siblingOrder) : null;
+  if (!match) return { rank, small: 0, big: 0n };
+  if (match[1].length <= EXACT_DIGITS) return { rank, small: Number(match[1]), big: 0n };
+  return { rank, small: NaN, big: BigInt(match[1]) };
 }

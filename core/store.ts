@@ -398,6 +398,31 @@ export class NoteStore {
     return searchNotes(this.list(), query).map((note) => note.id);
   }
 
+  /**
+   * The ids of the notes the workspace list shows (neither archived nor marked for deletion)
+   * that `searchNotes` keeps for the query, in the list's order (pinned ones first, then by
+   * whole-number sibling order, then by id), from the storage's full-text index. Undefined
+   * when there is none or it fails: the caller then searches the records.
+   */
+  async searchListedNoteIds(query: string): Promise<string[] | undefined> {
+    if (!this.storage.searchListedNoteIds) return undefined;
+    try {
+      return await this.storage.searchListedNoteIds(query);
+    } catch (error) {
+      console.error('search index failed', error);
+      return undefined;
+    }
+  }
+
+  /** Whether a search now waits for the storage's index to be built. */
+  async searchIndexBuilding(): Promise<boolean> {
+    try {
+      return (await this.storage.searchIndexBuilding?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   /** Gets the storage's index ready for the first search. False when searches run over the records held here. */
   async prepareSearch(): Promise<boolean> {
     return (await this.storage.prepareSearch?.()) ?? false;

@@ -8,6 +8,24 @@ import type { Tag } from './types';
 /** Above this many distinct tags the pool starts again (it only saves memory; nothing depends on it). */
 const MOST_TAGS = 10_000;
 
+/**
+ * A text that two tags share exactly when their JSON texts are the same. A tag of the usual
+ * shape (`id`, `name`, `color` in this order; texts, the colour possibly null) gets one made
+ * without the cost of JSON, with each text's length before it so that no two tags meet; any
+ * other tag is keyed by its JSON text, which starts with a brace and so meets none of these.
+ */
+function keyOf(tag: object): string {
+  const keys = Object.keys(tag);
+  const { id, name, color } = tag as { id?: unknown; name?: unknown; color?: unknown };
+  if (
+    keys.length === 3 && keys[0] === 'id' && keys[1] === 'name' && keys[2] === 'color' &&
+    typeof id === 'string' && typeof name === 'string' && (color === null || typeof color === 'string')
+  ) {
+    return `${id.length}:${id}${name.length}:${name}${color === null ? '-' : `${color.length}:${color}`}`;
+  }
+  return JSON.stringify(tag);
+}
+
 export class TagPool {
   private readonly tags = new Map<string, Tag>();
 
@@ -20,7 +38,7 @@ export class TagPool {
     for (let i = 0; i < tags.length; i++) {
       const tag: unknown = tags[i];
       if (typeof tag !== 'object' || tag === null) continue;
-      const key = JSON.stringify(tag);
+      const key = keyOf(tag);
       const known = this.tags.get(key);
       if (known) tags[i] = known;
       else {

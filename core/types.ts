@@ -365,6 +365,15 @@ export interface NoteStorage {
    */
   searchNoteIds?(query: string): Promise<string[] | undefined>;
   /**
+   * The ids of the stored notes that `searchNotes` keeps for the query and the workspace list
+   * shows (neither archived nor marked for deletion), in the list's order (pinned ones first,
+   * then by whole-number sibling order, then by id), from the full-text index. Undefined when
+   * this storage has no index.
+   */
+  searchListedNoteIds?(query: string): Promise<string[] | undefined>;
+  /** Whether a search now waits for the index to be built (notes stored before it existed, a large batch). */
+  searchIndexBuilding?(): Promise<boolean>;
+  /**
    * Gets the index ready for the first search (builds it for notes stored before it existed,
    * reads what a search keeps in memory). False when this storage has no index.
    */

@@ -14,6 +14,7 @@ import {
   deleteSetting,
   LAYOUT_VERSION,
   prepareDatabase,
+  NOTE_ROWS_PER_STATEMENT,
   ROWS_PER_STATEMENT,
   readSetting,
   setDatabaseOpener,
@@ -496,8 +497,30 @@ describe('atomicity and interleaving', () => {
       saveUploads: [],
       meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: '9' }]],
     });
-    expect(calls).toEqual([ROWS_PER_STATEMENT * 4, ROWS_PER_STATEMENT * 4, 20, 2]);
+    // A pulled page's notes go in smaller statements, each encoded as it is run.
+    const pageStatements = Array.from({ length: Math.ceil(many.length / NOTE_ROWS_PER_STATEMENT) }, (_, i) =>
+      Math.min(NOTE_ROWS_PER_STATEMENT, many.length - i * NOTE_ROWS_PER_STATEMENT) * 4,
+    );
+    expect(calls).toEqual([...pageStatements, 2]);
     expect((await sqliteStorage.loadNotes()).filter((n) => n.title.startsWith('paged '))).toHaveLength(ROWS_PER_STATEMENT * 2 + 4);
+  });
+
+  test('a pulled page whose note in a later statement cannot be serialised writes none of its rows', async () => {
+    await sqliteStorage.saveNotes([note('old', { title: 'before' })]);
+    const page = Array.from({ length: NOTE_ROWS_PER_STATEMENT + 1 }, (_, i) => note(`p-${i}`));
+    page.push(note('old', { title: 'after', version: BigInt(2) as never }));
+    await expect(
+      sqliteStorage.applyBatch!({
+        saveNotes: page,
+        deleteNotes: [],
+        saveFolders: [],
+        deleteFolders: [],
+        saveUploads: [],
+        meta: [[CURSOR_KEY, { since: '2026-01-02T00:00:00.000000Z', sinceId: 'p-0' }]],
+      }),
+    ).rejects.toThrow('BigInt');
+    expect(await sqliteStorage.loadNotes()).toEqual([note('old', { title: 'before' })]);
+    expect(await sqliteStorage.readMeta(CURSOR_KEY)).toBeUndefined();
   });
 
   test.each([

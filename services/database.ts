@@ -17,6 +17,7 @@ import {
   loadSearchIndex,
   prepareSearchIndex,
   queryIndex,
+  queryIndexInOrder,
   unindexNotes,
 } from './searchIndex';
 import type { DatabaseOpener, SqlDatabase, SqlRunResult, SqlValue } from './sqlDatabase';
@@ -181,6 +182,19 @@ async function transaction(database: SqlDatabase, work: () => Promise<void>): Pr
 
 const builds = new WeakMap<SqlDatabase, Promise<void>>();
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The next task, without the least delay of a timer where the platform has `setImmediate`. */
+const nextTask = (): Promise<void> =>
+  new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
+/** Tells whether the thread has run another task since the call. */
+function taskTurn(): { passed(): boolean } {
+  let passed = false;
+  setTimeout(() => {
+    passed = true;
+  }, 0);
+  return { passed: () => passed };
+}
 
 /**
  * Indexes the notes of a database whose index is not complete, a few at a time (each step its
@@ -352,6 +366,20 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
   }
 }
 
+/**
+ * A note's rows written by one statement, each encoded just before its statement: a
+ * document's text lives only until it is handed to SQLite, while the engine has other work.
+ */
+export const NOTE_ROWS_PER_STATEMENT = 250;
+
+/** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+  for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
+    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
+    await database.runAsync(upsertSql('notes', rows.length), rows.flat());
+  }
+}
+
 // One statement with one parameter, whatever the number of ids.
 const DELETE_ALL = {
   notes: 'DELETE FROM notes WHERE id IN (SELECT value FROM json_each(?))',
@@ -385,6 +413,7 @@ function recordTable<T extends { id: string }>(
     loadInParts: async (take: (records: T[]) => boolean) => {
       let after = -Infinity;
       for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
+        const turn = taskTurn();
         const rows = await using(source, (database) =>
           database.getAllAsync<{ rowid: number; json: string; doc?: string | null }>(
             `SELECT rowid, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
@@ -394,6 +423,10 @@ function recordTable<T extends { id: string }>(
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
         if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+        // Each part in a task of its own, so that the screen draws and answers the user between
+        // two parts: a driver that answers in a later task (expo-sqlite, the web build's worker)
+        // gives one already; after one that answered at once (as in Node) this waits for it.
+        if (!turn.passed()) await nextTask();
       }
     },
     save: async (records: T[]) => {
@@ -547,13 +580,15 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
     },
 
     applyBatch: async (batch) => {
-      // Encoded before the transaction starts: a value that is not JSON writes nothing.
-      const noteRows = batch.saveNotes.map(encodeNote);
+      // Encoded before the transaction starts: a value that is not JSON writes nothing. The
+      // notes are encoded in the transaction, a statement's rows at a time (one that is not
+      // JSON rolls the whole batch back): the text of a page's documents is never all held at
+      // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
         transaction(database, async () => {
-          await upsertRows(database, 'notes', noteRows);
+          await upsertNotes(database, batch.saveNotes);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
@@ -583,6 +618,18 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndex(database, query));
+    },
+
+    searchListedNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndexInOrder(database, query));
+    },
+
+    searchIndexBuilding: async () => {
+      const database = await source();
+      return indexed.has(database) && builds.has(database);
     },
 
     prepareSearch: async () => {

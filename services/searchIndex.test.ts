@@ -7,6 +7,7 @@ import { searchedText, searchNotes } from '../core/search';
 import type { DocNode, Note, NoteStorage } from '../core/types';
 import { NodeSqliteDatabase, nodeSqliteOpener, tempDirectory } from '../testing/nodeSqlite';
 import { openWebSqlite } from '../testing/webSqlite';
+import { noteRow, sortRows } from '../screens/workspace/model';
 import { createSqliteStorage, db, prepareDatabase, setDatabaseOpener, type SqlDatabase } from './database';
 
 let temp: ReturnType<typeof tempDirectory>;
@@ -78,10 +79,15 @@ function queries(notes: Note[], count: number): string[] {
 
 const ids = (notes: Note[]) => new Set(notes.map((note) => note.id));
 
+/** The ids of the notes the workspace list shows for the query, in its order, as the list sorts them. */
+const listed = (notes: Note[], query: string) =>
+  sortRows(searchNotes(notes, query).filter((note) => !note.archived && note.pending !== 'delete').map(noteRow)).map((row) => row.record.id);
+
 async function expectSameAsScan(storage: NoteStorage, notes: Note[], list: string[]): Promise<void> {
   for (const query of list) {
     const found = await storage.searchNoteIds!(query);
     expect({ query, ids: new Set(found) }).toEqual({ query, ids: ids(searchNotes(notes, query)) });
+    expect({ query, ordered: await storage.searchListedNoteIds!(query) }).toEqual({ query, ordered: listed(notes, query) });
   }
 }
 
@@ -99,6 +105,33 @@ test('the index finds exactly the notes a scan finds, for every kind of query', 
     meta: [],
   });
   await expectSameAsScan(storage, notes, queries(notes, 400));
+});
+
+test('the listed matches come in the list’s order, which follows every change of a note’s place', async () => {
+  const base = generateNotes(1, 39)[0];
+  const orders = ['10', ' 10 ', '-5', '+7', '0', 'x', '', '1e3', '3.5', '123456789012345678901234', '-123456789012345678901234', '999999999999999', '1000000000000000'];
+  const notes: Note[] = orders.flatMap((order, i) => [
+    { ...base, id: `n-${i}-a`, title: 'Shared word', sibling_order: order, pinned: i % 4 === 0, archived: false },
+    { ...base, id: `n-${i}-b`, title: 'Shared word', sibling_order: order, pinned: false, archived: i % 5 === 0 },
+  ]);
+  notes.push({ ...base, id: 'n-number', title: 'Shared word', sibling_order: 12 as unknown as string }, { ...base, id: 'n-gone', title: 'Shared word', pending: 'delete' });
+  const storage = createSqliteStorage();
+  await storage.saveNotes(notes);
+  const words = ['shared', 'word', '', 'sh', 'no-such-word'];
+  await expectSameAsScan(storage, notes, words);
+
+  // Moved, pinned, archived, restored, deleted, added: small writes and a large batch.
+  let current = notes.map((note, i) =>
+    i === 3 ? { ...note, sibling_order: '-999' } : i === 4 ? { ...note, pinned: true } : i === 6 ? { ...note, archived: true } : i === 1 ? { ...note, archived: false } : note,
+  );
+  await storage.saveNotes([current[1], current[3], current[4], current[6]]);
+  await storage.deleteNotes([current[8].id]);
+  current = current.filter((_, i) => i !== 8);
+  await expectSameAsScan(storage, current, words);
+  const page = generateNotes(120, 40).map((note) => ({ ...note, title: `${note.title} shared` }));
+  await storage.applyBatch!({ saveNotes: page, deleteNotes: [current[0].id], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
+  current = [...current.slice(1), ...page];
+  await expectSameAsScan(storage, current, words);
 });
 
 test('edits, deletions and a clear are in the index at once', async () => {
@@ -193,6 +226,19 @@ test('a database made before the index existed is indexed on first use, and keep
   const database = (await db()) as NodeSqliteDatabase;
   const counts = database.raw.prepare('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids').get();
   expect(counts).toEqual({ rows: notes.length, notes: notes.length });
+});
+
+test('an index made before it held the runs inside terms is built again on first use, and then finds words within them', async () => {
+  const base = generateNotes(40, 41);
+  const notes = base.map((note, i) => (i < 5 ? { ...note, title: `budget-${i}.pdf (draft)`, tags: [] } : note));
+  await createSqliteStorage().saveNotes(notes);
+  // The tables as that index had them: no vocabulary of runs, no runs among the terms.
+  const before = (await db()) as NodeSqliteDatabase;
+  before.raw.exec('DROP TABLE note_search_run_vocabulary');
+  await before.closeAsync();
+  setDatabaseOpener(opener);
+  const storage = createSqliteStorage();
+  await expectSameAsScan(storage, notes, ['budget', 'draft', 'pdf', '(draft)', 'budget-3.pdf', '3', 'a']);
 });
 
 test('a database file written by the earlier storage code opens with every readable note in its index', async () => {

@@ -2,9 +2,12 @@
 // tables beside `notes` and answering a search with exactly the notes `searchNotes` keeps
 // (core/searchIndex.ts has the rules):
 // - `note_search_ids`: a number for every indexed note (the rowid of its index rows);
-// - `note_search_terms`: each note's distinct terms;
+// - `note_search_terms`: each note's distinct terms and the runs of letters, digits and marks
+//   inside them;
 // - `note_search_grams`: each note's distinct pieces of one or two code units of its terms;
 // - `note_search_vocabulary`: every term ever indexed, for the lookup of longer words;
+// - `note_search_run_vocabulary`: every run ever indexed, for the lookup of longer words made
+//   of letters, digits and marks only;
 // - `note_search_state`: how far the index of an older database has been built;
 // - `note_search_pending`: notes written in large batches (a pulled page) whose index rows are
 //   made later, when the device is idle, so that a first sync does not wait for its index.
@@ -19,8 +22,9 @@
 // Every function here runs inside the caller's turn on the connection (services/database.ts
 // serialises them); the index is written in the same transaction as the note rows.
 
-import { indexEntry, planQuery, TermVocabulary } from '../core/searchIndex';
+import { indexEntry, planQuery, TermVocabulary, type IndexPlan } from '../core/searchIndex';
 import type { Note, NoteDocument } from '../core/types';
+import { ListOrder } from './searchOrder';
 import type { SqlDatabase } from './sqlDatabase';
 
 function tokenCharacters(): string {
@@ -43,6 +47,7 @@ CREATE TABLE IF NOT EXISTS note_search_ids (rowid INTEGER PRIMARY KEY, id TEXT N
 CREATE VIRTUAL TABLE IF NOT EXISTS note_search_terms USING fts5(text, ${FTS_OPTIONS});
 CREATE VIRTUAL TABLE IF NOT EXISTS note_search_grams USING fts5(text, ${FTS_OPTIONS});
 CREATE TABLE IF NOT EXISTS note_search_vocabulary (term TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS note_search_run_vocabulary (run TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS note_search_state (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS note_search_pending (id TEXT PRIMARY KEY NOT NULL) WITHOUT ROWID;
 `;
@@ -59,6 +64,11 @@ const COMPLETE = 'complete';
 
 interface IndexState {
   vocabulary: TermVocabulary | null;
+  runs: TermVocabulary | null;
+  /** The notes in the workspace list's order, for answers in that order. */
+  order: ListOrder | null;
+  /** Which rowids a search matched (reused from one search to the next). */
+  marks?: Uint8Array;
   /**
    * The note id of each rowid of `note_search_ids` (holes where none): a search reads rowids
    * from SQLite, far less to hand over than the ids themselves.
@@ -71,7 +81,7 @@ const states = new WeakMap<SqlDatabase, IndexState>();
 function stateOf(database: SqlDatabase): IndexState {
   let state = states.get(database);
   if (!state) {
-    state = { vocabulary: null, ids: null };
+    state = { vocabulary: null, runs: null, order: null, ids: null };
     states.set(database, state);
   }
   return state;
@@ -87,10 +97,12 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   // Asked first rather than tried: the web build's SQLite, built without FTS5, is left untouched.
   const fts5 = await database.getFirstAsync<{ used: number }>("SELECT sqlite_compileoption_used('ENABLE_FTS5') AS used", []);
   if (!fts5?.used) return false;
-  const existing = await database.getFirstAsync<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE name = 'note_search_state'",
+  const tables = await database.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE name IN ('note_search_state', 'note_search_run_vocabulary')",
     [],
   );
+  const existing = tables.some((table) => table.name === 'note_search_state');
+  const withRuns = tables.some((table) => table.name === 'note_search_run_vocabulary');
   try {
     await database.execAsync(SCHEMA);
   } catch (error) {
@@ -100,21 +112,40 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   if (!existing) {
     const any = await database.getFirstAsync<{ one: number }>('SELECT 1 AS one FROM notes LIMIT 1', []);
     if (!any) await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
+  } else if (!withRuns) {
+    // An index made before it held runs: every note is indexed again, step by step.
+    await database.runAsync('DELETE FROM note_search_state', []);
   }
   return true;
 }
 
+/** Entries read into memory between two looks at the clock. */
+const READ_PART = 8192;
+
+/** A vocabulary table read into memory, in slices. */
+async function readVocabulary(database: SqlDatabase, table: string, column: string): Promise<TermVocabulary> {
+  // One text for all entries: none holds a line break.
+  const row = await database.getFirstAsync<{ entries: string | null }>(`SELECT group_concat(${column}, char(10)) AS entries FROM ${table}`, []);
+  const vocabulary = new TermVocabulary();
+  const entries = row?.entries ? row.entries.split('\n') : [];
+  const breathe = slicer();
+  for (let i = 0; i < entries.length; i++) {
+    if (i % READ_PART === 0) await breathe();
+    vocabulary.add(entries[i]);
+  }
+  return vocabulary;
+}
+
 async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.vocabulary) {
-    // One text for all terms: no term holds a line break.
-    const row = await database.getFirstAsync<{ terms: string | null }>(
-      'SELECT group_concat(term, char(10)) AS terms FROM note_search_vocabulary',
-      [],
-    );
-    state.vocabulary = new TermVocabulary(row?.terms ? row.terms.split('\n') : []);
-  }
+  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term');
   return state.vocabulary;
+}
+
+async function runsOf(database: SqlDatabase): Promise<TermVocabulary> {
+  const state = stateOf(database);
+  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run');
+  return state.runs;
 }
 
 async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
@@ -124,25 +155,78 @@ async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
       'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
       [],
     );
+    const breathe = slicer();
     const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+    await breathe();
     const ids = JSON.parse(row?.ids ?? '[]') as string[];
     const byRowid: (string | undefined)[] = [];
-    for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+    for (let i = 0; i < rowids.length; i++) {
+      if (i % READ_PART === 0) await breathe();
+      byRowid[rowids[i]] = ids[i];
+    }
     state.ids = byRowid;
   }
   return state.ids;
 }
 
+/**
+ * The notes' places in the list, read from their rows on first use: whether each is listed
+ * (neither archived nor marked for deletion), pinned, and its sibling order (when a text).
+ */
+async function orderOf(database: SqlDatabase): Promise<ListOrder> {
+  const state = stateOf(database);
+  if (!state.order) {
+    const byRowid = await idsOf(database);
+    const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
+      `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
+              json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
+              json_group_array(archived) AS archived
+       FROM (SELECT i.rowid AS rowid,
+                    CASE WHEN n.json IS NULL OR NOT json_valid(n.json) THEN 0
+                         WHEN json_extract(n.json, '$.pending') IS 'delete' THEN 0
+                         ELSE 1 END AS listed,
+                    CASE WHEN json_valid(n.json) THEN json_type(n.json, '$.pinned') IS 'true' ELSE 0 END AS pinned,
+                    CASE WHEN json_valid(n.json) AND json_type(n.json, '$.sibling_order') IS 'text'
+                         THEN json_extract(n.json, '$.sibling_order') END AS sibling_order,
+                    CASE WHEN json_valid(n.json) THEN json_extract(n.json, '$.archived') END AS archived
+             FROM note_search_ids AS i LEFT JOIN notes AS n ON n.id = i.id
+             ORDER BY i.rowid)`,
+      [],
+    );
+    const order = new ListOrder(byRowid);
+    const breathe = slicer();
+    const parse = async <T>(text: string | undefined) => {
+      await breathe();
+      return JSON.parse(text ?? '[]') as T[];
+    };
+    const rowids = await parse<number>(row?.rowids);
+    const listed = await parse<number>(row?.listed);
+    const pinned = await parse<number>(row?.pinned);
+    const orders = await parse<string | null>(row?.orders);
+    const gone = await parse<unknown>(row?.archived);
+    for (let i = 0; i < rowids.length; i++) {
+      if (i % 4096 === 0) await breathe();
+      order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
+    }
+    state.order = order;
+  }
+  return state.order;
+}
+
 /** Reads what a search keeps in memory (the vocabulary, the ids), so that the first search does not wait for it. */
 export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
   await vocabularyOf(database);
+  await runsOf(database);
   await idsOf(database);
+  await (await orderOf(database)).sorted(slicer());
 }
 
 /** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
 export function forgetSearchIndexCache(database: SqlDatabase): void {
   const state = stateOf(database);
   state.vocabulary = null;
+  state.runs = null;
+  state.order = null;
   state.ids = null;
 }
 
@@ -244,9 +328,12 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   for (const note of notes) latest.set(note.id, note);
   await withStoredDocuments(database, latest);
   const vocabulary = await vocabularyOf(database);
+  const runVocabulary = await runsOf(database);
   const byRowid = await idsOf(database);
   const { rowids, fresh } = await rowidsOf(database, [...latest.keys()]);
   for (const [id, rowid] of rowids) byRowid[rowid] = id;
+  const order = stateOf(database).order;
+  if (order) for (const [id, note] of latest) order.set(rowids.get(id)!, note);
   await removeRows(
     database,
     [...latest.keys()].filter((id) => !fresh.has(id)).map((id) => rowids.get(id)!),
@@ -254,21 +341,31 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const termRows: [number, string][] = [];
   const gramRows: [number, string][] = [];
   const newTerms: string[] = [];
+  const newRuns: string[] = [];
   // A page of pulled notes is long work: it starts in a turn of its own.
   const breathe = slicer(latest.size > FEW_NOTES);
   for (const [id, note] of latest) {
     await breathe();
     const entry = indexEntry(note);
     const rowid = rowids.get(id)!;
-    termRows.push([rowid, ftsText(entry.terms.join(' '))]);
+    const tokens = new Set(entry.terms);
+    for (const run of entry.runs) tokens.add(run);
+    termRows.push([rowid, ftsText([...tokens].join(' '))]);
     gramRows.push([rowid, ftsText(entry.grams.join(' '))]);
     for (const term of entry.terms) if (vocabulary.add(term)) newTerms.push(term);
+    for (const run of entry.runs) if (runVocabulary.add(run)) newRuns.push(run);
   }
   await insertRows(database, 'note_search_terms', termRows);
   await insertRows(database, 'note_search_grams', gramRows);
   for (const part of chunks(newTerms)) {
     await database.runAsync(
       `INSERT OR IGNORE INTO note_search_vocabulary (term) VALUES ${part.map(() => '(?)').join(', ')}`,
+      part,
+    );
+  }
+  for (const part of chunks(newRuns)) {
+    await database.runAsync(
+      `INSERT OR IGNORE INTO note_search_run_vocabulary (run) VALUES ${part.map(() => '(?)').join(', ')}`,
       part,
     );
   }
@@ -288,8 +385,11 @@ export async function unindexNotes(database: SqlDatabase, ids: readonly string[]
   );
   await database.runAsync('DELETE FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))', [list]);
   await database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [list]);
-  const byRowid = stateOf(database).ids;
-  if (byRowid) for (const row of known) byRowid[row.rowid] = undefined;
+  const { ids: byRowid, order } = stateOf(database);
+  for (const row of known) {
+    order?.remove(row.rowid);
+    if (byRowid) byRowid[row.rowid] = undefined;
+  }
 }
 
 /** Empties the index (every note is gone); an empty database's index is complete. */
@@ -300,12 +400,15 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
      INSERT INTO note_search_terms (note_search_terms) VALUES ('delete-all');
      INSERT INTO note_search_grams (note_search_grams) VALUES ('delete-all');
      DELETE FROM note_search_vocabulary;
+     DELETE FROM note_search_run_vocabulary;
      DELETE FROM note_search_state;
      INSERT INTO note_search_state (key, value) VALUES ('${COMPLETE}', '1');`,
   );
   const state = stateOf(database);
   state.vocabulary = new TermVocabulary();
+  state.runs = new TermVocabulary();
   state.ids = [];
+  state.order = new ListOrder(state.ids);
 }
 
 /**
@@ -424,13 +527,15 @@ async function indexInTransaction(database: SqlDatabase, notes: Note[], progress
   }
 }
 
-/**
- * The ids of the notes that match the query, in no particular order; every note id when the
- * query holds no word. The index must be complete.
- */
-export async function queryIndex(database: SqlDatabase, query: string): Promise<string[]> {
-  const plan = planQuery(query, await vocabularyOf(database));
-  if (plan.kind === 'none') return [];
+/** A cleared array of `size` marks, the same memory from one search to the next. */
+function marksFor(state: IndexState, size: number): Uint8Array {
+  if (!state.marks || state.marks.length < size) state.marks = new Uint8Array(Math.max(size, (state.marks?.length ?? 0) * 2));
+  else state.marks.fill(0);
+  return state.marks;
+}
+
+/** The rowids of the notes the plan keeps, ascending, as a comma-separated text (null: none). */
+async function matchedRowids(database: SqlDatabase, plan: IndexPlan & { kind: 'all' | 'lookup' }): Promise<string | null> {
   const parts: string[] = [];
   const params: string[] = [];
   if (plan.kind === 'lookup') {
@@ -445,21 +550,69 @@ export async function queryIndex(database: SqlDatabase, query: string): Promise<
   }
   const source = parts.length > 0 ? parts.join(' INTERSECT ') : 'SELECT rowid FROM note_search_ids';
   const row = await database.getFirstAsync<{ rowids: string | null }>(`SELECT group_concat(rowid) AS rowids FROM (${source})`, params);
+  return row?.rowids || null;
+}
+
+/** Calls `visit` with every number of a comma-separated text of rowids. */
+function forEachRowid(text: string, visit: (rowid: number) => void): void {
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 44) {
+      visit(value);
+      value = 0;
+    } else {
+      value = value * 10 + (code - 48);
+    }
+  }
+  visit(value);
+}
+
+/**
+ * The ids of the notes that match the query, in no particular order; every note id when the
+ * query holds no word. The index must be complete.
+ */
+export async function queryIndex(database: SqlDatabase, query: string): Promise<string[]> {
+  const plan = planQuery(query, await vocabularyOf(database), await runsOf(database));
+  if (plan.kind === 'none') return [];
+  const text = await matchedRowids(database, plan);
   const byRowid = await idsOf(database);
   const ids: string[] = [];
-  if (!row?.rowids) return ids;
-  const breathe = slicer();
-  const text = row.rowids;
-  // Read in parts of some 4096 rowids, each in a slice of its own.
-  for (let start = 0; start < text.length; ) {
-    await breathe();
-    let end = text.indexOf(',', start + 4096 * 7);
-    if (end < 0) end = text.length;
-    for (const rowid of JSON.parse(`[${text.slice(start, end)}]`) as number[]) {
-      const id = byRowid[rowid];
-      if (id !== undefined) ids.push(id);
+  if (text === null) return ids;
+  forEachRowid(text, (rowid) => {
+    const id = byRowid[rowid];
+    if (id !== undefined) ids.push(id);
+  });
+  return ids;
+}
+
+/**
+ * The ids of the listed notes (neither archived nor marked for deletion) that match the query,
+ * in the workspace list's order: pinned ones first, then by whole-number sibling order, then
+ * by id. Every listed note when the query holds no word. The index must be complete.
+ */
+export async function queryIndexInOrder(database: SqlDatabase, query: string): Promise<string[]> {
+  const plan = planQuery(query, await vocabularyOf(database), await runsOf(database));
+  if (plan.kind === 'none') return [];
+  const order = await orderOf(database);
+  const byRowid = await idsOf(database);
+  const text = await matchedRowids(database, plan);
+  if (text === null) return [];
+  const sorted = await order.sorted(slicer());
+  const marks = marksFor(stateOf(database), byRowid.length + 1);
+  let count = 0;
+  forEachRowid(text, (rowid) => {
+    if (rowid < marks.length && order.listed(rowid)) {
+      marks[rowid] = 1;
+      count += 1;
     }
-    start = end + 1;
+  });
+  const ids: string[] = new Array(count);
+  let found = 0;
+  for (let i = 0; i < sorted.length && found < count; i++) {
+    const rowid = sorted[i];
+    if (marks[rowid] === 1) ids[found++] = byRowid[rowid]!;
   }
+  ids.length = found;
   return ids;
 }

@@ -1,8 +1,11 @@
 // Search over a large workspace through the database's full-text index, at each size:
 // - warm: the worst queries of bench/search.bench.ts (and a one-letter and a non-ASCII word),
-//   from the question to the matching notes the list shows, against today's search over the
-//   notes in memory (searchNotes, warmed) in the same run; split into the part SQLite does
-//   (off the screen's thread on a phone and in the web build's worker) and the rest;
+//   from the question to the list's first screen of result rows, in the list's order, with the
+//   count of all of them, against today's search over the notes in memory (searchNotes,
+//   warmed, then the rows built and sorted as the list does) in the same run; split into the
+//   part SQLite does (off the screen's thread on a phone and in the web build's worker) and
+//   the rest. The longest slice covers the whole job: the rest of the rows as well, each made
+//   as the list scrolls to it;
 // - first search after a start: a new connection to the same file, against today's first
 //   search of records it has not seen (no warm-up);
 // - writing a page of 500 pulled notes with the index and without it (the same storage on a
@@ -13,8 +16,10 @@
 // (at 50,000 notes and more, under `flock /work/wt/large.lock`).
 
 import path from 'node:path';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 
 import { searchNotes } from '../../core/search';
+import { buildRows, noteRow, sortRows, type Row } from '../../screens/workspace/model';
 import type { Note, NoteStorage } from '../../core/types';
 import { createSqliteStorage, prepareDatabase, type SqlDatabase } from '../../services/database';
 import { NodeSqliteDatabase, tempDirectory } from '../../testing/nodeSqlite';
@@ -28,6 +33,10 @@ const GOAL_FIRST_MS = 50;
 const GOAL_SLICE_MS = 16;
 
 const QUERIES = ['budget', 'Meeting  agenda', 'zanzibar', 'recipes', 'a', 'café'];
+/** Rows on the first screen of the list (its first render). */
+const FIRST_SCREEN = 12;
+/** Rows made per turn when the rest are made, as a list scrolling fast asks for them. */
+const ROWS_PER_TURN = 1000;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const clock = () => Number(process.hrtime.bigint()) / 1e6;
@@ -91,6 +100,14 @@ function timed(inner: SqlDatabase, options: { fts: boolean } = { fts: true }): S
   };
   return self;
 }
+
+/** The garbage collector's pauses as they come, longest first asked by `longestPauseSince`. */
+const pauses: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, duration: entry.duration });
+  if (pauses.length > 10_000) pauses.splice(0, pauses.length - 10_000);
+}).observe({ entryTypes: ['gc'] });
+const longestPauseSince = (mark: number) => Math.max(0, ...pauses.filter((pause) => pause.start >= mark).map((pause) => pause.duration));
 
 /**
  * Runs the work and reports its time and its longest slice: the longest stretch between two
@@ -171,15 +188,19 @@ async function measure(size: number): Promise<string[]> {
     const todayFirst = clock() - begin;
     fresh.length = 0;
     searchNotes(visible, 'warm');
-    const today = new Map<string, { ids: string[]; median: number }>();
+    const today = new Map<string, { ids: string[]; median: number; rows: number }>();
     for (const query of QUERIES) {
       const times: number[] = [];
+      const withRows: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         begin = clock();
-        searchNotes(visible, query);
+        const found = searchNotes(visible, query);
         times.push(clock() - begin);
+        buildRows(found, [], null, query, found);
+        withRows.push(clock() - begin);
       }
-      today.set(query, { ids: searchNotes(visible, query).map((note) => note.id), median: median(times) });
+      const ordered = sortRows(searchNotes(visible, query).map(noteRow)).map((row) => row.record.id);
+      today.set(query, { ids: ordered, median: median(times), rows: median(withRows) });
     }
     const zanzibar = searchNotes(notes, 'zanzibar').length;
     // The index is used with what the device keeps once documents stay in the database: the
@@ -197,36 +218,68 @@ async function measure(size: number): Promise<string[]> {
     let worstThread = 0;
     for (const query of QUERIES) {
       const expected = today.get(query)!;
-      const found = new Set(await indexed.storage.searchNoteIds!(query));
-      const shown = listed.filter((note) => found.has(note.id)).map((note) => note.id);
-      if (shown.length !== expected.ids.length || shown.some((id, i) => id !== expected.ids[i])) {
-        throw new Error(`"${query}": the index gave ${shown.length} notes, today's search ${expected.ids.length}`);
+      const unordered = new Set(await indexed.storage.searchNoteIds!(query));
+      const shown = listed.filter((note) => unordered.has(note.id)).map((note) => note.id);
+      const ordered = (await indexed.storage.searchListedNoteIds!(query)) ?? [];
+      const same = (ids: string[]) => ids.length === expected.ids.length && ids.every((id, i) => id === expected.ids[i]);
+      const expectedSet = new Set(expected.ids);
+      if (shown.length !== expectedSet.size || !shown.every((id) => expectedSet.has(id)) || !same(ordered)) {
+        throw new Error(`"${query}": the index gave ${ordered.length} notes (${shown.length} in all), today's search ${expected.ids.length}`);
       }
       const times: number[] = [];
       const threads: number[] = [];
       const sqls: number[] = [];
+      const gcFrom = performance.now();
       for (let round = 0; round < ROUNDS; round++) {
         const sqlBefore = indexed.database.sqlMs;
-        // What the screen does with the answer: the records of the ids, those not archived.
+        let shownAfter = 0;
+        // What the screen does with the answer: the count, the first screen's rows from the
+        // records held, and the other rows as the list scrolls to them, a turn at a time.
         const answer = await sliced(indexed.database, async () => {
-          const kept: Note[] = [];
-          for (const id of (await indexed.storage.searchNoteIds!(query)) ?? []) {
-            const note = held.get(id);
-            if (note && !note.archived) kept.push(note);
+          const begin = clock();
+          const ids = (await indexed.storage.searchListedNoteIds!(query)) ?? [];
+          const rows: Row[] = new Array(ids.length);
+          const make = (i: number) => {
+            const note = held.get(ids[i]);
+            if (note) rows[i] = noteRow(note);
+          };
+          for (let i = 0; i < Math.min(FIRST_SCREEN, ids.length); i++) make(i);
+          shownAfter = clock() - begin;
+          for (let start = FIRST_SCREEN; start < ids.length; start += ROWS_PER_TURN) {
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            for (let i = start; i < Math.min(start + ROWS_PER_TURN, ids.length); i++) make(i);
           }
-          return kept;
+          return rows;
         });
+        if (answer.value.length !== expected.ids.length) throw new Error(`"${query}": ${answer.value.length} rows`);
         const sql = indexed.database.sqlMs - sqlBefore;
-        times.push(answer.total);
+        times.push(shownAfter);
         sqls.push(sql);
         threads.push(answer.longest);
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      const gcLongest = longestPauseSince(gcFrom);
+      // The same answer as the screen took it before: the index's ids in no order, their
+      // records, and the rows built and sorted at once.
+      const before: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const begin = clock();
+        const matches: Note[] = [];
+        for (const id of (await indexed.storage.searchNoteIds!(query)) ?? []) {
+          const note = held.get(id);
+          if (note) matches.push(note);
+        }
+        buildRows(listed, [], null, query, matches);
+        before.push(clock() - begin);
       }
       const warm = median(times);
       worstWarm = Math.max(worstWarm, warm);
       worstThread = Math.max(worstThread, Math.max(...threads));
       lines.push(
-        `  "${query}" (${expected.ids.length} notes): median ${ms(warm)} (SQLite ${ms(median(sqls))}, longest slice ${ms(Math.max(...threads))}), ` +
-          `today's search ${ms(expected.median)}, ratio ${(warm / expected.median).toFixed(2)}`,
+        `  "${query}" (${expected.ids.length} notes listed): first screen and count after ${ms(warm)} (SQLite ${ms(median(sqls))}, ` +
+          `longest slice ${ms(Math.max(...threads))} with every row made, longest pause of the garbage collector in these rounds ${ms(gcLongest)}); the index's answer in no order with every row built ` +
+          `and sorted (as before) ${ms(median(before))}, ratio ${(warm / median(before)).toFixed(2)}; today's search ${ms(expected.median)}, ` +
+          `with its rows built and sorted ${ms(expected.rows)}`,
       );
     }
 
@@ -239,10 +292,10 @@ async function measure(size: number): Promise<string[]> {
     await warmed.storage.prepareSearch!();
     const ready = clock() - begin;
     begin = clock();
-    await warmed.storage.searchNoteIds!('budget');
+    await warmed.storage.searchListedNoteIds!('budget');
     const first = clock() - begin;
     begin = clock();
-    await cold.storage.searchNoteIds!('budget');
+    await cold.storage.searchListedNoteIds!('budget');
     const firstCold = clock() - begin;
     lines.push(
       `  first search after a start: ${ms(first)} after the warm-up (which took ${ms(ready)}), ${ms(firstCold)} without it; ` +
@@ -257,7 +310,8 @@ async function measure(size: number): Promise<string[]> {
     const build = built.total;
     const longestStep = built.longest;
     const rebuilt = new Set(await old.storage.searchNoteIds!('zanzibar'));
-    if (rebuilt.size !== zanzibar) throw new Error('the built index differs from the one written');
+    const builtOrdered = (await old.storage.searchListedNoteIds!('zanzibar'))?.length;
+    if (rebuilt.size !== zanzibar || builtOrdered !== today.get('zanzibar')!.ids.length) throw new Error('the built index differs from the one written');
     lines.push(`  index built for an older database: ${ms(build)} (${ms((build / size) * 1000)} per 1000 notes), longest slice ${ms(longestStep)}`);
 
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');

@@ -231,6 +231,71 @@ describe('list and header', () => {
     expect(rowIds()).toEqual(['b']);
   });
 
+  test('an index that answers in the list’s order: folders first, then its notes as given, each row made from the store; a note gone since draws nothing', async () => {
+    const { store } = await setup({
+      folders: [makeFolder('f', { title: 'Budget folder' })],
+      notes: [
+        makeNote('a', { title: 'Budget a', sibling_order: '3' }),
+        makeNote('b', { title: 'Budget b', sibling_order: '1' }),
+        makeNote('c', { title: 'Budget c', sibling_order: '2' }),
+        makeNote('x', { title: 'Other' }),
+      ],
+    });
+    // The order and the count are the index's.
+    const listed = jest.spyOn(store, 'searchListedNoteIds').mockResolvedValue(['c', 'a']);
+    const unordered = jest.spyOn(store, 'searchNoteIds');
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'Budget');
+    await settle();
+    expect(listed).toHaveBeenLastCalledWith('budget');
+    expect(unordered).not.toHaveBeenCalled();
+    expect(rowIds()).toEqual(['f', 'c', 'a']);
+    expect(screen.getByTestId('item-count').props.children).toBe('3 items');
+    expect(screen.getByText('Budget c')).toBeTruthy();
+
+    // A record the store holds no more (deleted after the answer) is passed over.
+    listed.mockResolvedValue(['gone', 'b']);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'budget b');
+    await settle();
+    expect(rowIds()).toEqual(['b']);
+
+    // Without an index the store's matches are sorted by the rows, as before.
+    listed.mockResolvedValue(undefined);
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'budget ');
+    await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'budge');
+    await settle();
+    expect(rowIds()).toEqual(['f', 'b', 'c', 'a']);
+  });
+
+  test('while the index is being built, a search says so in the results, until its answer is in', async () => {
+    const { store } = await setup({ notes: [makeNote('a', { title: 'Budget plan' }), makeNote('b', { title: 'Garden' })] });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    jest.spyOn(store, 'searchIndexBuilding').mockResolvedValue(true);
+    jest.spyOn(store, 'searchListedNoteIds').mockImplementation(async () => {
+      await gate;
+      return ['a'];
+    });
+    jest.useFakeTimers();
+    try {
+      await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'budget');
+      expect(screen.queryByTestId('search-preparing')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(200);
+      });
+      expect(within(screen.getByTestId('search-preparing')).getByText('Preparing search…')).toBeTruthy();
+      // The rows of before would pass for results, and there is no count yet.
+      expect(rowIds()).toEqual([]);
+      expect(screen.queryByText('Nothing matched that search.')).toBeNull();
+      expect(screen.getByTestId('item-count').props.children).toBe(' ');
+      await act(async () => release());
+      expect(screen.queryByTestId('search-preparing')).toBeNull();
+      expect(rowIds()).toEqual(['a']);
+      expect(screen.getByTestId('item-count').props.children).toBe('1 item');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['a missing parent', [makeFolder('b', { title: 'B', parent_folder_id: 'gone' }), makeFolder('c', { title: 'C', parent_folder_id: 'b' })], 'c', ['Workspace', 'B', 'C'], 'C', 'b'],
     ['a cycle', [makeFolder('x', { title: 'X', parent_folder_id: 'y' }), makeFolder('y', { title: 'Y', parent_folder_id: 'x' })], 'x', ['Workspace', 'Y', 'X'], 'X', 'y'],

@@ -27,6 +27,7 @@ import {
   locationPath,
   nextOrder,
   normaliseQuery,
+  noteRow,
   recoveryTexts,
   retryFolderChange,
   ROOT_TITLE,
@@ -35,7 +36,7 @@ import {
 } from './model';
 import { MoveSheet } from './MoveSheet';
 import { useRetained } from './retained';
-import { useSearchMatches } from './searchMatches';
+import { useSearchAnswer } from './searchMatches';
 import { useListKeys } from './listKeys';
 import { UpcomingBlock } from './UpcomingBlock';
 import { SearchedNoteRow, WorkspaceRow } from './WorkspaceRow';
@@ -63,6 +64,10 @@ export interface WorkspaceStore {
   removeFolder(id: string): Promise<unknown>;
   /** The ids of the notes a search keeps, each once (absent: the rows search the records themselves). */
   searchNoteIds?(query: string): Promise<readonly string[]>;
+  /** The ids of the listed notes a search keeps, in the list's order; undefined where there is no index. */
+  searchListedNoteIds?(query: string): Promise<readonly string[] | undefined>;
+  /** Whether a search now waits for the index to be built. */
+  searchIndexBuilding?(): Promise<boolean>;
 }
 
 export interface NotesScreenProps {
@@ -141,16 +146,54 @@ function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
-const NO_ROWS: Row[] = [];
+const NO_ROWS: ListData = { count: 0, at: () => undefined as never };
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** What the list draws: the rows, and a new object whenever they change (the rows of a folder change in place). */
+/**
+ * What the list draws: a new object whenever its rows change (the rows of a folder change in
+ * place). A search answered in the list's order makes a note's row when the list first asks
+ * for it; a note deleted since the answer (a newer one is on its way) draws nothing.
+ */
 interface ListData {
-  rows: readonly Row[];
+  count: number;
+  at(index: number): ListRow;
 }
-const getRow = (data: ListData, index: number) => data.rows[index];
-const rowCount = (data: ListData) => data.rows.length;
+type ListRow = Row & { gone?: true };
+
+function arrayData(rows: readonly Row[]): ListData {
+  return { count: rows.length, at: (index) => rows[index] };
+}
+
+function listedData(store: WorkspaceStore, folderRows: readonly Row[], ids: readonly string[]): ListData {
+  const made: ListRow[] = [];
+  return {
+    count: folderRows.length + ids.length,
+    at: (index) => {
+      if (index < folderRows.length) return folderRows[index];
+      let row = made[index];
+      if (!row) {
+        const id = ids[index - folderRows.length];
+        const note = store.get(id);
+        row = made[index] = note ? noteRow(note) : { ...noteRow({ id } as Note), gone: true };
+      }
+      return row;
+    },
+  };
+}
+
+/** Every row of the list, made where they are not yet. */
+function allRows(data: ListData): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < data.count; i++) {
+    const row = data.at(i);
+    if (!row.gone) rows.push(row);
+  }
+  return rows;
+}
+
+const getRow = (data: ListData, index: number) => data.at(index);
+const rowCount = (data: ListData) => data.count;
 const rowKey = (row: Row) => row.key;
 
 export function NotesScreen(props: NotesScreenProps) {
@@ -164,7 +207,8 @@ export function NotesScreen(props: NotesScreenProps) {
   // rows move; search results and the archive are built afresh.
   const [folderRows] = useState(() => folderRowsOf(store));
   const { notes, folders, state, loaded, revision } = useStoreSnapshot(store, folderRows);
-  const matches = useSearchMatches(store, search, revision);
+  const archiveOpen = props.archiveOpen === true;
+  const { answer, preparing } = useSearchAnswer(store, search, revision, archiveOpen);
 
   const [refreshing, setRefreshing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -176,7 +220,6 @@ export function NotesScreen(props: NotesScreenProps) {
   const busy = useRef(false);
   const crumbs = useRef<ScrollView>(null);
   const [view, setView] = useFolderView(currentFolderId);
-  const archiveOpen = props.archiveOpen === true;
   // A search lists its results whatever the folder shows; the archive is always a list.
   const boardShown = view === 'board' && normaliseQuery(search) === '' && !archiveOpen;
 
@@ -189,24 +232,34 @@ export function NotesScreen(props: NotesScreenProps) {
   );
   const browsing = !archiveOpen && normaliseQuery(search) === '';
   const folderVersion = browsing ? folderRows.version(currentFolderId) : -1;
+  const listedIds = answer && 'listed' in answer ? answer.listed : null;
+  const matches = answer && 'matches' in answer ? answer.matches : answer === null ? null : undefined;
   // While the first answer for a new search text is on its way, the rows shown before stay.
-  const builtRows = useMemo(
+  // A new object for the list whenever the rows change, the same array or not.
+  const builtData = useMemo<ListData | null>(
     () =>
       browsing
-        ? folderRows.rows(currentFolderId)
-        : matches === null
-          ? null
-          : archiveOpen
-            ? buildArchiveRows(notes, folders, search, matches)
-            : buildRows(notes, folders, currentFolderId, search, matches),
-    // A folder's rows change with `folderVersion`, not with every new list of the store's records.
+        ? arrayData(folderRows.rows(currentFolderId))
+        : listedIds
+          ? // The matching folders (the index holds notes only), then the notes in the order given.
+            listedData(store, buildRows([], folders, currentFolderId, search, []), listedIds)
+          : matches === null
+            ? null
+            : arrayData(
+                archiveOpen
+                  ? buildArchiveRows(notes, folders, search, matches)
+                  : buildRows(notes, folders, currentFolderId, search, matches),
+              ),
+    // A folder's rows change with `folderVersion`, not with every new list of the store's records;
+    // a search in list order makes each note's row from the store when the list asks for it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, folderVersion, browsing ? null : notes, browsing ? null : folders],
+    [folderRows, archiveOpen, browsing, currentFolderId, search, matches, listedIds, folderVersion, browsing ? null : listedIds ? revision : notes, browsing ? null : folders],
   );
-  const rows = useRetained(builtRows) ?? NO_ROWS;
-  // A new object for the list whenever the rows change, the same array or not.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const listData = useMemo<ListData>(() => ({ rows }), [rows, folderVersion]);
+  const retained = useRetained(builtData) ?? NO_ROWS;
+  // A wait for the index to be built is long: the rows of before would pass for results.
+  const waitingForIndex = preparing && normaliseQuery(search) !== '';
+  const listData = waitingForIndex ? NO_ROWS : retained;
+  const rows = useMemo(() => ({ all: () => allRows(listData) }), [listData]);
   const eventNotes = folderRows.notesWithEvents();
   const upcoming = useMemo(
     () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(eventNotes) : []),
@@ -252,7 +305,7 @@ export function NotesScreen(props: NotesScreenProps) {
       kind,
       title: '',
       parentId: currentFolderId ?? null,
-      siblingOrder: nextOrder(rows),
+      siblingOrder: nextOrder(rows.all()),
     };
     if (kind === 'sticky') input.color = pickStickyColor();
     if (kind === 'sticky' && boardShown) Object.assign(input, newStickySlot(notes, currentFolderId));
@@ -287,7 +340,7 @@ export function NotesScreen(props: NotesScreenProps) {
     busy.current = true;
     try {
       if (dialog.mode === 'create') {
-        await store.createFolder({ title: name, parentId: currentFolderId ?? null, siblingOrder: nextOrder(rows) });
+        await store.createFolder({ title: name, parentId: currentFolderId ?? null, siblingOrder: nextOrder(rows.all()) });
       } else if (dialog.folder) {
         await store.updateFolder(dialog.folder.id, { title: name });
       }
@@ -338,8 +391,8 @@ export function NotesScreen(props: NotesScreenProps) {
   const searching = normaliseQuery(search) !== '';
   const showLocation = searching || archiveOpen;
   const renderItem = useCallback(
-    ({ item }: { item: Row }) =>
-      searching && item.type === 'note' ? (
+    ({ item }: { item: ListRow }) =>
+      item.gone ? null : searching && item.type === 'note' ? (
         <SearchedNoteRow
           row={item}
           colors={colors}
@@ -377,7 +430,7 @@ export function NotesScreen(props: NotesScreenProps) {
     }, [removalTarget, notes, folders]),
   );
   const dialogShown = useRetained(folderDialog);
-  const count = rows.length;
+  const count = listData.count;
 
   return (
     <View style={styles.screen} testID="notes-screen">
@@ -398,7 +451,7 @@ export function NotesScreen(props: NotesScreenProps) {
             {title}
           </Heading>
           {/* No count until the device's records are read: an empty list says nothing yet. */}
-          <Text style={styles.cardMeta} testID="item-count">{loaded ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
+          <Text style={styles.cardMeta} testID="item-count">{loaded && !waitingForIndex ? `${count} ${count === 1 ? 'item' : 'items'}` : ' '}</Text>
         </View>
         {archiveOpen ? null : <ViewToggle value={view} colors={colors} onChange={setView} />}
         <SyncBadge state={state} onPress={requestSync} />
@@ -494,10 +547,17 @@ export function NotesScreen(props: NotesScreenProps) {
         maxToRenderPerBatch={4}
         windowSize={5}
         ListHeaderComponent={
-          upcoming.length > 0 ? <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} /> : null
+          waitingForIndex ? (
+            <View style={local.preparing} testID="search-preparing" accessibilityLiveRegion="polite">
+              <ActivityIndicator size="small" color={colors.muted} />
+              <Text style={[styles.cardMeta, local.preparingText]}>Preparing search…</Text>
+            </View>
+          ) : upcoming.length > 0 ? (
+            <UpcomingBlock entries={upcoming} colors={colors} styles={styles} onOpen={onOpen} />
+          ) : null
         }
         ListEmptyComponent={
-          !loaded ? (
+          waitingForIndex ? null : !loaded ? (
             <View style={local.loading} testID="workspace-loading">
               <ActivityIndicator color={colors.muted} accessibilityLabel="Loading notes" />
             </View>
@@ -609,6 +669,8 @@ const local = StyleSheet.create({
   hidden: { display: 'none' },
   empty: { marginTop: 48, paddingHorizontal: 24 },
   loading: { marginTop: 48, alignItems: 'center' },
+  preparing: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  preparingText: { marginLeft: 10, fontSize: 14 },
   emptyText: { fontSize: 15 },
   emptyHint: { fontSize: 14, marginTop: 8 },
   archiveEntry: { marginHorizontal: 12, marginTop: 8, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
