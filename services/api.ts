@@ -3,6 +3,8 @@
 // module; tests that need them mock './secureStore' and './api.platform'.
 import type { PendingUpload } from '../core/types';
 import { readSetting, writeSetting } from './database';
+// The change feed's own way where the platform has one (feedFetch.web.ts: a worker).
+import { feedTransport } from './feedFetch';
 import {
   type Client,
   type RequestOptions,
@@ -63,6 +65,7 @@ const client: Client = createClient({
   defaultApiUrl: () => platform().defaultApiUrl(),
   timeoutAdvice: () => platform().timeoutAdvice(),
   appendFile: (form: FormData, upload: PendingUpload) => platform().appendFile(form, upload),
+  ...(feedTransport ? { feed: feedTransport } : {}),
 });
 
 export const normalise = client.normalise;

@@ -6,6 +6,7 @@
 // testing/nodeSqlite.ts over better-sqlite3.
 
 import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
+import { takeStoredDocument } from './documentTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
@@ -290,16 +291,19 @@ function encode(record: { id: string }, table: string): [string, string] {
   return [record.id, text];
 }
 
-/** A note's row values: its record without the document, whether memory keeps it, and the document's text. */
-function encodeNote(note: Note): [string, string, number, string | null] {
+/**
+ * A note's row values: its record without the document, whether memory keeps it, and the
+ * document's text (or that text's UTF-8 bytes, which the statement takes as text).
+ */
+function encodeNote(note: Note): [string, string, number, string | Uint8Array | null] {
   const { doc, ...record } = note;
   const [id, text] = encode(record as { id: string }, 'notes');
-  const docText = doc === undefined ? null : JSON.stringify(doc);
-  if (doc !== undefined && typeof docText !== 'string') throw new Error('cannot store a note whose document is not JSON');
+  const stored = doc === undefined ? null : takeStoredDocument(doc);
+  if (stored === undefined) throw new Error('cannot store a note whose document is not JSON');
   // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
   // is only written in a note's words, and then keeps one document more in memory at a start.
-  const held = note.pending !== 'none' || note.kind === 'sticky' || (docText !== null && docText.includes(`"${PLACEHOLDER_PREFIX}`));
-  return [id, text, held ? 1 : 0, docText];
+  const held = note.pending !== 'none' || note.kind === 'sticky' || (stored !== null && stored.namesPlaceholder);
+  return [id, text, held ? 1 : 0, stored === null ? null : stored.value];
 }
 
 function decodeRow(text: string): unknown {
@@ -346,7 +350,7 @@ function upsertSql(table: 'notes' | 'folders', count: number): string {
   if (!sql) {
     sql =
       table === 'notes'
-        ? `INSERT INTO notes (id, json, held, doc) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')} ` +
+        ? `INSERT INTO notes (id, json, held, doc) VALUES ${Array(count).fill('(?, ?, ?, CAST(? AS TEXT))').join(', ')} ` +
           'ON CONFLICT(id) DO UPDATE SET json = excluded.json, held = excluded.held, doc = coalesce(excluded.doc, notes.doc)'
         : `INSERT INTO ${table} (id, json) VALUES ${Array(count).fill('(?, ?)').join(', ')} ON CONFLICT(id) DO UPDATE SET json = excluded.json`;
     upsertStatements.set(key, sql);

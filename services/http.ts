@@ -19,6 +19,7 @@ import type {
   SyncPage,
   User,
 } from '../core/types';
+import { feedPath } from './feedPages';
 
 export const API_URL_KEY = 'api-url';
 export const CACHED_USER_KEY = 'signed-in-user';
@@ -109,6 +110,24 @@ export interface ClientDeps {
   timeoutAdvice?: () => readonly string[];
   /** Adds the upload's file to the form as the field "file". */
   appendFile: (form: FormData, upload: PendingUpload) => Promise<void>;
+  /** How the change feed's large pages are fetched where the platform has a way of its own. */
+  feed?: FeedTransport;
+}
+
+/**
+ * The change feed's own way of fetching (the web build's: a worker that also reads the next
+ * page ahead, services/feedFetch.web.ts).
+ */
+export interface FeedTransport {
+  /** The `fetch` for a page, or null for the client's own; asked at every page. */
+  fetch(): FetchLike | null;
+  /**
+   * Told before any other request goes out: a page read ahead before it may miss what that
+   * request changes, and is not taken.
+   */
+  sending(): void;
+  /** Parses the text of a page that came through `fetch` (JSON.parse by default). */
+  parse?(text: string, response: Response): unknown;
 }
 
 export interface RequestOptions {
@@ -319,7 +338,7 @@ function mediaTokenOf(answer: object): string | null {
 
 export function createClient(deps: ClientDeps): Client {
   const rawFetch: FetchLike = deps.fetch ?? ((u, i) => fetch(u, i));
-  const timed = (url: string, init: RequestInit, ms: number) => fetchWithTimeout(url, init, ms, rawFetch);
+  const timed = (url: string, init: RequestInit, ms: number, via: FetchLike = rawFetch) => fetchWithTimeout(url, init, ms, via);
 
   let accessToken: string | null = null;
   // The token that attachment addresses carry: it opens downloads only, so an address kept in
@@ -419,7 +438,11 @@ export function createClient(deps: ClientDeps): Client {
     await deps.settings.write(CACHED_USER_KEY, '');
   }
 
-  async function readJson(response: Response, url: string): Promise<unknown> {
+  async function readJson(
+    response: Response,
+    url: string,
+    parse: (text: string, response: Response) => unknown = (text) => JSON.parse(text),
+  ): Promise<unknown> {
     let text: string;
     try {
       text = await response.text();
@@ -427,17 +450,29 @@ export function createClient(deps: ClientDeps): Client {
       throw new Error(NETWORK_PREFIX + messageOf(error));
     }
     try {
-      return JSON.parse(text);
+      return parse(text, response);
     } catch {
       throw new Error(`The server at ${url} sent an answer that could not be read`);
     }
   }
 
-  async function request<T = unknown>(
+  function request<T = unknown>(
     path: string,
     options: RequestOptions = {},
     retry = true,
     timeoutMs = DEFAULT_TIMEOUT_MS,
+  ): Promise<T> {
+    deps.feed?.sending();
+    return requestVia<T>(rawFetch, path, options, retry, timeoutMs);
+  }
+
+  async function requestVia<T = unknown>(
+    via: FetchLike,
+    path: string,
+    options: RequestOptions = {},
+    retry = true,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    parse?: (text: string, response: Response) => unknown,
   ): Promise<T> {
     const url = (await getApiUrl()) + path;
     const headers: Record<string, string> = { ...options.headers };
@@ -447,7 +482,7 @@ export function createClient(deps: ClientDeps): Client {
     }
     let response: Response;
     try {
-      response = await timed(url, { method: options.method ?? 'GET', headers, body: options.body ?? undefined }, timeoutMs);
+      response = await timed(url, { method: options.method ?? 'GET', headers, body: options.body ?? undefined }, timeoutMs, via);
     } catch (error) {
       if (error instanceof TimeoutError) throw error;
       throw new Error(NETWORK_PREFIX + messageOf(error));
@@ -455,7 +490,7 @@ export function createClient(deps: ClientDeps): Client {
     if (response.status === 401 && retry) {
       if ((await refreshSession()) === 'ok') {
         discard(response);
-        return request<T>(path, options, false, timeoutMs);
+        return requestVia<T>(via, path, options, false, timeoutMs, parse);
       }
     }
     if (response.status < 200 || response.status > 299) {
@@ -472,7 +507,7 @@ export function createClient(deps: ClientDeps): Client {
       discard(response);
       return undefined as T;
     }
-    return (await readJson(response, url)) as T;
+    return (await readJson(response, url, parse)) as T;
   }
 
   async function runRefresh(): Promise<RefreshOutcome> {
@@ -706,10 +741,10 @@ export function createClient(deps: ClientDeps): Client {
       await request(`/api/items/${pathId(id)}`, jsonBody('DELETE', body));
     },
     async sync(cursor: SyncCursor) {
-      const query = new URLSearchParams({ since: cursor.since });
-      if (typeof cursor.sinceId === 'string' && cursor.sinceId) query.append('sinceId', cursor.sinceId);
       // The store checks the page's shape itself before it applies anything.
-      return request<SyncPage>(`/api/sync?${query.toString()}`, { method: 'GET' });
+      const through = deps.feed?.fetch();
+      if (!through) return request<SyncPage>(feedPath(cursor), { method: 'GET' });
+      return requestVia<SyncPage>(through, feedPath(cursor), { method: 'GET' }, true, DEFAULT_TIMEOUT_MS, deps.feed?.parse?.bind(deps.feed));
     },
     async uploadPending(upload: PendingUpload) {
       const form = new FormData();

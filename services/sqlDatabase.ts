@@ -4,8 +4,8 @@
 // checked against this interface by the compiler, so they cannot drift apart. It is a module
 // of its own so that the openers and services/database.ts do not import each other.
 
-/** A value that can be bound to a statement parameter. */
-export type SqlValue = string | number | null;
+/** A value that can be bound to a statement parameter (bytes as a blob). */
+export type SqlValue = string | number | null | Uint8Array;
 
 export interface SqlRunResult {
   changes: number;

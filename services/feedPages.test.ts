@@ -1,0 +1,82 @@
+// A feed page as the web build's worker reads it (the next page's address, each document's
+// bytes) and as the page's write stores those bytes: as text, in the web build's SQLite and in
+// the one the Node tests run.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { PLACEHOLDER_PREFIX, type Note } from '../core/types';
+import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
+import { openWebSqlite } from '../testing/webSqlite';
+import { createSqliteStorage, prepareDatabase, type SqlDatabase } from './database';
+import { takeStoredDocument } from './documentTexts';
+import { parseFeedPage, readFeedPage } from './feedPages';
+
+const tmp = tempDirectory('vantaquill-feed-pages-');
+afterAll(() => tmp.remove());
+
+const note = (id: string, text: string): Note =>
+  ({
+    id,
+    kind: 'doc',
+    title: id,
+    doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] },
+    color: null,
+    board_x: null,
+    board_y: null,
+    pinned: false,
+    archived: false,
+    parent_folder_id: null,
+    sibling_order: '0',
+    tags: [],
+    events: [],
+    version: 1,
+    created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-01-01T00:00:00.000Z',
+    pending: 'none',
+    base_version: 1,
+  }) as unknown as Note;
+
+/** A page's text, and the page as the client parses it with what the worker made of that text. */
+function throughWorker(notes: object[], hasMore = false) {
+  const text = JSON.stringify({ notes, folders: [], tags: [], cursor: { since: '2026-01-01T00:00:00.000000Z', sinceId: 'n 1' }, hasMore });
+  const reading = readFeedPage('http://127.0.0.1:1/base/api/sync?since=x', text);
+  const page = parseFeedPage(text, reading.extra?.().value) as { notes: Note[] };
+  return { reading, page };
+}
+
+test('the worker finds the next page under the same base, and hands over each document once', () => {
+  const { reading, page } = throughWorker([note('a', 'Grüße “x” 🌍'), { id: 'b' }, note('c', `see "${PLACEHOLDER_PREFIX}1"`)], true);
+  expect(reading.next).toBe('http://127.0.0.1:1/base/api/sync?since=2026-01-01T00%3A00%3A00.000000Z&sinceId=n+1');
+  const [a, , c] = page.notes;
+  const first = takeStoredDocument(a.doc)!;
+  expect(new TextDecoder().decode(first.value as Uint8Array)).toBe(JSON.stringify(a.doc));
+  expect(first.namesPlaceholder).toBe(false);
+  // Taken once: a second write of the same document writes its text out again.
+  expect(takeStoredDocument(a.doc)).toEqual({ value: JSON.stringify(a.doc), namesPlaceholder: false });
+  expect(takeStoredDocument(c.doc)!.namesPlaceholder).toBe(true);
+  expect(readFeedPage('http://127.0.0.1:1/api/sync', 'not json')).toEqual({ next: null });
+  expect(throughWorker([]).reading.next).toBeNull();
+});
+
+test.each([
+  ['the web build’s SQLite', async (file: string) => openWebSqlite(file)],
+  ['the SQLite of the Node tests', async (file: string) => new NodeSqliteDatabase(file)],
+])('documents handed over as bytes are stored as text in %s', async (_name, open) => {
+  const file = path.join(tmp.dir, `${_name.length}.db`);
+  // Room to write in: the web build's SQLite here holds the file's bytes in memory and cannot grow them.
+  const raw = new Database(file);
+  raw.exec('CREATE TABLE room (x BLOB); INSERT INTO room VALUES (zeroblob(1048576)); DELETE FROM room;');
+  raw.close();
+  const database: SqlDatabase = await open(file);
+  await prepareDatabase(database);
+  const storage = createSqliteStorage(async () => database, { documentsInMemory: true });
+  const { page } = throughWorker([note('a', 'Grüße “x” 🌍'), note('c', `see "${PLACEHOLDER_PREFIX}1"`)]);
+  await storage.saveNotes(page.notes);
+  const rows = await database.getAllAsync<{ id: string; kind: string; held: number }>('SELECT id, typeof(doc) AS kind, held FROM notes ORDER BY id', []);
+  expect(rows).toEqual([
+    { id: 'a', kind: 'text', held: 0 },
+    { id: 'c', kind: 'text', held: 1 },
+  ]);
+  const loaded = await storage.loadNotes();
+  expect(loaded.map((n) => n.doc)).toEqual(page.notes.map((n) => n.doc));
+});
