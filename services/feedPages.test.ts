@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PLACEHOLDER_PREFIX, type Note } from '../core/types';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import { openWebSqlite } from '../testing/webSqlite';
+import { makeNote, textDoc } from '../screens/workspace/testFixtures';
 import { createSqliteStorage, prepareDatabase, type SqlDatabase } from './database';
 import { takeStoredDocument } from './documentTexts';
 import { parseFeedPage, readFeedPage } from './feedPages';
@@ -14,27 +15,8 @@ import { parseFeedPage, readFeedPage } from './feedPages';
 const tmp = tempDirectory('vantaquill-feed-pages-');
 afterAll(() => tmp.remove());
 
-const note = (id: string, text: string): Note =>
-  ({
-    id,
-    kind: 'doc',
-    title: id,
-    doc: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] },
-    color: null,
-    board_x: null,
-    board_y: null,
-    pinned: false,
-    archived: false,
-    parent_folder_id: null,
-    sibling_order: '0',
-    tags: [],
-    events: [],
-    version: 1,
-    created_at: '2026-01-01T00:00:00.000Z',
-    updated_at: '2026-01-01T00:00:00.000Z',
-    pending: 'none',
-    base_version: 1,
-  }) as unknown as Note;
+const STAMP = '2026-01-01T00:00:00.000Z';
+const note = (id: string, text: string): Note => makeNote(id, { doc: textDoc(text), created_at: STAMP, updated_at: STAMP });
 
 /** A page's text, and the page as the client parses it with what the worker made of that text. */
 function throughWorker(notes: object[], hasMore = false) {
