@@ -181,7 +181,7 @@ function changeCost(size: number): ChangeCost {
       costs.push(
         timed(() => {
           const changed = map.changedSince(mark);
-          list = (patch && changed ? patchedList(store, list, changed, map.deletedSince(mark)) : null) ?? NoteList.of(store.list());
+          list = (patch && changed ? patchedList(store, list, changed, map.deletedOrdersSince(mark)) : null) ?? NoteList.of(store.list());
           rows.update(list, []);
           const view = rows.view(null);
           for (let row = 0; row < SCREENFUL && row < view.count; row++) view.at(row);

@@ -75,6 +75,8 @@ export interface WorkspaceStore {
   notesChangedSince?(mark: number): string[] | null;
   /** A number that grows with the note's place in the order `list` gives; undefined for a note the store does not hold. */
   noteOrder?(id: string): number | undefined;
+  /** For each note that left the store since `mark`, its number in the order `list` gave then; null when not known. */
+  notesDeletedSince?(mark: number): ReadonlyMap<string, number> | null;
   /** Whether a note may have left the store since `mark` (absent: always). */
   notesRemovedSince?(mark: number): boolean;
 }
@@ -104,6 +106,8 @@ interface FolderDialogState {
   problem?: string;
 }
 
+const NONE_DELETED: ReadonlyMap<string, number> = new Map();
+
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -125,13 +129,15 @@ function stableLists(store: WorkspaceStore) {
   };
   return () => {
     const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark) ?? null) : null;
-    const removed = mark === null || (store.notesRemovedSince?.(mark) ?? true);
+    // Where the notes that left the store since were; without that, none may have left.
+    const deleted =
+      mark === null ? null : store.notesDeletedSince ? store.notesDeletedSince(mark) : (store.notesRemovedSince?.(mark) ?? true) ? null : NONE_DELETED;
     mark = store.noteMark?.() ?? null;
     const unchanged = changed !== null && changed.length === 0;
     const notes = unchanged
       ? last!.notes
       : changed && last
-        ? (patchedList(store, last.notes, changed, removed) ?? NoteList.of(store.list()))
+        ? (patchedList(store, last.notes, changed, deleted) ?? NoteList.of(store.list()))
         : listed();
     const folders = store.listFolders();
     last = { notes, folders: last && sameItems(last.folders, folders) ? last.folders : folders };

@@ -202,6 +202,11 @@ describe('FolderRows', () => {
       for (let k = random.int(1, 3); k > 0; k--) {
         // Half of the changes fall on a few notes, so that one comes back after being marked for deletion.
         const id = random.chance(0.5) ? `n${random.int(0, 30)}` : `n${random.int(0, SIZE + 300)}`;
+        // Gone from the store (a deletion sent, or made elsewhere); set again, it comes last.
+        if (random.chance(0.1)) {
+          map.delete(id);
+          continue;
+        }
         put(
           id,
           random.pick<Partial<Note>>([
@@ -216,7 +221,7 @@ describe('FolderRows', () => {
           ]),
         );
       }
-      const patched = patchedList(store, list, map.changedSince(mark)!, map.deletedSince(mark));
+      const patched = patchedList(store, list, map.changedSince(mark)!, map.deletedOrdersSince(mark));
       if (patched) patches += 1;
       list = patched ?? NoteList.of(store.list(), 64);
       index.update(list, folders);

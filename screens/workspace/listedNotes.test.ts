@@ -37,7 +37,7 @@ test.each([1, 2, 3, 4])('a patched list is the store’s list, or null (seed %i)
       else map.delete(id);
     }
     const changed = map.changedSince(mark)!;
-    const next = patchedList(store, previous, changed, map.deletedSince(mark));
+    const next = patchedList(store, previous, changed, map.deletedOrdersSince(mark));
     if (next) {
       patched += 1;
       const now = store.list();
@@ -53,5 +53,5 @@ test.each([1, 2, 3, 4])('a patched list is the store’s list, or null (seed %i)
     }
     previous = next ?? NoteList.of(store.list(), 64);
   }
-  expect(patched).toBeGreaterThan(250);
+  expect(patched).toBeGreaterThan(400);
 });

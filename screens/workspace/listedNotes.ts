@@ -113,19 +113,24 @@ export interface ListedNotesSource {
 
 /** From this many changed notes on, the notes are listed afresh rather than patched. */
 const PATCH_AT_MOST = 256;
+const NONE_DELETED: ReadonlyMap<string, number> = new Map();
 
 /**
  * The store's list of notes after the changes `ids`, made from the previous list without
  * walking the store: each changed note takes its place by its place in the store's order (a
- * listed one replaced, one no longer listed taken out, a new or returning one put in). Null when
- * that is not enough (`removed`: a note left the store, and one of the same id may have come
- * back last; a note the store no longer orders; too many changes): the notes are then listed
- * afresh.
+ * listed one replaced, one no longer listed taken out, a new or returning one put in).
+ * `deleted` gives the order numbers, at the previous list, of the notes that have left the
+ * store since (null: not known). Null when that is not enough (too many changes, a chunk
+ * emptied or grown far past its size): the notes are then listed afresh.
  */
-export function patchedList(store: ListedNotesSource, previous: NoteList, ids: readonly string[], removed: boolean): NoteList | null {
+export function patchedList(
+  store: ListedNotesSource,
+  previous: NoteList,
+  ids: readonly string[],
+  deleted: ReadonlyMap<string, number> | null = NONE_DELETED,
+): NoteList | null {
   const orderOf = store.noteOrder;
-  if (!orderOf || removed || ids.length > PATCH_AT_MOST) return null;
-  const order = (note: Note) => orderOf.call(store, note.id);
+  if (!orderOf || !deleted || ids.length > PATCH_AT_MOST) return null;
   const size = previous.chunkSize;
   const chunks = previous.chunks.slice();
   /** The chunks copied for this patch, free to change. */
@@ -139,19 +144,8 @@ export function patchedList(store: ListedNotesSource, previous: NoteList, ids: r
     }
     return chunk;
   };
-  for (const id of ids) {
-    const at = orderOf.call(store, id);
-    if (at === undefined) return null;
-    const listed = store.get(id);
-    if (chunks.length === 0) {
-      if (listed) {
-        const fresh = [listed];
-        chunks.push(fresh);
-        copied.add(fresh);
-      }
-      continue;
-    }
-    // The chunk that holds the place: the last one whose first note comes at or before it.
+  /** Where `at` is or would go by `order`: the chunk (the last whose first note is not after it) and the place in it. */
+  const find = (at: number, order: (note: Note) => number | undefined): [number, number] | null => {
     let low = 0;
     let high = chunks.length - 1;
     while (low < high) {
@@ -171,23 +165,60 @@ export function patchedList(store: ListedNotesSource, previous: NoteList, ids: r
       if (mine < at) from = mid + 1;
       else to = mid;
     }
-    if (from < chunk.length && chunk[from].id === id) {
-      if (listed) own(low)[from] = listed;
-      // A chunk is never left empty: the chunks keep their places from one list to the next.
-      else if (chunk.length === 1) return null;
-      else own(low).splice(from, 1);
-    } else if (listed) {
-      if (low === chunks.length - 1 && from === chunk.length && chunk.length >= size) {
-        // A full last chunk leaves the next new notes to a chunk of their own.
-        chunks.push([listed]);
-        copied.add(chunks[chunks.length - 1]);
-        continue;
-      }
-      const into = own(low);
-      into.splice(from, 0, listed);
-      // A chunk grown far past its size: the list is made anew rather than kept in step.
-      if (into.length > 4 * size) return null;
+    return [low, from];
+  };
+
+  // First the notes of the previous list, found by the places they had then: each is replaced
+  // by the note as listed now, or taken out (no longer listed, or gone from the store, or back
+  // in it at another place).
+  const then = (note: Note) => deleted.get(note.id) ?? orderOf.call(store, note.id);
+  const placed = new Set<string>();
+  if (chunks.length > 0) {
+    for (const id of ids) {
+      const at = then({ id } as Note);
+      if (at === undefined) continue;
+      const found = find(at, then);
+      if (!found) return null;
+      const [c, i] = found;
+      if (i >= chunks[c].length || chunks[c][i].id !== id) continue;
+      const listed = deleted.has(id) ? undefined : store.get(id);
+      if (listed) {
+        own(c)[i] = listed;
+        placed.add(id);
+      } else if (chunks[c].length === 1) {
+        // A chunk is never left empty: the chunks keep their places from one list to the next.
+        return null;
+      } else own(c).splice(i, 1);
     }
+  }
+
+  // Then the notes listed now that were not, each put in at its place.
+  const now = (note: Note) => orderOf.call(store, note.id);
+  for (const id of ids) {
+    if (placed.has(id)) continue;
+    const listed = store.get(id);
+    const at = orderOf.call(store, id);
+    if (!listed || at === undefined) continue;
+    if (chunks.length === 0) {
+      const fresh = [listed];
+      chunks.push(fresh);
+      copied.add(fresh);
+      continue;
+    }
+    const found = find(at, now);
+    if (!found) return null;
+    const [c, i] = found;
+    if (c === chunks.length - 1 && i === chunks[c].length && chunks[c].length >= size) {
+      // A full last chunk leaves the next new notes to a chunk of their own.
+      const fresh = [listed];
+      chunks.push(fresh);
+      copied.add(fresh);
+      continue;
+    }
+    const into = own(c);
+    into.splice(i, 0, listed);
+    // A chunk grown far past its size: the list is made anew rather than kept in step.
+    if (into.length > 4 * size) return null;
   }
   return previous.withChunks(chunks);
 }
