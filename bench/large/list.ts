@@ -204,6 +204,8 @@ function changeCost(size: number): ChangeCost {
 function changeSweep(sizes: number[]): string[] {
   const largest = Math.max(...sizes);
   const sweep = [...new Set([...SWEEP_SIZES.filter((size) => size < largest), ...sizes])].sort((a, b) => a - b);
+  // A first pass at the smallest size, not shown, so that no size is measured with cold code.
+  changeCost(sweep[0]);
   const costs = sweep.map(changeCost);
   const us = (value: number) => `${(value * 1000).toFixed(0)} µs`;
   const lines = costs.map(
@@ -437,6 +439,30 @@ async function browser(size: number, executablePath: string, buildDir: string): 
     );
     changes.forEach((m, round) => console.log(`    round ${round + 1}: longest task ${m.longest.toFixed(1)} ms: ${m.parts ?? 'no task'}`));
     console.log(`    round ${worstRound + 1} again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no task'}`);
+
+    // A note from the middle of the list is pinned elsewhere (first of the pinned, by its order):
+    // after the sync its row is at the top, the rest in their places.
+    await jump(page, 0.5);
+    await page.waitForTimeout(1_000);
+    const middle = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="workspace-list"]') as HTMLElement;
+      const top = list.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll('[data-testid^="row-note:"]')].find((row) => row.getBoundingClientRect().top >= top);
+      return row?.getAttribute('data-testid')?.slice('row-note:'.length) ?? null;
+    });
+    if (!middle) throw new Error('no note row in the middle of the list');
+    const pinnedTitle = 'Pinned from the middle';
+    const stored = await bench.server.storage.getNote(bench.userId, middle);
+    if (!stored) throw new Error(`the server has no note ${middle}`);
+    const pinned = await bench.server.storage.updateNote(bench.userId, middle, stored.version, { pinned: true, sibling_order: '-1', title: pinnedTitle }, Date.now());
+    if (!pinned.ok) throw new Error(`the change on the server failed: ${pinned.reason}`);
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
+    });
+    await page.getByTestId('sync-badge').click();
+    await page.getByTestId(`row-note:${middle}`).getByText(pinnedTitle).waitFor({ timeout: 60_000 });
+    await shoot(page, `large-list-${size}-pinned`);
+    await waitForListed(page, listed, true, 60_000);
 
     // The list goes while the settings show and is drawn again after them.
     await page.getByLabel('Settings', { exact: true }).click();
