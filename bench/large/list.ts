@@ -7,7 +7,8 @@
 // slice, against the same build in one go.
 // The list's update after one note changes (pinned, moved in the order, renamed, deleted), as
 // the screen makes it from a store's map of notes: the list of notes patched from the last one
-// and the folder's kept rows moved, then a screenful of rows read. It runs at 10k, 30k and each
+// and the folder's kept rows moved, then a screenful of rows read (and the upcoming events
+// made again when a note with events changed, as at the workspace's root). It runs at 10k, 30k and each
 // size asked for, one after the other in this run, so that its growth with the folder shows;
 // against it, the same change with the notes listed afresh from the map and compared whole.
 //
@@ -22,7 +23,8 @@
 // second after it is drawn (goal: none over 16 ms), the longest named by a CPU profile of one
 // more round; and the list drawn again on the way back from the settings. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
-// `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
+// `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse;
+// `LARGE_LIST_PROFILE=all` profiles every round of changes.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -34,7 +36,7 @@ import type { Note } from '../../core/types';
 import { findChromium } from '../../e2e/chromium';
 import { FolderRows, SLICED_AT } from '../../screens/workspace/folderRows';
 import { NoteList, patchedList } from '../../screens/workspace/listedNotes';
-import { buildRows } from '../../screens/workspace/model';
+import { buildRows, upcomingEntries } from '../../screens/workspace/model';
 import { generateNotes } from '../fixtures';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
 import { mainThreadTasks, type MainTasks } from './_tasks';
@@ -166,6 +168,8 @@ function changeCost(size: number): ChangeCost {
     let list = NoteList.of(store.list());
     rows.update(list, []);
     rows.view(null);
+    let shownEvents = rows.notesWithEvents();
+    upcomingEntries(shownEvents);
     const costs: number[] = [];
     for (let i = 0; i < SWEEP_CHANGES; i++) {
       const id = ids[(i * 7919) % ids.length];
@@ -185,6 +189,9 @@ function changeCost(size: number): ChangeCost {
           rows.update(list, []);
           const view = rows.view(null);
           for (let row = 0; row < SCREENFUL && row < view.count; row++) view.at(row);
+          // The root's upcoming block, made again when a note with events changed.
+          const events = rows.notesWithEvents();
+          if (events !== shownEvents) upcomingEntries((shownEvents = events));
         }),
       );
     }
@@ -427,7 +434,9 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       );
     };
     const changes: MainTasks[] = [];
-    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, false));
+    // `LARGE_LIST_PROFILE=all` has every round profiled (slower, but each longest task named).
+    const profileAll = process.env.LARGE_LIST_PROFILE === 'all';
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, profileAll));
     const longests = changes.map((m) => m.longest);
     const worstRound = longests.indexOf(Math.max(...longests));
     const profiled = await changeRound(worstRound, true);
