@@ -168,7 +168,7 @@ function changeCost(size: number): ChangeCost {
     let list = NoteList.of(store.list());
     rows.update(list, []);
     rows.view(null);
-    let shownEvents = rows.notesWithEvents();
+    let shownEvents = rows.notesWithUpcoming();
     upcomingEntries(shownEvents);
     const costs: number[] = [];
     for (let i = 0; i < SWEEP_CHANGES; i++) {
@@ -190,7 +190,7 @@ function changeCost(size: number): ChangeCost {
           const view = rows.view(null);
           for (let row = 0; row < SCREENFUL && row < view.count; row++) view.at(row);
           // The root's upcoming block, made again when a note with events changed.
-          const events = rows.notesWithEvents();
+          const events = rows.notesWithUpcoming();
           if (events !== shownEvents) upcomingEntries((shownEvents = events));
         }),
       );

@@ -317,7 +317,8 @@ export function NotesScreen(props: NotesScreenProps) {
   // A wait for the index to be built is long: the rows of before would pass for results.
   const waitingForIndex = preparing && normaliseQuery(search) !== '';
   const listData = waitingForIndex ? NO_ROWS : retained;
-  const eventNotes = folderRows.notesWithEvents();
+  // Only the notes with an event still to come: after one change, the block looks at those.
+  const eventNotes = folderRows.notesWithUpcoming();
   const upcoming = useMemo(
     () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(eventNotes) : []),
     [archiveOpen, eventNotes, currentFolderId, search],

@@ -3,10 +3,12 @@ import type { Folder, Note } from '../../core/types';
 import { RecordMap } from '../../core/recordMap';
 import { FolderRows } from './folderRows';
 import { NoteList, patchedList } from './listedNotes';
-import { archivedCount, buildRows, nextOrder, upcomingEntries } from './model';
+import { archivedCount, buildRows, lastUpcoming, nextOrder, upcomingEntries } from './model';
 import { makeEvent, makeFolder, makeNote } from './testFixtures';
 
 const PARENTS = [null, 'f0', 'f1', 'f2'];
+/** Event days around the tests' moments: some passed, some to come. */
+const STARTS = ['2098-11-01', '2098-12-15', '2099-01-01', '2099-02-01', '2099-03-01'];
 const ORDERS = ['0', '1024', '2048', '-5', 'first', '', '9223372036854775807', '18446744073709551616000', '  +12 ', '999999999999999'];
 
 /** A store's lists as the screen sees them: records replaced, never changed in place. */
@@ -20,7 +22,7 @@ function workspace(random: SeededRandom) {
       sibling_order: random.pick(ORDERS),
       pinned: random.chance(0.2),
       archived: random.chance(0.1),
-      events: random.chance(0.2) ? [makeEvent(`e${made}`, { startsAt: `2099-0${random.int(1, 3)}-01T00:00:00.000Z` })] : [],
+      events: random.chance(0.2) ? [makeEvent(`e${made}`, { startsAt: `${random.pick(STARTS)}T00:00:00.000Z` })] : [],
     });
   const edits: Record<string, () => void> = {
     add: () => {
@@ -98,6 +100,7 @@ describe('FolderRows', () => {
       }
       expect(index.archivedCount()).toBe(archivedCount(space.notes, space.folders));
       expect(upcomingEntries(index.notesWithEvents(), now)).toEqual(upcomingEntries(space.notes, now));
+      expect(upcomingEntries(index.notesWithUpcoming(now.getTime()), now)).toEqual(upcomingEntries(space.notes, now));
     }
   });
 
@@ -186,7 +189,7 @@ describe('FolderRows', () => {
         sibling_order: random.pick(ORDERS),
         pinned: random.chance(0.2),
         archived: random.chance(0.05),
-        events: random.chance(0.1) ? [makeEvent(`e${i}`, { startsAt: `2099-0${random.int(1, 3)}-01T00:00:00.000Z` })] : [],
+        events: random.chance(0.1) ? [makeEvent(`e${i}`, { startsAt: `${random.pick(STARTS)}T00:00:00.000Z` })] : [],
         pending: 'none',
       });
     }
@@ -237,6 +240,11 @@ describe('FolderRows', () => {
       expect(index.archivedCount()).toBe(archivedCount(notes, folders));
       expect(index.notesWithEvents()).toEqual(notes.filter((note) => (note.events?.length ?? 0) > 0));
       expect(upcomingEntries(index.notesWithEvents(), now)).toEqual(upcomingEntries(notes, now));
+      // Time goes on between the changes: events pass, and the notes left are still enough.
+      const later = new Date(now.getTime() + step * 6 * 3600_000);
+      const live = index.notesWithUpcoming(later.getTime());
+      expect(upcomingEntries(live, later)).toEqual(upcomingEntries(notes, later));
+      expect(live.every((note) => lastUpcoming(note) >= now.getTime())).toBe(true);
     }
     expect(patches).toBeGreaterThan(150);
   });

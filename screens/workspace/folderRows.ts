@@ -14,7 +14,7 @@
 // ready, `building` says so and the folder has none; listeners hear when they are.
 import type { Folder, Note } from '../../core/types';
 import { NoteList } from './listedNotes';
-import { compareSortKeys, folderRow, noteRow, sortKeyOf, type Row, type SortKey } from './model';
+import { compareSortKeys, folderRow, lastUpcoming, noteRow, sortKeyOf, type Row, type SortKey } from './model';
 
 type ListedRecord = Note | Folder;
 
@@ -398,6 +398,9 @@ export class FolderRows {
   }
   /** The notes with events, in the store's order, kept up to date while the changes allow. */
   private eventNotes: Note[] | null = null;
+  /** Of those, the ones with an event still to come at `liveAt` (time only ends events), kept likewise. */
+  private liveNotes: Note[] | null = null;
+  private liveAt = 0;
   private archived = 0;
 
   /**
@@ -476,7 +479,21 @@ export class FolderRows {
     return this.eventNotes;
   }
 
+  /**
+   * The notes that may have an event still to come, in the store's order (those with events
+   * whose last one to come is not yet past); the same array until one of them changes. What
+   * `upcomingEntries` finds in them is what it finds in every note.
+   */
+  notesWithUpcoming(now: number = Date.now()): readonly Note[] {
+    if (!this.liveNotes) {
+      this.liveNotes = this.notesWithEvents().filter((note) => lastUpcoming(note) >= now);
+      this.liveAt = now;
+    }
+    return this.liveNotes;
+  }
+
   private apply(changes: Change[]): void {
+    this.applyLive(changes);
     let events = this.eventNotes;
     let copied = false;
     const own = (list: Note[]) => (copied ? list : ((copied = true), list.slice()));
@@ -502,6 +519,27 @@ export class FolderRows {
     this.eventNotes = events;
     // Only folders already shown keep rows; others are built when first asked for.
     this.moveRows(changes, (parent) => this.lists.has(parent));
+  }
+
+  /**
+   * Keeps the notes with an event to come: a changed one of them is replaced or taken out; any
+   * other note that now has one to come has them found afresh when next asked for.
+   */
+  private applyLive(changes: Change[]): void {
+    let live = this.liveNotes;
+    let copied = false;
+    const own = (list: Note[]) => (copied ? list : ((copied = true), list.slice()));
+    const isLive = (note: ListedRecord | undefined): note is Note => note !== undefined && hasEvents(note as Note) && lastUpcoming(note as Note) >= this.liveAt;
+    for (const { before, after, type } of changes) {
+      if (type !== 'note' || !live) continue;
+      if (isLive(before)) {
+        const was = live.indexOf(before);
+        if (was < 0) live = null;
+        else if (isLive(after)) (live = own(live))[was] = after;
+        else (live = own(live)).splice(was, 1);
+      } else if (isLive(after)) live = null;
+    }
+    this.liveNotes = live;
   }
 
   /** Moves the rows of the changed records in the folders that `keeps`. */

@@ -253,7 +253,8 @@ function upcomingUntil(event: NoteEvent): number {
 /** Each note's last moment with an event still to come, worked out once per record. */
 const noteUpcomingUntil = new WeakMap<Note, number>();
 
-function lastUpcoming(note: Note): number {
+/** The last moment, in milliseconds, at which some event of the note is still to come (-Infinity: none ever). */
+export function lastUpcoming(note: Note): number {
   let until = noteUpcomingUntil.get(note);
   if (until === undefined) {
     until = -Infinity;
