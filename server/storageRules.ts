@@ -274,21 +274,33 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return row && row.deleted_at === null ? row : undefined;
   }
 
-  function* toNote(row: NoteRow): Steps<NoteRecord> {
-    const tags = yield* all<TagRecord>(
-      `SELECT t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
-       WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
-    );
-    const attachments = yield* all<AttachmentRecord>(
-      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND detached = 0 ORDER BY created_at, id', row.user_id, row.id,
-    );
+  // A note's tags (in their order) and its files (oldest first) in one query: the rows of
+  // `part` 0 are tags, those of `part` 1 files.
+  const NOTE_PARTS = `SELECT 0 AS part, nt.position AS n, t.id, t.name, t.color, NULL AS filename, NULL AS mime_type, NULL AS byte_size, NULL AS created_at
+      FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ?
+    UNION ALL
+    SELECT 1, 0, id, NULL, NULL, filename, mime_type, byte_size, created_at FROM attachments WHERE user_id = ? AND note_id = ? AND detached = 0
+    ORDER BY part, n, created_at, id`;
+  type PartRow = { part: number; id: string; name: string | null; color: string | null; filename: string | null; mime_type: string | null; byte_size: number | null };
+  const tagOfPart = (row: PartRow): TagRecord => ({ id: row.id, name: row.name!, color: row.color });
+  const fileOfPart = (row: PartRow): AttachmentRecord => ({ id: row.id, filename: row.filename!, mime_type: row.mime_type!, byte_size: row.byte_size! });
+
+  function* noteParts(userId: string, noteId: string): Steps<{ tags: TagRecord[]; attachments: AttachmentRecord[] }> {
+    const parts = (yield* all<PartRow>(NOTE_PARTS, noteId, userId, userId, noteId)).map(decoded);
+    return { tags: parts.filter((part) => part.part === 0).map(tagOfPart), attachments: parts.filter((part) => part.part === 1).map(fileOfPart) };
+  }
+  const recordOf = (row: NoteRow, tags: TagRecord[], attachments: AttachmentRecord[]): NoteRecord => {
     const { version, created_at, updated_at } = row;
-    return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags: tags.map(decoded), attachments };
+    return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags, attachments };
+  };
+  function* toNote(row: NoteRow): Steps<NoteRecord> {
+    const { tags, attachments } = yield* noteParts(row.user_id, row.id);
+    return recordOf(row, tags, attachments);
   }
 
   /** Resolves names to the user's tags (made when new); duplicates by letter case collapse. */
-  function* resolveTags(userId: string, names: string[], nowIso: string): Steps<string[]> {
-    const ids: string[] = [];
+  function* resolveTags(userId: string, names: string[], nowIso: string): Steps<TagRecord[]> {
+    const tags: TagRecord[] = [];
     const seen = new Set<string>();
     for (const raw of names) {
       const name = raw.trim();
@@ -296,20 +308,25 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       const key = tagKey(name);
       if (seen.has(key)) continue;
       seen.add(key);
-      let row = yield* one<{ id: string }>('SELECT id FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key));
-      if (!row) {
-        row = { id: randomUUID() };
-        yield* run('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)', row.id, userId, d.text(name), d.text(key), nowIso);
+      let tag = yield* one<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key));
+      if (tag) tag = decoded(tag);
+      else {
+        tag = { id: randomUUID(), name, color: null };
+        yield* run('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)', tag.id, userId, d.text(name), d.text(key), nowIso);
       }
-      ids.push(row.id);
+      tags.push(tag);
     }
-    return ids;
+    return tags;
+  }
+  /** The note's tags now, in their order. */
+  function* currentTags(userId: string, noteId: string): Steps<TagRecord[]> {
+    const rows = yield* all<TagRecord>(
+      'SELECT t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position', noteId, userId,
+    );
+    return rows.map(decoded);
   }
   function* currentTagIds(userId: string, noteId: string): Steps<string[]> {
-    const rows = yield* all<{ tag_id: string }>(
-      'SELECT nt.tag_id FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position', noteId, userId,
-    );
-    return rows.map((r) => r.tag_id);
+    return (yield* currentTags(userId, noteId)).map((tag) => tag.id);
   }
   /** Forgets those of the tags that no note names any more (the feed's tag list then lacks them). */
   function* dropUnusedTags(userId: string, tagIds: string[]): Steps<void> {
@@ -330,7 +347,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     let before = current;
     if (before !== undefined) {
       if (JSON.stringify(before) === JSON.stringify(tagIds)) return;
-      yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
+      if (before.length > 0) yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
     } else {
       const gone = yield* all<{ tag_id: string }>('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) RETURNING tag_id', noteId, userId);
       before = gone.map((row) => row.tag_id);
@@ -364,15 +381,6 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(yield* currentTagIds(row.user_id, row.id));
   }
 
-  function* tagNames(userId: string, tagIds: string[]): Steps<string[]> {
-    const names: string[] = [];
-    for (const tagId of tagIds) {
-      const tag = yield* one<{ name: string }>('SELECT name FROM tags WHERE user_id = ? AND id = ?', userId, tagId);
-      if (tag) names.push(decoded(tag).name);
-    }
-    return names;
-  }
-
   /**
    * Called before content of a note is replaced by other content: keeps the content that goes
    * as a revision, unless it is one step of continuous editing by the same device. It is kept
@@ -380,7 +388,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
    * before this edit, when the newest revision was kept a span or more ago, when the new content
    * brings back a kept revision (a restore), and always when `always` is set.
    */
-  function* keepRevision(row: NoteRow, tagIdsBefore: string[], next: NoteColumns, author: string | null, now: number, always = false): Steps<void> {
+  function* keepRevision(row: NoteRow, tagsBefore: TagRecord[], next: NoteColumns, author: string | null, now: number, always = false): Steps<void> {
     const savedAt = row.content_at ?? row.updated_at;
     const savedMs = Date.parse(savedAt);
     let keep = always || row.edited_by !== author || now - savedMs >= REVISION_SPAN_MS;
@@ -397,7 +405,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       keep = same.map(decoded).some((r) => r.kind === next.kind && r.title === next.title && r.color === next.color && r.events === next.events);
     }
     if (!keep) return;
-    const tags = JSON.stringify(yield* tagNames(row.user_id, tagIdsBefore));
+    const tags = JSON.stringify(tagsBefore.map((tag) => tag.name));
     const byteSize = Buffer.byteLength(row.title) + Buffer.byteLength(row.doc) + Buffer.byteLength(row.events) + Buffer.byteLength(tags);
     yield* run(
       `INSERT INTO note_revisions (user_id, note_id, version, kind, title, doc, color, tags, events, saved_at, kept_at, byte_size, author)
@@ -441,18 +449,26 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   const FEED_NOTES = `SELECT id, kind, title, ${d.utf8('doc')} AS doc, color, board_x, board_y, pinned, archived, parent_folder_id,
     sibling_order, ${d.utf8('events')} AS events, version, created_at, updated_at, seq, changed_at, deleted_at
     FROM notes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq`;
-  // The tags and files of all notes of a page, in one query each. The notes lead the join
-  // (CROSS JOIN keeps SQLite from starting at every tag of the user and probing each note).
-  const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
-    WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList} ORDER BY nt.note_id, nt.position`;
-  const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
-    WHERE user_id = ? AND note_id ${d.inList} AND detached = 0 ORDER BY note_id, created_at, id`;
+  // The tags and files of all notes of a page, in one query (`part` 0 tags, 1 files). The notes
+  // lead the join (CROSS JOIN keeps SQLite from starting at every tag of the user and probing each note).
+  const FEED_NOTE_PARTS = `SELECT 0 AS part, nt.note_id, nt.position AS n, t.id, t.name, t.color, NULL AS filename, NULL AS mime_type, NULL AS byte_size, NULL AS created_at
+      FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList}
+    UNION ALL
+    SELECT 1, note_id, 0, id, NULL, NULL, filename, mime_type, byte_size, created_at FROM attachments WHERE user_id = ? AND note_id ${d.inList} AND detached = 0
+    ORDER BY part, note_id, n, created_at, id`;
 
   /** A page of the feed: the changes after `position`, at most `limit` of them and about `maxBytes`. */
   const feedPage = read(function* (userId: string, position: FeedPosition, limit: number, maxBytes: number): Steps<FeedPage> {
     // A position past every change this database has made comes from before its data was
     // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
-    const last = yield* lastSeq(userId);
+    // The user's last change and tag list in one statement (the snapshot is the page's).
+    const heads = yield* all<{ last: number; id: string | null; name: string | null; color: string | null }>(
+      `SELECT s.last, t.id, t.name, t.color FROM (SELECT COALESCE((SELECT value FROM user_seq WHERE user_id = ?), 0) AS last) s
+       LEFT JOIN tags t ON t.user_id = ? ORDER BY t.name_key, t.id`,
+      userId, userId,
+    );
+    const last = heads[0].last;
+    const tags = heads.filter((row) => row.id !== null).map((row) => decoded({ id: row.id!, name: row.name!, color: row.color }));
     const after = position.seq > last ? { seq: 0 } : position;
     const folderRows = (yield* all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, after.seq, limit + 1)).map(decoded);
 
@@ -480,10 +496,9 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     );
 
     const noteIds = page.filter((entry) => entry.kind === 'note' && entry.row.deleted_at === null).map((entry) => entry.row.id);
-    const tagRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & TagRecord>(FEED_NOTE_TAGS, userId, d.list(noteIds));
-    const fileRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & AttachmentRecord>(FEED_NOTE_ATTACHMENTS, userId, d.list(noteIds));
-    const tagsByNote = groupByNote(tagRows.map(decoded), (row) => ({ id: row.id, name: row.name, color: row.color }));
-    const filesByNote = groupByNote(fileRows, (row) => ({ id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size }));
+    const parts = noteIds.length === 0 ? [] : (yield* all<{ note_id: string } & PartRow>(FEED_NOTE_PARTS, userId, d.list(noteIds), userId, d.list(noteIds))).map(decoded);
+    const tagsByNote = groupByNote(parts.filter((part) => part.part === 0), tagOfPart);
+    const filesByNote = groupByNote(parts.filter((part) => part.part === 1), fileOfPart);
     const notes: (NoteRecord | DeletedEntry | RawJson)[] = [];
     const folders: (FolderRecord | DeletedEntry)[] = [];
     for (const entry of page) {
@@ -492,7 +507,6 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       else notes.push(noteJson(entry.row, tagsByNote.get(entry.row.id) ?? [], filesByNote.get(entry.row.id) ?? []));
     }
     const end = page[page.length - 1];
-    const tags = (yield* all<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id', userId)).map(decoded);
     return { notes, folders, tags, lastSeq: end ? end.row.seq : after.seq, lastChangedAt: end ? end.row.changed_at : null, hasMore };
   });
   /** The page of a device that has read every change (and whose position this database made), or null. */
@@ -597,11 +611,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         // older create that arrived late, after a newer one was answered: it must not replace
         // that, so it is refused and the device merges (keeping its content as a conflict copy).
         if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
-        const tagIds = yield* resolveTags(userId, fields.tags, nowIso);
+        const tagIds = (yield* resolveTags(userId, fields.tags, nowIso)).map((tag) => tag.id);
         if (!(yield* holdsSameNote(existing, cols, tagIds))) return { ok: false, reason: 'taken' };
         return { ok: true, record: yield* toNote(existing) };
       }
-      const tagIds = yield* resolveTags(userId, fields.tags, nowIso);
+      const tags = yield* resolveTags(userId, fields.tags, nowIso);
+      const tagIds = tags.map((tag) => tag.id);
       if (existing && existing.purged === 0 && !(yield* holdsSameNote(existing, cols, tagIds))) {
         // A device re-creates a note that went to recovery while it held an edit. The version
         // in recovery may hold changes that device never saw: bring that version back and refuse
@@ -614,7 +629,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       if (existing) {
         // An id the user deleted earlier comes back with the device's content; the content it
         // held (unless purged) goes into its history.
-        if (existing.purged === 0) yield* keepRevision(existing, yield* currentTagIds(userId, id), cols, author ?? null, now, true);
+        if (existing.purged === 0) yield* keepRevision(existing, yield* currentTags(userId, id), cols, author ?? null, now, true);
         written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
       } else {
         const row = yield* one<NoteRow>(
@@ -626,8 +641,14 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         );
         written = decoded(row!);
       }
-      yield* setNoteTags(userId, id, tagIds);
-      return { ok: true, record: yield* toNote(written) };
+      if (existing) {
+        yield* setNoteTags(userId, id, tagIds);
+        return { ok: true, record: yield* toNote(written) };
+      }
+      // A note new to this user has neither tags nor files yet: note_tags rows and files are
+      // only ever made for a note that is stored (an upload names a note on the server).
+      yield* setNoteTags(userId, id, tagIds, []);
+      return { ok: true, record: recordOf(written, tags, []) };
     }),
     updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const row = yield* liveNote(userId, id);
@@ -638,18 +659,21 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }
-      const before = yield* currentTagIds(userId, id);
-      const tagIds = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : before;
+      // Its tags and files as they are; the write changes no file.
+      const { tags: tagsBefore, attachments } = yield* noteParts(userId, id);
+      const before = tagsBefore.map((tag) => tag.id);
+      const tags = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : tagsBefore;
+      const tagIds = tags.map((tag) => tag.id);
       const cols = noteColumns(merged);
       // Unchanged, the row read above is the note as it stands.
       let written = row;
       if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
         const newContent = contentDiffers(cols, columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
-        if (newContent) yield* keepRevision(row, before, cols, author ?? null, now);
+        if (newContent) yield* keepRevision(row, tagsBefore, cols, author ?? null, now);
         written = yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId), null, newContent ? { author: author ?? null } : undefined);
         yield* setNoteTags(userId, id, tagIds, before);
       }
-      return { ok: true, record: yield* toNote(written) };
+      return { ok: true, record: recordOf(written, tags, attachments) };
     }),
 
     // ---- folders ----
