@@ -210,6 +210,8 @@ export const pgDialect: Dialect = {
   // The text as it is: the pg driver hands over strings, which the feed writes out as UTF-8.
   utf8: (column) => column,
   forUpdate: ' FOR UPDATE',
+  // Where a write locks users without taking a number (a purge); a write of one user's data
+  // takes the lock with that user's next number instead (see `userWrite`).
   lockUser: 'INSERT INTO user_seq (user_id, value) VALUES (?, 0) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value',
 };
 
@@ -351,13 +353,14 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
         const begin = client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         // BEGIN goes out with the first statement, without waiting for its answer, where
         // that statement may run on its own should BEGIN fail: in a read, and in a write of a
-        // user's data, which starts with the user's lock (it changes nothing).
+        // user's data, which starts with the user's lock (taking the user's next sequence
+        // number: alone, it would leave that number unused, a gap the feed does not mind).
         const together = mode === 'read' || userId !== undefined;
         // Settled, never rejected: a failed BEGIN is thrown below, once its statement is answered.
         const begun = together ? begin.then(() => null, (err: unknown) => ({ err })) : null;
         if (!begun) await begin;
+        const steps = rule();
         try {
-          const steps = rule();
           let step = steps.next();
           if (begun) {
             const first = step.done ? null : answer(step.value).then((value) => ({ value }), (err: unknown) => ({ err }));
@@ -372,6 +375,8 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
           await client.query('COMMIT');
           return step.value;
         } catch (err) {
+          // The rule's own cleanup runs (its finally blocks).
+          steps.return(undefined as R);
           await client.query('ROLLBACK').catch(drop);
           throw err;
         }

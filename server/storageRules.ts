@@ -234,24 +234,53 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   function* lockUser(userId: string): Steps<void> {
     if (d.lockUser !== null) yield* run(d.lockUser, userId);
   }
-  /** A write of one user's notes and folders: it waits for that user's other writes. */
+  /**
+   * The sequence number that a write of the user's took with the user's lock and has not used
+   * yet, while that write runs. Only the holder of the user's lock takes or uses one, so there
+   * is at most one per user.
+   */
+  const taken = new Map<string, { value: number; used: boolean }>();
+  /**
+   * A write of one user's notes and folders: it waits for that user's other writes. Where
+   * writes lock the user, the lock is taken by taking the user's next sequence number, which
+   * nearly every such write then uses (see `nextSeq`); one that uses none gives it back before
+   * it commits.
+   */
   const userWrite =
     <A extends unknown[], R>(rule: (userId: string, ...args: A) => Steps<R>) =>
     (userId: string, ...args: A): Promise<R> =>
       driver.transaction(
         'write',
         function* () {
-          yield* lockUser(userId);
-          return yield* rule(userId, ...args);
+          if (d.lockUser === null) return yield* rule(userId, ...args);
+          const seat = { value: yield* takeSeq(userId), used: false };
+          taken.set(userId, seat);
+          try {
+            const result = yield* rule(userId, ...args);
+            if (!seat.used) yield* run('UPDATE user_seq SET value = value - 1 WHERE user_id = ?', userId);
+            return result;
+          } finally {
+            // Also when the write fails: the driver closes its steps.
+            if (taken.get(userId) === seat) taken.delete(userId);
+          }
         },
         userId,
       );
 
-  function* nextSeq(userId: string): Steps<number> {
+  function* takeSeq(userId: string): Steps<number> {
     const row = yield* one<{ value: number }>(
       'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value', userId,
     );
     return row!.value;
+  }
+  /** The user's next sequence number: the one this write took with the lock, or a new one. */
+  function* nextSeq(userId: string): Steps<number> {
+    const seat = taken.get(userId);
+    if (seat && !seat.used) {
+      seat.used = true;
+      return seat.value;
+    }
+    return yield* takeSeq(userId);
   }
   function* lastSeq(userId: string): Steps<number> {
     return (yield* one<{ value: number }>('SELECT value FROM user_seq WHERE user_id = ?', userId))?.value ?? 0;
