@@ -8,7 +8,7 @@
 
 import pg from 'pg';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
+import { answerStep, LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Step, type Steps } from './storageRules';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -335,9 +335,14 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
   const driver: Driver = {
     transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R> {
       return onConnection(pool, async (client, drop) => {
-        const answer = async ({ get, sql, params }: Statement): Promise<unknown> => {
+        const statement = async ({ get, sql, params }: Statement): Promise<unknown> => {
           const result = await client.query({ ...pgStatement(sql), values: params });
           return get === 'all' ? result.rows : get === 'one' ? result.rows[0] : (result.rowCount ?? 0);
+        };
+        // The statements of a list go out at once (the pool pipelines them) and run in order.
+        const answer = (step: Step): Promise<unknown> => {
+          const answers = answerStep(step, statement);
+          return Array.isArray(answers) ? Promise.all(answers) : answers;
         };
         if (mode === 'lookup') {
           // One statement sees one snapshot by itself: no transaction around it, which saves

@@ -93,8 +93,42 @@ export interface Statement {
   params: unknown[];
 }
 
-/** A rule: it hands the driver statements and takes back their answers. */
-export type Steps<R> = Generator<Statement, R, unknown>;
+/**
+ * A rule: it hands the driver statements and takes back their answers. A list of statements
+ * is answered by the list of their answers: they run in that order, and a driver may send
+ * them all at once (see `together`).
+ */
+export type Step = Statement | Statement[];
+export type Steps<R> = Generator<Step, R, unknown>;
+
+/** The answer to a step, from the answers to its statements. */
+export function answerStep<A>(step: Step, answer: (statement: Statement) => A): A | A[] {
+  return Array.isArray(step) ? step.map(answer) : answer(step);
+}
+
+/**
+ * Runs rules side by side: each round hands the driver the next step of every rule that is not
+ * done, as one list, in the order of the rules. For reads whose statements do not depend on
+ * each other's answers: they then cost one round trip to the database instead of one each.
+ */
+function* together<T extends unknown[]>(...rules: { [K in keyof T]: Steps<T[K]> }): Steps<T> {
+  const results: unknown[] = new Array(rules.length);
+  let open = rules.map((rule, index) => ({ rule: rule as Steps<unknown>, index, step: (rule as Steps<unknown>).next() }));
+  for (;;) {
+    for (const entry of open) if (entry.step.done) results[entry.index] = entry.step.value;
+    open = open.filter((entry) => !entry.step.done);
+    if (open.length === 0) return results as T;
+    const statements = open.flatMap((entry) => entry.step.value as Step);
+    const answers = (yield statements) as unknown[];
+    let at = 0;
+    for (const entry of open) {
+      const step = entry.step.value as Step;
+      const answer = Array.isArray(step) ? answers.slice(at, at + step.length) : answers[at];
+      at += Array.isArray(step) ? step.length : 1;
+      entry.step = entry.rule.next(answer);
+    }
+  }
+}
 
 function* all<T>(sql: string, ...params: unknown[]): Steps<T[]> {
   return (yield { get: 'all', sql, params }) as T[];
@@ -240,11 +274,15 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
    * is at most one per user.
    */
   const taken = new Map<string, { value: number; used: boolean }>();
+  /** True while a write of a user's data runs up to its first statement, before it holds the lock. */
+  let starting = false;
+  const TAKE_SEQ = 'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value';
   /**
    * A write of one user's notes and folders: it waits for that user's other writes. Where
    * writes lock the user, the lock is taken by taking the user's next sequence number, which
    * nearly every such write then uses (see `nextSeq`); one that uses none gives it back before
-   * it commits.
+   * it commits. The rule's first statements go out together with the lock, after it: the
+   * database runs them in order, so they run holding it.
    */
   const userWrite =
     <A extends unknown[], R>(rule: (userId: string, ...args: A) => Steps<R>) =>
@@ -253,12 +291,24 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         'write',
         function* () {
           if (d.lockUser === null) return yield* rule(userId, ...args);
-          const seat = { value: yield* takeSeq(userId), used: false };
+          const steps = rule(userId, ...args);
+          starting = true;
+          let step: IteratorResult<Step, R>;
+          try {
+            step = steps.next();
+          } finally {
+            starting = false;
+          }
+          const lock: Statement = { get: 'one', sql: TAKE_SEQ, params: [userId] };
+          const first = step.done ? [] : ([] as Statement[]).concat(step.value);
+          const answers = (yield [lock, ...first]) as unknown[];
+          const seat = { value: (answers[0] as { value: number }).value, used: false };
           taken.set(userId, seat);
           try {
-            const result = yield* rule(userId, ...args);
+            if (!step.done) step = steps.next(Array.isArray(step.value) ? answers.slice(1) : answers[1]);
+            while (!step.done) step = steps.next(yield step.value);
             if (!seat.used) yield* run('UPDATE user_seq SET value = value - 1 WHERE user_id = ?', userId);
-            return result;
+            return step.value;
           } finally {
             // Also when the write fails: the driver closes its steps.
             if (taken.get(userId) === seat) taken.delete(userId);
@@ -268,13 +318,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       );
 
   function* takeSeq(userId: string): Steps<number> {
-    const row = yield* one<{ value: number }>(
-      'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value', userId,
-    );
-    return row!.value;
+    return (yield* one<{ value: number }>(TAKE_SEQ, userId))!.value;
   }
   /** The user's next sequence number: the one this write took with the lock, or a new one. */
   function* nextSeq(userId: string): Steps<number> {
+    if (starting) throw new Error("A write of a user's data reads before it takes a sequence number: the lock goes out with its first statements.");
     const seat = taken.get(userId);
     if (seat && !seat.used) {
       seat.used = true;
@@ -327,21 +375,44 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return recordOf(row, tags, attachments);
   }
 
-  /** Resolves names to the user's tags (made when new); duplicates by letter case collapse. */
-  function* resolveTags(userId: string, names: string[], nowIso: string): Steps<TagRecord[]> {
-    const tags: TagRecord[] = [];
+  /** The distinct tag names among these (by letter case), trimmed, with their keys. */
+  const tagNamesOf = (names: string[]): { name: string; key: string }[] => {
     const seen = new Set<string>();
+    const out: { name: string; key: string }[] = [];
     for (const raw of names) {
       const name = raw.trim();
       if (name === '') continue;
       const key = tagKey(name);
       if (seen.has(key)) continue;
       seen.add(key);
-      let tag = yield* one<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key));
-      if (tag) tag = decoded(tag);
-      else {
+      out.push({ name, key });
+    }
+    return out;
+  };
+  /** The user's tags of these names that exist, by key; their reads go out together. */
+  function* findTags(userId: string, names: string[]): Steps<Map<string, TagRecord>> {
+    const wanted = tagNamesOf(names);
+    const rows = yield* together(...wanted.map(({ key }) => one<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key))));
+    const found = new Map<string, TagRecord>();
+    wanted.forEach(({ key }, i) => {
+      const row = rows[i];
+      if (row) found.set(key, decoded(row));
+    });
+    return found;
+  }
+  /**
+   * Resolves names to the user's tags (made when new); duplicates by letter case collapse.
+   * `found` is what `findTags` answered for these names earlier in this transaction.
+   */
+  function* resolveTags(userId: string, names: string[], nowIso: string, found?: Map<string, TagRecord>): Steps<TagRecord[]> {
+    const known = found ?? (yield* findTags(userId, names));
+    const tags: TagRecord[] = [];
+    for (const { name, key } of tagNamesOf(names)) {
+      let tag = known.get(key);
+      if (!tag) {
         tag = { id: randomUUID(), name, color: null };
         yield* run('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)', tag.id, userId, d.text(name), d.text(key), nowIso);
+        known.set(key, tag);
       }
       tags.push(tag);
     }
@@ -488,22 +559,26 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
 
   /** A page of the feed: the changes after `position`, at most `limit` of them and about `maxBytes`. */
   const feedPage = read(function* (userId: string, position: FeedPosition, limit: number, maxBytes: number): Steps<FeedPage> {
-    // A position past every change this database has made comes from before its data was
-    // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
-    // The user's last change and tag list in one statement (the snapshot is the page's).
-    const heads = yield* all<{ last: number; id: string | null; name: string | null; color: string | null }>(
+    // The user's last change and tag list, and the folders and notes' sizes after the position,
+    // read at once (in the page's one snapshot). The page is cut by the notes' sizes, read
+    // without their content, so that a run of large notes is never loaded beyond the page that takes them.
+    const foldersAfter = (seq: number) => all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, seq, limit + 1);
+    const noteSizes = (seq: number) => all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, seq, limit + 1);
+    const heads = all<{ last: number; id: string | null; name: string | null; color: string | null }>(
       `SELECT s.last, t.id, t.name, t.color FROM (SELECT COALESCE((SELECT value FROM user_seq WHERE user_id = ?), 0) AS last) s
        LEFT JOIN tags t ON t.user_id = ? ORDER BY t.name_key, t.id`,
       userId, userId,
     );
-    const last = heads[0].last;
-    const tags = heads.filter((row) => row.id !== null).map((row) => decoded({ id: row.id!, name: row.name!, color: row.color }));
+    const first = yield* together(heads, foldersAfter(position.seq), noteSizes(position.seq));
+    const headRows = first[0];
+    let [, folderRows, sizes] = first;
+    const last = headRows[0].last;
+    const tags = headRows.filter((row) => row.id !== null).map((row) => decoded({ id: row.id!, name: row.name!, color: row.color }));
+    // A position past every change this database has made comes from before its data was
+    // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
     const after = position.seq > last ? { seq: 0 } : position;
-    const folderRows = (yield* all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, after.seq, limit + 1)).map(decoded);
-
-    // The page is cut by the notes' sizes, read first without their content, so that a run of
-    // large notes is never loaded beyond the page that takes them.
-    const sizes = yield* all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, after.seq, limit + 1);
+    if (after !== position) [folderRows, sizes] = yield* together(foldersAfter(0), noteSizes(0));
+    folderRows = folderRows.map(decoded);
     const cut: { kind: 'note' | 'folder'; index: number }[] = [];
     let size = 0;
     let hasMore = false;
@@ -627,12 +702,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
 
     // ---- notes ----
     getNote: read(function* (userId: string, id: string) {
-      const row = yield* liveNote(userId, id);
-      return row ? yield* toNote(row) : null;
+      const [row, parts] = yield* together(liveNote(userId, id), noteParts(userId, id));
+      return row ? recordOf(row, parts.tags, parts.attachments) : null;
     }),
     createNote: userWrite(function* (userId, id: string, fields: NoteFields, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const nowIso = iso(now);
-      const existing = yield* noteRow(userId, id);
+      const [existing, found] = yield* together(noteRow(userId, id), findTags(userId, fields.tags));
       const cols = noteColumns(fields);
       if (existing && existing.deleted_at === null) {
         // The same create again: its answer was lost on the way. It counts as that create
@@ -640,11 +715,11 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         // older create that arrived late, after a newer one was answered: it must not replace
         // that, so it is refused and the device merges (keeping its content as a conflict copy).
         if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
-        const tagIds = (yield* resolveTags(userId, fields.tags, nowIso)).map((tag) => tag.id);
+        const tagIds = (yield* resolveTags(userId, fields.tags, nowIso, found)).map((tag) => tag.id);
         if (!(yield* holdsSameNote(existing, cols, tagIds))) return { ok: false, reason: 'taken' };
         return { ok: true, record: yield* toNote(existing) };
       }
-      const tags = yield* resolveTags(userId, fields.tags, nowIso);
+      const tags = yield* resolveTags(userId, fields.tags, nowIso, found);
       const tagIds = tags.map((tag) => tag.id);
       if (existing && existing.purged === 0 && !(yield* holdsSameNote(existing, cols, tagIds))) {
         // A device re-creates a note that went to recovery while it held an edit. The version
@@ -680,7 +755,8 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       return { ok: true, record: recordOf(written, tags, []) };
     }),
     updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
-      const row = yield* liveNote(userId, id);
+      // The note with its tags and files as they are (the write changes no file).
+      const [row, parts] = yield* together(liveNote(userId, id), noteParts(userId, id));
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
       const nowIso = iso(now);
@@ -688,8 +764,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }
-      // Its tags and files as they are; the write changes no file.
-      const { tags: tagsBefore, attachments } = yield* noteParts(userId, id);
+      const { tags: tagsBefore, attachments } = parts;
       const before = tagsBefore.map((tag) => tag.id);
       const tags = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : tagsBefore;
       const tagIds = tags.map((tag) => tag.id);
