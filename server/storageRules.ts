@@ -729,34 +729,32 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         return { ok: false, reason: 'stale' };
       }
       const seq = yield* nextSeq(userId);
-      let written: NoteRow;
       if (existing) {
         // An id the user deleted earlier comes back with the device's content; the content it
         // held (unless purged) goes into its history.
         if (existing.purged === 0) yield* keepRevision(existing, yield* currentTags(userId, id), cols, author ?? null, now, true);
-        written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
-      } else {
-        const row = yield* one<NoteRow>(
+        const written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
+        yield* setNoteTags(userId, id, tagIds);
+        return { ok: true, record: yield* toNote(written) };
+      }
+      // A note new to this user has neither tags nor files yet: note_tags rows and files are
+      // only ever made for a note that is stored (an upload names a note on the server). The
+      // note and its tags are written together.
+      const [row] = yield* together(
+        one<NoteRow>(
           `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
              sibling_order, events, version, created_at, updated_at, seq, changed_at, content_at, edited_by)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?) RETURNING *`,
           id, userId, cols.kind, text(cols.title), cols.doc, text(cols.color), cols.board_x, cols.board_y, cols.pinned, cols.archived,
           cols.parent_folder_id, cols.sibling_order, cols.events, nowIso, nowIso, seq, nowIso, nowIso, author ?? null,
-        );
-        written = decoded(row!);
-      }
-      if (existing) {
-        yield* setNoteTags(userId, id, tagIds);
-        return { ok: true, record: yield* toNote(written) };
-      }
-      // A note new to this user has neither tags nor files yet: note_tags rows and files are
-      // only ever made for a note that is stored (an upload names a note on the server).
-      yield* setNoteTags(userId, id, tagIds, []);
-      return { ok: true, record: recordOf(written, tags, []) };
+        ),
+        setNoteTags(userId, id, tagIds, []),
+      );
+      return { ok: true, record: recordOf(decoded(row!), tags, []) };
     }),
     updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
-      // The note with its tags and files as they are (the write changes no file).
-      const [row, parts] = yield* together(liveNote(userId, id), noteParts(userId, id));
+      // The note with its tags and files as they are (the write changes no file), and the tags it is to have.
+      const [row, parts, found] = yield* together(liveNote(userId, id), noteParts(userId, id), findTags(userId, patch.tags ?? []));
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
       const nowIso = iso(now);
@@ -766,15 +764,19 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       }
       const { tags: tagsBefore, attachments } = parts;
       const before = tagsBefore.map((tag) => tag.id);
-      const tags = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : tagsBefore;
+      const tags = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso, found) : tagsBefore;
       const tagIds = tags.map((tag) => tag.id);
       const cols = noteColumns(merged);
       // Unchanged, the row read above is the note as it stands.
       let written = row;
       if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
         const newContent = contentDiffers(cols, columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
-        if (newContent) yield* keepRevision(row, tagsBefore, cols, author ?? null, now);
-        written = yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId), null, newContent ? { author: author ?? null } : undefined);
+        const seq = yield* nextSeq(userId);
+        // The revision (from the row read above) and the new content are written side by side.
+        [, written] = yield* together(
+          newContent ? keepRevision(row, tagsBefore, cols, author ?? null, now) : (function* (): Steps<void> {})(),
+          writeNoteColumns(userId, id, cols, row.version + 1, nowIso, seq, null, newContent ? { author: author ?? null } : undefined),
+        );
         yield* setNoteTags(userId, id, tagIds, before);
       }
       return { ok: true, record: recordOf(written, tags, attachments) };
