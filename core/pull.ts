@@ -195,7 +195,9 @@ function fromText(run: SyncRun, entry: Note, local: Note | undefined): { entry: 
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new ServerDataError('The server sent a note whose content cannot be read.');
   }
-  const text = JSON.stringify(doc);
+  // The server's text is already the stored one (as it nearly always is): that one is kept.
+  const written = JSON.stringify(doc);
+  const text = written === given ? given : written;
   const needed =
     (local !== undefined && local.pending !== 'none') ||
     run.attachmentAliases.size > 0 ||

@@ -313,12 +313,21 @@ export class NoteStore {
     if (!this.storage.loadDocument) return;
     for (const note of written) {
       if (note.doc === undefined || this.notes.get(note.id) !== note || this.keeps(note)) continue;
-      const { doc: _doc, ...record } = note;
-      const light = record as Note;
-      this.tagPool.share(light.tags);
+      const light = this.withoutDocument(note);
       this.notes.set(note.id, light);
       this.remember(light, note as NoteWithDocument);
     }
+  }
+
+  /**
+   * The record as memory holds it without its document: a fresh copy (which takes less room
+   * than the objects a merge makes) whose tags are the pool's.
+   */
+  private withoutDocument(note: Note): Note {
+    const { doc: _doc, ...record } = note;
+    const light = record as Note;
+    this.tagPool.share(light.tags);
+    return light;
   }
 
   listFolders(): Folder[] {
@@ -1190,8 +1199,9 @@ export class NoteStore {
           const text = given.get(note);
           if (text === undefined || note.doc !== undefined) return note;
           if (!this.storage.applyBatch || this.keeps(note)) return withText(note, text);
-          documents.set(note, text);
-          return note;
+          const light = this.withoutDocument(note);
+          documents.set(light, text);
+          return light;
         });
     for (const note of saveNotes) this.notes.set(note.id, note);
     for (const [note, text] of documents) this.unwritten.set(note.id, { record: note, text });
