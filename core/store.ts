@@ -5,7 +5,8 @@
 // Most synced notes are held without their document (see `keepsDocument`): the document stays
 // in the database until `loadNote` reads it. A record is stored with its document first and
 // only then replaced in memory by its copy without it, so a record in memory that has no
-// document always has one on disk.
+// document always has one on disk, or, while a pulled page that gave it as text is written,
+// that text here (`unwritten`).
 //
 // Records are plain objects that are replaced, never changed in place. That makes
 // "did the user change this record while we were waiting?" a cheap identity check:
