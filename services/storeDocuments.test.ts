@@ -229,6 +229,9 @@ describe('documents that the feed gives as text', () => {
     expect(store.get('plain')?.doc).toBeUndefined();
     expect(store.get('sticky')?.doc).toEqual(docOf('On the board'));
     expect((await store.loadNote('tricky'))?.doc).toEqual(tricky);
+    // The index reads the stored text: a note's words are found.
+    expect(await store.searchNoteIds('plain words')).toEqual(['plain']);
+    expect(await store.searchNoteIds('slash')).toEqual(['tricky']);
     await other.closeAsync();
   });
 
