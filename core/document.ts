@@ -148,6 +148,14 @@ export function hasPlaceholder(value: unknown): boolean {
 }
 
 /**
+ * Whether a document's JSON text may name a placeholder: a test on the text, not a walk of the
+ * tree, which also counts a placeholder's prefix that is only written in a note's words.
+ */
+export function textNamesPlaceholder(text: string): boolean {
+  return text.includes(`"${PLACEHOLDER_PREFIX}`);
+}
+
+/**
  * Whether the store keeps the note's document in memory beside its record: while it has a
  * change to send (the sync sends and merges documents), for a sticky (the board draws its
  * text), and while it names a file by placeholder (an upload's end rewrites it). Every other

@@ -1,20 +1,27 @@
 // The pull step of a sync run: the server's change feed, page by page from the stored cursor,
 // each page merged with the device's records and stored in one unit.
 
-import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc } from './document';
+import { pendingAttachmentRefs, removeAttachmentRefs, rewriteAttachmentSrc, textNamesPlaceholder } from './document';
 import { contentKey, mergeFolder, mergeIncoming } from './merge';
-import { checkPage, isCursor, MAX_PULL_PAGES } from './sync';
+import { checkPage, isCursor, MAX_PULL_PAGES, ServerDataError } from './sync';
 import type { SyncRun } from './syncRun';
 import {
   CURSOR_KEY,
   INITIAL_CURSOR,
   type ConflictInfo,
+  type FeedOptions,
   type Folder,
   type Note,
   type NoteDocument,
   type PendingUpload,
   type SyncCursor,
 } from './types';
+
+/**
+ * The feed is asked for documents as text: most of a first pull's documents then go to storage
+ * as the text they are stored as, and memory never builds them.
+ */
+const FEED_OPTIONS: FeedOptions = { documentsAsText: true };
 
 /** Least time between two redraws that a pull asks for while it brings in pages. */
 const PULL_REDRAW_MS = 500;
@@ -62,7 +69,7 @@ export async function pull(run: SyncRun): Promise<boolean> {
   let asked: Promise<unknown> | null = null;
   const pacer = new RedrawPacer();
   for (let pageNumber = 0; pageNumber < MAX_PULL_PAGES; pageNumber++) {
-    const page = checkPage(await run.server(asked ?? run.api.sync(cursor)));
+    const page = checkPage(await run.server(asked ?? run.api.sync(cursor, FEED_OPTIONS)));
     asked = null;
 
     // Decide the whole page against memory as it is now, change memory, then write.
@@ -70,8 +77,11 @@ export async function pull(run: SyncRun): Promise<boolean> {
     const notesToRemove: string[] = [];
     const uploadsToMove: PendingUpload[] = [];
     const conflicts: [string, ConflictInfo][] = [];
-    for (const entry of page.notes) {
-      const local = run.notes.get(entry.id);
+    const documents = new Map<Note, string>();
+    for (const given of page.notes) {
+      const local = run.notes.get(given.id);
+      // A document given as text is built here for a moment only, where the merge does not need it.
+      const { entry, text } = page.documentsAsText ? fromText(run, given, local) : { entry: given, text: null };
       // A server version that still names a file this device has uploaded since is taken
       // with the file's address, and that address is sent back by the next run: whatever the
       // merge made of it, the note stays pending, or the server would keep the placeholder
@@ -93,6 +103,7 @@ export async function pull(run: SyncRun): Promise<boolean> {
             }
           } else {
             notesToSave.push(outcome.note);
+            if (text !== null) documents.set(outcome.note, text);
           }
           break;
         case 'fork':
@@ -139,11 +150,12 @@ export async function pull(run: SyncRun): Promise<boolean> {
       tags: page.tags,
       cursor: page.cursor,
       conflicts,
+      ...(documents.size > 0 ? { documents } : {}),
     });
     // Memory already holds this page, so the next one is asked for while it is written: still
     // one request at a time, and its notes are merged only once this page is stored.
     if (page.hasMore && pageNumber + 1 < MAX_PULL_PAGES) {
-      asked = run.api.sync(page.cursor);
+      asked = run.api.sync(page.cursor, FEED_OPTIONS);
       asked.catch(() => undefined);
     }
     await writing;
@@ -162,6 +174,39 @@ export async function pull(run: SyncRun): Promise<boolean> {
   }
   // A feed that says it has more yet stays at the same place is not read again at once.
   return cursor.since !== from.since || cursor.sinceId !== from.sinceId;
+}
+
+/**
+ * A feed entry whose document may come as its JSON text. The text is checked and written out
+ * as the device stores it (the same text as the document that the object form would give).
+ * Where the merge reads the document (a pending change here, files uploaded or given up since)
+ * or memory keeps it (a sticky, a placeholder), the entry gets its document; otherwise it comes
+ * without one, with the text to store.
+ */
+function fromText(run: SyncRun, entry: Note, local: Note | undefined): { entry: Note; text: string | null } {
+  const given: unknown = entry.doc;
+  if (typeof given !== 'string' || entry.deleted === true) return { entry, text: null };
+  let doc: unknown;
+  try {
+    doc = JSON.parse(given);
+  } catch {
+    doc = undefined;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new ServerDataError('The server sent a note whose content cannot be read.');
+  }
+  // The server's text is already the stored one (as it nearly always is): that one is kept.
+  const written = JSON.stringify(doc);
+  const text = written === given ? given : written;
+  const needed =
+    (local !== undefined && local.pending !== 'none') ||
+    run.attachmentAliases.size > 0 ||
+    run.cancelledAttachments.size > 0 ||
+    entry.kind === 'sticky' ||
+    textNamesPlaceholder(text);
+  if (needed) return { entry: { ...entry, doc: doc as NoteDocument }, text: null };
+  const { doc: _text, ...record } = entry;
+  return { entry: record as Note, text };
 }
 
 /** The entry with the addresses of files uploaded since, and without files cancelled since (a version sent while they waited). */

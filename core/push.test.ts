@@ -298,3 +298,18 @@ test.each([
   expect(h.store.getState()).toMatchObject({ online: true, error: 'The server sent an unreadable answer for a push.', pending: 3 });
   expect(h.store.list().every((note) => note.pending === 'upsert' && note.base_version === null)).toBe(true);
 });
+
+test('a run with nothing to send does not ask the server for its bounds; one with a change does', async () => {
+  const h = await started();
+  const asked = jest.spyOn(h.server, 'pushLimits');
+  await h.store.sync();
+  await settle(h);
+  expect(asked).not.toHaveBeenCalled();
+
+  await h.store.create({ doc: docOf('one') });
+  await h.store.sync();
+  await settle(h);
+  expect(asked).toHaveBeenCalled();
+  expect(sends(h).filter((method) => method === 'pushChanges').length).toBeGreaterThan(0);
+  expect(h.store.getState()).toMatchObject({ pending: 0, error: null });
+});

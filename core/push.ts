@@ -176,6 +176,8 @@ async function eachPending<R extends Folder | Note>(map: ReadonlyRecordMap<R>, p
 
 /** Sends every pending folder change, in map order. */
 export async function pushFolders(run: SyncRun): Promise<void> {
+  // Nothing to send: the server is not asked for its bounds either.
+  if (run.folders.pendingIds.size === 0) return;
   const limits = await batchLimits(run);
   if (limits) return pushFoldersInBatches(run, limits);
   await eachPending(run.folders, (sent) => pushFolder(run, sent));
@@ -271,6 +273,7 @@ export async function acknowledgeFolderFailure(run: SyncRun, sent: Folder, error
 
 /** Sends every pending note change, in map order. */
 export async function pushNotes(run: SyncRun): Promise<void> {
+  if (run.notes.pendingIds.size === 0) return;
   const limits = await batchLimits(run);
   if (limits) return pushNotesInBatches(run, limits);
   await eachPending(run.notes, (sent) => pushNote(run, sent));

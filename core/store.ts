@@ -5,7 +5,8 @@
 // Most synced notes are held without their document (see `keepsDocument`): the document stays
 // in the database until `loadNote` reads it. A record is stored with its document first and
 // only then replaced in memory by its copy without it, so a record in memory that has no
-// document always has one on disk.
+// document always has one on disk, or, while a pulled page that gave it as text is written,
+// that text here (`unwritten`).
 //
 // Records are plain objects that are replaced, never changed in place. That makes
 // "did the user change this record while we were waiting?" a cheap identity check:
@@ -72,6 +73,11 @@ export class LocalStorageError extends Error {
 
 function emptyDoc(): NoteDocument {
   return { type: 'doc', content: [] };
+}
+
+/** The record with its document, built from the document's JSON text. */
+function withText(note: Note, text: string): NoteWithDocument {
+  return { ...note, doc: JSON.parse(text) as NoteDocument };
 }
 
 function cutTitle(title: string): string {
@@ -157,8 +163,16 @@ export class NoteStore {
   private readonly run: SyncRun;
   /** While a step of the run stores its records together: the ids it saved or forgot. */
   private gathering: { notes: Set<string>; folders: Set<string> } | null = null;
-  /** Records held without their document, with that document as last read or written. */
-  private readonly recent = new Map<string, { record: Note; full: NoteWithDocument }>();
+  /**
+   * Records held without their document, with that document as last read or written (or only
+   * its JSON text, as a pulled page stored it, until it is asked for).
+   */
+  private readonly recent = new Map<string, { record: Note; full?: NoteWithDocument; text?: string }>();
+  /**
+   * Records of a pulled page held without their document while the page is written, with the
+   * document's JSON text: until it is stored, memory still has it.
+   */
+  private readonly unwritten = new Map<string, { record: Note; text: string; full?: NoteWithDocument }>();
   /** Notes whose documents memory keeps while a screen shows them: how many screens ask. */
   private readonly retained = new Map<string, number>();
   /** The tag objects the records held here share. */
@@ -265,16 +279,18 @@ export class NoteStore {
 
   private withKnownDocument(note: Note): NoteWithDocument | undefined {
     if (note.doc !== undefined) return note as NoteWithDocument;
+    const unwritten = this.unwritten.get(note.id);
+    if (unwritten?.record === note) return (unwritten.full ??= withText(note, unwritten.text));
     const recent = this.recent.get(note.id);
     if (recent?.record !== note) return undefined;
     this.recent.delete(note.id);
     this.recent.set(note.id, recent);
-    return recent.full;
+    return (recent.full ??= withText(note, recent.text!));
   }
 
-  private remember(record: Note, full: NoteWithDocument): void {
+  private remember(record: Note, full: NoteWithDocument | undefined, text?: string): void {
     this.recent.delete(record.id);
-    this.recent.set(record.id, { record, full });
+    this.recent.set(record.id, { record, full, text });
     if (this.recent.size > RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value!);
   }
 
@@ -303,12 +319,21 @@ export class NoteStore {
     if (!this.storage.loadDocument) return;
     for (const note of written) {
       if (note.doc === undefined || this.notes.get(note.id) !== note || this.keeps(note)) continue;
-      const { doc: _doc, ...record } = note;
-      const light = record as Note;
-      this.tagPool.share(light.tags);
+      const light = this.withoutDocument(note);
       this.notes.set(note.id, light);
       this.remember(light, note as NoteWithDocument);
     }
+  }
+
+  /**
+   * The record as memory holds it without its document: a fresh copy (which takes less room
+   * than the objects a merge makes) whose tags are the pool's.
+   */
+  private withoutDocument(note: Note): Note {
+    const { doc: _doc, ...record } = note;
+    const light = record as Note;
+    this.tagPool.share(light.tags);
+    return light;
   }
 
   listFolders(): Folder[] {
@@ -464,6 +489,7 @@ export class NoteStore {
     this.answered = false;
     this.notes.clear();
     this.recent.clear();
+    this.unwritten.clear();
     this.tagPool.clear();
     this.folders.clear();
     this.uploads.clear();
@@ -565,6 +591,7 @@ export class NoteStore {
     this.syncRequested = false;
     this.notes.clear();
     this.recent.clear();
+    this.unwritten.clear();
     this.tagPool.clear();
     this.folders.clear();
     this.uploads.clear();
@@ -994,7 +1021,13 @@ export class NoteStore {
   /** A pulled page's writes: in one unit where the storage offers it, else one operation after another. */
   private async writeBatch(batch: StorageBatch): Promise<void> {
     if (this.storage.applyBatch) {
-      await this.disk(this.storage.applyBatch(batch));
+      try {
+        await this.disk(this.storage.applyBatch(batch));
+      } catch (error) {
+        this.afterTexts(batch, false);
+        throw error;
+      }
+      this.afterTexts(batch, true);
       this.settle(batch.saveNotes);
       return;
     }
@@ -1005,6 +1038,22 @@ export class NoteStore {
     for (const upload of batch.saveUploads) await this.disk(this.storage.saveUpload(upload));
     for (const [key, value] of batch.meta) await this.disk(this.storage.writeMeta(key, value));
     this.settle(batch.saveNotes);
+  }
+
+  /**
+   * After the write of records given with their documents' text: stored, each is held as any
+   * record whose document is on disk; not stored, memory takes its document back, so that it
+   * holds the record as it would have held one that came with its document.
+   */
+  private afterTexts(batch: StorageBatch, stored: boolean): void {
+    if (!batch.documents) return;
+    for (const [note, text] of batch.documents) {
+      const unwritten = this.unwritten.get(note.id);
+      if (unwritten?.record === note) this.unwritten.delete(note.id);
+      if (this.notes.get(note.id) !== note) continue;
+      if (stored) this.remember(note, unwritten?.full, text);
+      else this.notes.set(note.id, unwritten?.full ?? withText(note, text));
+    }
   }
 
   /** Waits for a storage call made by the sync. */
@@ -1146,14 +1195,29 @@ export class NoteStore {
 
   /** Memory at once, for all the changes, before the first wait; then storage. */
   private applyChanges(changes: RunChanges): Promise<void> {
-    for (const note of changes.saveNotes) this.notes.set(note.id, note);
+    // A document given as text stays text where memory would not keep it once stored: the
+    // storage writes that text. Elsewhere (and where the storage cannot take it) it is built.
+    const given = changes.documents;
+    const documents = new Map<Note, string>();
+    const saveNotes = !given
+      ? changes.saveNotes
+      : changes.saveNotes.map((note) => {
+          const text = given.get(note);
+          if (text === undefined || note.doc !== undefined) return note;
+          if (!this.storage.applyBatch || this.keeps(note)) return withText(note, text);
+          const light = this.withoutDocument(note);
+          documents.set(light, text);
+          return light;
+        });
+    for (const note of saveNotes) this.notes.set(note.id, note);
+    for (const [note, text] of documents) this.unwritten.set(note.id, { record: note, text });
     for (const id of changes.deleteNotes) this.notes.delete(id);
     for (const upload of changes.saveUploads) this.uploads.set(upload.id, upload);
     for (const folder of changes.saveFolders) this.folders.set(folder.id, folder);
     for (const id of changes.deleteFolders) this.folders.delete(id);
     // A record listed twice is written once, in its final form.
     const batch: StorageBatch = {
-      saveNotes: changes.saveNotes.filter((note) => this.notes.get(note.id) === note),
+      saveNotes: saveNotes.filter((note) => this.notes.get(note.id) === note),
       deleteNotes: changes.deleteNotes,
       saveFolders: changes.saveFolders.filter((folder) => this.folders.get(folder.id) === folder),
       deleteFolders: changes.deleteFolders,
@@ -1169,6 +1233,7 @@ export class NoteStore {
       batch.meta.push([CONFLICTS_KEY, Object.fromEntries(this.conflicts)]);
     }
     if (changes.cursor) batch.meta.push([CURSOR_KEY, changes.cursor]);
+    if (documents.size > 0) batch.documents = documents;
     return this.writeBatch(batch);
   }
 }

@@ -154,5 +154,6 @@ export function checkPage(raw: unknown): SyncPage {
     tags: raw.tags as Tag[],
     cursor: raw.cursor,
     hasMore: raw.hasMore === true,
+    ...(raw.docs === 'text' ? { documentsAsText: true } : {}),
   };
 }

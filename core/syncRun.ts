@@ -25,6 +25,11 @@ export interface RunChanges {
   cursor?: SyncCursor;
   /** Conflict copies made by this page, with how they came about. */
   conflicts?: [string, ConflictInfo][];
+  /**
+   * The documents of saved notes given without one, by record, as the JSON text they are
+   * stored with: memory need not build a document it does not keep.
+   */
+  documents?: ReadonlyMap<Note, string>;
 }
 
 export interface SyncRun {

@@ -225,6 +225,17 @@ export interface SyncPage {
   tags: Tag[];
   cursor: SyncCursor;
   hasMore: boolean;
+  /**
+   * The page gives each live note's document as its JSON text (a string in `doc`), as a
+   * client may ask the feed to; otherwise documents are objects.
+   */
+  documentsAsText?: boolean;
+}
+
+/** What a client may ask of a feed page. */
+export interface FeedOptions {
+  /** Each live note's document as its JSON text (the page then says `documentsAsText`). */
+  documentsAsText?: boolean;
 }
 
 /** The camelCase request body of a note. */
@@ -303,7 +314,8 @@ export interface SyncApi {
   updateFolder(id: string, body: FolderUpdateBody): Promise<Folder>;
   moveItem(id: string, body: MoveBody): Promise<Folder>;
   deleteItem(id: string, body: DeleteItemBody): Promise<void>;
-  sync(cursor: SyncCursor): Promise<SyncPage>;
+  /** The feed's page after `cursor`; `options` may ask for a form the pull can use (a server may not know it). */
+  sync(cursor: SyncCursor, options?: FeedOptions): Promise<SyncPage>;
   uploadPending(upload: PendingUpload, onProgress: (percent: number) => void): Promise<{ url: string }>;
   /**
    * The bounds of the server's batched push, or null when it takes each change on its own
@@ -327,6 +339,11 @@ export interface StorageBatch {
   saveUploads: PendingUpload[];
   /** Bookkeeping values, each written as `writeMeta` would. */
   meta: [string, unknown][];
+  /**
+   * The documents of saved notes that come without one, by record: each is stored with this
+   * JSON text as its document. Only given to a storage that reads documents back.
+   */
+  documents?: ReadonlyMap<Note, string>;
 }
 
 export interface NoteStorage {

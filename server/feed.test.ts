@@ -105,3 +105,22 @@ test('a cursor past every change (the data was put back from an older copy) read
   expect(res.body.notes.map((n: any) => n.id)).toEqual(['after-restore']);
   expect(Number(res.body.cursor.sinceId)).toBeLessThan(99999999);
 });
+
+test('a client that asks for documents as text gets the same page with each document as its JSON text, and the page says so', async () => {
+  const account = await signUp(server);
+  const token = account.accessToken;
+  const doc = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Quotes " and \\ back, tab\t, ü, 😀, \u2028' }] }] };
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'as-text', doc, tags: ['t'] }), token });
+  await call(server, 'POST', '/api/notes', { body: noteBody({ id: 'as-text-gone' }), token });
+  await call(server, 'DELETE', '/api/notes/as-text-gone', { token });
+  const path = syncPath({ since: INITIAL_SINCE, sinceId: null });
+  const objects = await call(server, 'GET', path, { token });
+  const texts = await call(server, 'GET', `${path}&docs=text`, { token });
+  expect(objects.body.docs).toBeUndefined();
+  expect(texts.body.docs).toBe('text');
+  expect(typeof texts.body.notes[0].doc).toBe('string');
+  expect(texts.body.notes[0].doc).toBe(JSON.stringify(doc));
+  const { docs: _form, ...rest } = texts.body;
+  expect({ ...rest, notes: rest.notes.map((n: any) => (typeof n.doc === 'string' ? { ...n, doc: JSON.parse(n.doc) } : n)) }).toEqual(objects.body);
+  expect(objects.body.notes.map((n: any) => n.id)).toEqual(['as-text', 'as-text-gone']);
+});

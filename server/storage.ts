@@ -94,7 +94,18 @@ export interface FeedPosition {
  * and written out again for every page.
  */
 export class RawJson {
-  constructor(readonly parts: readonly Buffer[]) {}
+  /** `document`: the index of the part that is the note's document, where it has one. */
+  constructor(
+    readonly parts: readonly Buffer[],
+    readonly document?: number,
+  ) {}
+
+  /** The parts with the document sent as a JSON string of its text (the feed's text form). */
+  withDocumentAsText(): readonly Buffer[] {
+    const at = this.document;
+    if (at === undefined) return this.parts;
+    return this.parts.map((part, i) => (i === at ? Buffer.from(JSON.stringify(part.toString('utf8'))) : part));
+  }
 }
 
 export interface FeedPage {

@@ -241,7 +241,7 @@ function noteJson(row: FeedNoteRow, tags: TagRecord[], attachments: AttachmentRe
     ),
     bytes(row.events),
     Buffer.from(`,"attachments":${json(attachments)}}`),
-  ]);
+  ], 1);
 }
 
 /** The storage port over one database, by its dialect and driver. */

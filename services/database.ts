@@ -6,7 +6,7 @@
 // testing/nodeSqlite.ts over better-sqlite3.
 
 import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
-import { takeStoredDocument } from './documentTexts';
+import { takeStoredDocument, textNamesPlaceholder } from './documentTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
@@ -293,12 +293,15 @@ function encode(record: { id: string }, table: string): [string, string] {
 
 /**
  * A note's row values: its record without the document, whether memory keeps it, and the
- * document's text (or that text's UTF-8 bytes, which the statement takes as text).
+ * document's text (or that text's UTF-8 bytes, which the statement takes as text). A note
+ * given without its document but with the document's text in `documents` is stored with that text.
  */
-function encodeNote(note: Note): [string, string, number, string | Uint8Array | null] {
+function encodeNote(note: Note, documents?: ReadonlyMap<Note, string>): [string, string, number, string | Uint8Array | null] {
   const { doc, ...record } = note;
   const [id, text] = encode(record as { id: string }, 'notes');
-  const stored = doc === undefined ? null : takeStoredDocument(doc);
+  const given = doc === undefined ? documents?.get(note) : undefined;
+  const stored =
+    given !== undefined ? { value: given, namesPlaceholder: textNamesPlaceholder(given) } : doc === undefined ? null : takeStoredDocument(doc);
   if (stored === undefined) throw new Error('cannot store a note whose document is not JSON');
   // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
   // is only written in a note's words, and then keeps one document more in memory at a start.
@@ -373,9 +376,9 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
 export const NOTE_ROWS_PER_STATEMENT = 250;
 
 /** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
-async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[], documents?: ReadonlyMap<Note, string>): Promise<void> {
   for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
-    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
+    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map((note) => encodeNote(note, documents));
     await database.runAsync(upsertSql('notes', rows.length), rows.flat());
   }
 }
@@ -520,7 +523,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (indexed.has(database)) await unindexNotes(database, ids);
     },
   };
-  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true, noteIndex);
+  const notes = recordTable<Note>(source, 'notes', (note) => encodeNote(note), options.documentsInMemory === true, noteIndex);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
   const loadDocument: NoteStorage['loadDocument'] = (id) =>
     using(source, async (database) => {
@@ -588,7 +591,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, (database) =>
         transaction(database, async () => {
-          await upsertNotes(database, batch.saveNotes);
+          await upsertNotes(database, batch.saveNotes, batch.documents);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);

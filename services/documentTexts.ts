@@ -4,7 +4,9 @@
 // Documents are never changed in place (a change makes a new object), so the bytes given for
 // one object stay its text; they are forgotten once taken, and with the object.
 
-import { PLACEHOLDER_PREFIX } from '../core/types';
+import { textNamesPlaceholder } from '../core/document';
+
+export { textNamesPlaceholder };
 
 /** How a document goes into its column: its JSON text (or that text's UTF-8 bytes). */
 export interface StoredDocument {
@@ -18,11 +20,6 @@ const known = new WeakMap<object, StoredDocument>();
 /** Remembers the UTF-8 bytes of the JSON text of `doc`, until they are taken. */
 export function rememberDocumentBytes(doc: object, bytes: Uint8Array, namesPlaceholder: boolean): void {
   known.set(doc, { value: bytes, namesPlaceholder });
-}
-
-/** Whether a document's JSON text holds a placeholder's prefix (a test on the text, not a walk of the tree). */
-export function textNamesPlaceholder(text: string): boolean {
-  return text.includes(`"${PLACEHOLDER_PREFIX}`);
 }
 
 /**

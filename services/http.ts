@@ -4,6 +4,7 @@
 // (the app holds exactly one, see services/api.ts).
 import type {
   DeleteItemBody,
+  FeedOptions,
   Folder,
   FolderCreateBody,
   FolderUpdateBody,
@@ -36,6 +37,9 @@ export const CONNECTION_TEST_TIMEOUT_MS = 8_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
 const NETWORK_PREFIX = 'network unavailable: ';
+
+/** The feed's query part that asks for each note's document as its JSON text. */
+export const DOCUMENTS_AS_TEXT = 'docs=text';
 
 /** The batched push's address on a server that announces no other. */
 const PUSH_ROUTE = '/api/sync/push';
@@ -740,10 +744,11 @@ export function createClient(deps: ClientDeps): Client {
     async deleteItem(id: string, body: DeleteItemBody) {
       await request(`/api/items/${pathId(id)}`, jsonBody('DELETE', body));
     },
-    async sync(cursor: SyncCursor) {
+    async sync(cursor: SyncCursor, options?: FeedOptions) {
       // The store checks the page's shape itself before it applies anything.
       const through = deps.feed?.fetch();
-      if (!through) return request<SyncPage>(feedPath(cursor), { method: 'GET' });
+      // A server that does not know the text form of documents ignores the ask and sends objects.
+      if (!through) return request<SyncPage>(`${feedPath(cursor)}${options?.documentsAsText ? `&${DOCUMENTS_AS_TEXT}` : ''}`, { method: 'GET' });
       return requestVia<SyncPage>(through, feedPath(cursor), { method: 'GET' }, true, DEFAULT_TIMEOUT_MS, deps.feed?.parse?.bind(deps.feed));
     },
     async uploadPending(upload: PendingUpload) {

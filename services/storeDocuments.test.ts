@@ -4,7 +4,7 @@
 import path from 'node:path';
 
 import { NoteStore } from '../core/store';
-import type { NoteDocument, NoteStorage } from '../core/types';
+import { CURSOR_KEY, INITIAL_CURSOR, type NoteBody, type NoteDocument, type NoteStorage } from '../core/types';
 import { FakeServer } from '../testing/fakeServer';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import { testEnvironment } from '../testing/storeHarness';
@@ -176,4 +176,119 @@ test('records held without their documents share one object per distinct tag, af
   check(store);
   const restarted = await device();
   check(restarted.store);
+});
+
+describe('documents that the feed gives as text', () => {
+  const body = (id: string, kind: string, doc: NoteDocument): NoteBody => ({
+    id, kind, title: id, doc, color: null, boardX: kind === 'sticky' ? 0 : null, boardY: kind === 'sticky' ? 0 : null,
+    pinned: false, archived: false, parentId: null, siblingOrder: '0', tags: ['Tag'], events: [],
+  });
+  const tricky: NoteDocument = {
+    type: 'doc',
+    content: [
+      { type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Quotes " back \\ slash / tab \t' }] },
+      { type: 'paragraph', content: [{ type: 'text', marks: [{ type: 'bold' }], text: 'ü 😀 \u2028 \u0001 end' }] },
+    ],
+  };
+  /** A server with a plain note, a tricky one, a sticky and one whose words name a placeholder. */
+  async function serverNotes(server: FakeServer): Promise<void> {
+    await server.createNote(body('plain', 'doc', docOf('Plain words')));
+    await server.createNote(body('tricky', 'doc', tricky));
+    await server.createNote(body('sticky', 'sticky', docOf('On the board')));
+    await server.createNote(body('words', 'doc', docOf('"local-attachment:x" is only written here')));
+    await server.createNote(body('gone', 'doc', docOf('Deleted')));
+    server.deleteNoteRemotely('gone');
+  }
+  const rows = (db: NodeSqliteDatabase) => db.getAllAsync('SELECT id, json, held, doc FROM notes ORDER BY id', []);
+
+  test('a first pull stores the same rows as from objects, and memory holds the same records', async () => {
+    const { store, server } = await device();
+    await serverNotes(server);
+    await store.sync();
+    expect(server.callsOf('sync').length).toBeGreaterThan(0);
+
+    // The same feed from a server that sends documents as objects (an older one).
+    const other = new NodeSqliteDatabase(path.join(temp.dir, 'objects.db'));
+    await prepareDatabase(other);
+    const older = new FakeServer();
+    older.documentsAsText = false;
+    await serverNotes(older);
+    const fromObjects = new NoteStore(older, createSqliteStorage(async () => other), testEnvironment());
+    await fromObjects.init('user-1');
+    await fromObjects.sync();
+
+    const strip = (list: Record<string, unknown>[]) => list.map(({ created_at: _c, updated_at: _u, ...rest }) => rest);
+    const stored = (await rows(database)) as { json: string }[];
+    const expected = (await rows(other)) as { json: string }[];
+    expect(stored.map((row) => ({ ...row, json: strip([JSON.parse(row.json)])[0] }))).toEqual(
+      expected.map((row) => ({ ...row, json: strip([JSON.parse(row.json)])[0] })),
+    );
+    expect((stored as unknown as { id: string; doc: string }[]).find((row) => row.id === 'tricky')?.doc).toBe(JSON.stringify(tricky));
+    expect(strip(store.list() as never)).toEqual(strip(fromObjects.list() as never));
+    // Held without its document where memory would not keep it, with it where it would.
+    expect(store.get('plain')?.doc).toBeUndefined();
+    expect(store.get('sticky')?.doc).toEqual(docOf('On the board'));
+    expect((await store.loadNote('tricky'))?.doc).toEqual(tricky);
+    // The index reads the stored text: a note's words are found.
+    expect(await store.searchNoteIds('plain words')).toEqual(['plain']);
+    expect(await store.searchNoteIds('slash')).toEqual(['tricky']);
+    await other.closeAsync();
+  });
+
+  test('while a page is written its documents are there, and a failed write leaves them in memory', async () => {
+    let failNext = true;
+    const gate: { release: (() => void) | null } = { release: null };
+    const { store, server } = await device((storage) => ({
+      ...storage,
+      applyBatch: async (batch) => {
+        // Only the pages that bring the notes.
+        if (!batch.documents) return storage.applyBatch!(batch);
+        await new Promise<void>((resolve) => (gate.release = resolve));
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        return storage.applyBatch!(batch);
+      },
+    }));
+    while (store.syncInFlight) await store.syncInFlight;
+    await serverNotes(server);
+    const syncing = store.sync();
+    while (!gate.release) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(store.get('plain')?.doc).toBeUndefined();
+    expect(store.peekNote('plain')?.doc).toEqual(docOf('Plain words'));
+    expect((await store.loadNote('tricky'))?.doc).toEqual(tricky);
+    gate.release();
+    await syncing;
+    expect(store.getState().error).toMatch('disk full');
+    expect(store.get('plain')?.doc).toEqual(docOf('Plain words'));
+    expect(await rows(database)).toEqual([]);
+
+    gate.release = null;
+    const again = store.sync();
+    while (!gate.release) await new Promise((resolve) => setTimeout(resolve, 1));
+    (gate.release as () => void)();
+    await again;
+    expect(store.getState().error).toBeNull();
+    expect((await rows(database)).length).toBe(4);
+    expect(store.get('plain')?.doc).toBeUndefined();
+    expect((await store.loadNote('plain'))?.doc).toEqual(docOf('Plain words'));
+  });
+
+  test('a document given as text that is not JSON fails its page: nothing of the page is kept, and the error says why', async () => {
+    const { store, server, storage } = await device();
+    await server.createNote(body('plain', 'doc', docOf('Plain words')));
+    const good = await server.sync(INITIAL_CURSOR, { documentsAsText: true });
+    server.serveFeed(() => ({ ...good, notes: [...good.notes, { ...good.notes[0], id: 'bad', doc: '{"type":"doc",' as never }] }));
+    await store.sync();
+    expect(store.getState().error).toBe('The server sent a note whose content cannot be read.');
+    expect(store.list()).toEqual([]);
+    expect(await rows(database)).toEqual([]);
+    expect(await storage.readMeta(CURSOR_KEY)).toBeUndefined();
+
+    server.serveFeed(null);
+    await store.sync();
+    expect(store.getState().error).toBeNull();
+    expect(store.list().map((note) => note.id)).toEqual(['plain']);
+  });
 });

@@ -19,6 +19,7 @@ import type {
   PushResult,
   SyncApi,
   SyncCursor,
+  FeedOptions,
   SyncPage,
   Tag,
 } from '../core/types';
@@ -201,36 +202,47 @@ export class FakeServer implements SyncApi {
     return this.answer('deleteItem', [id, body], () => this.deleteItemNow(id, body));
   }
 
-  sync(cursor: SyncCursor): Promise<SyncPage> {
+  /** Whether a page asked for with documents as text answers so, as a current server does (an older one sends objects). */
+  documentsAsText = true;
+
+  sync(cursor: SyncCursor, options?: FeedOptions): Promise<SyncPage> {
     return this.answer('sync', [cursor], () => {
       if (this.pageOverride) return clone(this.pageOverride(cursor));
-      const after: Stamp = { at: cursor.since, id: cursor.sinceId ?? '' };
-      const changes: { kind: 'note' | 'folder'; stamp: Stamp }[] = [];
-      for (const stamp of this.noteStamps.values()) if (compareStamp(stamp, after) > 0) changes.push({ kind: 'note', stamp });
-      for (const stamp of this.folderStamps.values()) if (compareStamp(stamp, after) > 0) changes.push({ kind: 'folder', stamp });
-      changes.sort((a, b) => compareStamp(a.stamp, b.stamp));
-      const taken = changes.slice(0, this.pageSize);
-      const notes: (Note | Tombstone)[] = [];
-      const folders: (Folder | Tombstone)[] = [];
-      for (const change of taken) {
-        const id = change.stamp.id;
-        if (change.kind === 'note') {
-          const note = this.notes.get(id);
-          notes.push(note ? this.noteAnswer(note) : { id, deleted: true });
-        } else {
-          const folder = this.folders.get(id);
-          folders.push(folder ? (clone(folder) as Folder) : { id, deleted: true });
-        }
-      }
-      const last = taken[taken.length - 1]?.stamp;
-      return {
-        notes: notes as Note[],
-        folders: folders as Folder[],
-        tags: clone(this.tags),
-        cursor: last ? { since: last.at, sinceId: last.id } : { ...cursor },
-        hasMore: changes.length > taken.length,
-      };
+      if (!options?.documentsAsText || !this.documentsAsText) return this.page(cursor);
+      const page = this.page(cursor);
+      // The wire form: each live note's document as its JSON text, and the page saying so.
+      const notes = page.notes.map((note) => (note.deleted !== true && note.doc !== undefined ? { ...note, doc: JSON.stringify(note.doc) } : note));
+      return { ...page, notes, docs: 'text' } as unknown as SyncPage;
     });
+  }
+
+  private page(cursor: SyncCursor): SyncPage {
+    const after: Stamp = { at: cursor.since, id: cursor.sinceId ?? '' };
+    const changes: { kind: 'note' | 'folder'; stamp: Stamp }[] = [];
+    for (const stamp of this.noteStamps.values()) if (compareStamp(stamp, after) > 0) changes.push({ kind: 'note', stamp });
+    for (const stamp of this.folderStamps.values()) if (compareStamp(stamp, after) > 0) changes.push({ kind: 'folder', stamp });
+    changes.sort((a, b) => compareStamp(a.stamp, b.stamp));
+    const taken = changes.slice(0, this.pageSize);
+    const notes: (Note | Tombstone)[] = [];
+    const folders: (Folder | Tombstone)[] = [];
+    for (const change of taken) {
+      const id = change.stamp.id;
+      if (change.kind === 'note') {
+        const note = this.notes.get(id);
+        notes.push(note ? this.noteAnswer(note) : { id, deleted: true });
+      } else {
+        const folder = this.folders.get(id);
+        folders.push(folder ? (clone(folder) as Folder) : { id, deleted: true });
+      }
+    }
+    const last = taken[taken.length - 1]?.stamp;
+    return {
+      notes: notes as Note[],
+      folders: folders as Folder[],
+      tags: clone(this.tags),
+      cursor: last ? { since: last.at, sinceId: last.id } : { ...cursor },
+      hasMore: changes.length > taken.length,
+    };
   }
 
   uploadPending(upload: PendingUpload, onProgress: (percent: number) => void): Promise<{ url: string }> {

@@ -192,17 +192,21 @@ export function recordRoutes(app: FastifyInstance, ctx: Context) {
     else seq = await storage.positionAt(userId, new Date(Date.parse(since)).toISOString());
     const page = await storage.feed(userId, { seq }, options.pageSize, options.pageBytes);
     const cursor = { since: page.lastChangedAt ? cursorTime(page.lastChangedAt) : since, sinceId: String(page.lastSeq) };
+    // A client that asks for it gets each note's document as a JSON string of its text, which
+    // it can store without building the document; the page then says so. Others get objects.
+    const asText = query.docs === 'text';
     // Written out by hand: notes may come as JSON already (see RawJson).
     const parts: Buffer[] = [Buffer.from('{"notes":[')];
     page.notes.forEach((entry, i) => {
       if (i > 0) parts.push(Buffer.from(','));
-      if (entry instanceof RawJson) parts.push(...entry.parts);
+      if (entry instanceof RawJson) parts.push(...(asText ? entry.withDocumentAsText() : entry.parts));
+      else if (asText && 'doc' in entry) parts.push(Buffer.from(JSON.stringify({ ...entry, doc: JSON.stringify(entry.doc) })));
       else parts.push(Buffer.from(JSON.stringify(entry)));
     });
     parts.push(
       Buffer.from(
         `],"folders":${JSON.stringify(page.folders)},"tags":${JSON.stringify(page.tags)},` +
-          `"cursor":${JSON.stringify(cursor)},"hasMore":${page.hasMore}}`,
+          `"cursor":${JSON.stringify(cursor)},"hasMore":${page.hasMore}${asText ? ',"docs":"text"' : ''}}`,
       ),
     );
     reply.type('application/json; charset=utf-8');
