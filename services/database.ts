@@ -5,8 +5,9 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
+import { DOCUMENTS_IN_MEMORY, SEARCH_TEXTS_IN_MEMORY } from './documentsInMemory';
 import { takeStoredDocument } from './documentTexts';
+import { documentTerms, NoteTexts } from './noteTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
@@ -295,11 +296,13 @@ function encode(record: { id: string }, table: string): [string, string] {
  * A note's row values: its record without the document, whether memory keeps it, and the
  * document's text (or that text's UTF-8 bytes, which the statement takes as text).
  */
-function encodeNote(note: Note): [string, string, number, string | Uint8Array | null] {
+function encodeNote(note: Note, terms?: Map<Note, string | undefined>): [string, string, number, string | Uint8Array | null] {
   const { doc, ...record } = note;
   const [id, text] = encode(record as { id: string }, 'notes');
   const stored = doc === undefined ? null : takeStoredDocument(doc);
   if (stored === undefined) throw new Error('cannot store a note whose document is not JSON');
+  // What the search held in memory takes of it once the write is done.
+  terms?.set(note, stored === null ? undefined : (stored.terms ?? documentTerms(doc)));
   // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
   // is only written in a note's words, and then keeps one document more in memory at a start.
   const held = note.pending !== 'none' || note.kind === 'sticky' || (stored !== null && stored.namesPlaceholder);
@@ -319,7 +322,7 @@ function decodeRow(text: string): unknown {
  * not decode to a record with a text id (or whose document given is not JSON) is skipped; it
  * stays in the table until it is overwritten or cleared.
  */
-function decodeRows<T>(rows: { json: string; doc?: string | null }[]): T[] {
+function decodeRows<T>(rows: { json: string; doc?: string | null; held?: number }[], texts?: NoteTexts): T[] {
   const records: T[] = [];
   for (const row of rows) {
     const record = decodeRow(row.json);
@@ -327,7 +330,12 @@ function decodeRows<T>(rows: { json: string; doc?: string | null }[]): T[] {
       if (typeof row.doc === 'string') {
         const doc = decodeRow(row.doc);
         if (doc === undefined) continue;
-        (record as { doc?: unknown }).doc = doc;
+        // With the search's texts in memory every document is read for them, and only those
+        // that memory keeps stay with their records.
+        if (texts) texts.put(record as Note, documentTerms(doc));
+        if (!texts || row.held) (record as { doc?: unknown }).doc = doc;
+      } else if (texts) {
+        texts.put(record as Note);
       }
       records.push(record as T);
     }
@@ -373,9 +381,9 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
 export const NOTE_ROWS_PER_STATEMENT = 250;
 
 /** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
-async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[], terms?: Map<Note, string | undefined>): Promise<void> {
   for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
-    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
+    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map((note) => encodeNote(note, terms));
     await database.runAsync(upsertSql('notes', rows.length), rows.flat());
   }
 }
@@ -390,6 +398,42 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
+/** The notes just written, into the search's texts held in memory. */
+function putTexts(texts: NoteTexts, terms: Map<Note, string | undefined>): void {
+  for (const [note, docTerms] of terms) texts.put(note, docTerms);
+  settleWhenIdle(texts);
+}
+
+/** How long writes must have paused before the texts just written are made ready for a search. */
+const SETTLE_WHEN_IDLE_MS = 1500;
+const SETTLE_SLICE_MS = 6;
+const settleTimers = new WeakMap<NoteTexts, ReturnType<typeof setTimeout>>();
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Readies the texts for a search in slices of a few milliseconds, each a task of its own. */
+function settleTexts(texts: NoteTexts): Promise<void> {
+  return (async () => {
+    for (;;) {
+      const end = clock() + SETTLE_SLICE_MS;
+      if (texts.settle(() => clock() >= end)) return;
+      await pause();
+    }
+  })();
+}
+
+/** Readies the texts written last once no write has come for a while. */
+function settleWhenIdle(texts: NoteTexts): void {
+  if (!texts.settling) return;
+  const previous = settleTimers.get(texts);
+  if (previous !== undefined) clearTimeout(previous);
+  const timer = setTimeout(() => {
+    settleTimers.delete(texts);
+    void settleTexts(texts);
+  }, SETTLE_WHEN_IDLE_MS);
+  (timer as { unref?: () => void }).unref?.();
+  settleTimers.set(texts, timer);
+}
+
 /** What writing or deleting rows of a table also does, inside the same transaction. */
 interface RowHooks<T> {
   written(database: SqlDatabase, records: T[]): Promise<void>;
@@ -399,17 +443,21 @@ interface RowHooks<T> {
 function recordTable<T extends { id: string }>(
   source: () => Promise<SqlDatabase>,
   table: 'notes' | 'folders',
-  encodeRow: (record: T) => SqlValue[],
+  encodeRow: (record: T, terms?: Map<Note, string | undefined>) => SqlValue[],
   everyDocument = false,
   hooks?: RowHooks<T>,
+  texts?: NoteTexts,
 ) {
-  // A note's document only where memory keeps it.
-  const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
+  // A note's document only where memory keeps it (every one where the search's texts are made of them).
+  const columns =
+    table === 'notes' ? (texts ? 'json, held, doc' : everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
-      using(source, async (database) =>
-        decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, [])),
-      ),
+      using(source, async (database) => {
+        const records = decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, []), texts);
+        if (texts) settleWhenIdle(texts);
+        return records;
+      }),
     loadInParts: async (take: (records: T[]) => boolean) => {
       let after = -Infinity;
       for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
@@ -422,7 +470,9 @@ function recordTable<T extends { id: string }>(
         );
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
-        if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+        const records = decodeRows<T>(rows, texts);
+        if (texts) settleWhenIdle(texts);
+        if (!take(records) || rows.length < size) return;
         // Each part in a task of its own, so that the screen draws and answers the user between
         // two parts: a driver that answers in a later task (expo-sqlite, the web build's worker)
         // gives one already; after one that answered at once (as in Node) this waits for it.
@@ -432,13 +482,15 @@ function recordTable<T extends { id: string }>(
     save: async (records: T[]) => {
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
-      const rows = records.map(encodeRow);
-      await using(source, (database) =>
-        transaction(database, async () => {
+      const terms = texts ? new Map<Note, string | undefined>() : undefined;
+      const rows = records.map((record) => encodeRow(record, terms));
+      await using(source, async (database) => {
+        await transaction(database, async () => {
           await upsertRows(database, table, rows);
           await hooks?.written(database, records);
-        }),
-      );
+        });
+        if (texts && terms) putTexts(texts, terms);
+      });
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
@@ -451,6 +503,7 @@ function recordTable<T extends { id: string }>(
           await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
           await hooks.removed(database, ids);
         });
+        texts?.remove(ids);
       });
     },
   };
@@ -500,6 +553,11 @@ export interface SqliteStorageOptions {
    * every document in memory (as where there is no full-text index to search).
    */
   documentsInMemory?: boolean;
+  /**
+   * Keeps what a search needs of every note in memory (`NoteTexts`) and answers searches from
+   * there, for a SQLite without a full-text index; the documents stay in the database.
+   */
+  searchTextsInMemory?: boolean;
 }
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
@@ -520,7 +578,8 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (indexed.has(database)) await unindexNotes(database, ids);
     },
   };
-  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true, noteIndex);
+  const texts = options.searchTextsInMemory && !options.documentsInMemory ? new NoteTexts() : undefined;
+  const notes = recordTable<Note>(source, 'notes', encodeNote, options.documentsInMemory === true, noteIndex, texts);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
   const loadDocument: NoteStorage['loadDocument'] = (id) =>
     using(source, async (database) => {
@@ -586,9 +645,10 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
-      await using(source, (database) =>
-        transaction(database, async () => {
-          await upsertNotes(database, batch.saveNotes);
+      const terms = texts ? new Map<Note, string | undefined>() : undefined;
+      await using(source, async (database) => {
+        await transaction(database, async () => {
+          await upsertNotes(database, batch.saveNotes, terms);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
@@ -598,8 +658,12 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
           for (const [key, text] of metaRows) await upsertMeta(database, key, text);
-        }),
-      );
+        });
+        if (texts && terms) {
+          putTexts(texts, terms);
+          texts.remove(batch.deleteNotes);
+        }
+      });
     },
 
     clear: () =>
@@ -610,10 +674,12 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
           if (indexed.has(database)) await clearSearchIndex(database);
+          texts?.clear();
         }),
       ),
 
     searchNoteIds: async (query) => {
+      if (texts) return texts.search(query);
       const database = await source();
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
@@ -633,6 +699,10 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
     },
 
     prepareSearch: async () => {
+      if (texts) {
+        await settleTexts(texts);
+        return true;
+      }
       const database = await source();
       if (!indexed.has(database)) return false;
       await buildIndex(database);
@@ -643,4 +713,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
 }
 
 /** The storage port of the app's store. */
-export const sqliteStorage: NoteStorage = createSqliteStorage(db, { documentsInMemory: DOCUMENTS_IN_MEMORY });
+export const sqliteStorage: NoteStorage = createSqliteStorage(db, {
+  documentsInMemory: DOCUMENTS_IN_MEMORY,
+  searchTextsInMemory: SEARCH_TEXTS_IN_MEMORY,
+});

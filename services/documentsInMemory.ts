@@ -2,3 +2,5 @@
 // documents stay in the database until a note is opened, exported or merged, and the search
 // reads its full-text index there.
 export const DOCUMENTS_IN_MEMORY = false;
+/** Whether the search reads what it needs of every note from memory (services/noteTexts.ts). */
+export const SEARCH_TEXTS_IN_MEMORY = false;
