@@ -127,7 +127,7 @@ test.each([
   await storage.saveNotes(notes.slice(100));
   for (const note of notes) records.set(note.id, note);
   const [gone, renamed] = notes;
-  const { doc: _doc, ...light } = { ...renamed, title: 'Kumquat', pending: 'update' as const };
+  const { doc: _doc, ...light } = { ...renamed, title: 'Kumquat', pending: 'upsert' as const };
   await storage.applyBatch!({ saveNotes: [light as Note], deleteNotes: [gone.id], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
   records.delete(gone.id);
   records.set(renamed.id, { ...renamed, ...light });
