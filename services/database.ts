@@ -296,13 +296,11 @@ function encode(record: { id: string }, table: string): [string, string] {
  * A note's row values: its record without the document, whether memory keeps it, and the
  * document's text (or that text's UTF-8 bytes, which the statement takes as text).
  */
-function encodeNote(note: Note, terms?: Map<Note, string | undefined>): [string, string, number, string | Uint8Array | null] {
+function encodeNote(note: Note): [string, string, number, string | Uint8Array | null] {
   const { doc, ...record } = note;
   const [id, text] = encode(record as { id: string }, 'notes');
   const stored = doc === undefined ? null : takeStoredDocument(doc);
   if (stored === undefined) throw new Error('cannot store a note whose document is not JSON');
-  // What the search held in memory takes of it once the write is done.
-  terms?.set(note, stored === null ? undefined : (stored.terms ?? documentTerms(doc)));
   // The placeholder test on the text, not a walk of the tree: it may count a placeholder that
   // is only written in a note's words, and then keeps one document more in memory at a start.
   const held = note.pending !== 'none' || note.kind === 'sticky' || (stored !== null && stored.namesPlaceholder);
@@ -322,7 +320,7 @@ function decodeRow(text: string): unknown {
  * not decode to a record with a text id (or whose document given is not JSON) is skipped; it
  * stays in the table until it is overwritten or cleared.
  */
-function decodeRows<T>(rows: { json: string; doc?: string | null; held?: number }[], texts?: NoteTexts): T[] {
+function decodeRows<T>(rows: { json: string; doc?: string | null }[], texts?: NoteTexts): T[] {
   const records: T[] = [];
   for (const row of rows) {
     const record = decodeRow(row.json);
@@ -330,12 +328,11 @@ function decodeRows<T>(rows: { json: string; doc?: string | null; held?: number 
       if (typeof row.doc === 'string') {
         const doc = decodeRow(row.doc);
         if (doc === undefined) continue;
-        // With the search's texts in memory every document is read for them, and only those
-        // that memory keeps stay with their records.
-        if (texts) texts.put(record as Note, documentTerms(doc));
-        if (!texts || row.held) (record as { doc?: unknown }).doc = doc;
-      } else if (texts) {
-        texts.put(record as Note);
+        texts?.put(record as Note, documentTerms(doc));
+        (record as { doc?: unknown }).doc = doc;
+      } else {
+        // The search's texts read the other documents later.
+        texts?.queue(record as Note);
       }
       records.push(record as T);
     }
@@ -381,9 +378,9 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
 export const NOTE_ROWS_PER_STATEMENT = 250;
 
 /** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
-async function upsertNotes(database: SqlDatabase, notes: readonly Note[], terms?: Map<Note, string | undefined>): Promise<void> {
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
   for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
-    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map((note) => encodeNote(note, terms));
+    const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
     await database.runAsync(upsertSql('notes', rows.length), rows.flat());
   }
 }
@@ -398,40 +395,91 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
-/** The notes just written, into the search's texts held in memory. */
-function putTexts(texts: NoteTexts, terms: Map<Note, string | undefined>): void {
-  for (const [note, docTerms] of terms) texts.put(note, docTerms);
-  settleWhenIdle(texts);
+// ---- The search's texts held in memory, where SQLite has no full-text index ----
+
+/** Documents read back from the database for the search's texts in one step. */
+const TEXTS_PER_STEP = 100;
+const textBuilds = new WeakMap<NoteTexts, Promise<void>>();
+const textTimers = new WeakMap<NoteTexts, ReturnType<typeof setTimeout>>();
+
+/**
+ * The notes just written, into the search's texts: a few with their documents' terms worked
+ * out now; a large batch (a page of a first sync) without, its documents read back once writes
+ * pause, so that the sync goes at the speed of its writes.
+ */
+function putTexts(database: SqlDatabase, texts: NoteTexts, notes: readonly Note[]): void {
+  if (notes.length >= DEFER_INDEX_AT) for (const note of notes) texts.queue(note);
+  else for (const note of notes) texts.put(note);
+  textsWhenIdle(database, texts);
 }
 
-/** How long writes must have paused before the texts just written are made ready for a search. */
-const SETTLE_WHEN_IDLE_MS = 1500;
-const SETTLE_SLICE_MS = 6;
-const settleTimers = new WeakMap<NoteTexts, ReturnType<typeof setTimeout>>();
+/**
+ * Reads the documents whose terms the texts lack, a few at a time (each step its own turn on
+ * the connection, a timer turn between steps so the screen goes on), then makes every note's
+ * terms ready for a search in slices. Every caller waits for the same build.
+ */
+function buildTexts(database: SqlDatabase, texts: NoteTexts): Promise<void> {
+  let build = textBuilds.get(texts);
+  if (!build) {
+    const running = (async () => {
+      while (texts.missing) {
+        await serial(database, async () => {
+          const ids = texts.unknownIds(TEXTS_PER_STEP);
+          const rows = await database.getAllAsync<{ id: string; doc: string | null }>(
+            'SELECT id, doc FROM notes WHERE id IN (SELECT value FROM json_each(?))',
+            [JSON.stringify(ids)],
+          );
+          const docs = new Map(rows.map((row) => [row.id, row.doc]));
+          for (const id of ids) {
+            const text = docs.get(id);
+            const doc = typeof text === 'string' ? decodeRow(text) : undefined;
+            // A document that cannot be read is searched by the note's title and tags.
+            texts.putDocument(id, doc === undefined ? null : documentTerms(doc));
+          }
+        });
+        await pause();
+      }
+      for (;;) {
+        const end = clock() + TEXTS_SLICE_MS;
+        if (texts.settle(() => clock() >= end)) return;
+        await pause();
+      }
+    })();
+    build = running;
+    textBuilds.set(texts, running);
+    const forget = () => {
+      if (textBuilds.get(texts) === running) textBuilds.delete(texts);
+    };
+    running.then(forget, forget);
+  }
+  return build;
+}
+
+const TEXTS_SLICE_MS = 6;
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** Readies the texts for a search in slices of a few milliseconds, each a task of its own. */
-function settleTexts(texts: NoteTexts): Promise<void> {
-  return (async () => {
-    for (;;) {
-      const end = clock() + SETTLE_SLICE_MS;
-      if (texts.settle(() => clock() >= end)) return;
-      await pause();
-    }
-  })();
-}
-
-/** Readies the texts written last once no write has come for a while. */
-function settleWhenIdle(texts: NoteTexts): void {
-  if (!texts.settling) return;
-  const previous = settleTimers.get(texts);
+/** Builds what the texts lack once no write has come for a while. */
+function textsWhenIdle(database: SqlDatabase, texts: NoteTexts): void {
+  if (!texts.missing && !texts.settling) return;
+  const previous = textTimers.get(texts);
   if (previous !== undefined) clearTimeout(previous);
   const timer = setTimeout(() => {
-    settleTimers.delete(texts);
-    void settleTexts(texts);
-  }, SETTLE_WHEN_IDLE_MS);
+    textTimers.delete(texts);
+    // A failed build is tried again by the next search.
+    buildTexts(database, texts).catch(() => undefined);
+  }, INDEX_WHEN_IDLE_MS);
   (timer as { unref?: () => void }).unref?.();
-  settleTimers.set(texts, timer);
+  textTimers.set(texts, timer);
+}
+
+/** The texts' answer to the query, once every stored note's terms are known. */
+async function searchTexts(database: SqlDatabase, texts: NoteTexts, query: string): Promise<string[]> {
+  for (;;) {
+    await buildTexts(database, texts);
+    // Asked in the connection's turn: notes written meanwhile are in, or lacked and built first.
+    const found = await serial(database, async () => (texts.missing ? null : texts.search(query)));
+    if (found) return found;
+  }
 }
 
 /** What writing or deleting rows of a table also does, inside the same transaction. */
@@ -443,19 +491,18 @@ interface RowHooks<T> {
 function recordTable<T extends { id: string }>(
   source: () => Promise<SqlDatabase>,
   table: 'notes' | 'folders',
-  encodeRow: (record: T, terms?: Map<Note, string | undefined>) => SqlValue[],
+  encodeRow: (record: T) => SqlValue[],
   everyDocument = false,
   hooks?: RowHooks<T>,
   texts?: NoteTexts,
 ) {
-  // A note's document only where memory keeps it (every one where the search's texts are made of them).
-  const columns =
-    table === 'notes' ? (texts ? 'json, held, doc' : everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
+  // A note's document only where memory keeps it.
+  const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
       using(source, async (database) => {
         const records = decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, []), texts);
-        if (texts) settleWhenIdle(texts);
+        if (texts) textsWhenIdle(database, texts);
         return records;
       }),
     loadInParts: async (take: (records: T[]) => boolean) => {
@@ -471,7 +518,7 @@ function recordTable<T extends { id: string }>(
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
         const records = decodeRows<T>(rows, texts);
-        if (texts) settleWhenIdle(texts);
+        if (texts) textsWhenIdle(await source(), texts);
         if (!take(records) || rows.length < size) return;
         // Each part in a task of its own, so that the screen draws and answers the user between
         // two parts: a driver that answers in a later task (expo-sqlite, the web build's worker)
@@ -482,14 +529,13 @@ function recordTable<T extends { id: string }>(
     save: async (records: T[]) => {
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
-      const terms = texts ? new Map<Note, string | undefined>() : undefined;
-      const rows = records.map((record) => encodeRow(record, terms));
+      const rows = records.map(encodeRow);
       await using(source, async (database) => {
         await transaction(database, async () => {
           await upsertRows(database, table, rows);
           await hooks?.written(database, records);
         });
-        if (texts && terms) putTexts(texts, terms);
+        if (texts) putTexts(database, texts, records as unknown as Note[]);
       });
     },
     remove: async (ids: string[]) => {
@@ -645,10 +691,9 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
-      const terms = texts ? new Map<Note, string | undefined>() : undefined;
       await using(source, async (database) => {
         await transaction(database, async () => {
-          await upsertNotes(database, batch.saveNotes, terms);
+          await upsertNotes(database, batch.saveNotes);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
@@ -659,28 +704,28 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
           for (const [key, text] of metaRows) await upsertMeta(database, key, text);
         });
-        if (texts && terms) {
-          putTexts(texts, terms);
+        if (texts) {
+          putTexts(database, texts, batch.saveNotes);
           texts.remove(batch.deleteNotes);
         }
       });
     },
 
     clear: () =>
-      using(source, (database) =>
-        transaction(database, async () => {
+      using(source, async (database) => {
+        await transaction(database, async () => {
           await database.execAsync(
             `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
           if (indexed.has(database)) await clearSearchIndex(database);
-          texts?.clear();
-        }),
-      ),
+        });
+        texts?.clear();
+      }),
 
     searchNoteIds: async (query) => {
-      if (texts) return texts.search(query);
       const database = await source();
+      if (texts) return searchTexts(database, texts, query);
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndex(database, query));
@@ -694,16 +739,17 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
     },
 
     searchIndexBuilding: async () => {
+      if (texts) return texts.missing;
       const database = await source();
       return indexed.has(database) && builds.has(database);
     },
 
     prepareSearch: async () => {
+      const database = await source();
       if (texts) {
-        await settleTexts(texts);
+        await buildTexts(database, texts);
         return true;
       }
-      const database = await source();
       if (!indexed.has(database)) return false;
       await buildIndex(database);
       await serial(database, () => loadSearchIndex(database));

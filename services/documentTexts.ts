@@ -1,7 +1,6 @@
 // A document's stored form that is known already, so that storing it does not write it out
 // again: the web build's feed worker hands over every document of a page it read as its JSON
-// text in UTF-8 (services/feedFetch.web.ts), and the page's write binds those bytes as they are;
-// with them the document's distinct terms, for the search's texts held in memory.
+// text in UTF-8 (services/feedFetch.web.ts), and the page's write binds those bytes as they are.
 // Documents are never changed in place (a change makes a new object), so the bytes given for
 // one object stay its text; they are forgotten once taken, and with the object.
 
@@ -12,15 +11,13 @@ export interface StoredDocument {
   value: string | Uint8Array;
   /** Whether the text holds a placeholder's prefix. */
   namesPlaceholder: boolean;
-  /** The distinct terms of its text, as `documentTerms` gives them, when known already. */
-  terms?: string;
 }
 
 const known = new WeakMap<object, StoredDocument>();
 
 /** Remembers the UTF-8 bytes of the JSON text of `doc`, until they are taken. */
-export function rememberDocumentBytes(doc: object, bytes: Uint8Array, namesPlaceholder: boolean, terms?: string): void {
-  known.set(doc, terms === undefined ? { value: bytes, namesPlaceholder } : { value: bytes, namesPlaceholder, terms });
+export function rememberDocumentBytes(doc: object, bytes: Uint8Array, namesPlaceholder: boolean): void {
+  known.set(doc, { value: bytes, namesPlaceholder });
 }
 
 /** Whether a document's JSON text holds a placeholder's prefix (a test on the text, not a walk of the tree). */

@@ -6,7 +6,6 @@
 import { isCursor } from '../core/sync';
 import type { SyncCursor } from '../core/types';
 import { rememberDocumentBytes, textNamesPlaceholder } from './documentTexts';
-import { documentTerms } from './noteTexts';
 
 /** The query of the feed's page that starts after `cursor`. */
 export function feedQuery(cursor: SyncCursor): string {
@@ -29,8 +28,6 @@ export interface PageDocuments {
   bytes: Uint8Array;
   ends: number[];
   namesPlaceholder: boolean[];
-  /** Each document's distinct terms (`documentTerms`); null where a note has no document. */
-  terms?: (string | null)[];
 }
 
 /**
@@ -71,9 +68,6 @@ export function readFeedPage(url: string, text: string): { next: string | null; 
       bytes: bytes.subarray(0, at),
       ends,
       namesPlaceholder: texts.map((docText) => docText !== null && textNamesPlaceholder(docText)),
-      terms: notes.map((note: { doc?: unknown } | null) =>
-        typeof note?.doc === 'object' && note.doc !== null ? documentTerms(note.doc) : null,
-      ),
     };
     return { value, transfer: [bytes.buffer] };
   };
@@ -95,16 +89,12 @@ export function parseFeedPage(text: string, extra: unknown): unknown {
     Array.isArray(given.namesPlaceholder) &&
     given.ends.length === notes.length
   ) {
-    const terms = Array.isArray(given.terms) && given.terms.length === notes.length ? given.terms : null;
     let from = 0;
     notes.forEach((note: { doc?: unknown } | null, index) => {
       const to = given.ends![index];
       if (to < 0) return;
       const doc = note?.doc;
-      const docTerms = terms?.[index];
-      if (typeof doc === 'object' && doc !== null) {
-        rememberDocumentBytes(doc, given.bytes!.subarray(from, to), given.namesPlaceholder![index] === true, typeof docTerms === 'string' ? docTerms : undefined);
-      }
+      if (typeof doc === 'object' && doc !== null) rememberDocumentBytes(doc, given.bytes!.subarray(from, to), given.namesPlaceholder![index] === true);
       from = to;
     });
   }

@@ -11,9 +11,11 @@
 // Lower-casing the pieces one by one gives what lower-casing the joined text gives, since the
 // only rule that looks at neighbours (the final sigma) stops at a line break.
 //
-// A note's terms arrive as one text (the terms joined by line breaks: a page's from the feed's
-// worker, which reads the documents anyway) and are turned into numbers later, a few notes at a
-// time while the app is idle (`settle`), or all at once by the search that needs them.
+// A note's document terms may be unknown for a while (`queue`): a start reads no document, and a
+// large write (a page of a first sync) does not walk its documents; the storage reads them back
+// from the database later, a few at a time while the app is idle, and a search waits for them.
+// Known terms are kept as one text (joined by line breaks) and turned into numbers later, a few
+// notes at a time (`settle`), or all at once by the search that needs them.
 
 import { extractPlaintext } from '../core/document';
 import { isWhiteSpace, JoinedTexts, queryWords } from '../core/search';
@@ -66,7 +68,8 @@ type Terms = string | Int32Array;
 interface Entry {
   listed: boolean;
   record: Terms;
-  doc: Terms;
+  /** Null while unknown. */
+  doc: Terms | null;
 }
 
 const NO_TERMS = new Int32Array(0);
@@ -97,6 +100,8 @@ export class NoteTexts {
   private readonly joined = new JoinedTexts(this.terms);
   /** Ids of the entries that still hold terms as text. */
   private readonly unsettled = new Set<string>();
+  /** Ids of the entries whose document terms are unknown. */
+  private readonly unknown = new Set<string>();
   private masks = new Uint32Array(1 << 12);
   private chunk = new Int32Array(CHUNK);
   private chunkUsed = 0;
@@ -113,21 +118,62 @@ export class NoteTexts {
    */
   put(note: Note, docTerms?: string): void {
     const before = this.entries.get(note.id);
-    const doc = docTerms ?? (note.doc !== undefined ? documentTerms(note.doc) : (before?.doc ?? NO_TERMS));
+    const doc = docTerms ?? (note.doc !== undefined ? documentTerms(note.doc) : (before?.doc ?? null));
     this.entries.set(note.id, { listed: note.pending !== 'delete', record: recordTerms(note), doc });
     this.unsettled.add(note.id);
+    if (doc === null) this.unknown.add(note.id);
+    else this.unknown.delete(note.id);
+  }
+
+  /**
+   * Takes the note as stored, its document's terms to be read from the database (`unknownIds`,
+   * `putDocument`); where they are known and the note is written without its document, they
+   * are kept.
+   */
+  queue(note: Note): void {
+    const before = this.entries.get(note.id);
+    const doc = note.doc === undefined ? (before?.doc ?? null) : null;
+    this.entries.set(note.id, { listed: note.pending !== 'delete', record: recordTerms(note), doc });
+    this.unsettled.add(note.id);
+    if (doc === null) this.unknown.add(note.id);
+  }
+
+  /** Up to `count` ids of notes whose document terms are unknown. */
+  unknownIds(count: number): string[] {
+    const ids: string[] = [];
+    for (const id of this.unknown) {
+      if (ids.length === count) break;
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  /** Whether some notes' document terms are unknown. */
+  get missing(): boolean {
+    return this.unknown.size > 0;
+  }
+
+  /** The terms of the document stored for the note (null: it has none), read from the database. */
+  putDocument(id: string, docTerms: string | null): void {
+    const entry = this.entries.get(id);
+    this.unknown.delete(id);
+    if (!entry) return;
+    entry.doc = docTerms ?? NO_TERMS;
+    this.unsettled.add(id);
   }
 
   remove(ids: Iterable<string>): void {
     for (const id of ids) {
       this.entries.delete(id);
       this.unsettled.delete(id);
+      this.unknown.delete(id);
     }
   }
 
   clear(): void {
     this.entries.clear();
     this.unsettled.clear();
+    this.unknown.clear();
   }
 
   /** Whether some notes' terms are still text. */
@@ -145,6 +191,7 @@ export class NoteTexts {
       const entry = this.entries.get(id);
       if (entry) {
         if (typeof entry.record === 'string') entry.record = this.numbered(entry.record);
+        // (An unknown one is settled once `putDocument` gives it.)
         if (typeof entry.doc === 'string') entry.doc = this.numbered(entry.doc);
       }
       if (timeUp()) break;
@@ -154,7 +201,9 @@ export class NoteTexts {
 
   /**
    * The ids of the notes not marked for deletion whose searched text holds every word of the
-   * query, in no particular order; every such note when the query has no word.
+   * query, in no particular order; every such note when the query has no word. Notes whose
+   * document terms are unknown are searched by their title and tags only: the storage reads
+   * their documents first.
    */
   search(query: string): string[] {
     const words = queryWords(query);
@@ -173,7 +222,7 @@ export class NoteTexts {
     for (const [id, entry] of this.entries) {
       if (!entry.listed) continue;
       const record = entry.record as Int32Array;
-      const doc = entry.doc as Int32Array;
+      const doc = (entry.doc ?? NO_TERMS) as Int32Array;
       let holds = true;
       for (let w = 0; w < few.length && holds; w++) holds = holdsAny(record, few[w]) || holdsAny(doc, few[w]);
       if (holds) {
@@ -193,7 +242,7 @@ export class NoteTexts {
       const nextIds: string[] = [];
       for (let n = 0; n < kept.length; n++) {
         let covered = 0;
-        for (const ids of [kept[n].record as Int32Array, kept[n].doc as Int32Array]) {
+        for (const ids of [kept[n].record as Int32Array, (kept[n].doc ?? NO_TERMS) as Int32Array]) {
           for (let i = 0; i < ids.length && covered !== all; i++) covered = (covered | masks[ids[i]]) >>> 0;
         }
         if (covered === all) {
