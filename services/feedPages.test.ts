@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { keepsDocument } from '../core/document';
 import { PLACEHOLDER_PREFIX, type Note } from '../core/types';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import { openWebSqlite } from '../testing/webSqlite';
@@ -37,6 +38,10 @@ test('the worker finds the next page under the same base, and hands over each do
   expect(takeStoredDocument(a.doc)).toEqual({ value: JSON.stringify(a.doc), namesPlaceholder: false });
   expect(takeStoredDocument(c.doc)!.namesPlaceholder).toBe(true);
   expect(readFeedPage('http://127.0.0.1:1/api/sync', 'not json')).toEqual({ next: null });
+  // A document whose text names no placeholder is not walked for one; one that does still is.
+  const picture = { type: 'doc', content: [{ type: 'image', attrs: { src: `${PLACEHOLDER_PREFIX}9` } }] };
+  const [plain, pictured] = throughWorker([note('p', 'plain'), { ...note('q', ''), doc: picture }]).page.notes;
+  expect([keepsDocument(plain), keepsDocument(pictured)]).toEqual([false, true]);
   expect(throughWorker([]).reading.next).toBeNull();
 });
 
