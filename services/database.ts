@@ -5,7 +5,7 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import { DOCUMENTS_IN_MEMORY, SEARCH_TEXTS_IN_MEMORY } from './documentsInMemory';
+import { DOCUMENTS_IN_MEMORY, PACK_NOTE_ROWS, SEARCH_TEXTS_IN_MEMORY } from './documentsInMemory';
 import { takeStoredDocument } from './documentTexts';
 import { documentTerms, NoteTexts } from './noteTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
@@ -378,11 +378,50 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
 export const NOTE_ROWS_PER_STATEMENT = 250;
 
 /** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
-async function upsertNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+async function upsertNotes(database: SqlDatabase, notes: readonly Note[], packed = false): Promise<void> {
   for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
     const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map(encodeNote);
-    await database.runAsync(upsertSql('notes', rows.length), rows.flat());
+    const values = packed ? packedNoteValues(rows) : null;
+    if (values) await database.runAsync(PACKED_NOTES_SQL, values);
+    else await database.runAsync(upsertSql('notes', rows.length), rows.flat());
   }
+}
+
+// Notes' rows as two values: the documents given as bytes one after another in one run of
+// bytes, and every row's fields in one JSON text, a document given as bytes named in its row by
+// where it starts and its length. A driver that hands values to another thread one by one (the web build's, which
+// copies them into a keyed object first) then copies two values instead of a thousand. What
+// is stored is what the one-by-one statement stores.
+const PACKED_NOTES_SQL =
+  'INSERT INTO notes (id, json, held, doc) ' +
+  'SELECT row.value ->> 0, row.value ->> 1, row.value ->> 2, ' +
+  'CASE WHEN row.value ->> 4 IS NULL THEN row.value ->> 3 ELSE CAST(substr(?, row.value ->> 4, row.value ->> 5) AS TEXT) END ' +
+  'FROM json_each(?) AS row WHERE true ' +
+  'ON CONFLICT(id) DO UPDATE SET json = excluded.json, held = excluded.held, doc = coalesce(excluded.doc, notes.doc)';
+
+const wellFormed = (text: string): boolean =>
+  typeof (text as { isWellFormed?: () => boolean }).isWellFormed === 'function' ? (text as unknown as { isWellFormed(): boolean }).isWellFormed() : false;
+
+/**
+ * The two values of the packed statement for these rows; null where a text holds a lone
+ * surrogate (JSON would carry it escaped, which SQLite does not store as the driver does).
+ */
+function packedNoteValues(rows: readonly [string, string, number, string | Uint8Array | null][]): [Uint8Array, string] | null {
+  let size = 0;
+  for (const [id, json, , doc] of rows) {
+    if (!wellFormed(id) || !wellFormed(json) || (typeof doc === 'string' && !wellFormed(doc))) return null;
+    if (doc instanceof Uint8Array) size += doc.length;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  const fields = rows.map(([id, json, held, doc]) => {
+    if (!(doc instanceof Uint8Array)) return [id, json, held, doc];
+    bytes.set(doc, at);
+    const field = [id, json, held, null, at + 1, doc.length];
+    at += doc.length;
+    return field;
+  });
+  return [bytes, JSON.stringify(fields)];
 }
 
 // One statement with one parameter, whatever the number of ids.
@@ -604,6 +643,8 @@ export interface SqliteStorageOptions {
    * there, for a SQLite without a full-text index; the documents stay in the database.
    */
   searchTextsInMemory?: boolean;
+  /** Writes a batch's notes with two values a statement (see `PACKED_NOTES_SQL`). */
+  packNoteRows?: boolean;
 }
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
@@ -693,7 +734,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
       await using(source, async (database) => {
         await transaction(database, async () => {
-          await upsertNotes(database, batch.saveNotes);
+          await upsertNotes(database, batch.saveNotes, options.packNoteRows === true);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
@@ -762,4 +803,5 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
 export const sqliteStorage: NoteStorage = createSqliteStorage(db, {
   documentsInMemory: DOCUMENTS_IN_MEMORY,
   searchTextsInMemory: SEARCH_TEXTS_IN_MEMORY,
+  packNoteRows: PACK_NOTE_ROWS,
 });

@@ -5,3 +5,8 @@
 export const DOCUMENTS_IN_MEMORY = false;
 /** Whether the search reads what it needs of every note from memory (services/noteTexts.ts). */
 export const SEARCH_TEXTS_IN_MEMORY = true;
+/**
+ * Whether a batch's notes are written with two values a statement (services/database.ts):
+ * where the driver copies every value to another thread one by one, as in a browser.
+ */
+export const PACK_NOTE_ROWS = true;

@@ -67,3 +67,29 @@ test.each([
   const loaded = await storage.loadNotes();
   expect(loaded.map((n) => n.doc)).toEqual(page.notes.map((n) => n.doc));
 });
+
+test.each([
+  ['the web build’s SQLite', async (file: string) => openWebSqlite(file)],
+  ['the SQLite of the Node tests', async (file: string) => new NodeSqliteDatabase(file)],
+])('a page written with two values a statement stores the rows the one-by-one statement stores, in %s', async (name, open) => {
+  const stored: unknown[][] = [];
+  for (const packNoteRows of [false, true]) {
+    const file = path.join(tmp.dir, `packed-${name.length}-${packNoteRows}.db`);
+    const raw = new Database(file);
+    raw.exec('CREATE TABLE room (x BLOB); INSERT INTO room VALUES (zeroblob(2097152)); DELETE FROM room;');
+    raw.close();
+    const database: SqlDatabase = await open(file);
+    await prepareDatabase(database);
+    const storage = createSqliteStorage(async () => database, { packNoteRows });
+    const batch = (notes: Note[]) => ({ saveNotes: notes, deleteNotes: [], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
+    // Bytes from the worker, texts written here, a record without its document, a repeated id,
+    // and a page with a lone surrogate (written one by one).
+    const { page } = throughWorker(Array.from({ length: 300 }, (_, i) => note(`w${i}`, `Grüße “${i}” 🌍 \u0000 "q"`)));
+    await storage.applyBatch!(batch([...page.notes, note('t1', 'typed here'), note('w7', 'later text for w7')]));
+    const { doc: _doc, ...light } = { ...note('w8', ''), title: 'renamed' };
+    await storage.applyBatch!(batch([light as Note, note('lone', 'half \ud800 a pair')]));
+    stored.push(await database.getAllAsync('SELECT id, json, held, doc, typeof(doc) AS kind FROM notes ORDER BY id', []));
+  }
+  expect(stored[1]).toEqual(stored[0]);
+  expect(stored[0].length).toBe(302);
+});

@@ -117,7 +117,7 @@ test.each([
   raw.close();
   const database: SqlDatabase = await open(file);
   await prepareDatabase(database);
-  const storage: NoteStorage = createSqliteStorage(async () => database, { searchTextsInMemory: true });
+  const storage: NoteStorage = createSqliteStorage(async () => database, { searchTextsInMemory: true, packNoteRows: true });
   const notes = workspace();
   const records = new Map<string, Note>();
   // A feed page as the worker hands it over, then a batch and single writes, then deletions.
