@@ -160,3 +160,23 @@ test.each([
   await restarted.clear();
   expect(await restarted.searchNoteIds!('budget')).toEqual([]);
 });
+
+test('a database written by the earlier storage code, opened by the web build, answers every search as before', async () => {
+  const web = await openWebSqlite(path.join(__dirname, '..', 'testing', 'fixtures', 'earlier-layout.db'));
+  try {
+    await prepareDatabase(web);
+    const storage = createSqliteStorage(async () => web, { searchTextsInMemory: true, packNoteRows: true });
+    const loaded = await storage.loadNotes();
+    const stored = await Promise.all(loaded.map(async (note) => ({ ...note, doc: note.doc ?? (await storage.loadDocument!(note.id)) }) as Note));
+    expect(stored.length).toBeGreaterThan(3);
+    expect(await storage.searchIndexBuilding!()).toBe(true);
+    const words = stored.flatMap((note) => searchedText(note).split(/\s+/).filter(Boolean).slice(0, 4));
+    const asked = [...new Set(words), 'a', 'e', 'no-such-word', ''];
+    const answers = new Map<string, string[]>();
+    for (const query of asked) answers.set(query, (await storage.searchNoteIds!(query))!);
+    expectSameAnswers((query) => answers.get(query)!, stored, asked);
+    expect(await storage.searchIndexBuilding!()).toBe(false);
+  } finally {
+    await web.closeAsync();
+  }
+});
