@@ -434,6 +434,26 @@ const DELETE_ALL = {
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
 
+/**
+ * Runs `work` (one transaction) with SQLite's `synchronous` setting at NORMAL when `relaxed`,
+ * then puts the setting back: its commit does not wait for the disk to confirm the write. Only
+ * for a large pulled page: should the machine lose power right after, that page and the cursor
+ * after it are lost together and read again from the server; the database stays whole, and
+ * what the user changed was committed by earlier transactions, which waited.
+ */
+async function withoutWaitForDisk(database: SqlDatabase, relaxed: boolean, work: () => Promise<void>): Promise<void> {
+  if (!relaxed) return work();
+  const setting = await database.getFirstAsync<{ synchronous: number }>('PRAGMA synchronous', []);
+  const before = Number(setting?.synchronous ?? 2);
+  if (before <= 1) return work();
+  await database.execAsync('PRAGMA synchronous = NORMAL');
+  try {
+    await work();
+  } finally {
+    await database.execAsync(`PRAGMA synchronous = ${Math.trunc(before)}`);
+  }
+}
+
 // ---- The search's texts held in memory, where SQLite has no full-text index ----
 
 /** Documents read back from the database for the search's texts in one step. */
@@ -732,8 +752,9 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
+      const relaxed = options.packNoteRows === true && batch.saveNotes.length >= DEFER_INDEX_AT;
       await using(source, async (database) => {
-        await transaction(database, async () => {
+        await withoutWaitForDisk(database, relaxed, () => transaction(database, async () => {
           await upsertNotes(database, batch.saveNotes, options.packNoteRows === true);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
@@ -744,7 +765,7 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
           for (const [key, text] of metaRows) await upsertMeta(database, key, text);
-        });
+        }));
         if (texts) {
           putTexts(database, texts, batch.saveNotes);
           texts.remove(batch.deleteNotes);

@@ -81,6 +81,7 @@ test.each([
     const database: SqlDatabase = await open(file);
     await prepareDatabase(database);
     const storage = createSqliteStorage(async () => database, { packNoteRows });
+    const setting = await database.getFirstAsync('PRAGMA synchronous', []);
     const batch = (notes: Note[]) => ({ saveNotes: notes, deleteNotes: [], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
     // Bytes from the worker, texts written here, a record without its document, a repeated id,
     // and a page with a lone surrogate (written one by one).
@@ -89,6 +90,12 @@ test.each([
     const { doc: _doc, ...light } = { ...note('w8', ''), title: 'renamed' };
     await storage.applyBatch!(batch([light as Note, note('lone', 'half \ud800 a pair')]));
     stored.push(await database.getAllAsync('SELECT id, json, held, doc, typeof(doc) AS kind FROM notes ORDER BY id', []));
+    // A large page's commit does not wait for the disk; the writes after it do again, also after a failed one.
+    expect(await database.getFirstAsync('PRAGMA synchronous', [])).toEqual(setting);
+    const failing = [...page.notes.slice(0, 70), note('bad', 'x')];
+    failing[70] = { ...failing[70], version: BigInt(1) as never };
+    await expect(storage.applyBatch!(batch(failing))).rejects.toThrow('BigInt');
+    expect(await database.getFirstAsync('PRAGMA synchronous', [])).toEqual(setting);
   }
   expect(stored[1]).toEqual(stored[0]);
   expect(stored[0].length).toBe(302);
