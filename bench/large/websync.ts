@@ -23,6 +23,8 @@ const RATIO_GOAL = 1.5;
 const START_SCRIPTS_GOAL_KB = 400;
 /** A wait between two feed requests longer than this is a pause of the pull. */
 const PAUSE_MS = 2_000;
+/** A word a few of the generated notes hold. */
+const SEARCH_WORD = 'zanzibar';
 
 declare global {
   interface Window {
@@ -161,6 +163,18 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
       signInMark,
     )) as number;
+    // The first search right after "Synced": it waits for whatever the search still needs of
+    // the notes just pulled (in a browser, their words, read back from the database).
+    const searchMark = (await page.evaluate(() => performance.now())) as number;
+    const searchAt = Date.now();
+    await page.getByPlaceholder('Search the workspace…').fill(SEARCH_WORD);
+    // Rows of results say where each note lives; the rows shown before the answer do not.
+    await page.getByTestId('result-location').first().waitFor({ timeout: 300_000 });
+    const searchMs = Date.now() - searchAt;
+    const searchLongest = (await page.evaluate(
+      (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
+      searchMark,
+    )) as number;
     let pause = 0;
     for (let i = 1; i < feedAsked.length; i++) pause = Math.max(pause, feedAsked[i] - feedAsked[i - 1]);
     const ratio = syncMs / baselineMs;
@@ -169,7 +183,8 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       `web first sync of ${size} notes: baseline (fetch and parse only) ${baselineMs.toFixed(0)} ms, ` +
       `sign-in to "Synced" ${syncMs} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}); ` +
       `${feedAsked.length} feed requests, longest wait between two ${pause} ms (a pause is over ${PAUSE_MS} ms); ` +
-      `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}`
+      `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
+      `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms`
     );
   } finally {
     await context.close();
