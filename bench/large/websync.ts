@@ -163,6 +163,9 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
       signInMark,
     )) as number;
+    const heapMb = async () =>
+      ((await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) as number) / 1024 / 1024;
+    const syncedHeap = await heapMb();
     // The first search right after "Synced": it waits for whatever the search still needs of
     // the notes just pulled (in a browser, their words, read back from the database).
     const searchMark = (await page.evaluate(() => performance.now())) as number;
@@ -171,6 +174,7 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     // Rows of results say where each note lives; the rows shown before the answer do not.
     await page.getByTestId('result-location').first().waitFor({ timeout: 300_000 });
     const searchMs = Date.now() - searchAt;
+    const searchedHeap = await heapMb();
     const searchLongest = (await page.evaluate(
       (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
       searchMark,
@@ -184,7 +188,8 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       `sign-in to "Synced" ${syncMs} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}); ` +
       `${feedAsked.length} feed requests, longest wait between two ${pause} ms (a pause is over ${PAUSE_MS} ms); ` +
       `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
-      `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms`
+      `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms; ` +
+      `page's JS heap after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
     );
   } finally {
     await context.close();
