@@ -457,7 +457,7 @@ async function withoutWaitForDisk(database: SqlDatabase, relaxed: boolean, work:
 // ---- The search's texts held in memory, where SQLite has no full-text index ----
 
 /** Documents read back from the database for the search's texts in one step. */
-const TEXTS_PER_STEP = 100;
+const TEXTS_PER_STEP = 400;
 const textBuilds = new WeakMap<NoteTexts, Promise<void>>();
 const textTimers = new WeakMap<NoteTexts, ReturnType<typeof setTimeout>>();
 
@@ -489,11 +489,17 @@ function buildTexts(database: SqlDatabase, texts: NoteTexts): Promise<void> {
             [JSON.stringify(ids)],
           );
           const docs = new Map(rows.map((row) => [row.id, row.doc]));
+          // In slices of a few milliseconds; the connection's other work waits for the step.
+          let end = clock() + TEXTS_SLICE_MS;
           for (const id of ids) {
             const text = docs.get(id);
             const doc = typeof text === 'string' ? decodeRow(text) : undefined;
             // A document that cannot be read is searched by the note's title and tags.
             texts.putDocument(id, doc === undefined ? null : documentTerms(doc));
+            if (clock() >= end) {
+              await pause();
+              end = clock() + TEXTS_SLICE_MS;
+            }
           }
         });
         await pause();

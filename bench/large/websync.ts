@@ -171,8 +171,16 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     const searchMark = (await page.evaluate(() => performance.now())) as number;
     const searchAt = Date.now();
     await page.getByPlaceholder('Search the workspace…').fill(SEARCH_WORD);
-    // Rows of results say where each note lives; the rows shown before the answer do not.
-    await page.getByTestId('result-location').first().waitFor({ timeout: 300_000 });
+    // The answer is in once the count of items is the results' (the rows of before stay shown
+    // until then, and "Preparing search…" replaces them while the search waits).
+    await page.waitForFunction(
+      (listed) => {
+        const count = document.querySelector('[data-testid="item-count"]')?.textContent ?? '';
+        return /^\d+ items?$/.test(count) && count !== `${listed} items` && !document.querySelector('[data-testid="search-preparing"]');
+      },
+      server.listed,
+      { timeout: 300_000, polling: 50 },
+    );
     const searchMs = Date.now() - searchAt;
     const searchedHeap = await heapMb();
     const searchLongest = (await page.evaluate(
@@ -189,7 +197,7 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       `${feedAsked.length} feed requests, longest wait between two ${pause} ms (a pause is over ${PAUSE_MS} ms); ` +
       `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
       `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms; ` +
-      `page's JS heap after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
+      `page's used JS heap (garbage included) after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
     );
   } finally {
     await context.close();
