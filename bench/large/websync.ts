@@ -188,13 +188,19 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       searchMark,
     )) as number;
     let pause = 0;
-    for (let i = 1; i < feedAsked.length; i++) pause = Math.max(pause, feedAsked[i] - feedAsked[i - 1]);
+    let pauseAfter = 0;
+    for (let i = 1; i < feedAsked.length; i++) {
+      if (feedAsked[i] - feedAsked[i - 1] > pause) {
+        pause = feedAsked[i] - feedAsked[i - 1];
+        pauseAfter = i;
+      }
+    }
     const ratio = syncMs / baselineMs;
     const ok = ratio <= RATIO_GOAL && pause <= PAUSE_MS;
     return (
       `web first sync of ${size} notes: baseline (fetch and parse only) ${baselineMs.toFixed(0)} ms, ` +
       `sign-in to "Synced" ${syncMs} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}); ` +
-      `${feedAsked.length} feed requests, longest wait between two ${pause} ms (a pause is over ${PAUSE_MS} ms); ` +
+      `${feedAsked.length} feed requests, longest wait between two ${pause} ms (after request ${pauseAfter}; a pause is over ${PAUSE_MS} ms); ` +
       `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
       `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms; ` +
       `page's used JS heap (garbage included) after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
