@@ -149,6 +149,8 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     await page.getByTestId('login-submit').click();
     await waitForSynced(page, server.listed, 900_000);
     const syncMs = Date.now() - signInAt;
+    // The sync's own requests: a later run (the search below may see one) is no pause of this one.
+    const syncAsked = feedAsked.slice();
 
     if (cdp && profileDir) {
       const { profile: cpu } = await cdp.send('Profiler.stop');
@@ -189,9 +191,9 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     )) as number;
     let pause = 0;
     let pauseAfter = 0;
-    for (let i = 1; i < feedAsked.length; i++) {
-      if (feedAsked[i] - feedAsked[i - 1] > pause) {
-        pause = feedAsked[i] - feedAsked[i - 1];
+    for (let i = 1; i < syncAsked.length; i++) {
+      if (syncAsked[i] - syncAsked[i - 1] > pause) {
+        pause = syncAsked[i] - syncAsked[i - 1];
         pauseAfter = i;
       }
     }
@@ -200,7 +202,7 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     return (
       `web first sync of ${size} notes: baseline (fetch and parse only) ${baselineMs.toFixed(0)} ms, ` +
       `sign-in to "Synced" ${syncMs} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}); ` +
-      `${feedAsked.length} feed requests, longest wait between two ${pause} ms (after request ${pauseAfter}; a pause is over ${PAUSE_MS} ms); ` +
+      `${syncAsked.length} feed requests, longest wait between two ${pause} ms (after request ${pauseAfter}; a pause is over ${PAUSE_MS} ms); ` +
       `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
       `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms; ` +
       `page's used JS heap (garbage included) after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
