@@ -162,7 +162,17 @@ export function textNamesPlaceholder(text: string): boolean {
  * document stays in the device's database until something reads it.
  */
 export function keepsDocument(note: Note): boolean {
-  return note.pending !== 'none' || note.kind === 'sticky' || hasPlaceholder(note.doc);
+  return note.pending !== 'none' || note.kind === 'sticky' || (!placeholderFree.has(note.doc as object) && hasPlaceholder(note.doc));
+}
+
+// Documents whose JSON text was seen to hold no placeholder's prefix at all (the web build's feed
+// worker tests each page's texts), so that `keepsDocument` need not walk them. Documents are
+// never changed in place, so what was seen of one stays true.
+const placeholderFree = new WeakSet<object>();
+
+/** Takes note that the document's JSON text holds no placeholder's prefix. */
+export function markPlaceholderFree(doc: object): void {
+  placeholderFree.add(doc);
 }
 
 function textAttr(attrs: Record<string, unknown>, name: string): string | null {

@@ -5,8 +5,9 @@
 // opener (services/sqliteOpener.ts) hands out expo-sqlite's object; Node tests hand out
 // testing/nodeSqlite.ts over better-sqlite3.
 
-import { DOCUMENTS_IN_MEMORY } from './documentsInMemory';
+import { DOCUMENTS_IN_MEMORY, PACK_NOTE_ROWS, SEARCH_TEXTS_IN_MEMORY } from './documentsInMemory';
 import { takeStoredDocument, textNamesPlaceholder } from './documentTexts';
+import { documentTerms, NoteTexts } from './noteTexts';
 import { PLACEHOLDER_PREFIX, type Folder, type Note, type NoteDocument, type NoteStorage, type PendingUpload, type UploadStatus } from '../core/types';
 import {
   buildSearchIndexStep,
@@ -322,7 +323,7 @@ function decodeRow(text: string): unknown {
  * not decode to a record with a text id (or whose document given is not JSON) is skipped; it
  * stays in the table until it is overwritten or cleared.
  */
-function decodeRows<T>(rows: { json: string; doc?: string | null }[]): T[] {
+function decodeRows<T>(rows: { json: string; doc?: string | null }[], texts?: NoteTexts): T[] {
   const records: T[] = [];
   for (const row of rows) {
     const record = decodeRow(row.json);
@@ -330,7 +331,11 @@ function decodeRows<T>(rows: { json: string; doc?: string | null }[]): T[] {
       if (typeof row.doc === 'string') {
         const doc = decodeRow(row.doc);
         if (doc === undefined) continue;
+        texts?.put(record as Note, documentTerms(doc));
         (record as { doc?: unknown }).doc = doc;
+      } else {
+        // The search's texts read the other documents later.
+        texts?.queue(record as Note);
       }
       records.push(record as T);
     }
@@ -376,11 +381,55 @@ async function upsertRows(database: SqlDatabase, table: 'notes' | 'folders', row
 export const NOTE_ROWS_PER_STATEMENT = 250;
 
 /** Writes the notes' rows in order, like `upsertRows`, encoding each statement's rows when it is run. */
-async function upsertNotes(database: SqlDatabase, notes: readonly Note[], documents?: ReadonlyMap<Note, string>): Promise<void> {
+async function upsertNotes(
+  database: SqlDatabase,
+  notes: readonly Note[],
+  documents?: ReadonlyMap<Note, string>,
+  packed = false,
+): Promise<void> {
   for (let start = 0; start < notes.length; start += NOTE_ROWS_PER_STATEMENT) {
     const rows = notes.slice(start, start + NOTE_ROWS_PER_STATEMENT).map((note) => encodeNote(note, documents));
-    await database.runAsync(upsertSql('notes', rows.length), rows.flat());
+    const values = packed ? packedNoteValues(rows) : null;
+    if (values) await database.runAsync(PACKED_NOTES_SQL, values);
+    else await database.runAsync(upsertSql('notes', rows.length), rows.flat());
   }
+}
+
+// Notes' rows as two values: the documents given as bytes one after another in one run of
+// bytes, and every row's fields in one JSON text, a document given as bytes named in its row by
+// where it starts and its length. A driver that hands values to another thread one by one (the web build's, which
+// copies them into a keyed object first) then copies two values instead of a thousand. What
+// is stored is what the one-by-one statement stores.
+const PACKED_NOTES_SQL =
+  'INSERT INTO notes (id, json, held, doc) ' +
+  'SELECT row.value ->> 0, row.value ->> 1, row.value ->> 2, ' +
+  'CASE WHEN row.value ->> 4 IS NULL THEN row.value ->> 3 ELSE CAST(substr(?, row.value ->> 4, row.value ->> 5) AS TEXT) END ' +
+  'FROM json_each(?) AS row WHERE true ' +
+  'ON CONFLICT(id) DO UPDATE SET json = excluded.json, held = excluded.held, doc = coalesce(excluded.doc, notes.doc)';
+
+const wellFormed = (text: string): boolean =>
+  typeof (text as { isWellFormed?: () => boolean }).isWellFormed === 'function' ? (text as unknown as { isWellFormed(): boolean }).isWellFormed() : false;
+
+/**
+ * The two values of the packed statement for these rows; null where a text holds a lone
+ * surrogate (JSON would carry it escaped, which SQLite does not store as the driver does).
+ */
+function packedNoteValues(rows: readonly [string, string, number, string | Uint8Array | null][]): [Uint8Array, string] | null {
+  let size = 0;
+  for (const [id, json, , doc] of rows) {
+    if (!wellFormed(id) || !wellFormed(json) || (typeof doc === 'string' && !wellFormed(doc))) return null;
+    if (doc instanceof Uint8Array) size += doc.length;
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  const fields = rows.map(([id, json, held, doc]) => {
+    if (!(doc instanceof Uint8Array)) return [id, json, held, doc];
+    bytes.set(doc, at);
+    const field = [id, json, held, null, at + 1, doc.length];
+    at += doc.length;
+    return field;
+  });
+  return [bytes, JSON.stringify(fields)];
 }
 
 // One statement with one parameter, whatever the number of ids.
@@ -392,6 +441,119 @@ const DELETE_ALL = {
 /** Rows of the first part that a start reads: enough for the first screen, quick to read. */
 const FIRST_PART_ROWS = 200;
 const PART_ROWS = 2000;
+
+/**
+ * Runs `work` (one transaction) with SQLite's `synchronous` setting at NORMAL when `relaxed`,
+ * then puts the setting back: its commit does not wait for the disk to confirm the write. Only
+ * for a large pulled page: should the machine lose power right after, that page and the cursor
+ * after it are lost together and read again from the server; the database stays whole, and
+ * what the user changed was committed by earlier transactions, which waited.
+ */
+async function withoutWaitForDisk(database: SqlDatabase, relaxed: boolean, work: () => Promise<void>): Promise<void> {
+  if (!relaxed) return work();
+  const setting = await database.getFirstAsync<{ synchronous: number }>('PRAGMA synchronous', []);
+  const before = Number(setting?.synchronous ?? 2);
+  if (before <= 1) return work();
+  await database.execAsync('PRAGMA synchronous = NORMAL');
+  try {
+    await work();
+  } finally {
+    await database.execAsync(`PRAGMA synchronous = ${Math.trunc(before)}`);
+  }
+}
+
+// ---- The search's texts held in memory, where SQLite has no full-text index ----
+
+/** Documents read back from the database for the search's texts in one step. */
+const TEXTS_PER_STEP = 400;
+const textBuilds = new WeakMap<NoteTexts, Promise<void>>();
+const textTimers = new WeakMap<NoteTexts, ReturnType<typeof setTimeout>>();
+
+/**
+ * The notes just written, into the search's texts: a few with their documents' terms worked
+ * out now; a large batch (a page of a first sync) without, its documents read back once writes
+ * pause, so that the sync goes at the speed of its writes.
+ */
+function putTexts(database: SqlDatabase, texts: NoteTexts, notes: readonly Note[]): void {
+  if (notes.length >= DEFER_INDEX_AT) for (const note of notes) texts.queue(note);
+  else for (const note of notes) texts.put(note);
+  textsWhenIdle(database, texts);
+}
+
+/**
+ * Reads the documents whose terms the texts lack, a few at a time (each step its own turn on
+ * the connection, a timer turn between steps so the screen goes on), then makes every note's
+ * terms ready for a search in slices. Every caller waits for the same build.
+ */
+function buildTexts(database: SqlDatabase, texts: NoteTexts): Promise<void> {
+  let build = textBuilds.get(texts);
+  if (!build) {
+    const running = (async () => {
+      while (texts.missing) {
+        await serial(database, async () => {
+          const ids = texts.unknownIds(TEXTS_PER_STEP);
+          const rows = await database.getAllAsync<{ id: string; doc: string | null }>(
+            'SELECT id, doc FROM notes WHERE id IN (SELECT value FROM json_each(?))',
+            [JSON.stringify(ids)],
+          );
+          const docs = new Map(rows.map((row) => [row.id, row.doc]));
+          // In slices of a few milliseconds; the connection's other work waits for the step.
+          let end = clock() + TEXTS_SLICE_MS;
+          for (const id of ids) {
+            const text = docs.get(id);
+            const doc = typeof text === 'string' ? decodeRow(text) : undefined;
+            // A document that cannot be read is searched by the note's title and tags.
+            texts.putDocument(id, doc === undefined ? null : documentTerms(doc));
+            if (clock() >= end) {
+              await pause();
+              end = clock() + TEXTS_SLICE_MS;
+            }
+          }
+        });
+        await pause();
+      }
+      for (;;) {
+        const end = clock() + TEXTS_SLICE_MS;
+        if (texts.settle(() => clock() >= end)) return;
+        await pause();
+      }
+    })();
+    build = running;
+    textBuilds.set(texts, running);
+    const forget = () => {
+      if (textBuilds.get(texts) === running) textBuilds.delete(texts);
+    };
+    running.then(forget, forget);
+  }
+  return build;
+}
+
+const TEXTS_SLICE_MS = 6;
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Builds what the texts lack once no write has come for a while. */
+function textsWhenIdle(database: SqlDatabase, texts: NoteTexts): void {
+  if (!texts.missing && !texts.settling) return;
+  const previous = textTimers.get(texts);
+  if (previous !== undefined) clearTimeout(previous);
+  const timer = setTimeout(() => {
+    textTimers.delete(texts);
+    // A failed build is tried again by the next search.
+    buildTexts(database, texts).catch(() => undefined);
+  }, INDEX_WHEN_IDLE_MS);
+  (timer as { unref?: () => void }).unref?.();
+  textTimers.set(texts, timer);
+}
+
+/** The texts' answer to the query, once every stored note's terms are known. */
+async function searchTexts(database: SqlDatabase, texts: NoteTexts, query: string): Promise<string[]> {
+  for (;;) {
+    await buildTexts(database, texts);
+    // Asked in the connection's turn: notes written meanwhile are in, or lacked and built first.
+    const found = await serial(database, async () => (texts.missing ? null : texts.search(query)));
+    if (found) return found;
+  }
+}
 
 /** What writing or deleting rows of a table also does, inside the same transaction. */
 interface RowHooks<T> {
@@ -405,14 +567,17 @@ function recordTable<T extends { id: string }>(
   encodeRow: (record: T) => SqlValue[],
   everyDocument = false,
   hooks?: RowHooks<T>,
+  texts?: NoteTexts,
 ) {
   // A note's document only where memory keeps it.
   const columns = table === 'notes' ? (everyDocument ? 'json, doc' : 'json, CASE WHEN held THEN doc END AS doc') : 'json';
   return {
     load: () =>
-      using(source, async (database) =>
-        decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, [])),
-      ),
+      using(source, async (database) => {
+        const records = decodeRows<T>(await database.getAllAsync<{ json: string; doc?: string | null }>(`SELECT ${columns} FROM ${table}`, []), texts);
+        if (texts) textsWhenIdle(database, texts);
+        return records;
+      }),
     loadInParts: async (take: (records: T[]) => boolean) => {
       let after = -Infinity;
       for (let size = FIRST_PART_ROWS; ; size = PART_ROWS) {
@@ -425,7 +590,9 @@ function recordTable<T extends { id: string }>(
         );
         if (rows.length === 0) return;
         after = rows[rows.length - 1].rowid;
-        if (!take(decodeRows<T>(rows)) || rows.length < size) return;
+        const records = decodeRows<T>(rows, texts);
+        if (texts) textsWhenIdle(await source(), texts);
+        if (!take(records) || rows.length < size) return;
         // Each part in a task of its own, so that the screen draws and answers the user between
         // two parts: a driver that answers in a later task (expo-sqlite, the web build's worker)
         // gives one already; after one that answered at once (as in Node) this waits for it.
@@ -436,12 +603,13 @@ function recordTable<T extends { id: string }>(
       if (records.length === 0) return;
       // Encoded before the transaction starts: a record that is not JSON writes nothing.
       const rows = records.map(encodeRow);
-      await using(source, (database) =>
-        transaction(database, async () => {
+      await using(source, async (database) => {
+        await transaction(database, async () => {
           await upsertRows(database, table, rows);
           await hooks?.written(database, records);
-        }),
-      );
+        });
+        if (texts) putTexts(database, texts, records as unknown as Note[]);
+      });
     },
     remove: async (ids: string[]) => {
       if (ids.length === 0) return;
@@ -454,6 +622,7 @@ function recordTable<T extends { id: string }>(
           await database.runAsync(DELETE_ALL[table], [JSON.stringify(ids)]);
           await hooks.removed(database, ids);
         });
+        texts?.remove(ids);
       });
     },
   };
@@ -503,6 +672,13 @@ export interface SqliteStorageOptions {
    * every document in memory (as where there is no full-text index to search).
    */
   documentsInMemory?: boolean;
+  /**
+   * Keeps what a search needs of every note in memory (`NoteTexts`) and answers searches from
+   * there, for a SQLite without a full-text index; the documents stay in the database.
+   */
+  searchTextsInMemory?: boolean;
+  /** Writes a batch's notes with two values a statement (see `PACKED_NOTES_SQL`). */
+  packNoteRows?: boolean;
 }
 
 /** The store's storage port over the database that `source` gives (by default `db()`). */
@@ -523,7 +699,8 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (indexed.has(database)) await unindexNotes(database, ids);
     },
   };
-  const notes = recordTable<Note>(source, 'notes', (note) => encodeNote(note), options.documentsInMemory === true, noteIndex);
+  const texts = options.searchTextsInMemory && !options.documentsInMemory ? new NoteTexts() : undefined;
+  const notes = recordTable<Note>(source, 'notes', (note) => encodeNote(note), options.documentsInMemory === true, noteIndex, texts);
   const folders = recordTable<Folder>(source, 'folders', (folder) => encode(folder, 'folders'));
   const loadDocument: NoteStorage['loadDocument'] = (id) =>
     using(source, async (database) => {
@@ -589,9 +766,10 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       // once beside the page itself.
       const folderRows = batch.saveFolders.map((folder) => encode(folder, 'folders'));
       const metaRows = batch.meta.map(([key, value]) => encodeMeta(key, value));
-      await using(source, (database) =>
-        transaction(database, async () => {
-          await upsertNotes(database, batch.saveNotes, batch.documents);
+      const relaxed = options.packNoteRows === true && batch.saveNotes.length >= DEFER_INDEX_AT;
+      await using(source, async (database) => {
+        await withoutWaitForDisk(database, relaxed, () => transaction(database, async () => {
+          await upsertNotes(database, batch.saveNotes, batch.documents, options.packNoteRows === true);
           await noteIndex.written(database, batch.saveNotes);
           if (batch.deleteNotes.length > 0) {
             await database.runAsync(DELETE_ALL.notes, [JSON.stringify(batch.deleteNotes)]);
@@ -601,23 +779,29 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
           if (batch.deleteFolders.length > 0) await database.runAsync(DELETE_ALL.folders, [JSON.stringify(batch.deleteFolders)]);
           for (const upload of batch.saveUploads) await writeUpload(database, upload);
           for (const [key, text] of metaRows) await upsertMeta(database, key, text);
-        }),
-      );
+        }));
+        if (texts) {
+          putTexts(database, texts, batch.saveNotes);
+          texts.remove(batch.deleteNotes);
+        }
+      });
     },
 
     clear: () =>
-      using(source, (database) =>
-        transaction(database, async () => {
+      using(source, async (database) => {
+        await transaction(database, async () => {
           await database.execAsync(
             `DELETE FROM notes; DELETE FROM folders; DELETE FROM uploads;
              DELETE FROM meta WHERE key NOT IN (${KEPT_SETTINGS.map((key) => `'${key}'`).join(', ')});`,
           );
           if (indexed.has(database)) await clearSearchIndex(database);
-        }),
-      ),
+        });
+        texts?.clear();
+      }),
 
     searchNoteIds: async (query) => {
       const database = await source();
+      if (texts) return searchTexts(database, texts, query);
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndex(database, query));
@@ -631,12 +815,17 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
     },
 
     searchIndexBuilding: async () => {
+      if (texts) return texts.missing;
       const database = await source();
       return indexed.has(database) && builds.has(database);
     },
 
     prepareSearch: async () => {
       const database = await source();
+      if (texts) {
+        await buildTexts(database, texts);
+        return true;
+      }
       if (!indexed.has(database)) return false;
       await buildIndex(database);
       await serial(database, () => loadSearchIndex(database));
@@ -646,4 +835,8 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
 }
 
 /** The storage port of the app's store. */
-export const sqliteStorage: NoteStorage = createSqliteStorage(db, { documentsInMemory: DOCUMENTS_IN_MEMORY });
+export const sqliteStorage: NoteStorage = createSqliteStorage(db, {
+  documentsInMemory: DOCUMENTS_IN_MEMORY,
+  searchTextsInMemory: SEARCH_TEXTS_IN_MEMORY,
+  packNoteRows: PACK_NOTE_ROWS,
+});

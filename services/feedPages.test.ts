@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { keepsDocument } from '../core/document';
 import { PLACEHOLDER_PREFIX, type Note } from '../core/types';
 import { NodeSqliteDatabase, tempDirectory } from '../testing/nodeSqlite';
 import { openWebSqlite } from '../testing/webSqlite';
@@ -37,6 +38,10 @@ test('the worker finds the next page under the same base, and hands over each do
   expect(takeStoredDocument(a.doc)).toEqual({ value: JSON.stringify(a.doc), namesPlaceholder: false });
   expect(takeStoredDocument(c.doc)!.namesPlaceholder).toBe(true);
   expect(readFeedPage('http://127.0.0.1:1/api/sync', 'not json')).toEqual({ next: null });
+  // A document whose text names no placeholder is not walked for one; one that does still is.
+  const picture = { type: 'doc', content: [{ type: 'image', attrs: { src: `${PLACEHOLDER_PREFIX}9` } }] };
+  const [plain, pictured] = throughWorker([note('p', 'plain'), { ...note('q', ''), doc: picture }]).page.notes;
+  expect([keepsDocument(plain), keepsDocument(pictured)]).toEqual([false, true]);
   expect(throughWorker([]).reading.next).toBeNull();
 });
 
@@ -61,4 +66,37 @@ test.each([
   ]);
   const loaded = await storage.loadNotes();
   expect(loaded.map((n) => n.doc)).toEqual(page.notes.map((n) => n.doc));
+});
+
+test.each([
+  ['the web build’s SQLite', async (file: string) => openWebSqlite(file)],
+  ['the SQLite of the Node tests', async (file: string) => new NodeSqliteDatabase(file)],
+])('a page written with two values a statement stores the rows the one-by-one statement stores, in %s', async (name, open) => {
+  const stored: unknown[][] = [];
+  for (const packNoteRows of [false, true]) {
+    const file = path.join(tmp.dir, `packed-${name.length}-${packNoteRows}.db`);
+    const raw = new Database(file);
+    raw.exec('CREATE TABLE room (x BLOB); INSERT INTO room VALUES (zeroblob(2097152)); DELETE FROM room;');
+    raw.close();
+    const database: SqlDatabase = await open(file);
+    await prepareDatabase(database);
+    const storage = createSqliteStorage(async () => database, { packNoteRows });
+    const setting = await database.getFirstAsync('PRAGMA synchronous', []);
+    const batch = (notes: Note[]) => ({ saveNotes: notes, deleteNotes: [], saveFolders: [], deleteFolders: [], saveUploads: [], meta: [] });
+    // Bytes from the worker, texts written here, a record without its document, a repeated id,
+    // and a page with a lone surrogate (written one by one).
+    const { page } = throughWorker(Array.from({ length: 300 }, (_, i) => note(`w${i}`, `Grüße “${i}” 🌍 \u0000 "q"`)));
+    await storage.applyBatch!(batch([...page.notes, note('t1', 'typed here'), note('w7', 'later text for w7')]));
+    const { doc: _doc, ...light } = { ...note('w8', ''), title: 'renamed' };
+    await storage.applyBatch!(batch([light as Note, note('lone', 'half \ud800 a pair')]));
+    stored.push(await database.getAllAsync('SELECT id, json, held, doc, typeof(doc) AS kind FROM notes ORDER BY id', []));
+    // A large page's commit does not wait for the disk; the writes after it do again, also after a failed one.
+    expect(await database.getFirstAsync('PRAGMA synchronous', [])).toEqual(setting);
+    const failing = [...page.notes.slice(0, 70), note('bad', 'x')];
+    failing[70] = { ...failing[70], version: BigInt(1) as never };
+    await expect(storage.applyBatch!(batch(failing))).rejects.toThrow('BigInt');
+    expect(await database.getFirstAsync('PRAGMA synchronous', [])).toEqual(setting);
+  }
+  expect(stored[1]).toEqual(stored[0]);
+  expect(stored[0].length).toBe(302);
 });

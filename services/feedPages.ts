@@ -3,6 +3,7 @@
 // and each document's JSON text in UTF-8, which the page's write binds instead of writing it
 // out again.
 
+import { markPlaceholderFree } from '../core/document';
 import { isCursor } from '../core/sync';
 import type { SyncCursor } from '../core/types';
 import { rememberDocumentBytes, textNamesPlaceholder } from './documentTexts';
@@ -94,7 +95,11 @@ export function parseFeedPage(text: string, extra: unknown): unknown {
       const to = given.ends![index];
       if (to < 0) return;
       const doc = note?.doc;
-      if (typeof doc === 'object' && doc !== null) rememberDocumentBytes(doc, given.bytes!.subarray(from, to), given.namesPlaceholder![index] === true);
+      if (typeof doc === 'object' && doc !== null) {
+        const namesPlaceholder = given.namesPlaceholder![index] === true;
+        rememberDocumentBytes(doc, given.bytes!.subarray(from, to), namesPlaceholder);
+        if (!namesPlaceholder) markPlaceholderFree(doc);
+      }
       from = to;
     });
   }

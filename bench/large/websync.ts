@@ -23,6 +23,8 @@ const RATIO_GOAL = 1.5;
 const START_SCRIPTS_GOAL_KB = 400;
 /** A wait between two feed requests longer than this is a pause of the pull. */
 const PAUSE_MS = 2_000;
+/** A word a few of the generated notes hold. */
+const SEARCH_WORD = 'zanzibar';
 
 declare global {
   interface Window {
@@ -147,6 +149,8 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
     await page.getByTestId('login-submit').click();
     await waitForSynced(page, server.listed, 900_000);
     const syncMs = Date.now() - signInAt;
+    // The sync's own requests: a later run (the search below may see one) is no pause of this one.
+    const syncAsked = feedAsked.slice();
 
     if (cdp && profileDir) {
       const { profile: cpu } = await cdp.send('Profiler.stop');
@@ -161,15 +165,47 @@ async function firstSync(size: number, buildDir: string, executablePath: string)
       (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
       signInMark,
     )) as number;
+    const heapMb = async () =>
+      ((await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) as number) / 1024 / 1024;
+    const syncedHeap = await heapMb();
+    // The first search right after "Synced": it waits for whatever the search still needs of
+    // the notes just pulled (in a browser, their words, read back from the database).
+    const searchMark = (await page.evaluate(() => performance.now())) as number;
+    const searchAt = Date.now();
+    await page.getByPlaceholder('Search the workspace…').fill(SEARCH_WORD);
+    // The answer is in once the count of items is the results' (the rows of before stay shown
+    // until then, and "Preparing search…" replaces them while the search waits).
+    await page.waitForFunction(
+      (listed) => {
+        const count = document.querySelector('[data-testid="item-count"]')?.textContent ?? '';
+        return /^\d+ items?$/.test(count) && count !== `${listed} items` && !document.querySelector('[data-testid="search-preparing"]');
+      },
+      server.listed,
+      { timeout: 300_000, polling: 50 },
+    );
+    const searchMs = Date.now() - searchAt;
+    const searchedHeap = await heapMb();
+    const searchLongest = (await page.evaluate(
+      (from) => Math.max(0, ...window.__longTasks.filter((task) => task.start >= from).map((task) => task.duration)),
+      searchMark,
+    )) as number;
     let pause = 0;
-    for (let i = 1; i < feedAsked.length; i++) pause = Math.max(pause, feedAsked[i] - feedAsked[i - 1]);
+    let pauseAfter = 0;
+    for (let i = 1; i < syncAsked.length; i++) {
+      if (syncAsked[i] - syncAsked[i - 1] > pause) {
+        pause = syncAsked[i] - syncAsked[i - 1];
+        pauseAfter = i;
+      }
+    }
     const ratio = syncMs / baselineMs;
     const ok = ratio <= RATIO_GOAL && pause <= PAUSE_MS;
     return (
       `web first sync of ${size} notes: baseline (fetch and parse only) ${baselineMs.toFixed(0)} ms, ` +
       `sign-in to "Synced" ${syncMs} ms, ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}); ` +
-      `${feedAsked.length} feed requests, longest wait between two ${pause} ms (a pause is over ${PAUSE_MS} ms); ` +
-      `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}`
+      `${syncAsked.length} feed requests, longest wait between two ${pause} ms (after request ${pauseAfter}; a pause is over ${PAUSE_MS} ms); ` +
+      `longest task ${longest.toFixed(0)} ms ${ok ? 'ok' : 'OVER GOAL'}; ` +
+      `first search after it ("${SEARCH_WORD}") ${searchMs} ms, longest task meanwhile ${searchLongest.toFixed(0)} ms; ` +
+      `page's used JS heap (garbage included) after the sync ${syncedHeap.toFixed(0)} MB, after the search ${searchedHeap.toFixed(0)} MB`
     );
   } finally {
     await context.close();
