@@ -62,6 +62,42 @@ describe('RecordMap', () => {
     }
   });
 
+  test.each([1, 2, 3])('numbers asked for now and then follow the map order and never change for a key that stays (seed %i)', (seed) => {
+    const random = rng(seed);
+    const map = new RecordMap<Rec>();
+    // The number each key had when last asked; a key that left the map is forgotten.
+    const known = new Map<string, number>();
+    let end = map.orderEnd;
+    for (let step = 0; step < 3_000; step++) {
+      const id = `n${Math.floor(random() * 80)}`;
+      const roll = random();
+      if (roll < 0.8) {
+        const added = !map.has(id);
+        map.set(id, { id, pending: 'none' });
+        if (added) expect(map.orderEnd).toBeGreaterThan(end);
+      } else if (roll < 0.97) {
+        map.delete(id);
+        known.delete(id);
+      } else {
+        map.clear();
+        known.clear();
+      }
+      expect(map.orderEnd).toBeGreaterThanOrEqual(end);
+      end = map.orderEnd;
+      if (random() < 0.05) {
+        const numbers = [...map.keys()].map((key) => map.orderOf(key)!);
+        numbers.forEach((at, i) => {
+          if (i > 0) expect(at).toBeGreaterThan(numbers[i - 1]);
+          expect(at).toBeLessThan(map.orderEnd);
+        });
+        [...map.keys()].forEach((key, i) => {
+          if (known.has(key)) expect(numbers[i]).toBe(known.get(key));
+          known.set(key, numbers[i]);
+        });
+      }
+    }
+  });
+
   test('a reader too far behind the log is told to read everything', () => {
     const map = new RecordMap<Rec>();
     const mark = map.mark;

@@ -5,7 +5,10 @@
 //   `set`, `delete` and `clear`, so it is exactly the records of the map that are pending:
 //   rebuilt with the map when the store reads its records from the database at start.
 // - `orderOf`: a number per key that grows with the key's place in the map's order (a key
-//   set again keeps its place; one deleted and set again comes last, as in any Map).
+//   set again keeps its place; one deleted and set again comes last, as in any Map). The
+//   numbers are written down only once one is asked for or a key is deleted: until then a
+//   key's number is its place in the map counted from where the numbering stood at the last
+//   `clear`, so a start that reads every record sets each key once and numbers none.
 // - `mark` / `changedSince`: a short log of the ids set or deleted, so that a reader that
 //   followed the map up to a mark can take only what changed after it. The log keeps the
 //   last few thousand changes; a reader further behind (or one before a `clear`) is told to
@@ -30,7 +33,10 @@ const isPending = (record: PendingRecord) => record.pending !== 'none';
 
 export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   private readonly pending = new Set<string>();
+  /** Every key's number once `numbered`; empty before. */
   private readonly order = new Map<string, number>();
+  private numbered = false;
+  /** The number the next new key gets, once `numbered`; before, the number of the first key. */
   private nextOrder = 0;
   private log: string[] = [];
   /** The mark of `log[0]`. */
@@ -46,7 +52,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   override set(id: string, record: R): this {
     // Map's constructor calls `set` before the fields above exist.
     if (this.pending === undefined) return super.set(id, record);
-    if (!this.order.has(id)) this.order.set(id, this.nextOrder++);
+    if (this.numbered && !this.order.has(id)) this.order.set(id, this.nextOrder++);
     super.set(id, record);
     if (isPending(record)) {
       if (!this.pending.has(id)) {
@@ -59,6 +65,8 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   }
 
   override delete(id: string): boolean {
+    // The places after this key's would move up: they are written down first.
+    if (!this.numbered && super.has(id)) this.number();
     const had = super.delete(id);
     if (had) {
       this.pending.delete(id);
@@ -73,6 +81,9 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   }
 
   override clear(): void {
+    // The keys set from now on are numbered from where the numbering stands.
+    this.nextOrder = this.orderEnd;
+    this.numbered = false;
     super.clear();
     this.pending.clear();
     this.order.clear();
@@ -90,12 +101,24 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
 
   /** A number that is larger for a key later in the map's order; undefined for a key not in the map. */
   orderOf(id: string): number | undefined {
+    if (!this.numbered) {
+      if (!super.has(id)) return undefined;
+      this.number();
+    }
     return this.order.get(id);
   }
 
   /** The order number the next new key will get: every key in the map now has a smaller one. */
   get orderEnd(): number {
-    return this.nextOrder;
+    return this.numbered ? this.nextOrder : this.nextOrder + this.size;
+  }
+
+  /** Writes down every key's number: its place in the map, counted from the first key's. */
+  private number(): void {
+    let at = this.nextOrder;
+    for (const id of super.keys()) this.order.set(id, at++);
+    this.nextOrder = at;
+    this.numbered = true;
   }
 
   /** Tells `watcher` of each record that becomes pending and each key deleted, until the returned function is called. */

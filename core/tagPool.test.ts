@@ -26,6 +26,22 @@ describe('TagPool', () => {
     expect(theirs[0]).toBe(other);
   });
 
+  test('tags that share an id but differ otherwise are each shared with their equals', () => {
+    const pool = new TagPool();
+    const tags = [
+      { id: 'a', name: 'Work', color: null },
+      { id: 'a', name: 'Work', color: null, extra: 1 },
+      { id: 'a', name: 'Home', color: null },
+      { id: 'a', name: 'Home', color: null },
+      { id: 'a', name: 'Work', color: null, extra: 1 },
+      { id: 'a', name: 'Work', color: null },
+    ];
+    const [work, workExtra, home] = tags;
+    pool.share(tags);
+    const expected = [work, workExtra, home, home, workExtra, work];
+    tags.forEach((tag, i) => expect(tag).toBe(expected[i]));
+  });
+
   test('tags of another shape are shared by their JSON text', () => {
     const pool = new TagPool();
     const first = [{ id: 'a', name: 'b', color: null, extra: [1] }];

@@ -4,7 +4,8 @@
 // whole `init`, against a baseline in the same run that reads the rows `init` needs (each
 // record, and the documents memory keeps) with plain better-sqlite3 and parses them
 // (goal ≤ 1.3×). Also the longest task on the thread until every note is there (how late a
-// 1 ms timer fires at worst), which is how long the screen cannot answer during the start.
+// 1 ms timer fires at worst), which is how long the screen cannot answer during the start,
+// and the one pass that writes the notes' places in the order down when first asked for.
 
 import path from 'node:path';
 
@@ -98,7 +99,7 @@ function taskWatch(): { stop(): number } {
 
 async function timedInit(
   storage: ReturnType<typeof createSqliteStorage>,
-): Promise<{ first: number; all: number; count: number; longestTask: number }> {
+): Promise<{ first: number; all: number; count: number; longestTask: number; numbering: number }> {
   const store = new NoteStore(offlineSyncApi, storage, storeEnvironment);
   const watch = taskWatch();
   const start = performance.now();
@@ -113,7 +114,13 @@ async function timedInit(
   const count = store.list().length;
   // Lets the sync that `init` starts (it fails at once, offline) end outside the timing.
   await new Promise((resolve) => setTimeout(resolve, 20));
-  return { first, all, count, longestTask };
+  // The notes' places in the list's order are written down when first asked for (as the list
+  // does after the first change): that one pass belongs to the start's work too.
+  const last = store.list().at(-1);
+  const asked = performance.now();
+  if (last) store.noteOrder(last.id);
+  const numbering = performance.now() - asked;
+  return { first, all, count, longestTask, numbering };
 }
 
 export default async function init(sizes: number[]): Promise<string[]> {
@@ -134,17 +141,19 @@ export default async function init(sizes: number[]): Promise<string[]> {
       const firsts: number[] = [];
       const alls: number[] = [];
       const tasks: number[] = [];
+      const numberings: number[] = [];
       try {
         // Alternate the two so that drift in the machine affects both alike.
         for (let round = 0; round < ROUNDS; round++) {
           const start = performance.now();
           const read = rawRead(plain);
           baseline.push(performance.now() - start);
-          const { first, all, count, longestTask } = await timedInit(storage);
+          const { first, all, count, longestTask, numbering } = await timedInit(storage);
           if (read !== size || count !== size) throw new Error(`expected ${size} notes, the baseline read ${read}, the store holds ${count}`);
           firsts.push(first);
           alls.push(all);
           tasks.push(longestTask);
+          numberings.push(numbering);
         }
       } finally {
         plain.close();
@@ -160,6 +169,8 @@ export default async function init(sizes: number[]): Promise<string[]> {
           `raw read of the rows it needs ${base.toFixed(0)} ms, init ${all.toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
           `(goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'ok' : 'OVER GOAL'}; longest task until every note is there ` +
           `${task.toFixed(0)} ms (median of ${ROUNDS}, worst ${Math.max(...tasks).toFixed(0)}; goal ≤ ${LONG_TASK_MS}) ${task <= LONG_TASK_MS ? 'ok' : 'OVER GOAL'}`,
+        `${size} notes: the first question for a note's place in the order writes every note's place down in ` +
+          `${median(numberings).toFixed(0)} ms (median of ${ROUNDS}, worst ${Math.max(...numberings).toFixed(0)}), once after each start`,
         `${size} notes: the first open of a database of the earlier layout (documents inside the records) moves them ` +
           `in ${moved.toFixed(0)} ms, once (${(moved / base).toFixed(1)}× the raw read)`,
       );
