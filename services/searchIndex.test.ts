@@ -223,8 +223,8 @@ test('a database made before the index existed is indexed on first use, and keep
   expect((await storage.loadNotes()).length).toBe(notes.length);
 
   // A second start finds the index complete and built once: each note has one number.
-  const database = (await db()) as NodeSqliteDatabase;
-  const counts = database.raw.prepare('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids').get();
+  const database = await db();
+  const counts = await database.getFirstAsync('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids', []);
   expect(counts).toEqual({ rows: notes.length, notes: notes.length });
 });
 
@@ -234,7 +234,7 @@ test('an index made before it held the runs inside terms is built again on first
   await createSqliteStorage().saveNotes(notes);
   // The tables as that index had them: no vocabulary of runs, no runs among the terms.
   const before = (await db()) as NodeSqliteDatabase;
-  before.raw.exec('DROP TABLE note_search_run_vocabulary');
+  await before.execAsync('DROP TABLE note_search_run_vocabulary');
   await before.closeAsync();
   setDatabaseOpener(opener);
   const storage = createSqliteStorage();
