@@ -24,7 +24,7 @@
 
 import { indexEntry, planQuery, TermVocabulary, type IndexPlan } from '../core/searchIndex';
 import type { Note, NoteDocument } from '../core/types';
-import { ListOrder } from './searchOrder';
+import { ListOrder, type OrderedRecord } from './searchOrder';
 import type { SqlDatabase } from './sqlDatabase';
 
 function tokenCharacters(): string {
@@ -317,23 +317,43 @@ async function withStoredDocuments(database: SqlDatabase, notes: Map<string, Not
   }
 }
 
+/** A note's rows in the index, made from its text ahead of the write. */
+interface PreparedEntry {
+  /** Its terms and the runs inside them, as the terms table holds them. */
+  tokens: string;
+  /** Its grams, as the grams table holds them. */
+  grams: string;
+  terms: string[];
+  runs: string[];
+}
+
+/** The index rows of the notes (the latest copy of each), made a few at a time with `breathe` between. */
+async function prepareEntries(notes: Map<string, Note>, breathe: () => Promise<void>): Promise<Map<string, PreparedEntry>> {
+  const entries = new Map<string, PreparedEntry>();
+  for (const [id, note] of notes) {
+    await breathe();
+    const entry = indexEntry(note);
+    const tokens = new Set(entry.terms);
+    for (const run of entry.runs) tokens.add(run);
+    entries.set(id, { tokens: ftsText([...tokens].join(' ')), grams: ftsText(entry.grams.join(' ')), terms: entry.terms, runs: entry.runs });
+  }
+  return entries;
+}
+
 /**
- * Puts the notes into the index, replacing what it held for them. Each note must carry its
- * document; a later copy of a note in the list wins. Call it inside the transaction that
- * writes the notes' rows; on a failed transaction call `forgetSearchIndexCache`.
+ * Writes prepared index rows, replacing what the index held for those notes: SQL statements
+ * one after another and a little bookkeeping, no timer turn in between, so that a transaction
+ * around it holds the database no longer than its statements take. What memory holds of the
+ * index (`loadIndexCaches`) must be read already.
  */
-export async function indexNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
-  if (notes.length === 0) return;
-  const latest = new Map<string, Note>();
-  for (const note of notes) latest.set(note.id, note);
-  await withStoredDocuments(database, latest);
-  const vocabulary = await vocabularyOf(database);
-  const runVocabulary = await runsOf(database);
-  const byRowid = await idsOf(database);
+async function writeEntries(database: SqlDatabase, latest: Map<string, OrderedRecord>, entries: Map<string, PreparedEntry>): Promise<void> {
+  const state = stateOf(database);
+  const vocabulary = state.vocabulary!;
+  const runVocabulary = state.runs!;
+  const byRowid = state.ids!;
   const { rowids, fresh } = await rowidsOf(database, [...latest.keys()]);
   for (const [id, rowid] of rowids) byRowid[rowid] = id;
-  const order = stateOf(database).order;
-  if (order) for (const [id, note] of latest) order.set(rowids.get(id)!, note);
+  if (state.order) for (const [id, note] of latest) state.order.set(rowids.get(id)!, note);
   await removeRows(
     database,
     [...latest.keys()].filter((id) => !fresh.has(id)).map((id) => rowids.get(id)!),
@@ -342,16 +362,10 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const gramRows: [number, string][] = [];
   const newTerms: string[] = [];
   const newRuns: string[] = [];
-  // A page of pulled notes is long work: it starts in a turn of its own.
-  const breathe = slicer(latest.size > FEW_NOTES);
-  for (const [id, note] of latest) {
-    await breathe();
-    const entry = indexEntry(note);
+  for (const [id, entry] of entries) {
     const rowid = rowids.get(id)!;
-    const tokens = new Set(entry.terms);
-    for (const run of entry.runs) tokens.add(run);
-    termRows.push([rowid, ftsText([...tokens].join(' '))]);
-    gramRows.push([rowid, ftsText(entry.grams.join(' '))]);
+    termRows.push([rowid, entry.tokens]);
+    gramRows.push([rowid, entry.grams]);
     for (const term of entry.terms) if (vocabulary.add(term)) newTerms.push(term);
     for (const run of entry.runs) if (runVocabulary.add(run)) newRuns.push(run);
   }
@@ -369,6 +383,29 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
       part,
     );
   }
+}
+
+/** Reads what memory holds of the index (vocabularies, ids), in slices, where it is not read yet. */
+async function loadIndexCaches(database: SqlDatabase): Promise<void> {
+  await vocabularyOf(database);
+  await runsOf(database);
+  await idsOf(database);
+}
+
+/**
+ * Puts the notes into the index, replacing what it held for them. Each note must carry its
+ * document; a later copy of a note in the list wins. Call it inside the transaction that
+ * writes the notes' rows; on a failed transaction call `forgetSearchIndexCache`.
+ */
+export async function indexNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+  if (notes.length === 0) return;
+  const latest = new Map<string, Note>();
+  for (const note of notes) latest.set(note.id, note);
+  await withStoredDocuments(database, latest);
+  await loadIndexCaches(database);
+  // A page of pulled notes is long work: it starts in a turn of its own.
+  const entries = await prepareEntries(latest, slicer(latest.size > FEW_NOTES));
+  await writeEntries(database, latest, entries);
 }
 
 /** Takes the notes out of the index. Call it inside the transaction that deletes their rows. */
@@ -514,11 +551,21 @@ async function storedNotes(
   return { notes, rows: stored.length, lastRowid: stored.at(-1)?.rowid };
 }
 
-/** Indexes the notes and records the step's progress in one transaction of its own. */
+/**
+ * Indexes the notes and records the step's progress in one transaction of its own. The rows
+ * are made before it begins, in slices; the transaction runs only the writes, so that it is
+ * never open across a timer turn (another connection would find the database locked
+ * meanwhile). Called within the connection's turn, so no write of this connection comes
+ * between the notes' read and the transaction.
+ */
 async function indexInTransaction(database: SqlDatabase, notes: Note[], progress: () => Promise<void>): Promise<void> {
+  const latest = new Map<string, Note>();
+  for (const note of notes) latest.set(note.id, note);
   try {
+    await loadIndexCaches(database);
+    const entries = await prepareEntries(latest, slicer());
     await database.withTransactionAsync(async () => {
-      await indexNotes(database, notes);
+      if (latest.size > 0) await writeEntries(database, latest, entries);
       await progress();
     });
   } catch (error) {
