@@ -24,7 +24,7 @@
 
 import { indexEntry, planQuery, TermVocabulary, type IndexPlan } from '../core/searchIndex';
 import type { Note, NoteDocument } from '../core/types';
-import { ListOrder, type OrderedRecord } from './searchOrder';
+import { ListOrder, type Breathe, type OrderedRecord } from './searchOrder';
 import type { SqlDatabase } from './sqlDatabase';
 
 function tokenCharacters(): string {
@@ -74,6 +74,12 @@ interface IndexState {
    * from SQLite, far less to hand over than the ids themselves.
    */
   ids: (string | undefined)[] | null;
+  /**
+   * Known to hold every note, with none queued: a search then asks the database nothing
+   * about the build. Only this connection writes the database, so only its own queueing
+   * (`deferNotes`) ends it.
+   */
+  complete?: boolean;
 }
 
 const states = new WeakMap<SqlDatabase, IndexState>();
@@ -97,6 +103,7 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   // Asked first rather than tried: the web build's SQLite, built without FTS5, is left untouched.
   const fts5 = await database.getFirstAsync<{ used: number }>("SELECT sqlite_compileoption_used('ENABLE_FTS5') AS used", []);
   if (!fts5?.used) return false;
+  stateOf(database).complete = false;
   const tables = await database.getAllAsync<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name IN ('note_search_state', 'note_search_run_vocabulary')",
     [],
@@ -123,12 +130,12 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
 const READ_PART = 8192;
 
 /** A vocabulary table read into memory, in slices. */
-async function readVocabulary(database: SqlDatabase, table: string, column: string): Promise<TermVocabulary> {
+async function readVocabulary(database: SqlDatabase, table: string, column: string, breathe: Breathe): Promise<TermVocabulary> {
   // One text for all entries: none holds a line break.
   const row = await database.getFirstAsync<{ entries: string | null }>(`SELECT group_concat(${column}, char(10)) AS entries FROM ${table}`, []);
   const vocabulary = new TermVocabulary();
+  await breathe();
   const entries = row?.entries ? row.entries.split('\n') : [];
-  const breathe = slicer();
   for (let i = 0; i < entries.length; i++) {
     if (i % READ_PART === 0) await breathe();
     vocabulary.add(entries[i]);
@@ -136,26 +143,26 @@ async function readVocabulary(database: SqlDatabase, table: string, column: stri
   return vocabulary;
 }
 
-async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
+async function vocabularyOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term');
+  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term', breathe);
   return state.vocabulary;
 }
 
-async function runsOf(database: SqlDatabase): Promise<TermVocabulary> {
+async function runsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run');
+  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run', breathe);
   return state.runs;
 }
 
-async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
+async function idsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<(string | undefined)[]> {
   const state = stateOf(database);
   if (!state.ids) {
     const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
       'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
       [],
     );
-    const breathe = slicer();
+    await breathe();
     const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
     await breathe();
     const ids = JSON.parse(row?.ids ?? '[]') as string[];
@@ -173,10 +180,10 @@ async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
  * The notes' places in the list, read from their rows on first use: whether each is listed
  * (neither archived nor marked for deletion), pinned, and its sibling order (when a text).
  */
-async function orderOf(database: SqlDatabase): Promise<ListOrder> {
+async function orderOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<ListOrder> {
   const state = stateOf(database);
   if (!state.order) {
-    const byRowid = await idsOf(database);
+    const byRowid = await idsOf(database, breathe);
     const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
       `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
               json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
@@ -194,7 +201,6 @@ async function orderOf(database: SqlDatabase): Promise<ListOrder> {
       [],
     );
     const order = new ListOrder(byRowid);
-    const breathe = slicer();
     const parse = async <T>(text: string | undefined) => {
       await breathe();
       return JSON.parse(text ?? '[]') as T[];
@@ -215,10 +221,12 @@ async function orderOf(database: SqlDatabase): Promise<ListOrder> {
 
 /** Reads what a search keeps in memory (the vocabulary, the ids), so that the first search does not wait for it. */
 export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
-  await vocabularyOf(database);
-  await runsOf(database);
-  await idsOf(database);
-  await (await orderOf(database)).sorted(slicer());
+  // One slicer for the whole: a part that starts does not add its slice to the end of the last one's.
+  const breathe = slicer();
+  await vocabularyOf(database, breathe);
+  await runsOf(database, breathe);
+  await idsOf(database, breathe);
+  await (await orderOf(database, breathe)).sorted(breathe);
 }
 
 /** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
@@ -228,6 +236,7 @@ export function forgetSearchIndexCache(database: SqlDatabase): void {
   state.runs = null;
   state.order = null;
   state.ids = null;
+  state.complete = false;
 }
 
 const ROWS_PER_STATEMENT = 200;
@@ -386,10 +395,10 @@ async function writeEntries(database: SqlDatabase, latest: Map<string, OrderedRe
 }
 
 /** Reads what memory holds of the index (vocabularies, ids), in slices, where it is not read yet. */
-async function loadIndexCaches(database: SqlDatabase): Promise<void> {
-  await vocabularyOf(database);
-  await runsOf(database);
-  await idsOf(database);
+async function loadIndexCaches(database: SqlDatabase, breathe: Breathe = slicer()): Promise<void> {
+  await vocabularyOf(database, breathe);
+  await runsOf(database, breathe);
+  await idsOf(database, breathe);
 }
 
 /**
@@ -402,9 +411,10 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const latest = new Map<string, Note>();
   for (const note of notes) latest.set(note.id, note);
   await withStoredDocuments(database, latest);
-  await loadIndexCaches(database);
   // A page of pulled notes is long work: it starts in a turn of its own.
-  const entries = await prepareEntries(latest, slicer(latest.size > FEW_NOTES));
+  const breathe = slicer(latest.size > FEW_NOTES);
+  await loadIndexCaches(database, breathe);
+  const entries = await prepareEntries(latest, breathe);
   await writeEntries(database, latest, entries);
 }
 
@@ -446,6 +456,7 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
   state.runs = new TermVocabulary();
   state.ids = [];
   state.order = new ListOrder(state.ids);
+  state.complete = true;
 }
 
 /**
@@ -455,6 +466,7 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
  */
 export async function deferNotes(database: SqlDatabase, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
+  stateOf(database).complete = false;
   const list = JSON.stringify([...new Set(ids)]);
   const known = await database.getAllAsync<{ rowid: number }>(
     'SELECT rowid FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))',
@@ -501,12 +513,15 @@ const BUILD_ROWS = 100;
  * step's, in one transaction. Returns true while notes remain.
  */
 export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_ROWS): Promise<boolean> {
+  const state = stateOf(database);
+  if (state.complete) return false;
   const built = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
   if (built !== null) return indexPendingStep(database, rows);
   const mark = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
   const after = mark ? Number(mark.value) : Number.MIN_SAFE_INTEGER;
-  const stored = await storedNotes(database, 'rowid > ? ORDER BY rowid LIMIT ?', [after, rows]);
-  await indexInTransaction(database, stored.notes, async () => {
+  const breathe = slicer();
+  const stored = await storedNotes(database, 'rowid > ? ORDER BY rowid LIMIT ?', [after, rows], breathe);
+  await indexInTransaction(database, stored.notes, breathe, async () => {
     if (stored.rows < rows) {
       await database.runAsync('DELETE FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
       await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
@@ -523,10 +538,14 @@ export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_R
 /** One step of indexing the notes queued by `deferNotes`. Returns true while notes remain queued. */
 async function indexPendingStep(database: SqlDatabase, rows: number): Promise<boolean> {
   const queued = await database.getAllAsync<{ id: string }>('SELECT id FROM note_search_pending LIMIT ?', [rows]);
-  if (queued.length === 0) return false;
+  if (queued.length === 0) {
+    stateOf(database).complete = true;
+    return false;
+  }
   const ids = JSON.stringify(queued.map((row) => row.id));
-  const stored = await storedNotes(database, 'id IN (SELECT value FROM json_each(?))', [ids]);
-  await indexInTransaction(database, stored.notes, () =>
+  const breathe = slicer();
+  const stored = await storedNotes(database, 'id IN (SELECT value FROM json_each(?))', [ids], breathe);
+  await indexInTransaction(database, stored.notes, breathe, () =>
     database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [ids]).then(() => undefined),
   );
   return queued.length === rows;
@@ -537,12 +556,12 @@ async function storedNotes(
   database: SqlDatabase,
   where: string,
   params: (string | number)[],
+  breathe: Breathe,
 ): Promise<{ notes: Note[]; rows: number; lastRowid: number | undefined }> {
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
   const withDoc = columns.some((column) => column.name === 'doc');
   const stored = await database.getAllAsync<StoredNoteRow>(`SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE ${where}`, params);
   const notes: Note[] = [];
-  const breathe = slicer();
   for (const row of stored) {
     await breathe();
     const note = noteFromRow(row);
@@ -558,15 +577,17 @@ async function storedNotes(
  * meanwhile). Called within the connection's turn, so no write of this connection comes
  * between the notes' read and the transaction.
  */
-async function indexInTransaction(database: SqlDatabase, notes: Note[], progress: () => Promise<void>): Promise<void> {
+async function indexInTransaction(database: SqlDatabase, notes: Note[], breathe: Breathe, progress: () => Promise<void>): Promise<void> {
   const latest = new Map<string, Note>();
   for (const note of notes) latest.set(note.id, note);
   try {
-    await loadIndexCaches(database);
-    const entries = await prepareEntries(latest, slicer());
+    await loadIndexCaches(database, breathe);
+    const entries = await prepareEntries(latest, breathe);
     await database.withTransactionAsync(async () => {
-      if (latest.size > 0) await writeEntries(database, latest, entries);
+      // A write first: the transaction waits for the write lock before it reads anything, so
+      // that a write of another connection meanwhile cannot leave it reading an older state.
       await progress();
+      if (latest.size > 0) await writeEntries(database, latest, entries);
     });
   } catch (error) {
     forgetSearchIndexCache(database);

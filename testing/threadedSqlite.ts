@@ -72,7 +72,7 @@ const betterSqlite = createRequire(path.join(__dirname, 'threadedSqlite.ts')).re
 
 export class ThreadedSqliteDatabase implements SqlDatabase {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; caller: Error }>();
   private nextId = 1;
   private closed = false;
 
@@ -88,6 +88,8 @@ export class ThreadedSqliteDatabase implements SqlDatabase {
       if (reply.error) {
         const error = Object.assign(new Error(reply.error.message), { code: reply.error.code });
         if (reply.error.name) error.name = reply.error.name;
+        // The caller's place, not the message handler's.
+        error.stack = `${error.name}: ${error.message}\n${call.caller.stack?.split('\n').slice(2).join('\n') ?? ''}`;
         call.reject(error);
       } else {
         call.resolve(reply.value);
@@ -108,7 +110,7 @@ export class ThreadedSqliteDatabase implements SqlDatabase {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, caller: new Error() });
       this.worker.postMessage({ id, kind, source, params });
     });
   }
