@@ -250,12 +250,13 @@ const clock = (): number => (typeof performance !== 'undefined' ? performance.no
 
 /**
  * Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn
- * (at the first call already when `fresh`, so that long work does not add to what ran before it).
+ * (at the first call already when `fresh`, so that long work does not add to what ran before it),
+ * or would have passed once work of `ahead` milliseconds more is done.
  */
-function slicer(fresh = false): () => Promise<void> {
+function slicer(fresh = false): (ahead?: number) => Promise<void> {
   let start = fresh ? -Infinity : clock();
-  return async () => {
-    if (clock() - start < SLICE_MS) return;
+  return async (ahead = 0) => {
+    if (clock() - start + ahead < SLICE_MS) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     start = clock();
   };
@@ -337,14 +338,18 @@ interface PreparedEntry {
 }
 
 /** The index rows of the notes (the latest copy of each), made a few at a time with `breathe` between. */
-async function prepareEntries(notes: Map<string, Note>, breathe: () => Promise<void>): Promise<Map<string, PreparedEntry>> {
+async function prepareEntries(notes: Map<string, Note>, breathe: Breathe): Promise<Map<string, PreparedEntry>> {
   const entries = new Map<string, PreparedEntry>();
+  // A long note is followed by a turn rather than by another one in the same slice.
+  let last = 0;
   for (const [id, note] of notes) {
-    await breathe();
+    await breathe(last);
+    const begin = clock();
     const entry = indexEntry(note);
     const tokens = new Set(entry.terms);
     for (const run of entry.runs) tokens.add(run);
     entries.set(id, { tokens: ftsText([...tokens].join(' ')), grams: ftsText(entry.grams.join(' ')), terms: entry.terms, runs: entry.runs });
+    last = clock() - begin;
   }
   return entries;
 }

@@ -18,8 +18,8 @@ export interface OrderedRecord {
   pending?: unknown;
 }
 
-/** Hands the thread back when a slice is used up. */
-export type Breathe = () => Promise<void>;
+/** Hands the thread back when a slice is used up, or would be by work of `ahead` milliseconds more. */
+export type Breathe = (ahead?: number) => Promise<void>;
 
 /** Rowids sorted at once without a look at the clock. */
 const RUN = 1024;

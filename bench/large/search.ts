@@ -32,6 +32,7 @@ import fs from 'node:fs';
 
 import { NodeSqliteDatabase, tempDirectory } from '../../testing/nodeSqlite';
 import { ThreadedSqliteDatabase } from '../../testing/threadedSqlite';
+import { forgetSearchIndexCache } from '../../services/searchIndex';
 import { generateNotes } from '../fixtures';
 
 const SEED = 20240611;
@@ -234,11 +235,15 @@ async function measure(size: number): Promise<string[]> {
     const plain = await open(path.join(temp.dir, 'plain.db'), false);
     connections.push(indexed.raw, plain.raw);
     const withIndex = await writePages(indexed.storage, indexed.database, notes);
+    // The pages' queued index rows, made now rather than during the next measures (the same
+    // thread runs them).
+    await indexed.storage.prepareSearch!();
     const without = await writePages(plain.storage, plain.database, notes);
     // The same pages as the phone writes them, SQLite in a thread of its own.
     const phone = await openThreaded(path.join(temp.dir, 'phone.db'));
     threadedConnections.push(phone.raw);
     const phoneWrite = await writePages(phone.storage, null, notes);
+    await phone.raw.closeAsync();
     lines.push(
       `  write a page of ${PAGE} notes, SQLite in a thread of its own: median ${ms(phoneWrite.median)}, longest slice on the screen's thread ${ms(phoneWrite.longest)}`,
     );
@@ -289,9 +294,28 @@ async function measure(size: number): Promise<string[]> {
     // The same file through a connection whose SQLite runs in a thread of its own, once the
     // first connection has indexed the pages it queued (two connections would build it at once).
     await indexed.storage.prepareSearch!();
-    const threaded = await openThreaded(path.join(temp.dir, 'indexed.db'));
-    threadedConnections.push(threaded.raw);
-    await threaded.storage.prepareSearch!();
+    const phoneLines = new Map<string, string>();
+    {
+      // Run first, with only this connection's index in memory (as on the phone); its memory is
+      // let go before the next part.
+      const threaded = await openThreaded(path.join(temp.dir, 'indexed.db'));
+      await threaded.storage.prepareSearch!();
+      for (const query of QUERIES) {
+        const threadFrom = performance.now();
+        const overThread = await screenRounds(threaded.storage, null, held, query, today.get(query)!.ids.length);
+        const threadGc = longestPauseSince(threadFrom);
+        const phoneWarm = median(overThread.times);
+        worstWarm = Math.max(worstWarm, phoneWarm);
+        worstThread = Math.max(worstThread, Math.max(...overThread.slices));
+        phoneLines.set(
+          query,
+          `SQLite in a thread of its own: first screen and count after ${ms(phoneWarm)} ` +
+            `(worst round ${ms(Math.max(...overThread.times))}), longest slice on the screen's thread ${ms(Math.max(...overThread.slices))} ` +
+            `with every row made, longest pause of the garbage collector ${ms(threadGc)}`,
+        );
+      }
+      await threaded.raw.closeAsync();
+    }
     for (const query of QUERIES) {
       const expected = today.get(query)!;
       const unordered = new Set(await indexed.storage.searchNoteIds!(query));
@@ -309,9 +333,6 @@ async function measure(size: number): Promise<string[]> {
       const sqls = inThread.sqls;
       await new Promise<void>((resolve) => setImmediate(resolve));
       const gcLongest = longestPauseSince(gcFrom);
-      const threadFrom = performance.now();
-      const overThread = await screenRounds(threaded.storage, null, held, query, expected.ids.length);
-      const threadGc = longestPauseSince(threadFrom);
       // The same answer as the screen took it before: the index's ids in no order, their
       // records, and the rows built and sorted at once.
       const before: number[] = [];
@@ -326,21 +347,19 @@ async function measure(size: number): Promise<string[]> {
         before.push(clock() - begin);
       }
       const warm = median(times);
-      const phoneWarm = median(overThread.times);
-      worstWarm = Math.max(worstWarm, phoneWarm);
-      worstThread = Math.max(worstThread, Math.max(...overThread.slices));
       worstInThread = Math.max(worstInThread, warm);
       worstInThreadSlice = Math.max(worstInThreadSlice, Math.max(...threads));
       lines.push(
-        `  "${query}" (${expected.ids.length} notes listed), SQLite in a thread of its own: first screen and count after ${ms(phoneWarm)} ` +
-          `(worst round ${ms(Math.max(...overThread.times))}), longest slice on the screen's thread ${ms(Math.max(...overThread.slices))} ` +
-          `with every row made, longest pause of the garbage collector ${ms(threadGc)}; ` +
+        `  "${query}" (${expected.ids.length} notes listed), ${phoneLines.get(query)}; ` +
           `SQLite in the screen's thread: first screen and count after ${ms(warm)} (SQLite ${ms(median(sqls))}, ` +
           `longest slice ${ms(Math.max(...threads))} with every row made, longest pause of the garbage collector in these rounds ${ms(gcLongest)}); the index's answer in no order with every row built ` +
           `and sorted (as before) ${ms(median(before))}, ratio ${(warm / median(before)).toFixed(2)}; today's search ${ms(expected.median)}, ` +
           `with its rows built and sorted ${ms(expected.rows)}`,
       );
     }
+
+    // Only one connection's index in memory at a time from here on, as on the phone.
+    forgetSearchIndexCache(indexed.database);
 
     // A new start: another connection to the same file, nothing of the index in memory; the
     // first search once the warm-up has made the index ready, and one without it.
