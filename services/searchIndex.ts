@@ -126,21 +126,27 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   return true;
 }
 
-/** Entries read into memory between two looks at the clock. */
+/** Entries read from the database at once, each part in a slice of its own. */
 const READ_PART = 8192;
 
-/** A vocabulary table read into memory, in slices. */
+/** A vocabulary table read into memory, a part at a time, in the table's order. */
 async function readVocabulary(database: SqlDatabase, table: string, column: string, breathe: Breathe): Promise<TermVocabulary> {
-  // One text for all entries: none holds a line break.
-  const row = await database.getFirstAsync<{ entries: string | null }>(`SELECT group_concat(${column}, char(10)) AS entries FROM ${table}`, []);
   const vocabulary = new TermVocabulary();
-  await breathe();
-  const entries = row?.entries ? row.entries.split('\n') : [];
-  for (let i = 0; i < entries.length; i++) {
-    if (i % READ_PART === 0) await breathe();
-    vocabulary.add(entries[i]);
+  let after: string | null = null;
+  for (;;) {
+    // One text per part: no entry holds a line break.
+    const row: { entries: string | null; last: string | null } | null = await database.getFirstAsync(
+      `SELECT group_concat(${column}, char(10)) AS entries, max(${column}) AS last
+       FROM (SELECT ${column} FROM ${table}${after === null ? '' : ` WHERE ${column} > ?`} ORDER BY ${column} LIMIT ${READ_PART})`,
+      after === null ? [] : [after],
+    );
+    if (!row?.entries || row.last === null) return vocabulary;
+    await breathe();
+    const entries = row.entries.split('\n');
+    for (const entry of entries) vocabulary.add(entry);
+    if (entries.length < READ_PART) return vocabulary;
+    after = row.last;
   }
-  return vocabulary;
 }
 
 async function vocabularyOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<TermVocabulary> {
@@ -158,18 +164,20 @@ async function runsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promi
 async function idsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<(string | undefined)[]> {
   const state = stateOf(database);
   if (!state.ids) {
-    const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
-      'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
-      [],
-    );
-    await breathe();
-    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
-    await breathe();
-    const ids = JSON.parse(row?.ids ?? '[]') as string[];
     const byRowid: (string | undefined)[] = [];
-    for (let i = 0; i < rowids.length; i++) {
-      if (i % READ_PART === 0) await breathe();
-      byRowid[rowids[i]] = ids[i];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
+        `SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids
+         FROM (SELECT rowid, id FROM note_search_ids WHERE rowid > ? ORDER BY rowid LIMIT ${READ_PART})`,
+        [after],
+      );
+      await breathe();
+      const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+      const ids = JSON.parse(row?.ids ?? '[]') as string[];
+      for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+      if (rowids.length < READ_PART) break;
+      after = rowids[rowids.length - 1];
     }
     state.ids = byRowid;
   }
@@ -184,35 +192,37 @@ async function orderOf(database: SqlDatabase, breathe: Breathe = slicer()): Prom
   const state = stateOf(database);
   if (!state.order) {
     const byRowid = await idsOf(database, breathe);
-    const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
-      `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
-              json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
-              json_group_array(archived) AS archived
-       FROM (SELECT i.rowid AS rowid,
-                    CASE WHEN n.json IS NULL OR NOT json_valid(n.json) THEN 0
-                         WHEN json_extract(n.json, '$.pending') IS 'delete' THEN 0
-                         ELSE 1 END AS listed,
-                    CASE WHEN json_valid(n.json) THEN json_type(n.json, '$.pinned') IS 'true' ELSE 0 END AS pinned,
-                    CASE WHEN json_valid(n.json) AND json_type(n.json, '$.sibling_order') IS 'text'
-                         THEN json_extract(n.json, '$.sibling_order') END AS sibling_order,
-                    CASE WHEN json_valid(n.json) THEN json_extract(n.json, '$.archived') END AS archived
-             FROM note_search_ids AS i LEFT JOIN notes AS n ON n.id = i.id
-             ORDER BY i.rowid)`,
-      [],
-    );
     const order = new ListOrder(byRowid);
-    const parse = async <T>(text: string | undefined) => {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
+        `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
+                json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
+                json_group_array(archived) AS archived
+         FROM (SELECT i.rowid AS rowid,
+                      CASE WHEN n.json IS NULL OR NOT json_valid(n.json) THEN 0
+                           WHEN json_extract(n.json, '$.pending') IS 'delete' THEN 0
+                           ELSE 1 END AS listed,
+                      CASE WHEN json_valid(n.json) THEN json_type(n.json, '$.pinned') IS 'true' ELSE 0 END AS pinned,
+                      CASE WHEN json_valid(n.json) AND json_type(n.json, '$.sibling_order') IS 'text'
+                           THEN json_extract(n.json, '$.sibling_order') END AS sibling_order,
+                      CASE WHEN json_valid(n.json) THEN json_extract(n.json, '$.archived') END AS archived
+               FROM note_search_ids AS i LEFT JOIN notes AS n ON n.id = i.id
+               WHERE i.rowid > ?
+               ORDER BY i.rowid LIMIT ${READ_PART})`,
+        [after],
+      );
       await breathe();
-      return JSON.parse(text ?? '[]') as T[];
-    };
-    const rowids = await parse<number>(row?.rowids);
-    const listed = await parse<number>(row?.listed);
-    const pinned = await parse<number>(row?.pinned);
-    const orders = await parse<string | null>(row?.orders);
-    const gone = await parse<unknown>(row?.archived);
-    for (let i = 0; i < rowids.length; i++) {
-      if (i % 4096 === 0) await breathe();
-      order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
+      const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+      const listed = JSON.parse(row?.listed ?? '[]') as number[];
+      const pinned = JSON.parse(row?.pinned ?? '[]') as number[];
+      const orders = JSON.parse(row?.orders ?? '[]') as (string | null)[];
+      const gone = JSON.parse(row?.archived ?? '[]') as unknown[];
+      for (let i = 0; i < rowids.length; i++) {
+        order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
+      }
+      if (rowids.length < READ_PART) break;
+      after = rowids[rowids.length - 1];
     }
     state.order = order;
   }
