@@ -413,9 +413,13 @@ async function measure(size: number): Promise<string[]> {
       }
     })();
     (globalThis as { gc?: () => void }).gc?.();
-    const phoneBuilt = await sliced(null, () => older.storage.prepareSearch!());
-    writing = false;
-    await writes;
+    let phoneBuilt: Awaited<ReturnType<typeof sliced<boolean>>>;
+    try {
+      phoneBuilt = await sliced(null, () => older.storage.prepareSearch!());
+    } finally {
+      writing = false;
+      await writes;
+    }
     if ((await older.storage.searchListedNoteIds!('zanzibar'))?.length !== today.get('zanzibar')!.ids.length) {
       throw new Error('the index built in a thread of its own differs from the one written');
     }
