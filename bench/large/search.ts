@@ -124,16 +124,32 @@ const longestPauseSince = (mark: number) => Math.max(0, ...pauses.filter((pause)
  * turns of the event loop, less the SQL done in it when the SQL ran in this thread (`database`
  * counts it; on a phone that runs on a thread of its own).
  */
-async function sliced<T>(database: { sqlMs: number } | null, work: () => Promise<T>): Promise<{ value: T; total: number; longest: number }> {
+interface Slice {
+  from: number;
+  to: number;
+  length: number;
+}
+
+async function sliced<T>(
+  database: { sqlMs: number } | null,
+  work: () => Promise<T>,
+): Promise<{ value: T; total: number; longest: number; long: Slice[] }> {
   const sqlMs = () => database?.sqlMs ?? 0;
   let longest = 0;
   let last = clock();
+  let lastMark = performance.now();
   let sqlAtLast = sqlMs();
   let running = true;
+  // Each slice's place on the performance timeline (that of the collector's entries) and its length.
+  const slices: Slice[] = [];
   const probe = () => {
     const now = clock();
-    longest = Math.max(longest, now - last - (sqlMs() - sqlAtLast));
+    const mark = performance.now();
+    const length = now - last - (sqlMs() - sqlAtLast);
+    longest = Math.max(longest, length);
+    if (length > 1) slices.push({ from: lastMark, to: mark, length });
     last = now;
+    lastMark = mark;
     sqlAtLast = sqlMs();
     if (running) setImmediate(probe);
   };
@@ -143,7 +159,23 @@ async function sliced<T>(database: { sqlMs: number } | null, work: () => Promise
   const total = clock() - begin;
   running = false;
   probe();
-  return { value, total, longest };
+  return { value, total, longest, long: slices };
+}
+
+/** The longest of the slices less the collector's pauses inside it. */
+async function outsideGc(slices: Slice[]): Promise<number> {
+  // The collector's entries come a little later.
+  await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  let longest = 0;
+  for (const slice of slices) {
+    let inGc = 0;
+    for (const pause of pauses) {
+      const overlap = Math.min(slice.to, pause.start + pause.duration) - Math.max(slice.from, pause.start);
+      if (overlap > 0) inGc += overlap;
+    }
+    longest = Math.max(longest, slice.length - inGc);
+  }
+  return longest;
 }
 
 async function open(file: string, fts = true) {
@@ -164,6 +196,7 @@ async function openThreaded(file: string) {
 async function writePages(storage: NoteStorage, database: { sqlMs: number } | null, notes: Note[]) {
   const pages: number[] = [];
   let longest = 0;
+  const long: Slice[] = [];
   for (let start = 0; start < notes.length; start += PAGE) {
     const page = await sliced(database, () =>
       storage.applyBatch!({
@@ -177,8 +210,9 @@ async function writePages(storage: NoteStorage, database: { sqlMs: number } | nu
     );
     pages.push(page.total);
     longest = Math.max(longest, page.longest);
+    long.push(...page.long);
   }
-  return { median: median(pages), longest };
+  return { median: median(pages), longest, outsideGc: await outsideGc(long) };
 }
 
 /**
@@ -192,7 +226,8 @@ async function screenRounds(
   held: Map<string, Note>,
   query: string,
   expected: number,
-): Promise<{ times: number[]; sqls: number[]; slices: number[] }> {
+): Promise<{ times: number[]; sqls: number[]; slices: number[]; outsideGc: number }> {
+  const long: Slice[] = [];
   const times: number[] = [];
   const slices: number[] = [];
   const sqls: number[] = [];
@@ -219,8 +254,9 @@ async function screenRounds(
     times.push(shownAfter);
     sqls.push((counted?.sqlMs ?? 0) - sqlBefore);
     slices.push(answer.longest);
+    long.push(...answer.long);
   }
-  return { times, sqls, slices };
+  return { times, sqls, slices, outsideGc: await outsideGc(long) };
 }
 
 async function measure(size: number): Promise<string[]> {
@@ -245,7 +281,8 @@ async function measure(size: number): Promise<string[]> {
     const phoneWrite = await writePages(phone.storage, null, notes);
     await phone.raw.closeAsync();
     lines.push(
-      `  write a page of ${PAGE} notes, SQLite in a thread of its own: median ${ms(phoneWrite.median)}, longest slice on the screen's thread ${ms(phoneWrite.longest)}`,
+      `  write a page of ${PAGE} notes, SQLite in a thread of its own: median ${ms(phoneWrite.median)}, longest slice on the screen's thread ${ms(phoneWrite.longest)} ` +
+        `(${ms(phoneWrite.outsideGc)} of it outside the garbage collector)`,
     );
     lines.push(
       `  write a page of ${PAGE} notes: median ${ms(withIndex.median)} with the index, ${ms(without.median)} without, ` +
@@ -311,7 +348,7 @@ async function measure(size: number): Promise<string[]> {
           query,
           `SQLite in a thread of its own: first screen and count after ${ms(phoneWarm)} ` +
             `(worst round ${ms(Math.max(...overThread.times))}), longest slice on the screen's thread ${ms(Math.max(...overThread.slices))} ` +
-            `with every row made, longest pause of the garbage collector ${ms(threadGc)}`,
+            `with every row made (${ms(overThread.outsideGc)} of it outside the garbage collector), longest pause of the garbage collector ${ms(threadGc)}`,
         );
       }
       await threaded.raw.closeAsync();
@@ -383,7 +420,7 @@ async function measure(size: number): Promise<string[]> {
     const phoneFirst = clock() - begin;
     lines.push(
       `  first search after a start, SQLite in a thread of its own: ${ms(phoneFirst)} after the warm-up (which took ${ms(phoneReady.total)}, ` +
-        `longest slice ${ms(phoneReady.longest)}); SQLite in the screen's thread: ${ms(first)} after the warm-up (which took ${ms(ready)}), ${ms(firstCold)} without it; ` +
+        `longest slice ${ms(phoneReady.longest)}, ${ms(await outsideGc(phoneReady.long))} of it outside the garbage collector); SQLite in the screen's thread: ${ms(first)} after the warm-up (which took ${ms(ready)}), ${ms(firstCold)} without it; ` +
         `today's first search without warm-up ${ms(todayFirst)}`,
     );
 
@@ -424,7 +461,7 @@ async function measure(size: number): Promise<string[]> {
       throw new Error('the index built in a thread of its own differs from the one written');
     }
     lines.push(
-      `  index built for an older database, SQLite in a thread of its own: ${ms(phoneBuilt.total)}, longest slice on the screen's thread ${ms(phoneBuilt.longest)}; ` +
+      `  index built for an older database, SQLite in a thread of its own: ${ms(phoneBuilt.total)}, longest slice on the screen's thread ${ms(phoneBuilt.longest)} (${ms(await outsideGc(phoneBuilt.long))} of it outside the garbage collector); ` +
         `another connection's writes meanwhile: longest ${ms(longestWrite)}, ${writeError ? `failed: ${String((writeError as Error).message)}` : 'none failed'}`,
     );
     const old = await open(path.join(temp.dir, 'plain.db'));
