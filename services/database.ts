@@ -17,6 +17,7 @@ import {
   loadSearchIndex,
   prepareSearchIndex,
   queryIndex,
+  queryIndexArchived,
   queryIndexInOrder,
   unindexNotes,
 } from './searchIndex';
@@ -625,6 +626,13 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndexInOrder(database, query));
+    },
+
+    searchArchivedNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndexArchived(database, query));
     },
 
     searchIndexBuilding: async () => {

@@ -88,6 +88,10 @@ async function expectSameAsScan(storage: NoteStorage, notes: Note[], list: strin
     const found = await storage.searchNoteIds!(query);
     expect({ query, ids: new Set(found) }).toEqual({ query, ids: ids(searchNotes(notes, query)) });
     expect({ query, ordered: await storage.searchListedNoteIds!(query) }).toEqual({ query, ordered: listed(notes, query) });
+    expect({ query, archived: new Set(await storage.searchArchivedNoteIds!(query)) }).toEqual({
+      query,
+      archived: ids(searchNotes(notes, query).filter((note) => note.archived && note.pending !== 'delete')),
+    });
   }
 }
 

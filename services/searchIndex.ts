@@ -219,7 +219,7 @@ async function orderOf(database: SqlDatabase, breathe: Breathe = slicer()): Prom
       const orders = JSON.parse(row?.orders ?? '[]') as (string | null)[];
       const gone = JSON.parse(row?.archived ?? '[]') as unknown[];
       for (let i = 0; i < rowids.length; i++) {
-        order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
+        order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined, listed[i] === 1 && !!gone[i]);
       }
       if (rowids.length < READ_PART) break;
       after = rowids[rowids.length - 1];
@@ -697,5 +697,24 @@ export async function queryIndexInOrder(database: SqlDatabase, query: string): P
     if (marks[rowid] === 1) ids[found++] = byRowid[rowid]!;
   }
   ids.length = found;
+  return ids;
+}
+
+/**
+ * The ids of the archived notes (not marked for deletion) that match the query, in no
+ * particular order: the archive's search, without the workspace's matches. Every archived
+ * note when the query holds no word. The index must be complete.
+ */
+export async function queryIndexArchived(database: SqlDatabase, query: string): Promise<string[]> {
+  const plan = planQuery(query, await vocabularyOf(database), await runsOf(database));
+  if (plan.kind === 'none') return [];
+  const order = await orderOf(database);
+  const byRowid = await idsOf(database);
+  const text = await matchedRowids(database, plan);
+  const ids: string[] = [];
+  if (text === null) return ids;
+  forEachRowid(text, (rowid) => {
+    if (order.archived(rowid)) ids.push(byRowid[rowid]!);
+  });
   return ids;
 }
