@@ -25,7 +25,7 @@ import path from 'node:path';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
 
 import { searchNotes } from '../../core/search';
-import { buildRows, noteRow, sortRows, type Row } from '../../screens/workspace/model';
+import { buildArchiveRows, buildRows, noteRow, sortRows, type Row } from '../../screens/workspace/model';
 import type { Note, NoteStorage } from '../../core/types';
 import { createSqliteStorage, prepareDatabase, type SqlDatabase } from '../../services/database';
 import fs from 'node:fs';
@@ -43,6 +43,8 @@ const GOAL_FIRST_MS = 50;
 const GOAL_SLICE_MS = 16;
 
 const QUERIES = ['budget', 'Meeting  agenda', 'zanzibar', 'recipes', 'a', 'café'];
+/** The archive's search: its most frequent matches. */
+const ARCHIVE_QUERIES = ['a', 'budget'];
 /** Rows on the first screen of the list (its first render). */
 const FIRST_SCREEN = 12;
 /** Rows made per turn when the rest are made, as a list scrolling fast asks for them. */
@@ -320,6 +322,12 @@ async function measure(size: number): Promise<string[]> {
     // answers), so their ids are flat strings, as they are made here.
     const listed = visible.map(({ doc: _doc, ...light }) => ({ ...light, id: JSON.parse(JSON.stringify(light.id)) as string }) as Note);
     const held = new Map(listed.map((note) => [note.id, note]));
+    // The archive's records, light as well, for its search.
+    const archivedNotes = notes.filter((note) => note.archived);
+    const archiveExpected = new Map(ARCHIVE_QUERIES.map((query) => [query, searchNotes(archivedNotes, query).length]));
+    const shelf = archivedNotes.map(({ doc: _doc, ...light }) => ({ ...light, id: JSON.parse(JSON.stringify(light.id)) as string }) as Note);
+    const shelved = new Map(shelf.map((note) => [note.id, note]));
+    archivedNotes.length = 0;
     visible = null;
     notes.length = 0;
     (globalThis as { gc?: () => void }).gc?.();
@@ -349,6 +357,41 @@ async function measure(size: number): Promise<string[]> {
           `SQLite in a thread of its own: first screen and count after ${ms(phoneWarm)} ` +
             `(worst round ${ms(Math.max(...overThread.times))}), longest slice on the screen's thread ${ms(Math.max(...overThread.slices))} ` +
             `with every row made (${ms(overThread.outsideGc)} of it outside the garbage collector), longest pause of the garbage collector ${ms(threadGc)}`,
+        );
+      }
+      // The archive's search as the screen makes it: the index's ids, their records, the rows
+      // sorted at once; now the archive's matches only, before every match of the workspace too.
+      for (const query of ARCHIVE_QUERIES) {
+        const now: number[] = [];
+        const before: number[] = [];
+        let longest = 0;
+        for (let round = 0; round < ROUNDS; round++) {
+          const answer = await sliced(null, async () => {
+            const begin = clock();
+            const matches: Note[] = [];
+            for (const id of (await threaded.storage.searchArchivedNoteIds!(query)) ?? []) {
+              const note = shelved.get(id) ?? held.get(id);
+              if (note) matches.push(note);
+            }
+            const rows = buildArchiveRows([], [], query, matches);
+            now.push(clock() - begin);
+            return rows;
+          });
+          if (answer.value.length !== archiveExpected.get(query)) throw new Error(`archive "${query}": ${answer.value.length} rows`);
+          longest = Math.max(longest, answer.longest);
+          const begin = clock();
+          const matches: Note[] = [];
+          for (const id of (await threaded.storage.searchNoteIds!(query)) ?? []) {
+            const note = shelved.get(id) ?? held.get(id);
+            if (note) matches.push(note);
+          }
+          buildArchiveRows([], [], query, matches);
+          before.push(clock() - begin);
+        }
+        phoneLines.set(
+          `archive:${query}`,
+          `  archive "${query}" (${archiveExpected.get(query)} notes), SQLite in a thread of its own: rows sorted after ${ms(median(now))}, longest slice ${ms(longest)}; ` +
+            `from every match of the workspace (as before) ${ms(median(before))}`,
         );
       }
       await threaded.raw.closeAsync();
@@ -395,6 +438,7 @@ async function measure(size: number): Promise<string[]> {
       );
     }
 
+    for (const query of ARCHIVE_QUERIES) lines.push(phoneLines.get(`archive:${query}`)!);
     // Only one connection's index in memory at a time from here on, as on the phone.
     forgetSearchIndexCache(indexed.database);
 
