@@ -157,9 +157,14 @@ async function sliced<T>(
   };
   setImmediate(probe);
   const begin = clock();
-  const value = await work();
+  let value: T;
+  try {
+    value = await work();
+  } finally {
+    // The probe stops also when the work fails.
+    running = false;
+  }
   const total = clock() - begin;
-  running = false;
   probe();
   return { value, total, longest, long: slices };
 }
