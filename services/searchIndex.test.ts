@@ -328,7 +328,9 @@ test('an index build ended at any point is complete and right after the next sta
 test('an index build lets another connection write between its turns', async () => {
   const file = path.join(temp.dir, 'vantaquill.db');
   writeOlderDatabase(file, generateNotes(400, 47));
-  const building = await db();
+  // SQLite in this thread: a turn of the thread is a moment when no transaction may be open.
+  const building = new NodeSqliteDatabase(file);
+  opener.connections.push(building);
   await prepareDatabase(building);
   const other = new Database(file, { timeout: 0 });
   let writes = 0;
@@ -344,7 +346,7 @@ test('an index build lets another connection write between its turns', async () 
   };
   setImmediate(write);
   try {
-    await createSqliteStorage().prepareSearch!();
+    await createSqliteStorage(async () => building).prepareSearch!();
   } finally {
     running = false;
     other.close();
