@@ -330,7 +330,8 @@ async function measure(size: number): Promise<string[]> {
     // The archive's records, light as well, for its search.
     const archivedNotes = notes.filter((note) => note.archived);
     const archiveExpected = new Map(ARCHIVE_QUERIES.map((query) => [query, searchNotes(archivedNotes, query).length]));
-    const shelf = archivedNotes.map(({ doc: _doc, ...light }) => ({ ...light, id: JSON.parse(JSON.stringify(light.id)) as string }) as Note);
+    // Parsed from JSON as the store's records are: every text flat, the dates the sort compares too.
+    const shelf = archivedNotes.map(({ doc: _doc, ...light }) => JSON.parse(JSON.stringify(light)) as Note);
     const shelved = new Map(shelf.map((note) => [note.id, note]));
     archivedNotes.length = 0;
     visible = null;
