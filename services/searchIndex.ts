@@ -268,6 +268,10 @@ function slicer(fresh = false): (ahead?: number) => Promise<void> {
   return async (ahead = 0) => {
     if (clock() - start + ahead < SLICE_MS) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    // Node runs a timer set in a long timer callback in the same pass over its timers, with
+    // nothing else between them; the turn after it lets the rest of the loop run first. (On
+    // the phone a timer of no delay is a call of its own from the native side already.)
+    if (typeof setImmediate === 'function') await new Promise<void>((resolve) => setImmediate(resolve));
     start = clock();
   };
 }
