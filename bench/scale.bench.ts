@@ -51,12 +51,33 @@ function cpuSeconds(roots: number[]): number {
   return total / ticks;
 }
 
-/** The machine's CPU counters (all cores): idle (with I/O wait), stolen by the host, and total, in ticks. */
+/**
+ * The cores this process may run on (all of them, or those that `taskset` confines it and
+ * everything it starts to), from /proc/self/status.
+ */
+function allowedCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (!list) return os.cpus().map((_, i) => i);
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+const CORES = allowedCores();
+
+/** The CPU counters of the cores the benchmark may use: idle (with I/O wait), stolen by the host, and total, in ticks. */
 function machineTicks(): { idle: number; steal: number; total: number } {
-  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
-  // user nice system idle iowait irq softirq steal (guest time is inside user already)
-  const total = fields.slice(0, 8).reduce((sum, n) => sum + n, 0);
-  return { idle: fields[3] + fields[4], steal: fields[7] ?? 0, total };
+  const sums = { idle: 0, steal: 0, total: 0 };
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+)\s+(.*)$/.exec(line);
+    if (!match || !CORES.includes(Number(match[1]))) continue;
+    const fields = match[2].trim().split(/\s+/).map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is inside user already)
+    sums.total += fields.slice(0, 8).reduce((sum, n) => sum + n, 0);
+    sums.idle += fields[3] + fields[4];
+    sums.steal += fields[7] ?? 0;
+  }
+  return sums;
 }
 
 /**
@@ -149,7 +170,7 @@ interface Run {
   cpu: { servers: number; postgres: number; nginx: number; load: number };
   seconds: number;
   loadAverage: number;
-  /** Shares of the machine's CPU time during the run that were idle and that the host took. */
+  /** Shares of the usable cores' time during the run that were idle and that the host took. */
   idle: number;
   steal: number;
   connections: Record<'active' | 'serverInTransaction' | 'lock' | 'idle', number>;
@@ -253,14 +274,14 @@ export default async function scale(): Promise<string[]> {
     const errors = one.result.errors + three.result.errors;
     const met = ratio >= GOAL && errors === 0;
     lines.push(`3 processes: ${ratio.toFixed(2)}× the requests/s of one, ${errors} errors (goal: ≥ ${GOAL}×, 0 errors): ${met ? 'met' : 'NOT met'}`);
-    lines.push(`this machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on it disturbs the figures)`);
+    lines.push(`this machine: ${CORES.length === os.cpus().length ? `${CORES.length} cores` : `confined to ${CORES.length} of its ${os.cpus().length} cores`}, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (other work on it disturbs the figures)`);
     if (!met && errors === 0) {
       // Where the three processes fell short. Each request costs CPU in the server, in
       // PostgreSQL, in nginx and in the client; twice the rate of one process needs twice
       // that, and the machine has only its idle cores to give beyond what the run already took.
       const perRequest = (run: Run) => (run.cpu.servers + run.cpu.postgres + run.cpu.nginx + run.cpu.load) / run.rate;
       const needed = 2 * one.rate * perRequest(three);
-      const had = three.cpu.servers + three.cpu.postgres + three.cpu.nginx + three.cpu.load + three.idle * os.cpus().length;
+      const had = three.cpu.servers + three.cpu.postgres + three.cpu.nginx + three.cpu.load + three.idle * CORES.length;
       lines.push(
         `short of the goal: a request took ${(perRequest(three) * 1000).toFixed(1)} ms of CPU in all (servers ${((three.cpu.servers / three.rate) * 1000).toFixed(1)}, PostgreSQL ${((three.cpu.postgres / three.rate) * 1000).toFixed(1)}, ` +
           `nginx ${((three.cpu.nginx / three.rate) * 1000).toFixed(1)}, clients ${((three.cpu.load / three.rate) * 1000).toFixed(1)}); twice one process's rate needs ${needed.toFixed(1)} cores, ` +

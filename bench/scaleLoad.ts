@@ -2,11 +2,11 @@
 // clients are not held up by one thread): it runs its share of the clients, each signed in to
 // an account of its own and sending from an address of its own (in X-Forwarded-For, which
 // nginx passes on after it, as it does for clients behind it), for a fixed time, and answers
-// what it counted. The clients send over node:http with kept-alive connections: the load
-// processes share the machine with the servers, and fetch took about twice the CPU a request.
+// what it counted. Each client keeps one connection open and writes its requests on it by
+// hand (see `Connection`): the load processes share the machine with what they measure.
 
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 export interface LoadJob {
   url: string;
@@ -93,18 +93,139 @@ interface Call {
   body?: string | Buffer;
 }
 
-/** One request over the agent's connections: its status and text, or throws when there is no answer. */
-function send(agent: http.Agent, url: string, { method = 'GET', headers = {}, body }: Call): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      answer.on('error', reject);
+/**
+ * One client's kept-alive connection: HTTP/1.1 requests one at a time, written and read by
+ * hand (an answer framed by its Content-Length or in chunks). node:http took about twice the
+ * CPU a request, and the load processes share the machine with what they measure. A
+ * connection that the other side closes is opened again for the next request.
+ */
+class Connection {
+  private socket: Socket | null = null;
+  private waiting: { resolve(answer: { status: number; text: string }): void; reject(err: Error): void } | null = null;
+  private head: Buffer | null = null;
+  private answer: { status: number; close: boolean; length: number; chunked: boolean; parts: Buffer[]; got: number } | null = null;
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+  ) {}
+
+  send(path: string, { method = 'GET', headers = {}, body }: Call): Promise<{ status: number; text: string }> {
+    if (this.waiting) return Promise.reject(new Error('a request is already under way on this connection'));
+    const socket = this.socket ?? this.open();
+    let text = `${method} ${path} HTTP/1.1\r\nhost: ${this.host}:${this.port}\r\n`;
+    for (const name in headers) text += `${name}: ${headers[name]}\r\n`;
+    if (body !== undefined) text += `content-length: ${Buffer.byteLength(body)}\r\n`;
+    text += '\r\n';
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      if (body === undefined) socket.write(text);
+      else if (typeof body === 'string') socket.write(text + body);
+      else {
+        socket.cork();
+        socket.write(text);
+        socket.write(body);
+        socket.uncork();
+      }
     });
-    request.on('error', reject);
-    request.end(body);
-  });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private open(): Socket {
+    const socket = connect(this.port, this.host);
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.read(chunk));
+    const end = (err?: Error) => {
+      if (this.socket === socket) this.socket = null;
+      this.head = null;
+      this.answer = null;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(err ?? new Error('the connection closed before the answer'));
+    };
+    socket.on('error', end);
+    socket.on('close', () => end());
+    this.socket = socket;
+    return socket;
+  }
+
+  private read(chunk: Buffer): void {
+    let data = chunk;
+    if (!this.answer) {
+      data = this.head ? Buffer.concat([this.head, data]) : data;
+      const endOfHead = data.indexOf('\r\n\r\n');
+      if (endOfHead < 0) {
+        this.head = data;
+        return;
+      }
+      this.head = null;
+      const lines = data.toString('latin1', 0, endOfHead).split('\r\n');
+      const status = Number(lines[0].split(' ')[1]);
+      let length = -1;
+      let chunked = false;
+      let close = false;
+      for (let i = 1; i < lines.length; i++) {
+        const colon = lines[i].indexOf(':');
+        const name = lines[i].slice(0, colon).toLowerCase();
+        const value = lines[i].slice(colon + 1).trim().toLowerCase();
+        if (name === 'content-length') length = Number(value);
+        else if (name === 'transfer-encoding') chunked = value.includes('chunked');
+        else if (name === 'connection') close = value === 'close';
+      }
+      if (!chunked && length < 0) {
+        this.fail(new Error('an answer without its length'));
+        return;
+      }
+      this.answer = { status, close, length, chunked, parts: [], got: 0 };
+      data = data.subarray(endOfHead + 4);
+    }
+    const answer = this.answer;
+    if (answer.chunked) {
+      // Kept whole until the last chunk is in, then taken apart.
+      answer.parts.push(data);
+      const all = Buffer.concat(answer.parts);
+      answer.parts = [all];
+      const body: Buffer[] = [];
+      for (let at = 0; ; ) {
+        const endOfSize = all.indexOf('\r\n', at);
+        if (endOfSize < 0) return;
+        const size = parseInt(all.toString('latin1', at, endOfSize), 16);
+        if (!Number.isFinite(size)) {
+          this.fail(new Error('a chunk without its size'));
+          return;
+        }
+        if (all.length < endOfSize + 2 + size + 2) return;
+        if (size === 0) break;
+        body.push(all.subarray(endOfSize + 2, endOfSize + 2 + size));
+        at = endOfSize + 2 + size + 2;
+      }
+      this.done(Buffer.concat(body));
+      return;
+    }
+    answer.parts.push(data);
+    answer.got += data.length;
+    if (answer.got >= answer.length) this.done(answer.parts.length === 1 ? answer.parts[0] : Buffer.concat(answer.parts));
+  }
+
+  private done(body: Buffer): void {
+    const answer = this.answer!;
+    const waiting = this.waiting;
+    this.answer = null;
+    this.waiting = null;
+    if (answer.close) this.close();
+    waiting?.resolve({ status: answer.status, text: body.toString('utf8', 0, answer.chunked ? body.length : answer.length) });
+  }
+
+  private fail(err: Error): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    this.close();
+    waiting?.reject(err);
+  }
 }
 
 /** Runs the job; `onMeasuring` is called when the warm-up is over and counting starts. */
@@ -121,15 +242,14 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
     onMeasuring();
   }, job.warmUpMs);
   const random = rng(job.seed);
-  // Connections kept open between requests, as the app's HTTP stack keeps them.
-  const agent = new http.Agent({ keepAlive: true });
+  const target = new URL(job.url);
 
-  const call = async (kind: Kind | null, address: string, path: string, init: Call): Promise<unknown> => {
+  const call = async (connection: Connection, kind: Kind | null, address: string, path: string, init: Call): Promise<unknown> => {
     const started = performance.now();
     let status = 0;
     let text = '';
     try {
-      ({ status, text } = await send(agent, `${job.url}${path}`, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } }));
+      ({ status, text } = await connection.send(path, { ...init, headers: { ...init.headers, 'x-forwarded-for': address } }));
     } catch (err) {
       text = (err as Error).message;
     }
@@ -151,13 +271,24 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
   const json = (token: string | null): Record<string, string> => ({ 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
 
   const client = async ({ email, address }: { email: string; address: string }, index: number) => {
+    // Its connection stays open between requests, as the app's HTTP stack keeps it.
+    const connection = new Connection(target.hostname, Number(target.port));
+    try {
+      await session(connection, email, address, index);
+    } finally {
+      connection.close();
+    }
+  };
+  const session = async (connection: Connection, email: string, address: string, index: number) => {
     const signIn = async (kind: Kind | null) => {
-      const session = (await call(kind, address, '/api/auth/login', { method: 'POST', headers: json(null), body: JSON.stringify({ email, password: job.password }) })) as { accessToken?: string } | null;
+      const session = (await call(connection, kind, address, '/api/auth/login', { method: 'POST', headers: json(null), body: JSON.stringify({ email, password: job.password }) })) as { accessToken?: string } | null;
       return session?.accessToken ?? null;
     };
     let token = await signIn(null);
     if (!token) return;
     const versions = new Map<string, number>();
+    // The ids of `versions` in the order they came.
+    const ids: string[] = [];
     let cursor: { since: string; sinceId: string } | null = null;
     let made = 0;
     while (Date.now() < until) {
@@ -167,7 +298,7 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
       switch (kind) {
         case 'pull': {
           const query = cursor ? `?${new URLSearchParams(cursor)}` : '';
-          const page = (await call(kind, address, `/api/sync${query}`, { headers: auth })) as { cursor?: { since: string; sinceId: string }; hasMore?: boolean } | null;
+          const page = (await call(connection, kind, address, `/api/sync${query}`, { headers: auth })) as { cursor?: { since: string; sinceId: string }; hasMore?: boolean } | null;
           // A device that has read everything starts again now and then (a new install).
           if (page?.cursor) cursor = page.hasMore || random() > 0.05 ? page.cursor : null;
           break;
@@ -175,11 +306,14 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
         case 'push': {
           const id = `${index}-${job.seed}-${++made}`;
           const changes: unknown[] = [{ op: 'createNote', body: noteBody(id, `note ${made}`) }];
-          const earlier = [...versions.keys()][Math.floor(random() * versions.size)];
+          const earlier = ids[Math.floor(random() * ids.length)];
           if (earlier) changes.push({ op: 'updateNote', id: earlier, body: { ...noteBody(earlier, `edited ${made}`), baseVersion: versions.get(earlier) } });
-          const answer = (await call(kind, address, '/api/sync/push', { method: 'POST', headers: json(token), body: JSON.stringify({ changes }) })) as { results?: { status: number; record?: { id: string; version: number }; error?: string }[] } | null;
+          const answer = (await call(connection, kind, address, '/api/sync/push', { method: 'POST', headers: json(token), body: JSON.stringify({ changes }) })) as { results?: { status: number; record?: { id: string; version: number }; error?: string }[] } | null;
           for (const change of answer?.results ?? []) {
-            if (change.record) versions.set(change.record.id, change.record.version);
+            if (change.record) {
+              if (!versions.has(change.record.id)) ids.push(change.record.id);
+              versions.set(change.record.id, change.record.version);
+            }
             else {
               result.errors++;
               if (result.failures.length < 5) result.failures.push(`push change: ${change.status} ${change.error ?? ''}`);
@@ -188,16 +322,16 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
           break;
         }
         case 'read': {
-          const id = [...versions.keys()][Math.floor(random() * versions.size)];
-          if (id) await call(kind, address, `/api/notes/${id}`, { headers: auth });
-          else await call(kind, address, '/api/usage', { headers: auth });
+          const id = ids[Math.floor(random() * ids.length)];
+          if (id) await call(connection, kind, address, `/api/notes/${id}`, { headers: auth });
+          else await call(connection, kind, address, '/api/usage', { headers: auth });
           break;
         }
         case 'upload': {
-          const noteId = [...versions.keys()][0];
+          const noteId = ids[0];
           if (!noteId) break;
           const form = uploadForm(noteId);
-          await call(kind, address, '/api/attachments', { method: 'POST', headers: { ...auth, 'content-type': form.type }, body: form.body });
+          await call(connection, kind, address, '/api/attachments', { method: 'POST', headers: { ...auth, 'content-type': form.type }, body: form.body });
           break;
         }
         case 'signIn':
@@ -208,7 +342,6 @@ export async function runLoad(job: LoadJob, onMeasuring: () => void = () => unde
   };
   await Promise.all(job.clients.map(client));
   clearTimeout(warmUp);
-  agent.destroy();
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
   result.seconds = (performance.now() - started) / 1000;

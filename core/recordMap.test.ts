@@ -24,16 +24,23 @@ describe('RecordMap', () => {
     const map = new RecordMap<Rec>();
     let mark = map.mark;
     let since = new Set<string>();
+    // The order numbers at the mark, and the keys deleted since.
+    const ordersNow = () => new Map([...map.keys()].map((id) => [id, map.orderOf(id)!]));
+    let held = ordersNow();
+    let deleted = new Set<string>();
     for (let step = 0; step < 3_000; step++) {
       const id = `n${Math.floor(random() * 60)}`;
       const roll = random();
       if (roll < 0.6) map.set(id, { id, pending: PENDING[Math.floor(random() * 3)] });
-      else if (roll < 0.98) map.delete(id) && since.add(id);
+      else if (roll < 0.98) map.delete(id) && since.add(id) && deleted.add(id);
       else {
         map.clear();
         expect(map.changedSince(mark)).toBeNull();
+        expect(map.deletedOrdersSince(mark)).toBeNull();
         mark = map.mark;
         since = new Set();
+        held = ordersNow();
+        deleted = new Set();
       }
       if (roll < 0.6) since.add(id);
 
@@ -43,8 +50,14 @@ describe('RecordMap', () => {
       if (step % 50 === 49) {
         expect(new Set(map.changedSince(mark))).toEqual(since);
         expect(map.changedSince(map.mark)).toEqual([]);
+        const orders = map.deletedOrdersSince(mark)!;
+        expect(new Set(orders.keys())).toEqual(deleted);
+        for (const gone of deleted) if (held.has(gone)) expect(orders.get(gone)).toBe(held.get(gone));
+        expect(map.deletedOrdersSince(map.mark)).toEqual(new Map());
         mark = map.mark;
         since = new Set();
+        held = ordersNow();
+        deleted = new Set();
       }
     }
   });
@@ -56,6 +69,7 @@ describe('RecordMap', () => {
     expect(map.changedSince(mark)).toEqual(['a']);
     for (let i = 0; i < 10_000; i++) map.set(`n${i % 10}`, { id: `n${i % 10}`, pending: 'none' });
     expect(map.changedSince(mark)).toBeNull();
+    expect(map.deletedOrdersSince(mark)).toBeNull();
     const late = map.mark;
     map.set('a', { id: 'a', pending: 'upsert' });
     map.set('b', { id: 'b', pending: 'none' });

@@ -9,7 +9,8 @@
 // - `mark` / `changedSince`: a short log of the ids set or deleted, so that a reader that
 //   followed the map up to a mark can take only what changed after it. The log keeps the
 //   last few thousand changes; a reader further behind (or one before a `clear`) is told to
-//   read the whole map again.
+//   read the whole map again. `deletedOrdersSince` tells the order numbers the keys deleted
+//   since a mark had, so that such a reader can find where they were.
 
 interface PendingRecord {
   readonly pending: string;
@@ -38,6 +39,8 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
   private clearedAt = 0;
   /** The mark just after the last key deleted. */
   private deletedAt = 0;
+  /** The keys deleted while their log entries are kept: the mark of each deletion, the id, its order number. */
+  private deletions: { mark: number; id: string; at: number }[] = [];
   private readonly watchers = new Set<RecordWatcher>();
 
   override set(id: string, record: R): this {
@@ -62,6 +65,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
       const at = this.order.get(id)!;
       this.order.delete(id);
       for (const watcher of this.watchers) watcher.deleted(id, at);
+      this.deletions.push({ mark: this.mark, id, at });
       this.note(id);
       this.deletedAt = this.mark;
     }
@@ -75,6 +79,7 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     // One past every mark taken so far.
     this.logStart += this.log.length + 1;
     this.log = [];
+    this.deletions = [];
     this.clearedAt = this.logStart;
   }
 
@@ -121,6 +126,29 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
     return [...seen].reverse();
   }
 
+  /**
+   * For each key deleted since `mark` was taken, the order number it had when it was first
+   * deleted since then (so the place it held at `mark`, when it was in the map then); null when
+   * the log no longer reaches back that far (or the map was cleared since).
+   */
+  deletedOrdersSince(mark: number): Map<string, number> | null {
+    if (mark < this.logStart || mark < this.clearedAt || mark > this.mark) return null;
+    const orders = new Map<string, number>();
+    if (mark >= this.deletedAt) return orders;
+    let low = 0;
+    let high = this.deletions.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.deletions[mid].mark < mark) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < this.deletions.length; i++) {
+      const { id, at } = this.deletions[i];
+      if (!orders.has(id)) orders.set(id, at);
+    }
+    return orders;
+  }
+
   /** Whether a key may have left the map since `mark` was taken. */
   deletedSince(mark: number): boolean {
     return mark < this.deletedAt || mark < this.clearedAt || mark < this.logStart;
@@ -132,6 +160,8 @@ export class RecordMap<R extends PendingRecord> extends Map<string, R> {
       const drop = this.log.length - LOG_LIMIT / 2;
       this.log = this.log.slice(drop);
       this.logStart += drop;
+      const kept = this.deletions.findIndex((deletion) => deletion.mark >= this.logStart);
+      this.deletions = kept < 0 ? [] : this.deletions.slice(kept);
     }
   }
 }

@@ -200,6 +200,11 @@ export class NoteStore {
     return this.notes.deletedSince(mark);
   }
 
+  /** For each note removed from the device since `mark` was taken, its number in that order then; null when not known. */
+  notesDeletedSince(mark: number): Map<string, number> | null {
+    return this.notes.deletedOrdersSince(mark);
+  }
+
   /** A number that grows with the note's place in the order `list` gives; undefined for an unknown note. */
   noteOrder(id: string): number | undefined {
     return this.notes.orderOf(id);

@@ -306,6 +306,9 @@ withBalancer('three server processes behind nginx', () => {
       // The kill lands while both devices' pushes and pulls are under way.
       if (round === KILL_AT) setTimeout(() => void victim.kill(), 5);
       await Promise.all(syncs);
+      // The writers have had requests in flight through the kill; beyond that their notes only
+      // lengthen every later pull (the faster the servers, the more of them).
+      if (round === KILL_AT + 2) loading = false;
       for (const [index, device] of devices.entries()) {
         if (device.store.getState().error) failedRounds.push(round);
         await record(device, index);

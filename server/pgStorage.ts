@@ -8,7 +8,7 @@
 
 import pg from 'pg';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
+import { answerStep, LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Step, type Steps } from './storageRules';
 
 /**
  * Schema versions, applied in order at start. Ids and times compare byte by byte (as on
@@ -210,6 +210,8 @@ export const pgDialect: Dialect = {
   // The text as it is: the pg driver hands over strings, which the feed writes out as UTF-8.
   utf8: (column) => column,
   forUpdate: ' FOR UPDATE',
+  // Where a write locks users without taking a number (a purge); a write of one user's data
+  // takes the lock with that user's next number instead (see `userWrite`).
   lockUser: 'INSERT INTO user_seq (user_id, value) VALUES (?, 0) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value',
 };
 
@@ -255,6 +257,49 @@ export const typeParsers = {
 /** Failures that a transaction may meet under concurrency and that a new try resolves. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 
+/**
+ * Runs `attempt` on a connection of the pool, and again on another (up to 8 more times) when
+ * concurrency made it fail (a serialization failure or a deadlock) or when the connection's
+ * prepared plans went stale. `attempt` undoes its own work before it throws; it calls `drop`
+ * when the connection must not serve again (it could not be rolled back, say).
+ */
+export async function onConnection<R>(pool: pg.Pool, attempt: (client: pg.PoolClient, drop: () => void) => Promise<R>): Promise<R> {
+  for (let tries = 0; ; tries++) {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      return await attempt(client, () => {
+        broken = true;
+      });
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code && RETRY_CODES.has(code) && tries < 8) continue;
+      if (stalePlan(err) && tries < 8) {
+        broken = true;
+        continue;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+/** Runs `fn` in a transaction on a connection of the pool, tried again as `onConnection` says. */
+export function inPgTransaction<R>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+  return onConnection(pool, async (client, drop) => {
+    await client.query('BEGIN');
+    try {
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(drop);
+      throw err;
+    }
+  });
+}
+
 /** A place to name in logs and messages: the address without its password. */
 export function describeDatabase(url: string): string {
   try {
@@ -288,67 +333,59 @@ export async function openPgStorage(url: string, options: PgStorageOptions = {})
 
   let closed = false;
   const driver: Driver = {
-    async transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R> {
-      for (let attempt = 0; ; attempt++) {
-        const client = await pool.connect();
-        let broken = false;
-        try {
-          const answer = async ({ get, sql, params }: Statement): Promise<unknown> => {
-            const result = await client.query({ ...pgStatement(sql), values: params });
-            return get === 'all' ? result.rows : get === 'one' ? result.rows[0] : (result.rowCount ?? 0);
-          };
-          if (mode === 'lookup') {
-            // One statement sees one snapshot by itself: no transaction around it, which saves
-            // two round trips on every request (the access token's lookup is one).
-            const steps = rule();
-            const first = steps.next();
-            if (first.done) return first.value;
-            const step = steps.next(await answer(first.value));
-            if (!step.done) throw new Error('A lookup runs one statement.');
-            return step.value;
-          }
-          // A read sees one snapshot over all of its statements.
-          const begin = client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-          // BEGIN goes out with the first statement, without waiting for its answer, where
-          // that statement may run on its own should BEGIN fail: in a read, and in a write of a
-          // user's data, which starts with the user's lock (it changes nothing).
-          const together = mode === 'read' || userId !== undefined;
-          // Settled, never rejected: a failed BEGIN is thrown below, once its statement is answered.
-          const begun = together ? begin.then(() => null, (err: unknown) => ({ err })) : null;
-          if (!begun) await begin;
-          try {
-            const steps = rule();
-            let step = steps.next();
-            if (begun) {
-              const first = step.done ? null : answer(step.value).then((value) => ({ value }), (err: unknown) => ({ err }));
-              const failed = await begun;
-              const got = first && (await first);
-              if (failed) throw failed.err;
-              if (got && 'err' in got) throw got.err;
-              if (got) step = steps.next(got.value);
-            }
-            while (!step.done) step = steps.next(await answer(step.value));
-            if (userId !== undefined) await options.beforeCommit?.(userId);
-            await client.query('COMMIT');
-            return step.value;
-          } catch (err) {
-            await client.query('ROLLBACK').catch(() => {
-              broken = true;
-            });
-            throw err;
-          }
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          if (code && RETRY_CODES.has(code) && attempt < 8) continue;
-          if (stalePlan(err) && attempt < 8) {
-            broken = true;
-            continue;
-          }
-          throw err;
-        } finally {
-          client.release(broken);
+    transaction<R>(mode: Mode, rule: () => Steps<R>, userId?: string): Promise<R> {
+      return onConnection(pool, async (client, drop) => {
+        const statement = async ({ get, sql, params }: Statement): Promise<unknown> => {
+          const result = await client.query({ ...pgStatement(sql), values: params });
+          return get === 'all' ? result.rows : get === 'one' ? result.rows[0] : (result.rowCount ?? 0);
+        };
+        // The statements of a list go out at once (the pool pipelines them) and run in order.
+        const answer = (step: Step): Promise<unknown> => {
+          const answers = answerStep(step, statement);
+          return Array.isArray(answers) ? Promise.all(answers) : answers;
+        };
+        if (mode === 'lookup') {
+          // One statement sees one snapshot by itself: no transaction around it, which saves
+          // two round trips on every request (the access token's lookup is one).
+          const steps = rule();
+          const first = steps.next();
+          if (first.done) return first.value;
+          const step = steps.next(await answer(first.value));
+          if (!step.done) throw new Error('A lookup runs one statement.');
+          return step.value;
         }
-      }
+        // A read sees one snapshot over all of its statements.
+        const begin = client.query(mode === 'read' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
+        // BEGIN goes out with the first statement, without waiting for its answer, where
+        // that statement may run on its own should BEGIN fail: in a read, and in a write of a
+        // user's data, which starts with the user's lock (taking the user's next sequence
+        // number: alone, it would leave that number unused, a gap the feed does not mind).
+        const together = mode === 'read' || userId !== undefined;
+        // Settled, never rejected: a failed BEGIN is thrown below, once its statement is answered.
+        const begun = together ? begin.then(() => null, (err: unknown) => ({ err })) : null;
+        if (!begun) await begin;
+        const steps = rule();
+        try {
+          let step = steps.next();
+          if (begun) {
+            const first = step.done ? null : answer(step.value).then((value) => ({ value }), (err: unknown) => ({ err }));
+            const failed = await begun;
+            const got = first && (await first);
+            if (failed) throw failed.err;
+            if (got && 'err' in got) throw got.err;
+            if (got) step = steps.next(got.value);
+          }
+          while (!step.done) step = steps.next(await answer(step.value));
+          if (userId !== undefined) await options.beforeCommit?.(userId);
+          await client.query('COMMIT');
+          return step.value;
+        } catch (err) {
+          // The rule's own cleanup runs (its finally blocks).
+          steps.return(undefined as R);
+          await client.query('ROLLBACK').catch(drop);
+          throw err;
+        }
+      });
     },
     async close() {
       if (closed) return;

@@ -1,3 +1,4 @@
+import { queryServerDatabase } from '../testing/backend';
 import { startCompanion, type Companion } from '../testing/companion';
 import { call, folderBody, noteBody, readFeed, signUp, type Account } from './testSupport';
 
@@ -44,6 +45,27 @@ describe('notes', () => {
     // Sending the same content again is no change.
     const same = await patch('/api/notes/n-update', noteBody({ title: 'Second', baseVersion: 2 }));
     expect(same.body.version).toBe(2);
+  });
+
+  test('each stored change takes the next number of its user; a refused, repeated or unchanged write takes none', async () => {
+    const other = await signUp(server);
+    const send = (method: 'POST' | 'PATCH', path: string, body: unknown) => call(server, method, path, { body, token: other.accessToken });
+    const numbers: number[] = [];
+    const last = async () => Number((await queryServerDatabase<{ value: number }>(server, `SELECT value FROM user_seq WHERE user_id = '${other.userId}'`))[0]?.value ?? 0);
+    const steps: [string, () => Promise<{ status: number }>, number][] = [
+      ['create', () => send('POST', '/api/notes', noteBody({ id: 'seq-a', tags: ['one'] })), 201],
+      ['the same create again', () => send('POST', '/api/notes', noteBody({ id: 'seq-a', tags: ['one'] })), 201],
+      ['an edit', () => send('PATCH', '/api/notes/seq-a', noteBody({ title: 'Two', tags: ['one'], baseVersion: 1 })), 200],
+      ['the same content again', () => send('PATCH', '/api/notes/seq-a', noteBody({ title: 'Two', tags: ['one'], baseVersion: 2 })), 200],
+      ['a stale edit', () => send('PATCH', '/api/notes/seq-a', noteBody({ title: 'Lost', baseVersion: 1 })), 409],
+      ['an unknown note', () => send('PATCH', '/api/notes/seq-none', noteBody({ title: 'None', baseVersion: 1 })), 404],
+      ['a second note', () => send('POST', '/api/notes', noteBody({ id: 'seq-b' })), 201],
+    ];
+    for (const [name, step, status] of steps) {
+      expect([name, (await step()).status]).toEqual([name, status]);
+      numbers.push(await last());
+    }
+    expect(numbers).toEqual([1, 1, 2, 2, 2, 2, 3]);
   });
 
   test('a repeated create (its answer was lost) counts as the first while the note is the same and untouched, else answers 409', async () => {

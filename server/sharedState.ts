@@ -11,6 +11,7 @@ import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitSt
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { ServerOptions } from './options';
+import { inPgTransaction, typeParsers } from './pgStorage';
 import { AttemptLimiter, attemptWait, type Entry } from './rateLimit';
 
 /** The counts of the sign-in throttle: one account from one client, one account from everywhere, one client over all accounts, one device of its account. */
@@ -186,19 +187,11 @@ CREATE TABLE IF NOT EXISTS limit_route_counts (
 );
 `;
 
-/** Failures that a transaction may meet under concurrency and that a new try resolves. */
-const RETRY_CODES = new Set(['40001', '40P01']);
-
 /**
  * Keys as they are kept: a hash of what they name (client addresses, e-mail keys), which
  * the table has no need to show.
  */
 const keyHash = (kind: string, key: string) => createHash('sha256').update(kind).update('\n').update(key).digest();
-
-const typeParsers = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
 
 async function openPgShared(url: string, options: ServerOptions): Promise<SharedState> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers });
@@ -224,31 +217,7 @@ async function openPgShared(url: string, options: ServerOptions): Promise<Shared
   }
 
   /** Runs `fn` on one connection in a transaction, tried again when concurrency makes it fail. */
-  async function transaction<R>(fn: (client: pg.PoolClient) => Promise<R>): Promise<R> {
-    for (let attempt = 0; ; attempt++) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN');
-        try {
-          const result = await fn(client);
-          await client.query('COMMIT');
-          return result;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
-          throw err;
-        }
-      } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (code && RETRY_CODES.has(code) && attempt < 8) continue;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    }
-  }
+  const transaction = <R>(fn: (client: pg.PoolClient) => Promise<R>): Promise<R> => inPgTransaction(pool, fn);
 
   /**
    * Runs `fn` holding advisory locks, taken in order, on a connection of its own; false when

@@ -5,7 +5,7 @@
 
 import Database from 'better-sqlite3';
 import type { Storage } from './storage';
-import { LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
+import { answerStep, LONE_SURROGATE, storageOver, type Dialect, type Driver, type Mode, type Statement, type Steps } from './storageRules';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -212,7 +212,7 @@ function driverOf(db: Database.Database): Driver {
     return get === 'all' ? statement.all(...params) : get === 'one' ? statement.get(...params) : statement.run(...params).changes;
   };
   const drive = db.transaction((steps: Steps<unknown>) => {
-    for (let step = steps.next(); ; step = steps.next(answer(step.value))) if (step.done) return step.value;
+    for (let step = steps.next(); ; step = steps.next(answerStep(step.value, answer))) if (step.done) return step.value;
   });
   return {
     transaction: async <R>(_mode: Mode, rule: () => Steps<R>) => drive(rule()) as R,

@@ -93,8 +93,42 @@ export interface Statement {
   params: unknown[];
 }
 
-/** A rule: it hands the driver statements and takes back their answers. */
-export type Steps<R> = Generator<Statement, R, unknown>;
+/**
+ * A rule: it hands the driver statements and takes back their answers. A list of statements
+ * is answered by the list of their answers: they run in that order, and a driver may send
+ * them all at once (see `together`).
+ */
+export type Step = Statement | Statement[];
+export type Steps<R> = Generator<Step, R, unknown>;
+
+/** The answer to a step, from the answers to its statements. */
+export function answerStep<A>(step: Step, answer: (statement: Statement) => A): A | A[] {
+  return Array.isArray(step) ? step.map(answer) : answer(step);
+}
+
+/**
+ * Runs rules side by side: each round hands the driver the next step of every rule that is not
+ * done, as one list, in the order of the rules. For reads whose statements do not depend on
+ * each other's answers: they then cost one round trip to the database instead of one each.
+ */
+function* together<T extends unknown[]>(...rules: { [K in keyof T]: Steps<T[K]> }): Steps<T> {
+  const results: unknown[] = new Array(rules.length);
+  let open = rules.map((rule, index) => ({ rule: rule as Steps<unknown>, index, step: (rule as Steps<unknown>).next() }));
+  for (;;) {
+    for (const entry of open) if (entry.step.done) results[entry.index] = entry.step.value;
+    open = open.filter((entry) => !entry.step.done);
+    if (open.length === 0) return results as T;
+    const statements = open.flatMap((entry) => entry.step.value as Step);
+    const answers = (yield statements) as unknown[];
+    let at = 0;
+    for (const entry of open) {
+      const step = entry.step.value as Step;
+      const answer = Array.isArray(step) ? answers.slice(at, at + step.length) : answers[at];
+      at += Array.isArray(step) ? step.length : 1;
+      entry.step = entry.rule.next(answer);
+    }
+  }
+}
 
 function* all<T>(sql: string, ...params: unknown[]): Steps<T[]> {
   return (yield { get: 'all', sql, params }) as T[];
@@ -234,24 +268,67 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   function* lockUser(userId: string): Steps<void> {
     if (d.lockUser !== null) yield* run(d.lockUser, userId);
   }
-  /** A write of one user's notes and folders: it waits for that user's other writes. */
+  /**
+   * The sequence number that a write of the user's took with the user's lock and has not used
+   * yet, while that write runs. Only the holder of the user's lock takes or uses one, so there
+   * is at most one per user.
+   */
+  const taken = new Map<string, { value: number; used: boolean }>();
+  /** True while a write of a user's data runs up to its first statement, before it holds the lock. */
+  let starting = false;
+  const TAKE_SEQ = 'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value';
+  /**
+   * A write of one user's notes and folders: it waits for that user's other writes. Where
+   * writes lock the user, the lock is taken by taking the user's next sequence number, which
+   * nearly every such write then uses (see `nextSeq`); one that uses none gives it back before
+   * it commits. The rule's first statements go out together with the lock, after it: the
+   * database runs them in order, so they run holding it.
+   */
   const userWrite =
     <A extends unknown[], R>(rule: (userId: string, ...args: A) => Steps<R>) =>
     (userId: string, ...args: A): Promise<R> =>
       driver.transaction(
         'write',
         function* () {
-          yield* lockUser(userId);
-          return yield* rule(userId, ...args);
+          if (d.lockUser === null) return yield* rule(userId, ...args);
+          const steps = rule(userId, ...args);
+          starting = true;
+          let step: IteratorResult<Step, R>;
+          try {
+            step = steps.next();
+          } finally {
+            starting = false;
+          }
+          const lock: Statement = { get: 'one', sql: TAKE_SEQ, params: [userId] };
+          const first = step.done ? [] : ([] as Statement[]).concat(step.value);
+          const answers = (yield [lock, ...first]) as unknown[];
+          const seat = { value: (answers[0] as { value: number }).value, used: false };
+          taken.set(userId, seat);
+          try {
+            if (!step.done) step = steps.next(Array.isArray(step.value) ? answers.slice(1) : answers[1]);
+            while (!step.done) step = steps.next(yield step.value);
+            if (!seat.used) yield* run('UPDATE user_seq SET value = value - 1 WHERE user_id = ?', userId);
+            return step.value;
+          } finally {
+            // Also when the write fails: the driver closes its steps.
+            if (taken.get(userId) === seat) taken.delete(userId);
+          }
         },
         userId,
       );
 
+  function* takeSeq(userId: string): Steps<number> {
+    return (yield* one<{ value: number }>(TAKE_SEQ, userId))!.value;
+  }
+  /** The user's next sequence number: the one this write took with the lock, or a new one. */
   function* nextSeq(userId: string): Steps<number> {
-    const row = yield* one<{ value: number }>(
-      'INSERT INTO user_seq (user_id, value) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET value = user_seq.value + 1 RETURNING value', userId,
-    );
-    return row!.value;
+    if (starting) throw new Error("A write of a user's data reads before it takes a sequence number: the lock goes out with its first statements.");
+    const seat = taken.get(userId);
+    if (seat && !seat.used) {
+      seat.used = true;
+      return seat.value;
+    }
+    return yield* takeSeq(userId);
   }
   function* lastSeq(userId: string): Steps<number> {
     return (yield* one<{ value: number }>('SELECT value FROM user_seq WHERE user_id = ?', userId))?.value ?? 0;
@@ -274,42 +351,82 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return row && row.deleted_at === null ? row : undefined;
   }
 
-  function* toNote(row: NoteRow): Steps<NoteRecord> {
-    const tags = yield* all<TagRecord>(
-      `SELECT t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
-       WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position`, row.id, row.user_id,
-    );
-    const attachments = yield* all<AttachmentRecord>(
-      'SELECT id, filename, mime_type, byte_size FROM attachments WHERE user_id = ? AND note_id = ? AND detached = 0 ORDER BY created_at, id', row.user_id, row.id,
-    );
+  // A note's tags (in their order) and its files (oldest first) in one query: the rows of
+  // `part` 0 are tags, those of `part` 1 files.
+  const NOTE_PARTS = `SELECT 0 AS part, nt.position AS n, t.id, t.name, t.color, NULL AS filename, NULL AS mime_type, NULL AS byte_size, NULL AS created_at
+      FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ?
+    UNION ALL
+    SELECT 1, 0, id, NULL, NULL, filename, mime_type, byte_size, created_at FROM attachments WHERE user_id = ? AND note_id = ? AND detached = 0
+    ORDER BY part, n, created_at, id`;
+  type PartRow = { part: number; id: string; name: string | null; color: string | null; filename: string | null; mime_type: string | null; byte_size: number | null };
+  const tagOfPart = (row: PartRow): TagRecord => ({ id: row.id, name: row.name!, color: row.color });
+  const fileOfPart = (row: PartRow): AttachmentRecord => ({ id: row.id, filename: row.filename!, mime_type: row.mime_type!, byte_size: row.byte_size! });
+
+  function* noteParts(userId: string, noteId: string): Steps<{ tags: TagRecord[]; attachments: AttachmentRecord[] }> {
+    const parts = (yield* all<PartRow>(NOTE_PARTS, noteId, userId, userId, noteId)).map(decoded);
+    return { tags: parts.filter((part) => part.part === 0).map(tagOfPart), attachments: parts.filter((part) => part.part === 1).map(fileOfPart) };
+  }
+  const recordOf = (row: NoteRow, tags: TagRecord[], attachments: AttachmentRecord[]): NoteRecord => {
     const { version, created_at, updated_at } = row;
-    return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags: tags.map(decoded), attachments };
+    return { id: row.id, ...noteFieldsOfRow(row), version, created_at, updated_at, tags, attachments };
+  };
+  function* toNote(row: NoteRow): Steps<NoteRecord> {
+    const { tags, attachments } = yield* noteParts(row.user_id, row.id);
+    return recordOf(row, tags, attachments);
   }
 
-  /** Resolves names to the user's tags (made when new); duplicates by letter case collapse. */
-  function* resolveTags(userId: string, names: string[], nowIso: string): Steps<string[]> {
-    const ids: string[] = [];
+  /** The distinct tag names among these (by letter case), trimmed, with their keys. */
+  const tagNamesOf = (names: string[]): { name: string; key: string }[] => {
     const seen = new Set<string>();
+    const out: { name: string; key: string }[] = [];
     for (const raw of names) {
       const name = raw.trim();
       if (name === '') continue;
       const key = tagKey(name);
       if (seen.has(key)) continue;
       seen.add(key);
-      let row = yield* one<{ id: string }>('SELECT id FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key));
-      if (!row) {
-        row = { id: randomUUID() };
-        yield* run('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)', row.id, userId, d.text(name), d.text(key), nowIso);
-      }
-      ids.push(row.id);
+      out.push({ name, key });
     }
-    return ids;
+    return out;
+  };
+  /** The user's tags of these names that exist, by key; their reads go out together. */
+  function* findTags(userId: string, names: string[]): Steps<Map<string, TagRecord>> {
+    const wanted = tagNamesOf(names);
+    const rows = yield* together(...wanted.map(({ key }) => one<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? AND name_key = ?', userId, d.text(key))));
+    const found = new Map<string, TagRecord>();
+    wanted.forEach(({ key }, i) => {
+      const row = rows[i];
+      if (row) found.set(key, decoded(row));
+    });
+    return found;
+  }
+  /**
+   * Resolves names to the user's tags (made when new); duplicates by letter case collapse.
+   * `found` is what `findTags` answered for these names earlier in this transaction.
+   */
+  function* resolveTags(userId: string, names: string[], nowIso: string, found?: Map<string, TagRecord>): Steps<TagRecord[]> {
+    const known = found ?? (yield* findTags(userId, names));
+    const tags: TagRecord[] = [];
+    for (const { name, key } of tagNamesOf(names)) {
+      let tag = known.get(key);
+      if (!tag) {
+        tag = { id: randomUUID(), name, color: null };
+        yield* run('INSERT INTO tags (id, user_id, name, name_key, color, created_at) VALUES (?, ?, ?, ?, NULL, ?)', tag.id, userId, d.text(name), d.text(key), nowIso);
+        known.set(key, tag);
+      }
+      tags.push(tag);
+    }
+    return tags;
+  }
+  /** The note's tags now, in their order. */
+  function* currentTags(userId: string, noteId: string): Steps<TagRecord[]> {
+    const rows = yield* all<TagRecord>(
+      'SELECT t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position', noteId, userId,
+    );
+    return rows.map(decoded);
   }
   function* currentTagIds(userId: string, noteId: string): Steps<string[]> {
-    const rows = yield* all<{ tag_id: string }>(
-      'SELECT nt.tag_id FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND nt.note_id = ? AND t.user_id = ? ORDER BY nt.position', noteId, userId,
-    );
-    return rows.map((r) => r.tag_id);
+    return (yield* currentTags(userId, noteId)).map((tag) => tag.id);
   }
   /** Forgets those of the tags that no note names any more (the feed's tag list then lacks them). */
   function* dropUnusedTags(userId: string, tagIds: string[]): Steps<void> {
@@ -330,7 +447,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     let before = current;
     if (before !== undefined) {
       if (JSON.stringify(before) === JSON.stringify(tagIds)) return;
-      yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
+      if (before.length > 0) yield* run('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?)', noteId, userId);
     } else {
       const gone = yield* all<{ tag_id: string }>('DELETE FROM note_tags WHERE note_id = ? AND tag_id IN (SELECT id FROM tags WHERE user_id = ?) RETURNING tag_id', noteId, userId);
       before = gone.map((row) => row.tag_id);
@@ -364,15 +481,6 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     return JSON.stringify(cols) === JSON.stringify(columnsOfRow(row)) && JSON.stringify(tagIds) === JSON.stringify(yield* currentTagIds(row.user_id, row.id));
   }
 
-  function* tagNames(userId: string, tagIds: string[]): Steps<string[]> {
-    const names: string[] = [];
-    for (const tagId of tagIds) {
-      const tag = yield* one<{ name: string }>('SELECT name FROM tags WHERE user_id = ? AND id = ?', userId, tagId);
-      if (tag) names.push(decoded(tag).name);
-    }
-    return names;
-  }
-
   /**
    * Called before content of a note is replaced by other content: keeps the content that goes
    * as a revision, unless it is one step of continuous editing by the same device. It is kept
@@ -380,7 +488,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
    * before this edit, when the newest revision was kept a span or more ago, when the new content
    * brings back a kept revision (a restore), and always when `always` is set.
    */
-  function* keepRevision(row: NoteRow, tagIdsBefore: string[], next: NoteColumns, author: string | null, now: number, always = false): Steps<void> {
+  function* keepRevision(row: NoteRow, tagsBefore: TagRecord[], next: NoteColumns, author: string | null, now: number, always = false): Steps<void> {
     const savedAt = row.content_at ?? row.updated_at;
     const savedMs = Date.parse(savedAt);
     let keep = always || row.edited_by !== author || now - savedMs >= REVISION_SPAN_MS;
@@ -397,7 +505,7 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       keep = same.map(decoded).some((r) => r.kind === next.kind && r.title === next.title && r.color === next.color && r.events === next.events);
     }
     if (!keep) return;
-    const tags = JSON.stringify(yield* tagNames(row.user_id, tagIdsBefore));
+    const tags = JSON.stringify(tagsBefore.map((tag) => tag.name));
     const byteSize = Buffer.byteLength(row.title) + Buffer.byteLength(row.doc) + Buffer.byteLength(row.events) + Buffer.byteLength(tags);
     yield* run(
       `INSERT INTO note_revisions (user_id, note_id, version, kind, title, doc, color, tags, events, saved_at, kept_at, byte_size, author)
@@ -441,24 +549,36 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
   const FEED_NOTES = `SELECT id, kind, title, ${d.utf8('doc')} AS doc, color, board_x, board_y, pinned, archived, parent_folder_id,
     sibling_order, ${d.utf8('events')} AS events, version, created_at, updated_at, seq, changed_at, deleted_at
     FROM notes WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq`;
-  // The tags and files of all notes of a page, in one query each. The notes lead the join
-  // (CROSS JOIN keeps SQLite from starting at every tag of the user and probing each note).
-  const FEED_NOTE_TAGS = `SELECT nt.note_id, t.id, t.name, t.color FROM note_tags nt CROSS JOIN tags t
-    WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList} ORDER BY nt.note_id, nt.position`;
-  const FEED_NOTE_ATTACHMENTS = `SELECT note_id, id, filename, mime_type, byte_size FROM attachments
-    WHERE user_id = ? AND note_id ${d.inList} AND detached = 0 ORDER BY note_id, created_at, id`;
+  // The tags and files of all notes of a page, in one query (`part` 0 tags, 1 files). The notes
+  // lead the join (CROSS JOIN keeps SQLite from starting at every tag of the user and probing each note).
+  const FEED_NOTE_PARTS = `SELECT 0 AS part, nt.note_id, nt.position AS n, t.id, t.name, t.color, NULL AS filename, NULL AS mime_type, NULL AS byte_size, NULL AS created_at
+      FROM note_tags nt CROSS JOIN tags t WHERE t.id = nt.tag_id AND t.user_id = ? AND nt.note_id ${d.inList}
+    UNION ALL
+    SELECT 1, note_id, 0, id, NULL, NULL, filename, mime_type, byte_size, created_at FROM attachments WHERE user_id = ? AND note_id ${d.inList} AND detached = 0
+    ORDER BY part, note_id, n, created_at, id`;
 
   /** A page of the feed: the changes after `position`, at most `limit` of them and about `maxBytes`. */
   const feedPage = read(function* (userId: string, position: FeedPosition, limit: number, maxBytes: number): Steps<FeedPage> {
+    // The user's last change and tag list, and the folders and notes' sizes after the position,
+    // read at once (in the page's one snapshot). The page is cut by the notes' sizes, read
+    // without their content, so that a run of large notes is never loaded beyond the page that takes them.
+    const foldersAfter = (seq: number) => all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, seq, limit + 1);
+    const noteSizes = (seq: number) => all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, seq, limit + 1);
+    const heads = all<{ last: number; id: string | null; name: string | null; color: string | null }>(
+      `SELECT s.last, t.id, t.name, t.color FROM (SELECT COALESCE((SELECT value FROM user_seq WHERE user_id = ?), 0) AS last) s
+       LEFT JOIN tags t ON t.user_id = ? ORDER BY t.name_key, t.id`,
+      userId, userId,
+    );
+    const first = yield* together(heads, foldersAfter(position.seq), noteSizes(position.seq));
+    const headRows = first[0];
+    let [, folderRows, sizes] = first;
+    const last = headRows[0].last;
+    const tags = headRows.filter((row) => row.id !== null).map((row) => decoded({ id: row.id!, name: row.name!, color: row.color }));
     // A position past every change this database has made comes from before its data was
     // put back from an older copy: read from the start, since repeats are harmless and gaps are not.
-    const last = yield* lastSeq(userId);
     const after = position.seq > last ? { seq: 0 } : position;
-    const folderRows = (yield* all<FolderRow>('SELECT * FROM folders WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?', userId, after.seq, limit + 1)).map(decoded);
-
-    // The page is cut by the notes' sizes, read first without their content, so that a run of
-    // large notes is never loaded beyond the page that takes them.
-    const sizes = yield* all<{ seq: number; size: number }>(FEED_NOTE_SIZES, userId, after.seq, limit + 1);
+    if (after !== position) [folderRows, sizes] = yield* together(foldersAfter(0), noteSizes(0));
+    folderRows = folderRows.map(decoded);
     const cut: { kind: 'note' | 'folder'; index: number }[] = [];
     let size = 0;
     let hasMore = false;
@@ -480,10 +600,9 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
     );
 
     const noteIds = page.filter((entry) => entry.kind === 'note' && entry.row.deleted_at === null).map((entry) => entry.row.id);
-    const tagRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & TagRecord>(FEED_NOTE_TAGS, userId, d.list(noteIds));
-    const fileRows = noteIds.length === 0 ? [] : yield* all<{ note_id: string } & AttachmentRecord>(FEED_NOTE_ATTACHMENTS, userId, d.list(noteIds));
-    const tagsByNote = groupByNote(tagRows.map(decoded), (row) => ({ id: row.id, name: row.name, color: row.color }));
-    const filesByNote = groupByNote(fileRows, (row) => ({ id: row.id, filename: row.filename, mime_type: row.mime_type, byte_size: row.byte_size }));
+    const parts = noteIds.length === 0 ? [] : (yield* all<{ note_id: string } & PartRow>(FEED_NOTE_PARTS, userId, d.list(noteIds), userId, d.list(noteIds))).map(decoded);
+    const tagsByNote = groupByNote(parts.filter((part) => part.part === 0), tagOfPart);
+    const filesByNote = groupByNote(parts.filter((part) => part.part === 1), fileOfPart);
     const notes: (NoteRecord | DeletedEntry | RawJson)[] = [];
     const folders: (FolderRecord | DeletedEntry)[] = [];
     for (const entry of page) {
@@ -492,7 +611,6 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       else notes.push(noteJson(entry.row, tagsByNote.get(entry.row.id) ?? [], filesByNote.get(entry.row.id) ?? []));
     }
     const end = page[page.length - 1];
-    const tags = (yield* all<TagRecord>('SELECT id, name, color FROM tags WHERE user_id = ? ORDER BY name_key, id', userId)).map(decoded);
     return { notes, folders, tags, lastSeq: end ? end.row.seq : after.seq, lastChangedAt: end ? end.row.changed_at : null, hasMore };
   });
   /** The page of a device that has read every change (and whose position this database made), or null. */
@@ -584,12 +702,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
 
     // ---- notes ----
     getNote: read(function* (userId: string, id: string) {
-      const row = yield* liveNote(userId, id);
-      return row ? yield* toNote(row) : null;
+      const [row, parts] = yield* together(liveNote(userId, id), noteParts(userId, id));
+      return row ? recordOf(row, parts.tags, parts.attachments) : null;
     }),
     createNote: userWrite(function* (userId, id: string, fields: NoteFields, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
       const nowIso = iso(now);
-      const existing = yield* noteRow(userId, id);
+      const [existing, found] = yield* together(noteRow(userId, id), findTags(userId, fields.tags));
       const cols = noteColumns(fields);
       if (existing && existing.deleted_at === null) {
         // The same create again: its answer was lost on the way. It counts as that create
@@ -597,11 +715,12 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         // older create that arrived late, after a newer one was answered: it must not replace
         // that, so it is refused and the device merges (keeping its content as a conflict copy).
         if (existing.version !== existing.created_version) return { ok: false, reason: 'taken' };
-        const tagIds = yield* resolveTags(userId, fields.tags, nowIso);
+        const tagIds = (yield* resolveTags(userId, fields.tags, nowIso, found)).map((tag) => tag.id);
         if (!(yield* holdsSameNote(existing, cols, tagIds))) return { ok: false, reason: 'taken' };
         return { ok: true, record: yield* toNote(existing) };
       }
-      const tagIds = yield* resolveTags(userId, fields.tags, nowIso);
+      const tags = yield* resolveTags(userId, fields.tags, nowIso, found);
+      const tagIds = tags.map((tag) => tag.id);
       if (existing && existing.purged === 0 && !(yield* holdsSameNote(existing, cols, tagIds))) {
         // A device re-creates a note that went to recovery while it held an edit. The version
         // in recovery may hold changes that device never saw: bring that version back and refuse
@@ -610,27 +729,32 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
         return { ok: false, reason: 'stale' };
       }
       const seq = yield* nextSeq(userId);
-      let written: NoteRow;
       if (existing) {
         // An id the user deleted earlier comes back with the device's content; the content it
         // held (unless purged) goes into its history.
-        if (existing.purged === 0) yield* keepRevision(existing, yield* currentTagIds(userId, id), cols, author ?? null, now, true);
-        written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
-      } else {
-        const row = yield* one<NoteRow>(
+        if (existing.purged === 0) yield* keepRevision(existing, yield* currentTags(userId, id), cols, author ?? null, now, true);
+        const written = yield* writeNoteColumns(userId, id, cols, existing.version + 1, nowIso, seq, nowIso, { author: author ?? null });
+        yield* setNoteTags(userId, id, tagIds);
+        return { ok: true, record: yield* toNote(written) };
+      }
+      // A note new to this user has neither tags nor files yet: note_tags rows and files are
+      // only ever made for a note that is stored (an upload names a note on the server). The
+      // note and its tags are written together.
+      const [row] = yield* together(
+        one<NoteRow>(
           `INSERT INTO notes (id, user_id, kind, title, doc, color, board_x, board_y, pinned, archived, parent_folder_id,
              sibling_order, events, version, created_at, updated_at, seq, changed_at, content_at, edited_by)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?) RETURNING *`,
           id, userId, cols.kind, text(cols.title), cols.doc, text(cols.color), cols.board_x, cols.board_y, cols.pinned, cols.archived,
           cols.parent_folder_id, cols.sibling_order, cols.events, nowIso, nowIso, seq, nowIso, nowIso, author ?? null,
-        );
-        written = decoded(row!);
-      }
-      yield* setNoteTags(userId, id, tagIds);
-      return { ok: true, record: yield* toNote(written) };
+        ),
+        setNoteTags(userId, id, tagIds, []),
+      );
+      return { ok: true, record: recordOf(decoded(row!), tags, []) };
     }),
     updateNote: userWrite(function* (userId, id: string, baseVersion: number, patch: Partial<NoteFields>, now: number, author?: string): Steps<WriteResult<NoteRecord>> {
-      const row = yield* liveNote(userId, id);
+      // The note with its tags and files as they are (the write changes no file), and the tags it is to have.
+      const [row, parts, found] = yield* together(liveNote(userId, id), noteParts(userId, id), findTags(userId, patch.tags ?? []));
       if (!row) return { ok: false, reason: 'not-found' };
       if (row.version !== baseVersion) return { ok: false, reason: 'stale' };
       const nowIso = iso(now);
@@ -638,18 +762,24 @@ export function storageOver(d: Dialect, driver: Driver): Storage {
       for (const [key, value] of Object.entries(patch)) {
         if (value !== undefined && key !== 'tags') (merged as unknown as Record<string, unknown>)[key] = value;
       }
-      const before = yield* currentTagIds(userId, id);
-      const tagIds = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso) : before;
+      const { tags: tagsBefore, attachments } = parts;
+      const before = tagsBefore.map((tag) => tag.id);
+      const tags = patch.tags !== undefined ? yield* resolveTags(userId, patch.tags, nowIso, found) : tagsBefore;
+      const tagIds = tags.map((tag) => tag.id);
       const cols = noteColumns(merged);
       // Unchanged, the row read above is the note as it stands.
       let written = row;
       if (JSON.stringify(cols) !== JSON.stringify(columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before)) {
         const newContent = contentDiffers(cols, columnsOfRow(row)) || JSON.stringify(tagIds) !== JSON.stringify(before);
-        if (newContent) yield* keepRevision(row, before, cols, author ?? null, now);
-        written = yield* writeNoteColumns(userId, id, cols, row.version + 1, nowIso, yield* nextSeq(userId), null, newContent ? { author: author ?? null } : undefined);
+        const seq = yield* nextSeq(userId);
+        // The revision (from the row read above) and the new content are written side by side.
+        [, written] = yield* together(
+          newContent ? keepRevision(row, tagsBefore, cols, author ?? null, now) : (function* (): Steps<void> {})(),
+          writeNoteColumns(userId, id, cols, row.version + 1, nowIso, seq, null, newContent ? { author: author ?? null } : undefined),
+        );
         yield* setNoteTags(userId, id, tagIds, before);
       }
-      return { ok: true, record: yield* toNote(written) };
+      return { ok: true, record: recordOf(written, tags, attachments) };
     }),
 
     // ---- folders ----

@@ -1,11 +1,16 @@
 // The workspace list of one folder holding every note, at each size.
 //
 // Row model (in this process): a full rebuild of the folder's rows (`buildRows`, what the
-// list did on every change) is the baseline; against it, the kept rows of `FolderRows`
-// after one note changes (pinned, moved in the order, renamed), and the rows taken in the
-// parts a start reads them in (200, then 2,000 at a time) against a full rebuild per part.
-// And the first build of the folder in slices, as the app makes it in a large workspace,
-// with its longest slice, against the same build in one go.
+// list did on every change) is the baseline; against it, the rows taken in the parts a start
+// reads them in (200, then 2,000 at a time) against a full rebuild per part, and the first
+// build of the folder in slices, as the app makes it in a large workspace, with its longest
+// slice, against the same build in one go.
+// The list's update after one note changes (pinned, moved in the order, renamed, deleted), as
+// the screen makes it from a store's map of notes: the list of notes patched from the last one
+// and the folder's kept rows moved, then a screenful of rows read (and the upcoming events
+// made again when a note with events changed, as at the workspace's root). It runs at 10k, 30k and each
+// size asked for, one after the other in this run, so that its growth with the folder shows;
+// against it, the same change with the notes listed afresh from the map and compared whole.
 //
 // Browser (the web build in headless Chromium at 412×860, the companion server in this
 // process): after the first pull, a reload until the first rows show (goal 1 s) and until
@@ -18,17 +23,20 @@
 // second after it is drawn (goal: none over 16 ms), the longest named by a CPU profile of one
 // more round; and the list drawn again on the way back from the settings. Screenshots of the list
 // at the top and scrolled, in both schemes, go to test-output/screenshots/.
-// `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse.
+// `LARGE_LIST_BROWSER=0` leaves the browser out; VANTAQUILL_WEB_BUILD names a build to reuse;
+// `LARGE_LIST_PROFILE=all` profiles every round of changes.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
+import { RecordMap } from '../../core/recordMap';
 import type { Note } from '../../core/types';
 import { findChromium } from '../../e2e/chromium';
 import { FolderRows, SLICED_AT } from '../../screens/workspace/folderRows';
-import { buildRows } from '../../screens/workspace/model';
+import { NoteList, patchedList } from '../../screens/workspace/listedNotes';
+import { buildRows, upcomingEntries } from '../../screens/workspace/model';
 import { generateNotes } from '../fixtures';
 import { BENCH_EMAIL, BENCH_PASSWORD, benchWebBuild, median, startBenchServer } from '../serverFixture';
 import { mainThreadTasks, type MainTasks } from './_tasks';
@@ -38,7 +46,11 @@ const FIRST_ROWS_GOAL_MS = 1_000;
 const LONG_TASK_GOAL_MS = 50;
 /** The longest task after one note changes: within a frame. */
 const CHANGE_TASK_GOAL_MS = 16;
-const CHANGES = 30;
+/** Changes per size in the sweep of the list's update. */
+const SWEEP_CHANGES = 400;
+const SWEEP_SIZES = [10_000, 30_000];
+/** Rows the list on screen reads after a change. */
+const SCREENFUL = 20;
 const REBUILDS = 5;
 const FIRST_PART = 200;
 const PART = 2_000;
@@ -68,7 +80,7 @@ function listNotes(size: number): Note[] {
 }
 
 function rowModel(size: number): string[] {
-  let notes = listNotes(size);
+  const notes = listNotes(size);
   const listed = notes.filter((note) => !note.archived).length;
   const full = median(Array.from({ length: REBUILDS }, () => timed(() => buildRows(notes, [], null, ''))));
   const first = median(
@@ -91,26 +103,6 @@ function rowModel(size: number): string[] {
   if (sliced.rows(null).length !== listed) throw new Error(`the rows built in slices are ${sliced.rows(null).length}, not ${listed}`);
   const slicedAll = slices.reduce((a, b) => a + b, 0);
 
-  const index = new FolderRows({ slicedAt: Infinity });
-  index.update(notes, []);
-  index.rows(null);
-  const changes: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
-    const at = Math.floor(((i * 7919) % CHANGES) * (size / CHANGES));
-    const note = notes[at];
-    const fields: Partial<Note>[] = [{ pinned: !note.pinned }, { sibling_order: String(i * 37) }, { title: `${note.title} (edited)` }];
-    // The store hands over a new list for every revision; making it is the store's cost, not the list's.
-    notes = notes.map((other, j) => (j === at ? { ...other, ...fields[i % fields.length] } : other));
-    changes.push(
-      timed(() => {
-        index.update(notes, []);
-        index.rows(null);
-      }),
-    );
-  }
-  const change = median(changes);
-  const worstChange = Math.max(...changes);
-
   // The start: each part joins the records read so far.
   let partsKept = 0;
   let partsRebuilt = 0;
@@ -127,14 +119,118 @@ function rowModel(size: number): string[] {
     if (end === notes.length) break;
   }
   return [
-    `list rows, ${size} notes (${listed} listed): full rebuild (buildRows) ${ms(full)} ms; kept rows: first build ${ms(first)} ms, ` +
-      `after one note changes ${ms(change)} ms (worst of ${CHANGES}: ${ms(worstChange)} ms), ratio to a full rebuild ${(change / full).toFixed(3)}`,
+    `list rows, ${size} notes (${listed} listed): full rebuild (buildRows) ${ms(full)} ms; kept rows: first build ${ms(first)} ms`,
     `list rows, first build of a folder of ${size} notes in slices (as the app makes it from ${SLICED_AT} records on): ` +
       `${slices.length} slices, longest ${ms(Math.max(...slices))} ms (goal under 16 ms) ${Math.max(...slices) < 16 ? 'ok' : 'OVER GOAL'}, ` +
       `${ms(slicedAll)} ms in all against ${ms(first)} ms in one go`,
     `list rows at start, ${size} notes in ${parts} parts: kept rows ${ms(partsKept)} ms in all, a full rebuild per part ${ms(partsRebuilt)} ms, ` +
       `ratio ${(partsKept / partsRebuilt).toFixed(2)}`,
   ];
+}
+
+interface ChangeCost {
+  size: number;
+  listed: number;
+  /** Median and 95th percentile of one change, in milliseconds: patched, and listed afresh. */
+  patched: { median: number; p95: number; worst: number };
+  afresh: { median: number; p95: number };
+  full: number;
+}
+
+const percentile = (values: number[], at: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * at))];
+
+/**
+ * One note changes in a store's map of notes, again and again, and the screen's list follows:
+ * its notes patched from the last list (or listed afresh from the map, the other way), the
+ * folder's kept rows moved, a screenful of rows read. Only the list's work is timed.
+ */
+function changeCost(size: number): ChangeCost {
+  const notes = listNotes(size);
+  let map = new RecordMap<Note>();
+  const store = {
+    list: () => {
+      const out: Note[] = [];
+      for (const note of map.values()) if (note.pending !== 'delete') out.push(note);
+      return out;
+    },
+    get: (id: string) => (map.get(id)?.pending === 'delete' ? undefined : map.get(id)),
+    noteOrder: (id: string) => map.orderOf(id),
+  };
+  const listed = notes.filter((note) => !note.archived).length;
+  const full = median(Array.from({ length: REBUILDS }, () => timed(() => buildRows(notes, [], null, ''))));
+  const ids = notes.map((note) => note.id);
+
+  // Each run starts from the same map and makes the same changes.
+  const run = (patch: boolean) => {
+    map = new RecordMap<Note>();
+    for (const note of notes) map.set(note.id, note);
+    const rows = new FolderRows({ slicedAt: Infinity });
+    let list = NoteList.of(store.list());
+    rows.update(list, []);
+    rows.view(null);
+    let shownEvents = rows.notesWithUpcoming();
+    upcomingEntries(shownEvents);
+    const costs: number[] = [];
+    for (let i = 0; i < SWEEP_CHANGES; i++) {
+      const id = ids[(i * 7919) % ids.length];
+      const note = map.get(id)!;
+      const kinds: Partial<Note>[] = [
+        { pinned: !note.pinned },
+        { sibling_order: String((i * 37) % 5_000) },
+        { title: `${note.title} (edited)` },
+        { pending: note.pending === 'delete' ? 'upsert' : 'delete' },
+      ];
+      const mark = map.mark;
+      map.set(id, { ...note, ...kinds[i % kinds.length] });
+      costs.push(
+        timed(() => {
+          const changed = map.changedSince(mark);
+          list = (patch && changed ? patchedList(store, list, changed, map.deletedOrdersSince(mark)) : null) ?? NoteList.of(store.list());
+          rows.update(list, []);
+          const view = rows.view(null);
+          for (let row = 0; row < SCREENFUL && row < view.count; row++) view.at(row);
+          // The root's upcoming block, made again when a note with events changed.
+          const events = rows.notesWithUpcoming();
+          if (events !== shownEvents) upcomingEntries((shownEvents = events));
+        }),
+      );
+    }
+    return costs;
+  };
+  const afresh = run(false);
+  const patched = run(true);
+  return {
+    size,
+    listed,
+    full,
+    patched: { median: median(patched), p95: percentile(patched, 0.95), worst: Math.max(...patched) },
+    afresh: { median: median(afresh), p95: percentile(afresh, 0.95) },
+  };
+}
+
+function changeSweep(sizes: number[]): string[] {
+  const largest = Math.max(...sizes);
+  const sweep = [...new Set([...SWEEP_SIZES.filter((size) => size < largest), ...sizes])].sort((a, b) => a - b);
+  // A first pass at the smallest size, not shown, so that no size is measured with cold code.
+  changeCost(sweep[0]);
+  const costs = sweep.map(changeCost);
+  const us = (value: number) => `${(value * 1000).toFixed(0)} µs`;
+  const lines = costs.map(
+    (cost) =>
+      `list update after one note changes, ${cost.size} notes (${cost.listed} listed, ${SWEEP_CHANGES} changes: pinned, moved, renamed, deleted): ` +
+      `patched ${us(cost.patched.median)} median, ${us(cost.patched.p95)} 95th percentile, worst ${ms(cost.patched.worst)} ms; ` +
+      `listed afresh ${us(cost.afresh.median)} median (${(cost.afresh.median / cost.patched.median).toFixed(0)}× the patched); full rebuild ${ms(cost.full)} ms`,
+  );
+  if (costs.length > 1) {
+    const small = costs[0];
+    const large = costs[costs.length - 1];
+    lines.push(
+      `list update after one note changes, from ${small.size} to ${large.size} notes (${(large.size / small.size).toFixed(1)}× the folder): ` +
+        `patched median ${(large.patched.median / small.patched.median).toFixed(2)}×, 95th percentile ${(large.patched.p95 / small.patched.p95).toFixed(2)}×; ` +
+        `listed afresh ${(large.afresh.median / small.afresh.median).toFixed(2)}×`,
+    );
+  }
+  return lines;
 }
 
 async function waitForListed(page: Page, count: number, synced: boolean, timeout: number): Promise<void> {
@@ -338,7 +434,9 @@ async function browser(size: number, executablePath: string, buildDir: string): 
       );
     };
     const changes: MainTasks[] = [];
-    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, false));
+    // `LARGE_LIST_PROFILE=all` has every round profiled (slower, but each longest task named).
+    const profileAll = process.env.LARGE_LIST_PROFILE === 'all';
+    for (let round = 0; round < CHANGES_IN_BROWSER; round++) changes.push(await changeRound(round, profileAll));
     const longests = changes.map((m) => m.longest);
     const worstRound = longests.indexOf(Math.max(...longests));
     const profiled = await changeRound(worstRound, true);
@@ -350,6 +448,30 @@ async function browser(size: number, executablePath: string, buildDir: string): 
     );
     changes.forEach((m, round) => console.log(`    round ${round + 1}: longest task ${m.longest.toFixed(1)} ms: ${m.parts ?? 'no task'}`));
     console.log(`    round ${worstRound + 1} again with a CPU profile: longest task ${profiled.longest.toFixed(1)} ms: ${profiled.parts ?? 'no task'}`);
+
+    // A note from the middle of the list is pinned elsewhere (first of the pinned, by its order):
+    // after the sync its row is at the top, the rest in their places.
+    await jump(page, 0.5);
+    await page.waitForTimeout(1_000);
+    const middle = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="workspace-list"]') as HTMLElement;
+      const top = list.getBoundingClientRect().top;
+      const row = [...document.querySelectorAll('[data-testid^="row-note:"]')].find((row) => row.getBoundingClientRect().top >= top);
+      return row?.getAttribute('data-testid')?.slice('row-note:'.length) ?? null;
+    });
+    if (!middle) throw new Error('no note row in the middle of the list');
+    const pinnedTitle = 'Pinned from the middle';
+    const stored = await bench.server.storage.getNote(bench.userId, middle);
+    if (!stored) throw new Error(`the server has no note ${middle}`);
+    const pinned = await bench.server.storage.updateNote(bench.userId, middle, stored.version, { pinned: true, sibling_order: '-1', title: pinnedTitle }, Date.now());
+    if (!pinned.ok) throw new Error(`the change on the server failed: ${pinned.reason}`);
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="workspace-list"]') as HTMLElement).scrollTop = 0;
+    });
+    await page.getByTestId('sync-badge').click();
+    await page.getByTestId(`row-note:${middle}`).getByText(pinnedTitle).waitFor({ timeout: 60_000 });
+    await shoot(page, `large-list-${size}-pinned`);
+    await waitForListed(page, listed, true, 60_000);
 
     // The list goes while the settings show and is drawn again after them.
     await page.getByLabel('Settings', { exact: true }).click();
@@ -375,6 +497,7 @@ async function browser(size: number, executablePath: string, buildDir: string): 
 }
 
 export default async function list(sizes: number[]): Promise<string[]> {
+  for (const line of changeSweep(sizes)) console.log(line);
   for (const size of sizes) {
     for (const line of rowModel(size)) console.log(line);
   }

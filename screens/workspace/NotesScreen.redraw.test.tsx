@@ -116,7 +116,7 @@ test('a notice that changes no record (the sync state) draws no row and lists no
       store.emit();
     });
     expect(listed).not.toHaveBeenCalled();
-    expect(drawn).not.toHaveBeenCalled();
+    expect(drawn.mock.calls.map(([row]) => row.record.id)).toEqual([]);
     // A renamed note and a new one are patched into the last list; only their rows draw.
     await act(async () => {
       await store.update('n1', { title: 'Renamed' });
@@ -127,13 +127,16 @@ test('a notice that changes no record (the sync state) draws no row and lists no
     expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id), made.id]);
     expect(screen.getByText('Renamed')).toBeTruthy();
     expect([...new Set(drawn.mock.calls.map(([row]) => row.record.id))].sort()).toEqual([made.id, 'n1'].sort());
-    // A note gone from the list has the notes listed afresh.
+    // A note gone from the store (never sent, so forgotten at once) is taken out of the last list too.
     listed.mockClear();
+    drawn.mockClear();
     await act(async () => {
       await store.remove('n2');
     });
-    expect(listed).toHaveBeenCalled();
-    expect(rowIds()).not.toContain('n2');
+    expect(store.noteOrder('n2')).toBeUndefined();
+    expect(listed).not.toHaveBeenCalled();
+    expect(rowIds()).toEqual(['box', ...NOTES.map((note) => note.id).filter((id) => id !== 'n2'), made.id]);
+    expect(drawn.mock.calls.map(([row]) => row.record.id)).toEqual([]);
   } finally {
     listed.mockRestore();
   }
@@ -153,4 +156,47 @@ test('a folder of a large workspace shows that it is loading while its rows are 
   expect(rowIds().slice(0, 3)).toEqual(['m00000', 'm00001', 'm00002']);
   expect(screen.getByTestId('item-count').props.children).toBe(`${many.length} items`);
   expect(screen.queryByTestId('workspace-loading')).toBeNull();
+});
+
+test('notes changed, deleted and removed by syncs are patched into the list: only their rows draw, the notes are not listed again', async () => {
+  const { store, server } = storeHarness({ online: true });
+  await store.init('u1');
+  const ids: string[] = [];
+  for (let i = 0; i < 6; i++) ids.push((await store.create({ kind: 'doc', title: `Note ${i}`, siblingOrder: String((i + 1) * 1024) })).id);
+  await store.sync();
+  mockCurrent.store = store;
+  await drawScreen();
+  await act(async () => {});
+  expect(rowIds()).toEqual(ids);
+  const listed = jest.spyOn(store, 'list');
+  const drew = () => [...new Set(drawn.mock.calls.map(([row]) => row.record.id))];
+  try {
+    drawn.mockClear();
+    server.editNote(ids[2], { title: 'Changed elsewhere' });
+    await act(async () => {
+      await store.sync();
+    });
+    expect(screen.getByText('Changed elsewhere')).toBeTruthy();
+    expect(drew()).toEqual([ids[2]]);
+
+    // Deleted here: marked, then gone from the store once the server has it.
+    drawn.mockClear();
+    await act(async () => {
+      await store.remove(ids[4]);
+      await store.sync();
+    });
+    expect(store.noteOrder(ids[4])).toBeUndefined();
+    expect(rowIds()).toEqual(ids.filter((id) => id !== ids[4]));
+
+    // Deleted on another device.
+    server.deleteNoteRemotely(ids[0]);
+    await act(async () => {
+      await store.sync();
+    });
+    expect(rowIds()).toEqual([ids[1], ids[2], ids[3], ids[5]]);
+    expect(drew()).toEqual([]);
+    expect(listed).not.toHaveBeenCalled();
+  } finally {
+    listed.mockRestore();
+  }
 });

@@ -376,6 +376,34 @@ describe('creating', () => {
     expect(opened).toEqual([created?.id]);
   });
 
+  // The largest order shown may be a folder's, a pinned note's or another note's: each is last of its kind.
+  test.each<[string, string | undefined, string]>([
+    ['a pinned note has the largest order, in the folder', undefined, '71024'],
+    ['a folder has the largest order, in the folder', '90000', '91024'],
+    ['a pinned note has the largest order, in results given in list order', undefined, '71024'],
+    ['a folder has the largest order, in results given in list order', '90000', '91024'],
+  ])('a new document where %s', async (label, folderOrder, expected) => {
+    const searching = label.includes('results');
+    const notes = [
+      makeNote('p', { title: 'Plan p', pinned: true, sibling_order: '70000' }),
+      makeNote('q', { title: 'Plan q', pinned: true, sibling_order: '10' }),
+      makeNote('a', { title: 'Plan a', sibling_order: '5000' }),
+      makeNote('b', { title: 'Plan b', sibling_order: '9000' }),
+    ];
+    const { store } = await setup({ notes, folders: [makeFolder('f', { title: 'Plans', sibling_order: folderOrder ?? '1' })] });
+    if (searching) {
+      jest.spyOn(store, 'searchListedNoteIds').mockResolvedValue(['q', 'p', 'a', 'b']);
+      await fireEvent.changeText(screen.getByPlaceholderText('Search the workspace…'), 'plan');
+      await settle();
+      expect(rowIds()).toEqual(['f', 'q', 'p', 'a', 'b']);
+    }
+    await fireEvent.press(screen.getByLabelText('Create new item'));
+    await fireEvent.press(screen.getByText('New document'));
+    await settle();
+    const created = store.list().find((note) => !notes.some((n) => n.id === note.id));
+    expect(created).toMatchObject({ sibling_order: expected });
+  });
+
   test('a sticky note gets a sticky colour; the menu toggles with its label and state', async () => {
     const { store } = await setup();
     const button = () => screen.getByTestId('create-button');

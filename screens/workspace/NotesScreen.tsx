@@ -15,8 +15,8 @@ import { ActionsSheet, type RowAction } from './ActionsSheet';
 import { CreateMenu, type CreateChoice } from './CreateMenu';
 import { FolderDialog } from './FolderDialog';
 import { moveItem, moveToRecovery, setArchived } from './feedback';
-import { FolderRows } from './folderRows';
-import { patchedList } from './listedNotes';
+import { FolderRows, type RowsView } from './folderRows';
+import { NoteList, patchedList } from './listedNotes';
 import {
   ARCHIVE_TITLE,
   breadcrumbPath,
@@ -77,6 +77,8 @@ export interface WorkspaceStore {
   notesChangedSince?(mark: number): string[] | null;
   /** A number that grows with the note's place in the order `list` gives; undefined for a note the store does not hold. */
   noteOrder?(id: string): number | undefined;
+  /** For each note that left the store since `mark`, its number in the order `list` gave then; null when not known. */
+  notesDeletedSince?(mark: number): ReadonlyMap<string, number> | null;
   /** Whether a note may have left the store since `mark` (absent: always). */
   notesRemovedSince?(mark: number): boolean;
 }
@@ -106,6 +108,8 @@ interface FolderDialogState {
   problem?: string;
 }
 
+const NONE_DELETED: ReadonlyMap<string, number> = new Map();
+
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -113,25 +117,32 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
 }
 
 /**
- * Hands on the previous array in place of a new one that holds the same records. The store's
+ * Hands on the previous list in place of a new one that holds the same records. The store's
  * notes are listed again only when its log of note changes has some since the last list, and
- * then, for a few changes, patched from the previous list.
+ * then, for a few changes, patched from the previous list (its untouched chunks shared).
  */
 function stableLists(store: WorkspaceStore) {
-  let last: { notes: Note[]; folders: Folder[] } | null = null;
+  let last: { notes: NoteList; folders: Folder[] } | null = null;
   let mark: number | null = null;
+  const listed = (): NoteList => {
+    const notes = store.list();
+    // Without a log the records may all be the same: no new list then.
+    return last && sameItems(last.notes.toArray(), notes) ? last.notes : NoteList.of(notes);
+  };
   return () => {
     const changed = last !== null && mark !== null ? (store.notesChangedSince?.(mark) ?? null) : null;
-    const removed = mark === null || (store.notesRemovedSince?.(mark) ?? true);
+    // Where the notes that left the store since were; without that, none may have left.
+    const deleted =
+      mark === null ? null : store.notesDeletedSince ? store.notesDeletedSince(mark) : (store.notesRemovedSince?.(mark) ?? true) ? null : NONE_DELETED;
     mark = store.noteMark?.() ?? null;
     const unchanged = changed !== null && changed.length === 0;
-    const notes = unchanged ? last!.notes : ((changed && last && patchedList(store, last.notes, changed, removed)) ?? store.list());
+    const notes = unchanged
+      ? last!.notes
+      : changed && last
+        ? (patchedList(store, last.notes, changed, deleted) ?? NoteList.of(store.list()))
+        : listed();
     const folders = store.listFolders();
-    last = {
-      // With changes in the log the records differ: no need to compare them one by one.
-      notes: last && (unchanged || (changed === null && sameItems(last.notes, notes))) ? last.notes : notes,
-      folders: last && sameItems(last.folders, folders) ? last.folders : folders,
-    };
+    last = { notes, folders: last && sameItems(last.folders, folders) ? last.folders : folders };
     return last;
   };
 }
@@ -169,7 +180,7 @@ function pickStickyColor(): string {
   return STICKY_COLORS[Math.floor(Math.random() * STICKY_COLORS.length)] ?? DEFAULT_STICKY_COLOR;
 }
 
-const NO_ROWS: ListData = { count: 0, at: () => undefined as never };
+const NO_ROWS: ListData = { count: 0, at: () => undefined as never, lastRows: () => [] };
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -181,38 +192,62 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 interface ListData {
   count: number;
   at(index: number): ListRow;
+  /** The rows among which the largest sibling order is (for a new item's), without making every row. */
+  lastRows(): Row[];
 }
 type ListRow = Row & { gone?: true };
 
-function arrayData(rows: readonly Row[]): ListData {
-  return { count: rows.length, at: (index) => rows[index] };
+const rankOf = (row: Row) => (row.type === 'folder' ? 0 : row.record.pinned === true ? 1 : 2);
+
+/**
+ * In rows in list order (folders, pinned notes, other notes, each by sibling order), the last
+ * row of each of the three: the largest sibling order is among them. A row drawn as nothing
+ * does not count.
+ */
+function lastOfEachRank(count: number, at: (index: number) => ListRow): Row[] {
+  const rows: Row[] = [];
+  let taken = -1;
+  for (const rank of [0, 1, 2]) {
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (rankOf(at(mid)) <= rank) low = mid + 1;
+      else high = mid;
+    }
+    let last = low - 1;
+    while (last > taken && at(last).gone) last -= 1;
+    if (last > taken) rows.push(at(last));
+    taken = Math.max(taken, low - 1);
+  }
+  return rows;
+}
+
+/** Rows as one array; `sorted`: in list order, so that only the last of each kind tell the largest order. */
+function arrayData(rows: readonly Row[], sorted: boolean): ListData {
+  const at = (index: number) => rows[index];
+  return { count: rows.length, at, lastRows: () => (sorted ? lastOfEachRank(rows.length, at) : [...rows]) };
+}
+
+/** A folder's kept rows, a new object for each of their versions. */
+function folderData(view: RowsView): ListData {
+  return { count: view.count, at: (index) => view.at(index), lastRows: () => view.lastRows() };
 }
 
 function listedData(store: WorkspaceStore, folderRows: readonly Row[], ids: readonly string[]): ListData {
   const made: ListRow[] = [];
-  return {
-    count: folderRows.length + ids.length,
-    at: (index) => {
-      if (index < folderRows.length) return folderRows[index];
-      let row = made[index];
-      if (!row) {
-        const id = ids[index - folderRows.length];
-        const note = store.get(id);
-        row = made[index] = note ? noteRow(note) : { ...noteRow({ id } as Note), gone: true };
-      }
-      return row;
-    },
+  const at = (index: number): ListRow => {
+    if (index < folderRows.length) return folderRows[index];
+    let row = made[index];
+    if (!row) {
+      const id = ids[index - folderRows.length];
+      const note = store.get(id);
+      row = made[index] = note ? noteRow(note) : { ...noteRow({ id } as Note), gone: true };
+    }
+    return row;
   };
-}
-
-/** Every row of the list, made where they are not yet. */
-function allRows(data: ListData): Row[] {
-  const rows: Row[] = [];
-  for (let i = 0; i < data.count; i++) {
-    const row = data.at(i);
-    if (!row.gone) rows.push(row);
-  }
-  return rows;
+  const count = folderRows.length + ids.length;
+  return { count, at, lastRows: () => lastOfEachRank(count, at) };
 }
 
 const getRow = (data: ListData, index: number) => data.at(index);
@@ -266,17 +301,15 @@ export function NotesScreen(props: NotesScreenProps) {
   const builtData = useMemo<ListData | null>(
     () =>
       browsing
-        ? arrayData(folderRows.rows(currentFolderId))
+        ? folderData(folderRows.view(currentFolderId))
         : listedIds
           ? // The matching folders (the index holds notes only), then the notes in the order given.
             listedData(store, buildRows([], folders, currentFolderId, search, []), listedIds)
           : matches === null
             ? null
-            : arrayData(
-                archiveOpen
-                  ? buildArchiveRows(notes, folders, search, matches)
-                  : buildRows(notes, folders, currentFolderId, search, matches),
-              ),
+            : archiveOpen
+              ? arrayData(buildArchiveRows(notes.toArray(), folders, search, matches), false)
+              : arrayData(buildRows(notes.toArray(), folders, currentFolderId, search, matches), true),
     // A folder's rows change with `folderVersion`, not with every new list of the store's records;
     // a search in list order makes each note's row from the store when the list asks for it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -286,8 +319,8 @@ export function NotesScreen(props: NotesScreenProps) {
   // A wait for the index to be built is long: the rows of before would pass for results.
   const waitingForIndex = preparing && normaliseQuery(search) !== '';
   const listData = waitingForIndex ? NO_ROWS : retained;
-  const rows = useMemo(() => ({ all: () => allRows(listData) }), [listData]);
-  const eventNotes = folderRows.notesWithEvents();
+  // Only the notes with an event still to come: after one change, the block looks at those.
+  const eventNotes = folderRows.notesWithUpcoming();
   const upcoming = useMemo(
     () => (!archiveOpen && currentFolderId == null && search === '' ? upcomingEntries(eventNotes) : []),
     [archiveOpen, eventNotes, currentFolderId, search],
@@ -332,10 +365,10 @@ export function NotesScreen(props: NotesScreenProps) {
       kind,
       title: '',
       parentId: currentFolderId ?? null,
-      siblingOrder: nextOrder(rows.all()),
+      siblingOrder: nextOrder(listData.lastRows()),
     };
     if (kind === 'sticky') input.color = pickStickyColor();
-    if (kind === 'sticky' && boardShown) Object.assign(input, newStickySlot(notes, currentFolderId));
+    if (kind === 'sticky' && boardShown) Object.assign(input, newStickySlot(notes.toArray(), currentFolderId));
     try {
       const note = await store.create(input);
       onOpen(note.id);
@@ -367,7 +400,7 @@ export function NotesScreen(props: NotesScreenProps) {
     busy.current = true;
     try {
       if (dialog.mode === 'create') {
-        await store.createFolder({ title: name, parentId: currentFolderId ?? null, siblingOrder: nextOrder(rows.all()) });
+        await store.createFolder({ title: name, parentId: currentFolderId ?? null, siblingOrder: nextOrder(listData.lastRows()) });
       } else if (dialog.folder) {
         await store.updateFolder(dialog.folder.id, { title: name });
       }
@@ -449,11 +482,10 @@ export function NotesScreen(props: NotesScreenProps) {
     useMemo(() => {
       if (!removalTarget) return null;
       const id = removalTarget.record.id;
-      const now =
-        removalTarget.type === 'folder'
-          ? folders.find((folder) => folder.id === id)
-          : notes.find((note) => note.id === id);
+      const now = removalTarget.type === 'folder' ? folders.find((folder) => folder.id === id) : store.get(id);
       return recoveryTexts(now ? ({ ...removalTarget, record: now } as Row) : removalTarget);
+      // The notes stand for the records that `get` gives.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [removalTarget, notes, folders]),
   );
   const dialogShown = useRetained(folderDialog);
@@ -618,7 +650,7 @@ export function NotesScreen(props: NotesScreenProps) {
       </View>
 
       {boardShown ? (
-        <BoardView key={currentFolderId ?? ''} notes={notes} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
+        <BoardView key={currentFolderId ?? ''} notes={notes.toArray()} folderId={currentFolderId} store={store} colors={colors} onOpen={onOpen} />
       ) : null}
       {/* Hidden, not gone, while the board shows: back in the list, it is where it was. */}
       <VirtualizedList<Row>

@@ -1,10 +1,14 @@
 import { SeededRandom } from '../../bench/fixtures';
 import type { Folder, Note } from '../../core/types';
+import { RecordMap } from '../../core/recordMap';
 import { FolderRows } from './folderRows';
-import { archivedCount, buildRows, upcomingEntries } from './model';
+import { NoteList, patchedList } from './listedNotes';
+import { archivedCount, buildRows, lastUpcoming, nextOrder, upcomingEntries } from './model';
 import { makeEvent, makeFolder, makeNote } from './testFixtures';
 
 const PARENTS = [null, 'f0', 'f1', 'f2'];
+/** Event days around the tests' moments: some passed, some to come. */
+const STARTS = ['2098-11-01', '2098-12-15', '2099-01-01', '2099-02-01', '2099-03-01'];
 const ORDERS = ['0', '1024', '2048', '-5', 'first', '', '9223372036854775807', '18446744073709551616000', '  +12 ', '999999999999999'];
 
 /** A store's lists as the screen sees them: records replaced, never changed in place. */
@@ -18,7 +22,7 @@ function workspace(random: SeededRandom) {
       sibling_order: random.pick(ORDERS),
       pinned: random.chance(0.2),
       archived: random.chance(0.1),
-      events: random.chance(0.2) ? [makeEvent(`e${made}`, { startsAt: `2099-0${random.int(1, 3)}-01T00:00:00.000Z` })] : [],
+      events: random.chance(0.2) ? [makeEvent(`e${made}`, { startsAt: `${random.pick(STARTS)}T00:00:00.000Z` })] : [],
     });
   const edits: Record<string, () => void> = {
     add: () => {
@@ -83,7 +87,7 @@ describe('FolderRows', () => {
   test.each([1, 2, 3])('after every edit, each folder lists what buildRows lists (seed %p)', (seed) => {
     const random = new SeededRandom(seed);
     const space = workspace(random);
-    const index = new FolderRows();
+    const index = new FolderRows({ chunk: seed * 4 });
     const now = new Date('2098-12-01T00:00:00.000Z');
     for (let step = 0; step < 300; step++) {
       space.edit();
@@ -96,6 +100,7 @@ describe('FolderRows', () => {
       }
       expect(index.archivedCount()).toBe(archivedCount(space.notes, space.folders));
       expect(upcomingEntries(index.notesWithEvents(), now)).toEqual(upcomingEntries(space.notes, now));
+      expect(upcomingEntries(index.notesWithUpcoming(now.getTime()), now)).toEqual(upcomingEntries(space.notes, now));
     }
   });
 
@@ -106,8 +111,8 @@ describe('FolderRows', () => {
     const folders = [makeFolder('f')];
     const index = new FolderRows();
     index.update(notes, folders);
-    const root = index.rows(null);
-    const before = [...root];
+    const root = index.view(null);
+    const before = [...index.rows(null)];
     const rootVersion = index.version(null);
     const otherVersion = index.version('f');
 
@@ -117,12 +122,13 @@ describe('FolderRows', () => {
     expect(index.update(next, folders)).toBe(true);
     expect(index.update(next, folders)).toBe(false);
 
-    expect(index.rows(null)).toBe(root);
+    expect(index.view(null)).toBe(root);
     expect(index.version(null)).not.toBe(rootVersion);
     expect(index.version('f')).toBe(otherVersion);
-    expect(root[1].record).toBe(changed);
+    expect(root.at(1).record).toBe(changed);
     const unchanged = before.filter((row) => row.record.id !== changed.id);
-    expect(root.filter((row) => row.record.id !== changed.id).every((row, i) => row === unchanged[i])).toBe(true);
+    const now = Array.from({ length: root.count }, (_, i) => root.at(i));
+    expect(now.filter((row) => row.record.id !== changed.id).every((row, i) => row === unchanged[i])).toBe(true);
   });
 
   test.each([1, 2, 3])('built in slices while the records change, each folder ends up listing what buildRows lists (seed %p)', (seed) => {
@@ -163,5 +169,83 @@ describe('FolderRows', () => {
     expect(slices).toBeGreaterThan(PARENTS.length);
     expect(heard).toHaveBeenCalledTimes(index.builtCount());
     expect(index.builtCount()).toBe(PARENTS.length);
+  });
+
+  test.each([1, 2, 3])('fed the lists a store patches, chunk by chunk, each folder lists what buildRows lists (seed %p)', (seed) => {
+    const random = new SeededRandom(seed);
+    const map = new RecordMap<Note>();
+    const store = {
+      list: () => [...map.values()].filter((note) => note.pending !== 'delete'),
+      get: (id: string) => (map.get(id)?.pending === 'delete' ? undefined : map.get(id)),
+      noteOrder: (id: string) => map.orderOf(id),
+    };
+    const folders = PARENTS.slice(1).map((id, i) => makeFolder(id!, { sibling_order: ORDERS[i] }));
+    const SIZE = 1_600;
+    const put = (id: string, fields: Partial<Note>) => map.set(id, { ...(map.get(id) ?? makeNote(id)), ...fields });
+    for (let i = 0; i < SIZE; i++) {
+      put(`n${i}`, {
+        // Most at the root, so that its rows fill many chunks.
+        parent_folder_id: random.chance(0.7) ? null : random.pick(PARENTS),
+        sibling_order: random.pick(ORDERS),
+        pinned: random.chance(0.2),
+        archived: random.chance(0.05),
+        events: random.chance(0.1) ? [makeEvent(`e${i}`, { startsAt: `${random.pick(STARTS)}T00:00:00.000Z` })] : [],
+        pending: 'none',
+      });
+    }
+    // Small chunks of rows: changes split them and empty them.
+    const index = new FolderRows({ chunk: 8 });
+    // Small chunks of notes too: new notes fill the last and start new ones.
+    let list = NoteList.of(store.list(), 64);
+    index.update(list, folders);
+    const now = new Date('2098-12-01T00:00:00.000Z');
+    let patches = 0;
+    for (let step = 0; step < 200; step++) {
+      const mark = map.mark;
+      for (let k = random.int(1, 3); k > 0; k--) {
+        // Half of the changes fall on a few notes, so that one comes back after being marked for deletion.
+        const id = random.chance(0.5) ? `n${random.int(0, 30)}` : `n${random.int(0, SIZE + 300)}`;
+        // Gone from the store (a deletion sent, or made elsewhere); set again, it comes last.
+        if (random.chance(0.1)) {
+          map.delete(id);
+          continue;
+        }
+        put(
+          id,
+          random.pick<Partial<Note>>([
+            { pinned: !map.get(id)?.pinned },
+            { archived: !map.get(id)?.archived },
+            { sibling_order: random.pick(ORDERS) },
+            { parent_folder_id: random.pick(PARENTS) },
+            { title: `t${random.int(0, 9)}` },
+            { events: map.get(id)?.events?.length ? [] : [makeEvent('late', { startsAt: '2099-02-01T00:00:00.000Z' })] },
+            // Marked for deletion, and back again later.
+            { pending: map.get(id)?.pending === 'delete' ? 'upsert' : 'delete' },
+          ]),
+        );
+      }
+      const patched = patchedList(store, list, map.changedSince(mark)!, map.deletedOrdersSince(mark));
+      if (patched) patches += 1;
+      list = patched ?? NoteList.of(store.list(), 64);
+      index.update(list, folders);
+      const notes = store.list();
+      for (const parent of PARENTS.slice(0, 1 + (step % PARENTS.length))) {
+        const expected = buildRows(notes, folders, parent, '');
+        expect(index.rows(parent).map((row) => row.key)).toEqual(expected.map((row) => row.key));
+        const view = index.view(parent);
+        const probe = random.int(0, expected.length - 1);
+        expect(view.at(probe)).toBe(index.rows(parent)[probe]);
+        expect(nextOrder(view.lastRows())).toBe(nextOrder(expected));
+      }
+      expect(index.archivedCount()).toBe(archivedCount(notes, folders));
+      expect(index.notesWithEvents()).toEqual(notes.filter((note) => (note.events?.length ?? 0) > 0));
+      expect(upcomingEntries(index.notesWithEvents(), now)).toEqual(upcomingEntries(notes, now));
+      // Time goes on between the changes: events pass, and the notes left are still enough.
+      const later = new Date(now.getTime() + step * 6 * 3600_000);
+      const live = index.notesWithUpcoming(later.getTime());
+      expect(upcomingEntries(live, later)).toEqual(upcomingEntries(notes, later));
+      expect(live.every((note) => lastUpcoming(note) >= now.getTime())).toBe(true);
+    }
+    expect(patches).toBeGreaterThan(150);
   });
 });

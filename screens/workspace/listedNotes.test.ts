@@ -1,6 +1,6 @@
 import { RecordMap } from '../../core/recordMap';
 import type { Note } from '../../core/types';
-import { patchedList } from './listedNotes';
+import { NoteList, patchedList } from './listedNotes';
 
 /** A small seeded generator of numbers in [0, 1). */
 function rng(seed: number): () => number {
@@ -11,6 +11,9 @@ function rng(seed: number): () => number {
   };
 }
 
+// Enough notes for several chunks, so that changes fall in different ones.
+const NOTES = 600;
+
 test.each([1, 2, 3, 4])('a patched list is the store’s list, or null (seed %i)', (seed) => {
   const random = rng(seed);
   const map = new RecordMap<Note>();
@@ -20,26 +23,35 @@ test.each([1, 2, 3, 4])('a patched list is the store’s list, or null (seed %i)
     noteOrder: (id: string) => map.orderOf(id),
   };
   const put = (id: string, pending: Note['pending']) => map.set(id, { id, title: `${random()}`, pending } as Note);
-  for (let i = 0; i < 50; i++) put(`n${i}`, 'none');
-  let previous = store.list();
+  for (let i = 0; i < NOTES; i++) put(`n${i}`, 'none');
+  let previous = NoteList.of(store.list(), 64);
   let patched = 0;
   for (let step = 0; step < 500; step++) {
     const mark = map.mark;
     for (let k = 0; k < 1 + Math.floor(random() * 3); k++) {
-      const id = `n${Math.floor(random() * 70)}`;
+      const id = `n${Math.floor(random() * NOTES * 1.1)}`;
       const roll = random();
       if (roll < 0.7) put(id, 'upsert');
       else if (roll < 0.8) put(id, 'none');
       else if (roll < 0.9) put(id, 'delete');
       else map.delete(id);
     }
-    const next = patchedList(store, previous, map.changedSince(mark)!, map.deletedSince(mark));
+    const changed = map.changedSince(mark)!;
+    const next = patchedList(store, previous, changed, map.deletedOrdersSince(mark));
     if (next) {
       patched += 1;
-      expect(next).toEqual(store.list());
-      next.forEach((note, i) => expect(note).toBe(store.list()[i]));
+      const now = store.list();
+      expect(next.length).toBe(now.length);
+      expect(next.toArray().every((note, i) => note === now[i])).toBe(true);
+      // Read by index through the chunks too.
+      const probe = Math.floor(random() * now.length);
+      expect(next.at(probe)).toBe(now[probe]);
+      // The untouched chunks are the previous list's own: at most one copied per change.
+      expect(previous.sameLine(next)).toBe(true);
+      const copied = previous.chunks.filter((chunk, c) => chunk !== next.chunks[c]).length;
+      expect(copied).toBeLessThanOrEqual(changed.length);
     }
-    previous = next ?? store.list();
+    previous = next ?? NoteList.of(store.list(), 64);
   }
-  expect(patched).toBeGreaterThan(100);
+  expect(patched).toBeGreaterThan(400);
 });

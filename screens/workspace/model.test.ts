@@ -18,6 +18,7 @@ import {
   upcomingEntries,
   type Row,
 } from './model';
+import type { NoteEvent } from '../../core/types';
 import { makeEvent, makeFolder, makeNote, textDoc } from './testFixtures';
 
 const ids = (rows: Row[]) => rows.map((row) => row.record.id);
@@ -152,6 +153,38 @@ describe('upcomingEntries', () => {
     const events = [6, 2, 4, 1, 5, 3].map((hour) => makeEvent(`e${hour}`, { startsAt: minutes(hour * 60) }));
     const notes = [makeNote('one', { events: events.slice(0, 3) }), makeNote('two', { events: events.slice(3) }), makeNote('none', { events: undefined })];
     expect(upcomingEntries(notes, now).map((entry) => entry.event.id)).toEqual(['e1', 'e2', 'e3', 'e4', 'e5']);
+  });
+
+  // The same record asked about at later moments: what passed is left out, what is still to come stays.
+  test.each<[string, Partial<NoteEvent>, [Date, boolean][]]>([
+    ['an all-day event, to the end of its last local day', { allDay: true, startsAt: '2024-05-08', endsAt: '2024-05-10' }, [
+      [new Date(2024, 4, 10, 23, 59, 59, 999), true],
+      [new Date(2024, 4, 11, 0, 0, 0, 0), false],
+    ]],
+    ['an all-day event ending a month', { allDay: true, startsAt: '2024-04-30' }, [
+      [new Date(2024, 3, 30, 23, 0), true],
+      [new Date(2024, 4, 1, 0, 0), false],
+    ]],
+    // No calendar date, compared as text as before: "2024-13-01" is after every day of 2024.
+    ['an all-day event on a day that is no date', { allDay: true, startsAt: '2024-13-01' }, [
+      [new Date(2024, 11, 31, 23, 0), true],
+      [new Date(2025, 0, 1, 0, 0), false],
+    ]],
+    ['an all-day event in month 00', { allDay: true, startsAt: '2024-00-15' }, [
+      [new Date(2023, 11, 20), true],
+      [new Date(2024, 0, 1), false],
+    ]],
+    ['an all-day event with text for a day', { allDay: true, startsAt: 'someday' }, [
+      [new Date(2024, 4, 11), true],
+      [new Date(2099, 0, 1), true],
+    ]],
+    ['a timed event, from its start on', { startsAt: new Date(2024, 4, 10, 13, 0).toISOString() }, [
+      [new Date(2024, 4, 10, 13, 0), true],
+      [new Date(2024, 4, 10, 13, 0, 0, 1), false],
+    ]],
+  ])('%s', (_label, fields, moments) => {
+    const notes = [makeNote('n', { events: [makeEvent('e', fields)] })];
+    for (const [moment, kept] of moments) expect([moment, upcomingEntries(notes, moment).length]).toEqual([moment, kept ? 1 : 0]);
   });
 
   test('localDayKey uses the local calendar date', () => {

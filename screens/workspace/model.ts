@@ -225,14 +225,57 @@ function isUpcoming(event: NoteEvent, now: Date, today: string): boolean {
   return !Number.isNaN(start) && start >= now.getTime();
 }
 
-/** The first five events still to come in notes that are not archived, earliest first. */
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The last moment at which the event is still to come (`isUpcoming`), in milliseconds:
+ * -Infinity when never, Infinity when that is not a moment (a day that is no calendar date,
+ * compared as text each time).
+ */
+function upcomingUntil(event: NoteEvent): number {
+  if (event.allDay) {
+    const last = hasEnd(event) ? event.endsAt : event.startsAt;
+    if (typeof last !== 'string') return -Infinity;
+    const match = DAY_KEY.exec(last.slice(0, 10));
+    if (!match) return Infinity;
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    if (year < 1000 || date.getMonth() !== month - 1 || date.getDate() !== day) return Infinity;
+    // Still to come while the local date is at most that day: until the next local midnight.
+    date.setDate(day + 1);
+    return date.getTime() - 1;
+  }
+  const start = Date.parse(event.startsAt);
+  return Number.isNaN(start) ? -Infinity : start;
+}
+
+/** Each note's last moment with an event still to come, worked out once per record. */
+const noteUpcomingUntil = new WeakMap<Note, number>();
+
+/** The last moment, in milliseconds, at which some event of the note is still to come (-Infinity: none ever). */
+export function lastUpcoming(note: Note): number {
+  let until = noteUpcomingUntil.get(note);
+  if (until === undefined) {
+    until = -Infinity;
+    for (const event of note.events ?? []) if (event) until = Math.max(until, upcomingUntil(event));
+    noteUpcomingUntil.set(note, until);
+  }
+  return until;
+}
+
+/**
+ * The first five events still to come in notes that are not archived, earliest first. A note
+ * whose events have all passed is passed over without reading them again.
+ */
 export function upcomingEntries(notes: readonly Note[], now: Date = new Date()): UpcomingEntry[] {
   const today = localDayKey(now);
+  const moment = now.getTime();
   // The earliest few so far, in order; an event as early as one of them comes after it.
   const entries: UpcomingEntry[] = [];
   const starts: string[] = [];
   for (const note of notes) {
-    if (note.archived) continue;
+    if (note.archived || lastUpcoming(note) < moment) continue;
     for (const event of note.events ?? []) {
       if (!event) continue;
       const start = String(event.startsAt);

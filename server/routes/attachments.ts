@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -108,7 +109,16 @@ export function attachmentRoutes(app: FastifyInstance, ctx: Context) {
           file = { tmp, filename: cleanFilename(part.filename), mimeType: cleanMime(part.mimetype), size: 0 };
           const current = file;
           part.file.on('data', (chunk: Buffer) => (current.size += chunk.length));
-          await pipeline(part.file, createWriteStream(tmp, { mode: 0o600 }));
+          const out = createWriteStream(tmp, { mode: 0o600 });
+          try {
+            await pipeline(part.file, out);
+          } catch (err) {
+            // The pipeline gives up as soon as the form breaks, which can be before the file
+            // is even open; wait for it to be closed, or the clean-up's unlink runs first and
+            // the file is made after it, left behind in tmp/.
+            if (!out.closed) await once(out, 'close').catch(() => undefined);
+            throw err;
+          }
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
         }
