@@ -60,6 +60,7 @@ module.exports = {
         '<rootDir>/fuzz/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
       ],
       // Several server processes need PostgreSQL: that file runs in the postgres project alone.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/balanced\\.test\\.ts$'],

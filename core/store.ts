@@ -469,6 +469,21 @@ export class NoteStore {
     }
   }
 
+  /**
+   * The ids of the archived notes (not marked for deletion) that `searchNotes` keeps for the
+   * query, in no particular order, from the storage's full-text index. Undefined when there is
+   * none or it fails: the caller then takes `searchNoteIds`.
+   */
+  async searchArchivedNoteIds(query: string): Promise<string[] | undefined> {
+    if (!this.storage.searchArchivedNoteIds) return undefined;
+    try {
+      return await this.storage.searchArchivedNoteIds(query);
+    } catch (error) {
+      console.error('search index failed', error);
+      return undefined;
+    }
+  }
+
   /** Whether a search now waits for the storage's index to be built. */
   async searchIndexBuilding(): Promise<boolean> {
     try {

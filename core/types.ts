@@ -388,6 +388,12 @@ export interface NoteStorage {
    * this storage has no index.
    */
   searchListedNoteIds?(query: string): Promise<string[] | undefined>;
+  /**
+   * The ids of the stored notes that `searchNotes` keeps for the query and the archive shows
+   * (archived, not marked for deletion), in no particular order, from the full-text index.
+   * Undefined when this storage has no index.
+   */
+  searchArchivedNoteIds?(query: string): Promise<string[] | undefined>;
   /** Whether a search now waits for the index to be built (notes stored before it existed, a large batch). */
   searchIndexBuilding?(): Promise<boolean>;
   /**

@@ -18,6 +18,7 @@ import {
   loadSearchIndex,
   prepareSearchIndex,
   queryIndex,
+  queryIndexArchived,
   queryIndexInOrder,
   unindexNotes,
 } from './searchIndex';
@@ -812,6 +813,13 @@ export function createSqliteStorage(source: () => Promise<SqlDatabase> = db, opt
       if (!indexed.has(database)) return undefined;
       await buildIndex(database);
       return serial(database, () => queryIndexInOrder(database, query));
+    },
+
+    searchArchivedNoteIds: async (query) => {
+      const database = await source();
+      if (!indexed.has(database)) return undefined;
+      await buildIndex(database);
+      return serial(database, () => queryIndexArchived(database, query));
     },
 
     searchIndexBuilding: async () => {

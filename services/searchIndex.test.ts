@@ -88,6 +88,10 @@ async function expectSameAsScan(storage: NoteStorage, notes: Note[], list: strin
     const found = await storage.searchNoteIds!(query);
     expect({ query, ids: new Set(found) }).toEqual({ query, ids: ids(searchNotes(notes, query)) });
     expect({ query, ordered: await storage.searchListedNoteIds!(query) }).toEqual({ query, ordered: listed(notes, query) });
+    expect({ query, archived: new Set(await storage.searchArchivedNoteIds!(query)) }).toEqual({
+      query,
+      archived: ids(searchNotes(notes, query).filter((note) => note.archived && note.pending !== 'delete')),
+    });
   }
 }
 
@@ -223,9 +227,132 @@ test('a database made before the index existed is indexed on first use, and keep
   expect((await storage.loadNotes()).length).toBe(notes.length);
 
   // A second start finds the index complete and built once: each note has one number.
-  const database = (await db()) as NodeSqliteDatabase;
-  const counts = database.raw.prepare('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids').get();
+  const database = await db();
+  const counts = await database.getFirstAsync('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids', []);
   expect(counts).toEqual({ rows: notes.length, notes: notes.length });
+});
+
+/** Writes the tables as the app made them before the index existed, filled with the notes. */
+function writeOlderDatabase(file: string, notes: Note[]): void {
+  const old = new Database(file);
+  old.exec('CREATE TABLE notes (id TEXT PRIMARY KEY NOT NULL, json TEXT NOT NULL); CREATE TABLE meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);');
+  const insert = old.prepare('INSERT INTO notes (id, json) VALUES (?, ?)');
+  old.transaction(() => notes.forEach((note) => insert.run(note.id, JSON.stringify(note))))();
+  old.close();
+}
+
+/**
+ * A connection that ends at its `crashAt`-th call, as when the app is killed there: the
+ * connection closes with whatever transaction it had open, and that call and every later one fail.
+ */
+function crashingConnection(file: string, crashAt: number): SqlDatabase & { calls: number; close(): void } {
+  const inner = new NodeSqliteDatabase(file);
+  const self = {
+    calls: 0,
+    close: () => inner.raw.open && inner.raw.close(),
+    async execAsync(source: string) {
+      count();
+      return inner.execAsync(source);
+    },
+    async runAsync(source: string, params: (string | number | null)[]) {
+      count();
+      return inner.runAsync(source, params);
+    },
+    async getAllAsync<T>(source: string, params: (string | number | null)[]) {
+      count();
+      return inner.getAllAsync<T>(source, params);
+    },
+    async getFirstAsync<T>(source: string, params: (string | number | null)[]) {
+      count();
+      return inner.getFirstAsync<T>(source, params);
+    },
+    async withTransactionAsync(task: () => Promise<void>) {
+      await self.execAsync('BEGIN');
+      try {
+        await task();
+        await self.execAsync('COMMIT');
+      } catch (error) {
+        if (inner.raw.open && inner.raw.inTransaction) inner.raw.exec('ROLLBACK');
+        throw error;
+      }
+    },
+  };
+  const count = () => {
+    self.calls += 1;
+    if (self.calls >= crashAt) {
+      self.close();
+      throw new Error('the app was ended');
+    }
+  };
+  return self;
+}
+
+test('an index build ended at any point is complete and right after the next start', async () => {
+  const notes = generateNotes(130, 43);
+  const older = path.join(temp.dir, 'older.db');
+  writeOlderDatabase(older, notes);
+  const startOver = (name: string) => {
+    const file = path.join(temp.dir, name);
+    fs.copyFileSync(older, file);
+    return file;
+  };
+  // How many calls a whole build makes, with the database brought up as at a start.
+  const whole = crashingConnection(startOver('whole.db'), Infinity);
+  await prepareDatabase(whole);
+  const prepared = whole.calls;
+  expect(await createSqliteStorage(async () => whole).prepareSearch!()).toBe(true);
+  const calls = whole.calls;
+  whole.close();
+  expect(calls - prepared).toBeGreaterThan(10);
+
+  for (let crashAt = prepared + 1; crashAt <= calls; crashAt++) {
+    const file = startOver(`crash-${crashAt}.db`);
+    const first = crashingConnection(file, crashAt);
+    await prepareDatabase(first);
+    await expect(createSqliteStorage(async () => first).prepareSearch!()).rejects.toThrow('the app was ended');
+    first.close();
+
+    const next = new NodeSqliteDatabase(file);
+    opener.connections.push(next);
+    await prepareDatabase(next);
+    const storage = createSqliteStorage(async () => next);
+    await storage.prepareSearch!();
+    await expectSameAsScan(storage, notes, ['zanzibar', 'budget agenda', 'a', 'work']);
+    const counts = await next.getFirstAsync('SELECT count(*) AS rows, count(DISTINCT id) AS notes FROM note_search_ids', []);
+    expect({ crashAt, counts }).toEqual({ crashAt, counts: { rows: notes.length, notes: notes.length } });
+    await next.closeAsync();
+    fs.rmSync(file);
+  }
+});
+
+test('an index build lets another connection write between its turns', async () => {
+  const file = path.join(temp.dir, 'vantaquill.db');
+  writeOlderDatabase(file, generateNotes(400, 47));
+  // SQLite in this thread: a turn of the thread is a moment when no transaction may be open.
+  const building = new NodeSqliteDatabase(file);
+  opener.connections.push(building);
+  await prepareDatabase(building);
+  const other = new Database(file, { timeout: 0 });
+  let writes = 0;
+  const failures: string[] = [];
+  let running = true;
+  const write = () => {
+    try {
+      other.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run('other', String(writes++));
+    } catch (error) {
+      failures.push((error as Error).message);
+    }
+    if (running) setImmediate(write);
+  };
+  setImmediate(write);
+  try {
+    await createSqliteStorage(async () => building).prepareSearch!();
+  } finally {
+    running = false;
+    other.close();
+  }
+  expect(writes).toBeGreaterThan(3);
+  expect(failures).toEqual([]);
 });
 
 test('an index made before it held the runs inside terms is built again on first use, and then finds words within them', async () => {
@@ -234,7 +361,7 @@ test('an index made before it held the runs inside terms is built again on first
   await createSqliteStorage().saveNotes(notes);
   // The tables as that index had them: no vocabulary of runs, no runs among the terms.
   const before = (await db()) as NodeSqliteDatabase;
-  before.raw.exec('DROP TABLE note_search_run_vocabulary');
+  await before.execAsync('DROP TABLE note_search_run_vocabulary');
   await before.closeAsync();
   setDatabaseOpener(opener);
   const storage = createSqliteStorage();

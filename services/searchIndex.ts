@@ -24,7 +24,7 @@
 
 import { indexEntry, planQuery, TermVocabulary, type IndexPlan } from '../core/searchIndex';
 import type { Note, NoteDocument } from '../core/types';
-import { ListOrder } from './searchOrder';
+import { ListOrder, type Breathe, type OrderedRecord } from './searchOrder';
 import type { SqlDatabase } from './sqlDatabase';
 
 function tokenCharacters(): string {
@@ -74,6 +74,12 @@ interface IndexState {
    * from SQLite, far less to hand over than the ids themselves.
    */
   ids: (string | undefined)[] | null;
+  /**
+   * Known to hold every note, with none queued: a search then asks the database nothing
+   * about the build. Only this connection writes the database, so only its own queueing
+   * (`deferNotes`) ends it.
+   */
+  complete?: boolean;
 }
 
 const states = new WeakMap<SqlDatabase, IndexState>();
@@ -97,6 +103,7 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   // Asked first rather than tried: the web build's SQLite, built without FTS5, is left untouched.
   const fts5 = await database.getFirstAsync<{ used: number }>("SELECT sqlite_compileoption_used('ENABLE_FTS5') AS used", []);
   if (!fts5?.used) return false;
+  stateOf(database).complete = false;
   const tables = await database.getAllAsync<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE name IN ('note_search_state', 'note_search_run_vocabulary')",
     [],
@@ -119,50 +126,58 @@ export async function prepareSearchIndex(database: SqlDatabase): Promise<boolean
   return true;
 }
 
-/** Entries read into memory between two looks at the clock. */
+/** Entries read from the database at once, each part in a slice of its own. */
 const READ_PART = 8192;
 
-/** A vocabulary table read into memory, in slices. */
-async function readVocabulary(database: SqlDatabase, table: string, column: string): Promise<TermVocabulary> {
-  // One text for all entries: none holds a line break.
-  const row = await database.getFirstAsync<{ entries: string | null }>(`SELECT group_concat(${column}, char(10)) AS entries FROM ${table}`, []);
+/** A vocabulary table read into memory, a part at a time, in the table's order. */
+async function readVocabulary(database: SqlDatabase, table: string, column: string, breathe: Breathe): Promise<TermVocabulary> {
   const vocabulary = new TermVocabulary();
-  const entries = row?.entries ? row.entries.split('\n') : [];
-  const breathe = slicer();
-  for (let i = 0; i < entries.length; i++) {
-    if (i % READ_PART === 0) await breathe();
-    vocabulary.add(entries[i]);
+  let after: string | null = null;
+  for (;;) {
+    // One text per part: no entry holds a line break.
+    const row: { entries: string | null; last: string | null } | null = await database.getFirstAsync(
+      `SELECT group_concat(${column}, char(10)) AS entries, max(${column}) AS last
+       FROM (SELECT ${column} FROM ${table}${after === null ? '' : ` WHERE ${column} > ?`} ORDER BY ${column} LIMIT ${READ_PART})`,
+      after === null ? [] : [after],
+    );
+    if (!row?.entries || row.last === null) return vocabulary;
+    await breathe();
+    const entries = row.entries.split('\n');
+    for (const entry of entries) vocabulary.add(entry);
+    if (entries.length < READ_PART) return vocabulary;
+    after = row.last;
   }
-  return vocabulary;
 }
 
-async function vocabularyOf(database: SqlDatabase): Promise<TermVocabulary> {
+async function vocabularyOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term');
+  if (!state.vocabulary) state.vocabulary = await readVocabulary(database, 'note_search_vocabulary', 'term', breathe);
   return state.vocabulary;
 }
 
-async function runsOf(database: SqlDatabase): Promise<TermVocabulary> {
+async function runsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<TermVocabulary> {
   const state = stateOf(database);
-  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run');
+  if (!state.runs) state.runs = await readVocabulary(database, 'note_search_run_vocabulary', 'run', breathe);
   return state.runs;
 }
 
-async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
+async function idsOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<(string | undefined)[]> {
   const state = stateOf(database);
   if (!state.ids) {
-    const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
-      'SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids FROM (SELECT rowid, id FROM note_search_ids ORDER BY rowid)',
-      [],
-    );
-    const breathe = slicer();
-    const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
-    await breathe();
-    const ids = JSON.parse(row?.ids ?? '[]') as string[];
     const byRowid: (string | undefined)[] = [];
-    for (let i = 0; i < rowids.length; i++) {
-      if (i % READ_PART === 0) await breathe();
-      byRowid[rowids[i]] = ids[i];
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const row = await database.getFirstAsync<{ rowids: string; ids: string }>(
+        `SELECT json_group_array(rowid) AS rowids, json_group_array(id) AS ids
+         FROM (SELECT rowid, id FROM note_search_ids WHERE rowid > ? ORDER BY rowid LIMIT ${READ_PART})`,
+        [after],
+      );
+      await breathe();
+      const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+      const ids = JSON.parse(row?.ids ?? '[]') as string[];
+      for (let i = 0; i < rowids.length; i++) byRowid[rowids[i]] = ids[i];
+      if (rowids.length < READ_PART) break;
+      after = rowids[rowids.length - 1];
     }
     state.ids = byRowid;
   }
@@ -173,40 +188,41 @@ async function idsOf(database: SqlDatabase): Promise<(string | undefined)[]> {
  * The notes' places in the list, read from their rows on first use: whether each is listed
  * (neither archived nor marked for deletion), pinned, and its sibling order (when a text).
  */
-async function orderOf(database: SqlDatabase): Promise<ListOrder> {
+async function orderOf(database: SqlDatabase, breathe: Breathe = slicer()): Promise<ListOrder> {
   const state = stateOf(database);
   if (!state.order) {
-    const byRowid = await idsOf(database);
-    const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
-      `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
-              json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
-              json_group_array(archived) AS archived
-       FROM (SELECT i.rowid AS rowid,
-                    CASE WHEN n.json IS NULL OR NOT json_valid(n.json) THEN 0
-                         WHEN json_extract(n.json, '$.pending') IS 'delete' THEN 0
-                         ELSE 1 END AS listed,
-                    CASE WHEN json_valid(n.json) THEN json_type(n.json, '$.pinned') IS 'true' ELSE 0 END AS pinned,
-                    CASE WHEN json_valid(n.json) AND json_type(n.json, '$.sibling_order') IS 'text'
-                         THEN json_extract(n.json, '$.sibling_order') END AS sibling_order,
-                    CASE WHEN json_valid(n.json) THEN json_extract(n.json, '$.archived') END AS archived
-             FROM note_search_ids AS i LEFT JOIN notes AS n ON n.id = i.id
-             ORDER BY i.rowid)`,
-      [],
-    );
+    const byRowid = await idsOf(database, breathe);
     const order = new ListOrder(byRowid);
-    const breathe = slicer();
-    const parse = async <T>(text: string | undefined) => {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const row = await database.getFirstAsync<{ rowids: string; listed: string; pinned: string; orders: string; archived: string }>(
+        `SELECT json_group_array(rowid) AS rowids, json_group_array(listed) AS listed,
+                json_group_array(pinned) AS pinned, json_group_array(sibling_order) AS orders,
+                json_group_array(archived) AS archived
+         FROM (SELECT i.rowid AS rowid,
+                      CASE WHEN n.json IS NULL OR NOT json_valid(n.json) THEN 0
+                           WHEN json_extract(n.json, '$.pending') IS 'delete' THEN 0
+                           ELSE 1 END AS listed,
+                      CASE WHEN json_valid(n.json) THEN json_type(n.json, '$.pinned') IS 'true' ELSE 0 END AS pinned,
+                      CASE WHEN json_valid(n.json) AND json_type(n.json, '$.sibling_order') IS 'text'
+                           THEN json_extract(n.json, '$.sibling_order') END AS sibling_order,
+                      CASE WHEN json_valid(n.json) THEN json_extract(n.json, '$.archived') END AS archived
+               FROM note_search_ids AS i LEFT JOIN notes AS n ON n.id = i.id
+               WHERE i.rowid > ?
+               ORDER BY i.rowid LIMIT ${READ_PART})`,
+        [after],
+      );
       await breathe();
-      return JSON.parse(text ?? '[]') as T[];
-    };
-    const rowids = await parse<number>(row?.rowids);
-    const listed = await parse<number>(row?.listed);
-    const pinned = await parse<number>(row?.pinned);
-    const orders = await parse<string | null>(row?.orders);
-    const gone = await parse<unknown>(row?.archived);
-    for (let i = 0; i < rowids.length; i++) {
-      if (i % 4096 === 0) await breathe();
-      order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined);
+      const rowids = JSON.parse(row?.rowids ?? '[]') as number[];
+      const listed = JSON.parse(row?.listed ?? '[]') as number[];
+      const pinned = JSON.parse(row?.pinned ?? '[]') as number[];
+      const orders = JSON.parse(row?.orders ?? '[]') as (string | null)[];
+      const gone = JSON.parse(row?.archived ?? '[]') as unknown[];
+      for (let i = 0; i < rowids.length; i++) {
+        order.setKey(rowids[i], listed[i] === 1 && !gone[i], pinned[i] === 1, orders[i] ?? undefined, listed[i] === 1 && !!gone[i]);
+      }
+      if (rowids.length < READ_PART) break;
+      after = rowids[rowids.length - 1];
     }
     state.order = order;
   }
@@ -215,10 +231,12 @@ async function orderOf(database: SqlDatabase): Promise<ListOrder> {
 
 /** Reads what a search keeps in memory (the vocabulary, the ids), so that the first search does not wait for it. */
 export async function loadSearchIndex(database: SqlDatabase): Promise<void> {
-  await vocabularyOf(database);
-  await runsOf(database);
-  await idsOf(database);
-  await (await orderOf(database)).sorted(slicer());
+  // One slicer for the whole: a part that starts does not add its slice to the end of the last one's.
+  const breathe = slicer();
+  await vocabularyOf(database, breathe);
+  await runsOf(database, breathe);
+  await idsOf(database, breathe);
+  await (await orderOf(database, breathe)).sorted(breathe);
 }
 
 /** Forgets what memory holds of the index (after a failed transaction, say); it is read again on use. */
@@ -228,6 +246,7 @@ export function forgetSearchIndexCache(database: SqlDatabase): void {
   state.runs = null;
   state.order = null;
   state.ids = null;
+  state.complete = false;
 }
 
 const ROWS_PER_STATEMENT = 200;
@@ -241,13 +260,18 @@ const clock = (): number => (typeof performance !== 'undefined' ? performance.no
 
 /**
  * Hands the thread back for a timer turn whenever `SLICE_MS` have passed since the last turn
- * (at the first call already when `fresh`, so that long work does not add to what ran before it).
+ * (at the first call already when `fresh`, so that long work does not add to what ran before it),
+ * or would have passed once work of `ahead` milliseconds more is done.
  */
-function slicer(fresh = false): () => Promise<void> {
+function slicer(fresh = false): (ahead?: number) => Promise<void> {
   let start = fresh ? -Infinity : clock();
-  return async () => {
-    if (clock() - start < SLICE_MS) return;
+  return async (ahead = 0) => {
+    if (clock() - start + ahead < SLICE_MS) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    // Node runs a timer set in a long timer callback in the same pass over its timers, with
+    // nothing else between them; the turn after it lets the rest of the loop run first. (On
+    // the phone a timer of no delay is a call of its own from the native side already.)
+    if (typeof setImmediate === 'function') await new Promise<void>((resolve) => setImmediate(resolve));
     start = clock();
   };
 }
@@ -317,23 +341,47 @@ async function withStoredDocuments(database: SqlDatabase, notes: Map<string, Not
   }
 }
 
+/** A note's rows in the index, made from its text ahead of the write. */
+interface PreparedEntry {
+  /** Its terms and the runs inside them, as the terms table holds them. */
+  tokens: string;
+  /** Its grams, as the grams table holds them. */
+  grams: string;
+  terms: string[];
+  runs: string[];
+}
+
+/** The index rows of the notes (the latest copy of each), made a few at a time with `breathe` between. */
+async function prepareEntries(notes: Map<string, Note>, breathe: Breathe): Promise<Map<string, PreparedEntry>> {
+  const entries = new Map<string, PreparedEntry>();
+  // A long note is followed by a turn rather than by another one in the same slice.
+  let last = 0;
+  for (const [id, note] of notes) {
+    await breathe(last);
+    const begin = clock();
+    const entry = indexEntry(note);
+    const tokens = new Set(entry.terms);
+    for (const run of entry.runs) tokens.add(run);
+    entries.set(id, { tokens: ftsText([...tokens].join(' ')), grams: ftsText(entry.grams.join(' ')), terms: entry.terms, runs: entry.runs });
+    last = clock() - begin;
+  }
+  return entries;
+}
+
 /**
- * Puts the notes into the index, replacing what it held for them. Each note must carry its
- * document; a later copy of a note in the list wins. Call it inside the transaction that
- * writes the notes' rows; on a failed transaction call `forgetSearchIndexCache`.
+ * Writes prepared index rows, replacing what the index held for those notes: SQL statements
+ * one after another and a little bookkeeping, no timer turn in between, so that a transaction
+ * around it holds the database no longer than its statements take. What memory holds of the
+ * index (`loadIndexCaches`) must be read already.
  */
-export async function indexNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
-  if (notes.length === 0) return;
-  const latest = new Map<string, Note>();
-  for (const note of notes) latest.set(note.id, note);
-  await withStoredDocuments(database, latest);
-  const vocabulary = await vocabularyOf(database);
-  const runVocabulary = await runsOf(database);
-  const byRowid = await idsOf(database);
+async function writeEntries(database: SqlDatabase, latest: Map<string, OrderedRecord>, entries: Map<string, PreparedEntry>): Promise<void> {
+  const state = stateOf(database);
+  const vocabulary = state.vocabulary!;
+  const runVocabulary = state.runs!;
+  const byRowid = state.ids!;
   const { rowids, fresh } = await rowidsOf(database, [...latest.keys()]);
   for (const [id, rowid] of rowids) byRowid[rowid] = id;
-  const order = stateOf(database).order;
-  if (order) for (const [id, note] of latest) order.set(rowids.get(id)!, note);
+  if (state.order) for (const [id, note] of latest) state.order.set(rowids.get(id)!, note);
   await removeRows(
     database,
     [...latest.keys()].filter((id) => !fresh.has(id)).map((id) => rowids.get(id)!),
@@ -342,16 +390,10 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
   const gramRows: [number, string][] = [];
   const newTerms: string[] = [];
   const newRuns: string[] = [];
-  // A page of pulled notes is long work: it starts in a turn of its own.
-  const breathe = slicer(latest.size > FEW_NOTES);
-  for (const [id, note] of latest) {
-    await breathe();
-    const entry = indexEntry(note);
+  for (const [id, entry] of entries) {
     const rowid = rowids.get(id)!;
-    const tokens = new Set(entry.terms);
-    for (const run of entry.runs) tokens.add(run);
-    termRows.push([rowid, ftsText([...tokens].join(' '))]);
-    gramRows.push([rowid, ftsText(entry.grams.join(' '))]);
+    termRows.push([rowid, entry.tokens]);
+    gramRows.push([rowid, entry.grams]);
     for (const term of entry.terms) if (vocabulary.add(term)) newTerms.push(term);
     for (const run of entry.runs) if (runVocabulary.add(run)) newRuns.push(run);
   }
@@ -369,6 +411,30 @@ export async function indexNotes(database: SqlDatabase, notes: readonly Note[]):
       part,
     );
   }
+}
+
+/** Reads what memory holds of the index (vocabularies, ids), in slices, where it is not read yet. */
+async function loadIndexCaches(database: SqlDatabase, breathe: Breathe = slicer()): Promise<void> {
+  await vocabularyOf(database, breathe);
+  await runsOf(database, breathe);
+  await idsOf(database, breathe);
+}
+
+/**
+ * Puts the notes into the index, replacing what it held for them. Each note must carry its
+ * document; a later copy of a note in the list wins. Call it inside the transaction that
+ * writes the notes' rows; on a failed transaction call `forgetSearchIndexCache`.
+ */
+export async function indexNotes(database: SqlDatabase, notes: readonly Note[]): Promise<void> {
+  if (notes.length === 0) return;
+  const latest = new Map<string, Note>();
+  for (const note of notes) latest.set(note.id, note);
+  await withStoredDocuments(database, latest);
+  // A page of pulled notes is long work: it starts in a turn of its own.
+  const breathe = slicer(latest.size > FEW_NOTES);
+  await loadIndexCaches(database, breathe);
+  const entries = await prepareEntries(latest, breathe);
+  await writeEntries(database, latest, entries);
 }
 
 /** Takes the notes out of the index. Call it inside the transaction that deletes their rows. */
@@ -409,6 +475,7 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
   state.runs = new TermVocabulary();
   state.ids = [];
   state.order = new ListOrder(state.ids);
+  state.complete = true;
 }
 
 /**
@@ -418,6 +485,7 @@ export async function clearSearchIndex(database: SqlDatabase): Promise<void> {
  */
 export async function deferNotes(database: SqlDatabase, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
+  stateOf(database).complete = false;
   const list = JSON.stringify([...new Set(ids)]);
   const known = await database.getAllAsync<{ rowid: number }>(
     'SELECT rowid FROM note_search_ids WHERE id IN (SELECT value FROM json_each(?))',
@@ -464,12 +532,15 @@ const BUILD_ROWS = 100;
  * step's, in one transaction. Returns true while notes remain.
  */
 export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_ROWS): Promise<boolean> {
+  const state = stateOf(database);
+  if (state.complete) return false;
   const built = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [COMPLETE]);
   if (built !== null) return indexPendingStep(database, rows);
   const mark = await database.getFirstAsync<{ value: string }>('SELECT value FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
   const after = mark ? Number(mark.value) : Number.MIN_SAFE_INTEGER;
-  const stored = await storedNotes(database, 'rowid > ? ORDER BY rowid LIMIT ?', [after, rows]);
-  await indexInTransaction(database, stored.notes, async () => {
+  const breathe = slicer();
+  const stored = await storedNotes(database, 'rowid > ? ORDER BY rowid LIMIT ?', [after, rows], breathe);
+  await indexInTransaction(database, stored.notes, breathe, async () => {
     if (stored.rows < rows) {
       await database.runAsync('DELETE FROM note_search_state WHERE key = ?', [BUILT_UP_TO]);
       await database.runAsync('INSERT OR REPLACE INTO note_search_state (key, value) VALUES (?, ?)', [COMPLETE, '1']);
@@ -486,10 +557,14 @@ export async function buildSearchIndexStep(database: SqlDatabase, rows = BUILD_R
 /** One step of indexing the notes queued by `deferNotes`. Returns true while notes remain queued. */
 async function indexPendingStep(database: SqlDatabase, rows: number): Promise<boolean> {
   const queued = await database.getAllAsync<{ id: string }>('SELECT id FROM note_search_pending LIMIT ?', [rows]);
-  if (queued.length === 0) return false;
+  if (queued.length === 0) {
+    stateOf(database).complete = true;
+    return false;
+  }
   const ids = JSON.stringify(queued.map((row) => row.id));
-  const stored = await storedNotes(database, 'id IN (SELECT value FROM json_each(?))', [ids]);
-  await indexInTransaction(database, stored.notes, () =>
+  const breathe = slicer();
+  const stored = await storedNotes(database, 'id IN (SELECT value FROM json_each(?))', [ids], breathe);
+  await indexInTransaction(database, stored.notes, breathe, () =>
     database.runAsync('DELETE FROM note_search_pending WHERE id IN (SELECT value FROM json_each(?))', [ids]).then(() => undefined),
   );
   return queued.length === rows;
@@ -500,12 +575,12 @@ async function storedNotes(
   database: SqlDatabase,
   where: string,
   params: (string | number)[],
+  breathe: Breathe,
 ): Promise<{ notes: Note[]; rows: number; lastRowid: number | undefined }> {
   const columns = await database.getAllAsync<{ name: string }>('PRAGMA table_info(notes)', []);
   const withDoc = columns.some((column) => column.name === 'doc');
   const stored = await database.getAllAsync<StoredNoteRow>(`SELECT rowid, json${withDoc ? ', doc' : ''} FROM notes WHERE ${where}`, params);
   const notes: Note[] = [];
-  const breathe = slicer();
   for (const row of stored) {
     await breathe();
     const note = noteFromRow(row);
@@ -514,12 +589,24 @@ async function storedNotes(
   return { notes, rows: stored.length, lastRowid: stored.at(-1)?.rowid };
 }
 
-/** Indexes the notes and records the step's progress in one transaction of its own. */
-async function indexInTransaction(database: SqlDatabase, notes: Note[], progress: () => Promise<void>): Promise<void> {
+/**
+ * Indexes the notes and records the step's progress in one transaction of its own. The rows
+ * are made before it begins, in slices; the transaction runs only the writes, so that it is
+ * never open across a timer turn (another connection would find the database locked
+ * meanwhile). Called within the connection's turn, so no write of this connection comes
+ * between the notes' read and the transaction.
+ */
+async function indexInTransaction(database: SqlDatabase, notes: Note[], breathe: Breathe, progress: () => Promise<void>): Promise<void> {
+  const latest = new Map<string, Note>();
+  for (const note of notes) latest.set(note.id, note);
   try {
+    await loadIndexCaches(database, breathe);
+    const entries = await prepareEntries(latest, breathe);
     await database.withTransactionAsync(async () => {
-      await indexNotes(database, notes);
+      // A write first: the transaction waits for the write lock before it reads anything, so
+      // that a write of another connection meanwhile cannot leave it reading an older state.
       await progress();
+      if (latest.size > 0) await writeEntries(database, latest, entries);
     });
   } catch (error) {
     forgetSearchIndexCache(database);
@@ -614,5 +701,24 @@ export async function queryIndexInOrder(database: SqlDatabase, query: string): P
     if (marks[rowid] === 1) ids[found++] = byRowid[rowid]!;
   }
   ids.length = found;
+  return ids;
+}
+
+/**
+ * The ids of the archived notes (not marked for deletion) that match the query, in no
+ * particular order: the archive's search, without the workspace's matches. Every archived
+ * note when the query holds no word. The index must be complete.
+ */
+export async function queryIndexArchived(database: SqlDatabase, query: string): Promise<string[]> {
+  const plan = planQuery(query, await vocabularyOf(database), await runsOf(database));
+  if (plan.kind === 'none') return [];
+  const order = await orderOf(database);
+  const byRowid = await idsOf(database);
+  const text = await matchedRowids(database, plan);
+  const ids: string[] = [];
+  if (text === null) return ids;
+  forEachRowid(text, (rowid) => {
+    if (order.archived(rowid)) ids.push(byRowid[rowid]!);
+  });
   return ids;
 }

@@ -18,8 +18,8 @@ export interface OrderedRecord {
   pending?: unknown;
 }
 
-/** Hands the thread back when a slice is used up. */
-export type Breathe = () => Promise<void>;
+/** Hands the thread back when a slice is used up, or would be by work of `ahead` milliseconds more. */
+export type Breathe = (ahead?: number) => Promise<void>;
 
 /** Rowids sorted at once without a look at the clock. */
 const RUN = 1024;
@@ -27,6 +27,8 @@ const RUN = 1024;
 export class ListOrder {
   /** 0: not listed; else the rank (1 pinned, 2 other). */
   private rank = new Uint8Array(1024);
+  /** 1 where the rowid's note is archived (and not marked for deletion): the archive's notes. */
+  private shelved = new Uint8Array(1024);
   private small = new Float64Array(1024);
   private readonly big = new Map<number, bigint>();
   private order: Int32Array | null = null;
@@ -38,12 +40,13 @@ export class ListOrder {
   /** Sets the rowid's note (an unlisted one leaves the order). */
   set(rowid: number, record: OrderedRecord): void {
     const listed = !record.archived && record.pending !== 'delete';
-    this.setKey(rowid, listed, record.pinned, record.sibling_order);
+    this.setKey(rowid, listed, record.pinned, record.sibling_order, !!record.archived && record.pending !== 'delete');
   }
 
-  /** Sets the rowid's key from the record's fields. */
-  setKey(rowid: number, listed: boolean, pinned: unknown, siblingOrder: unknown): void {
+  /** Sets the rowid's key from the record's fields, and whether the archive holds it. */
+  setKey(rowid: number, listed: boolean, pinned: unknown, siblingOrder: unknown, archived = false): void {
     this.reserve(rowid);
+    this.shelved[rowid] = archived ? 1 : 0;
     if (listed) {
       const key = noteOrderKey(pinned, siblingOrder);
       this.rank[rowid] = key.rank;
@@ -60,6 +63,7 @@ export class ListOrder {
   remove(rowid: number): void {
     if (rowid >= this.rank.length) return;
     this.rank[rowid] = 0;
+    this.shelved[rowid] = 0;
     this.big.delete(rowid);
     if (this.order) this.changed.add(rowid);
   }
@@ -67,6 +71,11 @@ export class ListOrder {
   /** Whether the rowid's note is listed. */
   listed(rowid: number): boolean {
     return rowid < this.rank.length && this.rank[rowid] !== 0;
+  }
+
+  /** Whether the rowid's note is in the archive (archived, not marked for deletion). */
+  archived(rowid: number): boolean {
+    return rowid < this.shelved.length && this.shelved[rowid] !== 0;
   }
 
   /** The listed rowids in list order. The array is the order's own: read it before the next change. */
@@ -146,8 +155,11 @@ export class ListOrder {
     rank.set(this.rank);
     const small = new Float64Array(size);
     small.set(this.small);
+    const shelved = new Uint8Array(size);
+    shelved.set(this.shelved);
     this.rank = rank;
     this.small = small;
+    this.shelved = shelved;
   }
 }
 

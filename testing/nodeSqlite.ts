@@ -68,12 +68,17 @@ export function tempDirectory(prefix = 'vantaquill-db-'): { dir: string; remove:
 
 /**
  * An opener that puts each database file into `dir` and remembers every connection it
- * made, so a test can close them all.
+ * made, so a test can close them all. With `VANTAQUILL_SQLITE=thread` in the environment its
+ * connections run SQLite in a thread of their own (testing/threadedSqlite.ts), so that a
+ * suite can be run over that driver too; those connections have no `raw` handle.
  */
 export function nodeSqliteOpener(dir: string): DatabaseOpener & { connections: NodeSqliteDatabase[] } {
   const connections: NodeSqliteDatabase[] = [];
+  const threaded = process.env.VANTAQUILL_SQLITE === 'thread';
   const open = async (name: string) => {
-    const connection = new NodeSqliteDatabase(path.join(dir, name));
+    const file = path.join(dir, name);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const connection = threaded ? (new (require('./threadedSqlite').ThreadedSqliteDatabase)(file) as NodeSqliteDatabase) : new NodeSqliteDatabase(file);
     connections.push(connection);
     return connection;
   };

@@ -67,6 +67,8 @@ export interface WorkspaceStore {
   searchNoteIds?(query: string): Promise<readonly string[]>;
   /** The ids of the listed notes a search keeps, in the list's order; undefined where there is no index. */
   searchListedNoteIds?(query: string): Promise<readonly string[] | undefined>;
+  /** The ids of the archived notes a search keeps, each once; undefined where there is no index. */
+  searchArchivedNoteIds?(query: string): Promise<readonly string[] | undefined>;
   /** Whether a search now waits for the index to be built. */
   searchIndexBuilding?(): Promise<boolean>;
   /** A position in the store's log of note changes (absent: the notes are listed at every revision). */

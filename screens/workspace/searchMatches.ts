@@ -4,7 +4,8 @@
 //
 // Where the index can give them, the workspace's results come as the ids of the listed notes
 // in the list's order, so that the screen makes the rows it draws and no others; elsewhere
-// (the archive, a store without an index) as the matching records, for the rows to sort.
+// (the archive, a store without an index) as the matching records, for the rows to sort; the
+// archive's from the index are its own notes only.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 
@@ -16,6 +17,8 @@ export interface SearchingStore {
   searchNoteIds?(query: string): Promise<readonly string[]>;
   /** The ids of the listed notes the query keeps, in the list's order; undefined without an index. */
   searchListedNoteIds?(query: string): Promise<readonly string[] | undefined>;
+  /** The ids of the archived notes the query keeps, each once; undefined without an index. */
+  searchArchivedNoteIds?(query: string): Promise<readonly string[] | undefined>;
   /** Whether a search now waits for the index to be built. */
   searchIndexBuilding?(): Promise<boolean>;
   get(id: string): Note | undefined;
@@ -53,6 +56,9 @@ export function useSearchAnswer(
     const ask = async () => {
       const listed = !archive && store.searchListedNoteIds ? await store.searchListedNoteIds(query) : undefined;
       if (listed) return { query, archive, listed };
+      // The archive's matches only: the workspace's would be looked up and dropped.
+      const archived = archive && store.searchArchivedNoteIds ? await store.searchArchivedNoteIds(query) : undefined;
+      if (archived) return { query, archive, ids: archived };
       if (!store.searchNoteIds) throw new Error('no search');
       return { query, archive, ids: await store.searchNoteIds(query) };
     };
