@@ -258,10 +258,12 @@ withBalancer('three server processes behind nginx', () => {
     const KILL_AT = 8;
     const victim = balanced.processes[1];
     const failedRounds: number[] = [];
-    // Beside the devices, writers that create notes without pause, so that the kill finds
-    // requests in flight on the process; a create whose answer did not come is sent again
-    // with the same id and content, as the app does, until it is answered.
-    let loading = true;
+    // Beside the devices, writers that create notes without pause from the round of the kill
+    // until just after it, so that the kill finds requests in flight on the process; a create
+    // whose answer did not come is sent again with the same id and content, as the app does,
+    // until it is answered. They run only around the kill: beyond it their notes would only
+    // lengthen every later pull (the faster the servers, the more of them).
+    let loading = false;
     const created = new Map<string, string>();
     const unanswerable: string[] = [];
     let unanswered = 0;
@@ -292,7 +294,7 @@ withBalancer('three server processes behind nginx', () => {
         }
       }
     };
-    const writers = Array.from({ length: 6 }, (_, i) => writer(i));
+    let writers: Promise<void>[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       await Promise.all(
         devices.map(async (device, index) => {
@@ -303,12 +305,19 @@ withBalancer('three server processes behind nginx', () => {
         }),
       );
       const syncs = devices.map((device) => device.store.sync());
-      // The kill lands while both devices' pushes and pulls are under way.
-      if (round === KILL_AT) setTimeout(() => void victim.kill(), 5);
+      // The kill lands while both devices' pushes and pulls and the writers' creates are under way.
+      let kill: Promise<unknown> | undefined;
+      if (round === KILL_AT) {
+        loading = true;
+        writers = Array.from({ length: 6 }, (_, i) => writer(i));
+        kill = new Promise((resolve) => setTimeout(() => resolve(victim.kill()), 5));
+      }
       await Promise.all(syncs);
-      // The writers have had requests in flight through the kill; beyond that their notes only
-      // lengthen every later pull (the faster the servers, the more of them).
-      if (round === KILL_AT + 2) loading = false;
+      if (kill) {
+        await kill;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        loading = false;
+      }
       for (const [index, device] of devices.entries()) {
         if (device.store.getState().error) failedRounds.push(round);
         await record(device, index);
