@@ -33,25 +33,30 @@ function hasOwn(obj: object, key: string): boolean {
 const LINE_BREAK = '\n';
 const TEXT_ATTRS = ['alt', 'title', 'filename'] as const;
 
+/**
+ * Adds a node's readable pieces to `pieces` in document order: text nodes, picture captions
+ * and file names, with a line break after each block when `lineBreaks` is set.
+ */
+export function collectTextPieces(node: unknown, pieces: string[], lineBreaks = false): void {
+  if (!isObject(node)) return;
+  if (typeof node.text === 'string') pieces.push(node.text);
+  const attrs = node.attrs;
+  if (isObject(attrs)) {
+    for (const name of TEXT_ATTRS) {
+      const value = attrs[name];
+      if (typeof value === 'string' && value.length > 0) pieces.push(value);
+    }
+  }
+  if (Array.isArray(node.content)) {
+    for (const child of node.content) collectTextPieces(child, pieces, lineBreaks);
+    if (lineBreaks && node.type !== 'text') pieces.push(LINE_BREAK);
+  }
+}
+
 /** The readable text of a document: text nodes, picture captions and file names, one line per block. */
 export function extractPlaintext(doc: unknown): string {
   const pieces: string[] = [];
-  const walk = (node: unknown): void => {
-    if (!isObject(node)) return;
-    if (typeof node.text === 'string') pieces.push(node.text);
-    const attrs = node.attrs;
-    if (isObject(attrs)) {
-      for (const name of TEXT_ATTRS) {
-        const value = attrs[name];
-        if (typeof value === 'string' && value.length > 0) pieces.push(value);
-      }
-    }
-    if (Array.isArray(node.content)) {
-      for (const child of node.content) walk(child);
-      if (node.type !== 'text') pieces.push(LINE_BREAK);
-    }
-  };
-  walk(doc);
+  collectTextPieces(doc, pieces, true);
   return pieces
     .join(' ')
     .replace(/[ \t]+/g, ' ')

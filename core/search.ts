@@ -271,7 +271,8 @@ function pooled(ids: number[]): Int32Array {
   return view.sort();
 }
 
-function holdsAny(ids: Int32Array, wanted: number[]): boolean {
+/** Whether the sorted `ids` hold any of `wanted`. */
+export function holdsAny(ids: Int32Array, wanted: readonly number[]): boolean {
   for (const id of wanted) {
     let low = 0;
     let high = ids.length - 1;

@@ -17,26 +17,9 @@
 // Known terms are kept as one text (joined by line breaks) and turned into numbers later, a few
 // notes at a time (`settle`), or all at once by the search that needs them.
 
-import { extractPlaintext } from '../core/document';
-import { isWhiteSpace, JoinedTexts, queryWords } from '../core/search';
+import { collectTextPieces, extractPlaintext } from '../core/document';
+import { holdsAny, isWhiteSpace, JoinedTexts, queryWords } from '../core/search';
 import type { Note } from '../core/types';
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const TEXT_ATTRS = ['alt', 'title', 'filename'] as const;
-
-/** The pieces of text `extractPlaintext` joins, in its order. */
-function textPieces(node: unknown, pieces: string[]): void {
-  if (!isObject(node)) return;
-  if (typeof node.text === 'string') pieces.push(node.text);
-  const attrs = node.attrs;
-  if (isObject(attrs)) {
-    for (const name of TEXT_ATTRS) {
-      const value = attrs[name];
-      if (typeof value === 'string' && value.length > 0) pieces.push(value);
-    }
-  }
-  if (Array.isArray(node.content)) for (const child of node.content) textPieces(child, pieces);
-}
 
 /**
  * The distinct terms of a document's text (`extractPlaintext`), lower-cased, joined by line
@@ -47,7 +30,7 @@ function textPieces(node: unknown, pieces: string[]): void {
  */
 export function documentTerms(doc: unknown): string {
   const pieces: string[] = [];
-  textPieces(doc, pieces);
+  collectTextPieces(doc, pieces);
   if (pieces.some((piece) => piece.includes('\ufeff'))) return distinctTerms(extractPlaintext(doc).toLowerCase()).join('\n');
   beginTerms();
   for (const piece of pieces) addTerms(piece.toLowerCase());
@@ -77,21 +60,6 @@ const NO_TERMS = new Int32Array(0);
 const FEW_TERMS = 12;
 const WORDS_PER_SCAN = 32;
 const CHUNK = 1 << 16;
-
-function holdsAny(ids: Int32Array, wanted: readonly number[]): boolean {
-  for (const id of wanted) {
-    let low = 0;
-    let high = ids.length - 1;
-    while (low <= high) {
-      const mid = (low + high) >> 1;
-      const value = ids[mid];
-      if (value === id) return true;
-      if (value < id) low = mid + 1;
-      else high = mid - 1;
-    }
-  }
-  return false;
-}
 
 export class NoteTexts {
   private readonly entries = new Map<string, Entry>();
